@@ -1,0 +1,64 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import AccessTime from '@mui/icons-material/AccessTime';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import DoneAll from '@mui/icons-material/DoneAll';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import MoneyOff from '@mui/icons-material/MoneyOff';
+import Payment from '@mui/icons-material/Payment';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export interface StatusBadgeProps {
+  readonly status: string;
+  /** Replaces the status word's own label. */
+  readonly label?: string | null;
+}
+
+interface _StatusConfig {
+  readonly color: string;
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+}
+
+const _known: ReadonlyArray<readonly [string, _StatusConfig]> = [
+  ['pending', { color: '#FF9800', icon: AccessTime, label: 'Pending Approval' }],
+  ['approved', { color: '#4CAF50', icon: CheckCircle, label: 'Ready to Confirm' }],
+  ['completed', { color: '#2196F3', icon: DoneAll, label: 'Completed' }],
+  ['paid', { color: '#4CAF50', icon: Payment, label: 'Paid' }],
+  ['unpaid', { color: '#F44336', icon: MoneyOff, label: 'Unpaid' }],
+];
+
+function _getStatusConfig(status: string): _StatusConfig {
+  const word = status.toLowerCase();
+  const row = _known.find(([known]) => known === word);
+  if (row) return row[1];
+  return { color: '#9E9E9E', icon: HelpOutlineOutlined, label: status.toUpperCase() };
+}
+
+/** A coloured pill naming where a checkout (or a bill) stands. */
+export function StatusBadge({ status, label }: StatusBadgeProps) {
+  const config = _getStatusConfig(status);
+  const Icon = config.icon;
+  return (
+    <Box
+      component="span"
+      data-testid="status-badge"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        flexShrink: 0,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        backgroundColor: config.color,
+        color: '#FFFFFF',
+      }}
+    >
+      <Icon sx={{ fontSize: 14, color: '#FFFFFF' }} />
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.2, color: '#FFFFFF' }}>
+        {label ?? config.label}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,101 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import Check from '@mui/icons-material/Check';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Receipt from '@mui/icons-material/Receipt';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+export interface WorkflowIndicatorProps {
+  readonly isApproved: boolean;
+  readonly isFullyConfirmed: boolean;
+}
+
+const green = '#4CAF50';
+const orange = '#FF9800';
+const grey = '#9E9E9E';
+const grey300 = '#E0E0E0';
+const circleSize = 40;
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+function _buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: boolean, label: string) {
+  const color = isCompleted ? green : isActive ? orange : grey;
+  const Icon = isCompleted ? Check : icon;
+  return (
+    <Box
+      component="li"
+      data-testid={`workflow-step-${label}`}
+      data-state={isCompleted ? 'completed' : isActive ? 'active' : 'inactive'}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0, minWidth: 64 }}
+    >
+      <Box
+        sx={{
+          width: circleSize,
+          height: circleSize,
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          border: `2px solid ${color}`,
+          backgroundColor: isCompleted ? green : '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: 22, color: isCompleted ? '#FFFFFF' : color }} />
+      </Box>
+      <Typography
+        component="span"
+        sx={{ mt: 0.5, fontSize: 12, color, fontWeight: isActive ? 700 : 400 }}
+      >
+        {label}
+      </Typography>
+      <Box component="span" sx={visuallyHidden}>
+        {isCompleted ? ' (done)' : isActive ? ' (current step)' : ' (not reached)'}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildConnector(isCompleted: boolean, key: string) {
+  return (
+    <Box
+      component="li"
+      aria-hidden="true"
+      key={key}
+      data-testid={key}
+      data-state={isCompleted ? 'completed' : 'inactive'}
+      sx={{
+        flex: 1,
+        height: 2,
+        // level with the centre of the circles, not with the labels
+        mt: `${circleSize / 2 - 1}px`,
+        alignSelf: 'flex-start',
+        backgroundColor: isCompleted ? green : grey300,
+      }}
+    />
+  );
+}
+
+/** Receipt, reception approval and pickup confirmation as three joined steps. */
+export function WorkflowIndicator({ isApproved, isFullyConfirmed }: WorkflowIndicatorProps) {
+  return (
+    <Box
+      component="ol"
+      aria-label="Checkout progress"
+      sx={{ display: 'flex', alignItems: 'flex-start', listStyle: 'none', m: 0, p: 0 }}
+    >
+      {_buildStep(Receipt, true, true, 'Receipt')}
+      {_buildConnector(true, 'workflow-line-1')}
+      {_buildStep(VerifiedUser, !isApproved, isApproved, 'Approved')}
+      {_buildConnector(isApproved, 'workflow-line-2')}
+      {_buildStep(CheckCircle, isApproved && !isFullyConfirmed, isFullyConfirmed, 'Confirmed')}
+    </Box>
+  );
+}
