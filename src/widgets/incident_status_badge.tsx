@@ -1,0 +1,72 @@
+import type { ComponentType } from 'react';
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import PendingOutlined from '@mui/icons-material/PendingOutlined';
+import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { BadgePill, type PillMetrics } from '@/widgets/badge_pill';
+
+interface _StatusConfig {
+  readonly icon: ComponentType<SvgIconProps>;
+  readonly color: string;
+}
+
+const _statusConfigs: ReadonlyMap<string, _StatusConfig> = new Map([
+  ['reported', { icon: ReportProblemOutlined, color: '#FFC107' }],
+  ['in_progress', { icon: PendingOutlined, color: '#2196F3' }],
+  ['in progress', { icon: PendingOutlined, color: '#2196F3' }],
+  ['resolved', { icon: CheckCircleOutlineOutlined, color: '#4CAF50' }],
+]);
+
+const _unknownStatus: _StatusConfig = { icon: HelpOutlineOutlined, color: '#9E9E9E' };
+
+const _compact: PillMetrics = {
+  backgroundOpacity: 0.1,
+  borderWidth: 0,
+  radius: 12,
+  paddingX: 8,
+  paddingY: 4,
+  iconSize: 14,
+  gap: 4,
+  fontSize: 12,
+  fontWeight: 600,
+};
+
+const _full: PillMetrics = {
+  backgroundOpacity: 0.15,
+  borderWidth: 0,
+  radius: 16,
+  paddingX: 12,
+  paddingY: 6,
+  iconSize: 18,
+  gap: 6,
+  fontSize: 14,
+  fontWeight: 700,
+};
+
+/** The text a status shows: only the first character is changed, never the rest. */
+export function statusDisplayText(status: string): string {
+  if (status.toLowerCase() === 'in_progress') return 'In Progress';
+  // An empty status has no first character to capitalise; the badge then shows its icon alone.
+  if (status === '') return '';
+  const first = String.fromCodePoint(status.codePointAt(0) ?? 0);
+  return first.toUpperCase() + status.slice(first.length);
+}
+
+interface IncidentStatusBadgeProps {
+  readonly status: string;
+  readonly compact: boolean;
+}
+
+export function IncidentStatusBadge({ status, compact }: IncidentStatusBadgeProps) {
+  const config = _statusConfigs.get(status.toLowerCase()) ?? _unknownStatus;
+  return (
+    <BadgePill
+      icon={config.icon}
+      color={config.color}
+      text={statusDisplayText(status)}
+      metrics={compact ? _compact : _full}
+      testId="incident-status-badge"
+    />
+  );
+}
