@@ -1,0 +1,537 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import mime from 'mime/lite';
+import { NavigationService } from '@/navigation_service';
+import { decodeJson, encodeJson, textForm } from '@/utils/json';
+import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from './secure_store';
+
+/** Connect and receive time-out of every request. */
+export const API_TIMEOUT_MS = 30_000;
+
+const LOG_MASK = '***';
+const MASKED_KEYS = new Set(['password', 'token']);
+const TOP_BORDER = '╔' + '═'.repeat(64);
+const BOTTOM_BORDER = '╚' + '═'.repeat(64);
+const PER_PAGE = 15;
+
+export type ApiErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+export interface ApiRequestInfo {
+  readonly method: string;
+  /** The full address: base, path and query. */
+  readonly url: string;
+}
+
+export interface ApiResponse {
+  readonly status: number;
+  readonly data: unknown;
+  readonly request: ApiRequestInfo;
+}
+
+const KIND_TEXT: Record<ApiErrorKind, string> = {
+  connectionTimeout: 'Connection timeout',
+  sendTimeout: 'Send timeout',
+  receiveTimeout: 'Receive timeout',
+  badCertificate: 'Bad certificate',
+  badResponse: 'Bad response',
+  cancel: 'Request cancelled',
+  connectionError: 'Connection error',
+  unknown: 'Unknown error',
+};
+
+/**
+ * The one failure type of the REST client. Its text names the kind and, for a bad
+ * response, the status code, e.g. "Bad response (status 404): Not found".
+ */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly kind: ApiErrorKind;
+  readonly request: ApiRequestInfo;
+  readonly status: number | null;
+  readonly data: unknown;
+
+  constructor(
+    kind: ApiErrorKind,
+    message: string,
+    request: ApiRequestInfo,
+    response: { status: number; data: unknown } | null = null,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.kind = kind;
+    this.request = request;
+    this.status = response?.status ?? null;
+    this.data = response?.data ?? null;
+  }
+
+  // Screens print the error as it is ("Login failed: " + error); keep that text clean.
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The configured server origin, '' meaning the page's own origin. */
+export function apiOrigin(): string {
+  const configured = import.meta.env.VITE_SERVER_ORIGIN as string | undefined;
+  return trimTrailingSlashes(configured ?? '');
+}
+
+function trimTrailingSlashes(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+type QueryValue = string | number;
+type Query = Record<string, QueryValue>;
+
+interface FormSpec {
+  readonly fields: ReadonlyArray<readonly [string, string]>;
+  readonly files: ReadonlyArray<readonly [string, File]>;
+}
+
+interface RequestSpec {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  readonly query?: Query;
+  readonly json?: Record<string, unknown>;
+  readonly form?: FormSpec;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isFormData(value: unknown): value is FormData {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.prototype.toString.call(value) === '[object FormData]'
+  );
+}
+
+/** Replaces secrets at any depth; everything else stays as it is. */
+function maskSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskSecrets);
+  if (!isPlainObject(value)) return value;
+  const masked: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    masked[key] = MASKED_KEYS.has(key.toLowerCase()) ? LOG_MASK : maskSecrets(entry);
+  }
+  return masked;
+}
+
+function maskHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const masked: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(headers)) {
+    masked[key] = key.toLowerCase() === 'authorization' ? LOG_MASK : value;
+  }
+  return masked;
+}
+
+function serializeQuery(params: unknown): string {
+  if (!isPlainObject(params)) return '';
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) search.append(key, String(value));
+  return search.toString();
+}
+
+function fullAddress(config: InternalAxiosRequestConfig): string {
+  const query = serializeQuery(config.params);
+  return `${config.baseURL ?? ''}${config.url ?? ''}${query === '' ? '' : `?${query}`}`;
+}
+
+function requestInfo(config: InternalAxiosRequestConfig | undefined): ApiRequestInfo {
+  if (config === undefined) return { method: 'UNKNOWN', url: '' };
+  return { method: (config.method ?? 'get').toUpperCase(), url: fullAddress(config) };
+}
+
+function isLoginRequest(config: InternalAxiosRequestConfig | undefined): boolean {
+  return config?.method?.toLowerCase() === 'post' && config.url === '/login';
+}
+
+function decodeBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  try {
+    return decodeJson(data);
+  } catch {
+    // Not JSON (an HTML error page, plain text): hand over the text itself.
+    return data;
+  }
+}
+
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+const CONNECTION_CODES = new Set([
+  AxiosError.ERR_NETWORK,
+  AxiosError.ECONNABORTED, // the browser dropped the request (navigation, network change)
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+function failureKind(error: AxiosError): ApiErrorKind {
+  if (error.response) return 'badResponse';
+  const code = error.code ?? '';
+  if (code === AxiosError.ERR_CANCELED) return 'cancel';
+  // With clarifyTimeoutError our own time-out is ETIMEDOUT. The browser does not
+  // tell a slow connect from a slow answer; a server that holds the request open
+  // without answering is the case that matters, so it counts as a receive time-out.
+  if (code === AxiosError.ETIMEDOUT) return 'receiveTimeout';
+  if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
+  if (CONNECTION_CODES.has(code)) return 'connectionError';
+  return 'unknown';
+}
+
+function serverMessage(data: unknown): string | null {
+  if (isPlainObject(data) && typeof data.message === 'string' && data.message.trim() !== '') {
+    return data.message;
+  }
+  return null;
+}
+
+function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (!axios.isAxiosError(error)) {
+    const detail = error instanceof Error ? error.message : String(error);
+    return new ApiError('unknown', `${KIND_TEXT.unknown}: ${detail}`, requestInfo(undefined), null, {
+      cause: error,
+    });
+  }
+  const request = requestInfo(error.config);
+  const kind = failureKind(error);
+  const response = error.response;
+  if (kind === 'badResponse' && response) {
+    const reason = serverMessage(response.data) ?? (response.statusText || null);
+    const message = `${KIND_TEXT.badResponse} (status ${response.status})${reason ? `: ${reason}` : ''}`;
+    return new ApiError(kind, message, request, { status: response.status, data: response.data }, {
+      cause: error,
+    });
+  }
+  const detail = error.message ? `: ${error.message}` : '';
+  return new ApiError(kind, `${KIND_TEXT[kind]}${detail}`, request, null, { cause: error });
+}
+
+function formCounts(form: FormData): { fields: number; files: number } {
+  let fields = 0;
+  let files = 0;
+  for (const [, value] of form.entries()) {
+    if (typeof value === 'string') fields++;
+    else files++;
+  }
+  return { fields, files };
+}
+
+function log(lines: readonly string[]): void {
+  lines.forEach((line, index) => {
+    const first = index === 0 ? '\n' : '';
+    const last = index === lines.length - 1 ? '\n' : '';
+    console.log(`${first}${line}${last}`);
+  });
+}
+
+/** The one gateway to the REST server. */
+export class ApiService {
+  private readonly _client: AxiosInstance;
+
+  constructor(options?: { origin?: string; timeoutMs?: number }) {
+    const origin = trimTrailingSlashes(options?.origin ?? apiOrigin());
+    const pageOrigin = typeof location === 'undefined' ? '' : location.origin;
+    this._client = axios.create({
+      baseURL: `${origin === '' ? pageOrigin : origin}/api`,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      timeout: options?.timeoutMs ?? API_TIMEOUT_MS,
+      transitional: { clarifyTimeoutError: true },
+      responseType: 'text',
+      validateStatus: (status) => status >= 200 && status <= 299,
+      paramsSerializer: { serialize: serializeQuery },
+      transformRequest: [
+        (data: unknown) => (data === undefined || isFormData(data) ? data : encodeJson(data)),
+      ],
+      transformResponse: [decodeBody],
+    });
+    this._client.interceptors.request.use(async (config) => {
+      try {
+        const token = await this._getAuthToken();
+        if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+      } catch (error) {
+        throw AxiosError.from(error, undefined, config);
+      }
+      this._logRequest(config);
+      return config;
+    });
+    this._client.interceptors.response.use(
+      (response) => {
+        this._logResponse(response);
+        return response;
+      },
+      async (error: unknown) => {
+        const apiError = toApiError(error);
+        this._logError(apiError);
+        // A refused login is no session to end: the login screen shows the failure
+        // and keeps what the user typed.
+        const config = axios.isAxiosError(error) ? error.config : undefined;
+        if (apiError.status === 401 && !isLoginRequest(config)) await this._handleUnauthorized();
+        throw apiError;
+      },
+    );
+  }
+
+  /** The time-out in milliseconds applied to every request. */
+  get timeoutMs(): number {
+    return this._client.defaults.timeout ?? 0;
+  }
+
+  async saveAuthToken(token: string): Promise<void> {
+    await writeSecret(AUTH_TOKEN_KEY, token);
+  }
+
+  async clearAuthToken(): Promise<void> {
+    await deleteSecret(AUTH_TOKEN_KEY);
+  }
+
+  // ---- operations -------------------------------------------------------------
+
+  login(email: string, password: string): Promise<ApiResponse> {
+    return this._send({ method: 'POST', path: '/login', json: { email, password } });
+  }
+
+  logout(): Promise<ApiResponse> {
+    return this._send({ method: 'POST', path: '/logout' });
+  }
+
+  getVehicleList(search?: string | null): Promise<ApiResponse> {
+    const query: Query = {};
+    if (search) query.search = search;
+    query.page = 1;
+    query.per_page = PER_PAGE;
+    return this._send({ method: 'GET', path: '/supervisor/vehicle-entries', query });
+  }
+
+  getVehicleDetails(vehicleEntryId: number): Promise<ApiResponse> {
+    return this._send({ method: 'GET', path: `/supervisor/vehicle-entries/${vehicleEntryId}` });
+  }
+
+  markPlacementAsPlaced(placementId: number, photo: File): Promise<ApiResponse> {
+    return this._send({
+      method: 'POST',
+      path: `/supervisor/placements/${placementId}/mark-placed`,
+      form: { fields: [], files: [['photo', photo]] },
+    });
+  }
+
+  scanQRCode(qrData: string): Promise<ApiResponse> {
+    return this._send({ method: 'POST', path: '/supervisor/scan-qr', json: { qr_data: qrData } });
+  }
+
+  getCheckouts(search: string | null | undefined, status: string): Promise<ApiResponse> {
+    const query: Query = {};
+    if (status) query.status = status;
+    if (search) query.search = search;
+    query.page = 1;
+    query.per_page = PER_PAGE;
+    return this._send({ method: 'GET', path: '/supervisor/checkouts', query });
+  }
+
+  getCheckoutDetails(checkoutId: number): Promise<ApiResponse> {
+    return this._send({ method: 'GET', path: `/supervisor/checkouts/${checkoutId}` });
+  }
+
+  confirmCheckoutItem(checkoutItemId: number, photo: File): Promise<ApiResponse> {
+    return this._send({
+      method: 'POST',
+      path: `/supervisor/checkout-items/${checkoutItemId}/confirm`,
+      form: { fields: [], files: [['photo', photo]] },
+    });
+  }
+
+  getIncidents(page: number, priority?: string | null, status?: string | null): Promise<ApiResponse> {
+    const query: Query = {};
+    if (status) query.status = status;
+    if (priority) query.priority = priority;
+    query.page = page;
+    query.per_page = PER_PAGE;
+    return this._send({ method: 'GET', path: '/incidents', query });
+  }
+
+  getIncidentDetails(incidentId: number): Promise<ApiResponse> {
+    return this._send({ method: 'GET', path: `/incidents/${incidentId}` });
+  }
+
+  createIncident(
+    title: string,
+    description: string,
+    priority: string,
+    attachments?: readonly File[] | null,
+  ): Promise<ApiResponse> {
+    return this._send({
+      method: 'POST',
+      path: '/incidents',
+      form: {
+        fields: [
+          ['title', title],
+          ['description', description],
+          ['priority', priority],
+        ],
+        files: (attachments ?? []).map((file) => ['attachments[]', file] as const),
+      },
+    });
+  }
+
+  updateIncidentStatus(
+    incidentId: number,
+    status: string,
+    assignedTo?: number | null,
+    resolutionNotes?: string | null,
+    resolutionAttachments?: readonly File[] | null,
+  ): Promise<ApiResponse> {
+    const fields: Array<readonly [string, string]> = [['status', status]];
+    if (assignedTo !== null && assignedTo !== undefined) fields.push(['assigned_to', String(assignedTo)]);
+    if (resolutionNotes) fields.push(['resolution_notes', resolutionNotes]);
+    return this._send({
+      method: 'POST',
+      path: `/incidents/${incidentId}/update-status`,
+      form: {
+        fields,
+        files: (resolutionAttachments ?? []).map((file) => ['resolution_attachments[]', file] as const),
+      },
+    });
+  }
+
+  // ---- pipeline ----------------------------------------------------------------
+
+  private async _send(spec: RequestSpec): Promise<ApiResponse> {
+    const headers = new AxiosHeaders();
+    let data: unknown;
+    if (spec.form) {
+      data = await this._buildForm(spec);
+      headers.setContentType('multipart/form-data');
+    } else {
+      data = spec.json;
+    }
+    try {
+      const response = await this._client.request<unknown>({
+        method: spec.method,
+        url: spec.path,
+        params: spec.query,
+        data,
+        headers,
+      });
+      return { status: response.status, data: response.data, request: requestInfo(response.config) };
+    } catch (error) {
+      throw toApiError(error);
+    }
+  }
+
+  /** Reads every file first, so that an unreadable one fails before anything is sent. */
+  private async _buildForm(spec: RequestSpec): Promise<FormData> {
+    const form = spec.form;
+    const files = await Promise.all(
+      (form?.files ?? []).map(async ([name, file]) => {
+        try {
+          return { name, fileName: file.name, bytes: await file.arrayBuffer() };
+        } catch (error) {
+          const detail = error instanceof Error ? error.message : String(error);
+          throw new ApiError(
+            'unknown',
+            `${KIND_TEXT.unknown}: cannot read file "${file.name}": ${detail}`,
+            { method: spec.method, url: this._addressOf(spec) },
+            null,
+            { cause: error },
+          );
+        }
+      }),
+    );
+    const body = new FormData();
+    for (const [name, value] of form?.fields ?? []) body.append(name, value);
+    for (const { name, fileName, bytes } of files) {
+      const type = mime.getType(fileName) ?? 'application/octet-stream';
+      body.append(name, new Blob([bytes], { type }), fileName);
+    }
+    return body;
+  }
+
+  private _addressOf(spec: RequestSpec): string {
+    const query = serializeQuery(spec.query);
+    return `${this._client.defaults.baseURL ?? ''}${spec.path}${query === '' ? '' : `?${query}`}`;
+  }
+
+  private async _getAuthToken(): Promise<string | null> {
+    return readSecret(AUTH_TOKEN_KEY);
+  }
+
+  private async _handleUnauthorized(): Promise<void> {
+    console.log('\n🚨 401 Unauthorized - Logging out user');
+    await this.clearAuthToken();
+    if (NavigationService.navigatorKey.current != null) {
+      await NavigationService.resetTo('/login');
+    }
+  }
+
+  private _logRequest(config: InternalAxiosRequestConfig): void {
+    const lines = [TOP_BORDER, '║ 📤 API REQUEST', `║ ${requestInfo(config).method} ${fullAddress(config)}`];
+    lines.push(`║ Headers: ${textForm(maskHeaders(config.headers.toJSON()))}`);
+    if (isPlainObject(config.params) && Object.keys(config.params).length > 0) {
+      lines.push(`║ Query Parameters: ${textForm(config.params)}`);
+    }
+    if (isFormData(config.data)) {
+      const { fields, files } = formCounts(config.data);
+      lines.push(`║ Body: FormData (${fields} fields, ${files} files)`);
+    } else if (config.data !== undefined && config.data !== null) {
+      lines.push(`║ Body: ${textForm(maskSecrets(config.data))}`);
+    }
+    lines.push(BOTTOM_BORDER);
+    log(lines);
+  }
+
+  private _logResponse(response: AxiosResponse): void {
+    const request = requestInfo(response.config);
+    log([
+      TOP_BORDER,
+      '║ ✅ API RESPONSE',
+      `║ ${request.method} ${request.url}`,
+      `║ Status Code: ${response.status}`,
+      `║ Response: ${textForm(maskSecrets(response.data))}`,
+      BOTTOM_BORDER,
+    ]);
+  }
+
+  private _logError(error: ApiError): void {
+    const lines = [
+      TOP_BORDER,
+      '║ ❌ API ERROR',
+      `║ ${error.request.method} ${error.request.url}`,
+      `║ Error Type: ${error.kind}`,
+      `║ Error Message: ${error.message || 'null'}`,
+    ];
+    if (error.status !== null) {
+      lines.push(`║ Status Code: ${error.status}`, `║ Response: ${textForm(maskSecrets(error.data))}`);
+    }
+    lines.push(BOTTOM_BORDER);
+    log(lines);
+  }
+}
