@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
+import useForkRef from '@mui/material/utils/useForkRef';
 import { useRef, useState, type ReactNode, type Ref, type TouchEvent, type UIEvent } from 'react';
 
 export interface PullToRefreshProps {
@@ -26,11 +27,7 @@ export function PullToRefresh({ onRefresh, scrollRef, onScroll, sx, children }: 
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
-  const setContainer = (node: HTMLDivElement | null) => {
-    container.current = node;
-    if (typeof scrollRef === 'function') scrollRef(node);
-    else if (scrollRef) scrollRef.current = node;
-  };
+  const setContainer = useForkRef(container, scrollRef);
 
   const onTouchStart = (event: TouchEvent<HTMLDivElement>) => {
     const touch = event.touches[0];
