@@ -1,0 +1,134 @@
+import { pickFile } from './file_picker';
+import type { StampFix } from './geotag_stamp';
+import type { LocationData, LocationService } from './location_service';
+import { RasterRunner } from './raster_runner';
+
+export const DEFAULT_MAX_VIDEO_DURATION_MS = 30_000;
+const COMPRESS_ATTEMPTS = 5;
+const BYTES_PER_MB = 1048576.0;
+
+export interface ImageServiceOptions {
+  /** Longest in-app recording; it stops by itself then. */
+  readonly maxVideoDurationMs?: number;
+}
+
+/** The error's own text: DOM errors keep their name, which says what went wrong. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
+async function failingWith<T>(prefix: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw new Error(prefix + errorText(error), { cause: error });
+  }
+}
+
+function stampFix(location: LocationData | null): StampFix | null {
+  if (location === null) return null;
+  const { latitude, longitude, accuracy, timestamp } = location;
+  return { latitude, longitude, accuracy, epochMicroseconds: timestamp.epochMicroseconds };
+}
+
+/**
+ * Photos and videos for the screens: camera and gallery photos come back
+ * stamped with the position and time; photos are compressed before upload.
+ * A null result means the user cancelled.
+ */
+export class ImageService {
+  private readonly _maxVideoDurationMs: number;
+  private readonly _raster = new RasterRunner();
+
+  constructor(
+    private readonly _locationService: LocationService,
+    options: ImageServiceOptions = {},
+  ) {
+    this._maxVideoDurationMs = options.maxVideoDurationMs ?? DEFAULT_MAX_VIDEO_DURATION_MS;
+  }
+
+  pickFromGallery(): Promise<File | null> {
+    return failingWith('Failed to pick image: ', async () => {
+      return this._stampPicked(await pickFile('image/*'));
+    });
+  }
+
+  captureFromCamera(): Promise<File | null> {
+    return failingWith('Failed to capture image: ', async () => {
+      return this._stampPicked(await this._openCamera('photo'));
+    });
+  }
+
+  /** A reduced JPEG copy for upload, or null when the compressor gives nothing. */
+  compressImage(file: File): Promise<File | null> {
+    return failingWith('Failed to compress image: ', async () => {
+      let lastError: unknown;
+      for (let attempt = 0; attempt < COMPRESS_ATTEMPTS; attempt++) {
+        try {
+          const blob = await this._raster.run({ kind: 'compress', file });
+          if (blob === null) return null;
+          return new File([blob], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
+        } catch (error) {
+          lastError = error;
+        }
+      }
+      throw lastError;
+    });
+  }
+
+  pickVideoFromGallery(): Promise<File | null> {
+    return failingWith('Failed to pick video: ', async () => {
+      return pickFile('video/*');
+    });
+  }
+
+  recordVideo(): Promise<File | null> {
+    return failingWith('Failed to record video: ', () => this._openCamera('video'));
+  }
+
+  getVideoSizeInMB(file: File): Promise<number> {
+    return failingWith('Failed to get video size: ', async () => {
+      // A file that vanished or changed since it was picked fails to read.
+      await file.slice(0, 1).arrayBuffer();
+      return file.size / BYTES_PER_MB;
+    });
+  }
+
+  /**
+   * The photo with the position and time drawn into its bottom-right corner,
+   * as a new "<uuid>_geotagged.jpg"; the given file itself when it cannot be
+   * stamped. Never fails.
+   */
+  async _stampGeotag(file: File, location: LocationData | null): Promise<File> {
+    try {
+      const blob = await this._raster.run({ kind: 'stamp', file, fix: stampFix(location) });
+      if (blob === null) return file;
+      return new File([blob], `${crypto.randomUUID()}_geotagged.jpg`, { type: 'image/jpeg' });
+    } catch {
+      return file;
+    }
+  }
+
+  private async _stampPicked(file: File | null): Promise<File | null> {
+    if (file === null) return null;
+    const location = await this._locationService.getCurrentPosition();
+    return this._stampGeotag(file, location);
+  }
+
+  private async _openCamera(mode: 'photo' | 'video'): Promise<File | null> {
+    // The camera view and its UI kit load only when a camera is first opened.
+    const { openCamera } = await import('./camera_view');
+    return openCamera({
+      mode,
+      maxVideoDurationMs: this._maxVideoDurationMs,
+      encodeStill: async (source) => {
+        const jpeg = await this._raster.run({ kind: 'still', source });
+        if (jpeg === null) throw new Error('The camera gave a picture that could not be read');
+        return jpeg;
+      },
+    });
+  }
+}

@@ -1,0 +1,179 @@
+/**
+ * The pixel work behind stamping and compressing photos. Runs inside the
+ * image worker where the browser has OffscreenCanvas there, else on the main
+ * thread. A 12-megapixel photo is handled with one decoded picture and one
+ * canvas alive at a time; both are released as soon as they are done.
+ */
+import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix } from './geotag_stamp';
+import { readJpegHead, uprightSize, withSegments, withUprightOrientation } from './jpeg_metadata';
+
+export type RasterJob =
+  | { readonly kind: 'stamp'; readonly file: Blob; readonly fix: StampFix | null }
+  | { readonly kind: 'compress'; readonly file: Blob }
+  | { readonly kind: 'still'; readonly source: Blob | ImageBitmap };
+
+export const STILL_QUALITY = 0.8;
+export const STAMP_QUALITY = 0.85;
+export const COMPRESS_QUALITY = 0.7;
+export const COMPRESS_MIN_SIDE = 1024;
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+type AnyContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+function makeCanvas(width: number, height: number): AnyCanvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function context(canvas: AnyCanvas): AnyContext {
+  const ctx = canvas.getContext('2d', { alpha: false }) as AnyContext | null;
+  if (ctx === null) throw new Error('2D canvas is not available');
+  return ctx;
+}
+
+async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding gave no data'))),
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+function release(canvas: AnyCanvas): void {
+  // Dropping the backing store now, rather than at garbage collection, keeps
+  // two 48 MB canvases from overlapping when photos come one after another.
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+async function decode(file: Blob, options: ImageBitmapOptions): Promise<ImageBitmap | null> {
+  try {
+    return await createImageBitmap(file, { imageOrientation: 'from-image', ...options });
+  } catch {
+    return null; // no decoder recognises the content
+  }
+}
+
+/** Size after reduction so that the smaller side is no smaller than 1024; never enlarged. */
+export function compressedSize(width: number, height: number): { width: number; height: number } {
+  const shorter = Math.min(width, height);
+  if (shorter <= COMPRESS_MIN_SIDE) return { width, height };
+  const scale = COMPRESS_MIN_SIDE / shorter;
+  return {
+    width: width === shorter ? COMPRESS_MIN_SIDE : Math.round(width * scale),
+    height: height === shorter ? COMPRESS_MIN_SIDE : Math.round(height * scale),
+  };
+}
+
+/** The stamped picture as JPEG with the source's metadata, or null when it cannot be decoded. */
+async function stamp(file: Blob, fix: StampFix | null): Promise<Blob | null> {
+  const head = await readJpegHead(file);
+  // With a colour profile kept, the pixels stay in the profile's space so the
+  // copied profile still describes them.
+  const keepProfile = head !== null && head.icc.length > 0;
+  const bitmap = await decode(file, { colorSpaceConversion: keepProfile ? 'none' : 'default' });
+  if (bitmap === null) return null;
+  const { width, height } = bitmap;
+  const canvas = makeCanvas(width, height);
+  try {
+    const ctx = context(canvas);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const layout = stampLayout(width, height, fix);
+    const { x1, y1, x2, y2 } = layout.box;
+    ctx.fillStyle = `rgba(0, 0, 0, ${STAMP_BOX_ALPHA})`;
+    ctx.fillRect(x1, y1, x2 - x1 + 1, y2 - y1 + 1);
+    ctx.fillStyle = '#ffffff';
+    ctx.font = `${layout.fontSize}px ${STAMP_FONT_FAMILY}`;
+    ctx.textBaseline = 'top';
+    ctx.textAlign = 'left';
+    layout.lines.forEach((line, i) => {
+      const origin = layout.textOrigins[i];
+      if (origin) ctx.fillText(line, origin.x, origin.y);
+    });
+    const encoded = await encodeJpeg(canvas, STAMP_QUALITY);
+    const segments: Uint8Array[] = [];
+    if (head?.exif) segments.push(withUprightOrientation(head.exif));
+    if (keepProfile) segments.push(...head.icc);
+    return await withSegments(encoded, segments);
+  } finally {
+    bitmap.close();
+    release(canvas);
+  }
+}
+
+/** The reduced upright picture as JPEG without metadata, or null when it cannot be decoded. */
+async function compress(file: Blob): Promise<Blob | null> {
+  const head = await readJpegHead(file);
+  let bitmap: ImageBitmap | null;
+  let target: { width: number; height: number };
+  if (head !== null) {
+    // Known size: let the decoder scale while decoding, so only the reduced
+    // picture is kept.
+    const upright = uprightSize(head);
+    target = compressedSize(upright.width, upright.height);
+    const scaled = target.width !== upright.width || target.height !== upright.height;
+    bitmap = await decode(
+      file,
+      scaled ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {},
+    );
+  } else {
+    bitmap = await decode(file, {});
+    target = bitmap ? compressedSize(bitmap.width, bitmap.height) : { width: 0, height: 0 };
+  }
+  if (bitmap === null) return null;
+  const canvas = makeCanvas(target.width, target.height);
+  try {
+    const ctx = context(canvas);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, target.width, target.height);
+    bitmap.close();
+    return await encodeJpeg(canvas, COMPRESS_QUALITY);
+  } finally {
+    bitmap.close();
+    release(canvas);
+  }
+}
+
+/** A camera still (photo blob or video frame) as JPEG at the photo quality, at full size. */
+async function still(source: Blob | ImageBitmap): Promise<Blob | null> {
+  const bitmap = source instanceof Blob ? await decode(source, {}) : source;
+  if (bitmap === null) return null;
+  const canvas = makeCanvas(bitmap.width, bitmap.height);
+  try {
+    context(canvas).drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return await encodeJpeg(canvas, STILL_QUALITY);
+  } finally {
+    bitmap.close();
+    release(canvas);
+  }
+}
+
+export function runRasterJob(job: RasterJob): Promise<Blob | null> {
+  switch (job.kind) {
+    case 'stamp':
+      return stamp(job.file, job.fix);
+    case 'compress':
+      return compress(job.file);
+    case 'still':
+      return still(job.source);
+  }
+}
+
+/** Whether this global scope can do the work with OffscreenCanvas. */
+export function offscreenCanvasWorks(): boolean {
+  try {
+    if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') return false;
+    const probe = new OffscreenCanvas(1, 1);
+    return probe.getContext('2d') !== null && typeof probe.convertToBlob === 'function';
+  } catch {
+    return false;
+  }
+}

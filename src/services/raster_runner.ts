@@ -1,0 +1,77 @@
+import type { RasterReply, RasterRequest } from './image_worker';
+import { offscreenCanvasWorks, runRasterJob, type RasterJob } from './raster_ops';
+
+interface Pending {
+  resolve(result: Blob | null): void;
+  reject(error: Error): void;
+  fallBack(): void;
+}
+
+/**
+ * Runs raster jobs one at a time, in a worker where the browser can draw
+ * there (the screen stays responsive), else on the main thread. One at a time
+ * keeps a single full-size picture in memory even when photos come quickly.
+ */
+export class RasterRunner {
+  private _worker: Worker | null | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  run(job: RasterJob): Promise<Blob | null> {
+    const result = this._queue.then(() => this._runNow(job));
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private _runNow(job: RasterJob): Promise<Blob | null> {
+    const worker = this._workerOrNull();
+    if (worker === null) return runRasterJob(job);
+    return new Promise<Blob | null>((resolve, reject) => {
+      const id = this._nextId++;
+      this._pending.set(id, {
+        resolve,
+        reject,
+        fallBack: () => runRasterJob(job).then(resolve, reject),
+      });
+      const request: RasterRequest = { id, job };
+      // Not transferred: a frame stays usable here should the worker give up.
+      worker.postMessage(request);
+    });
+  }
+
+  private _workerOrNull(): Worker | null {
+    if (this._worker !== undefined) return this._worker;
+    this._worker = null;
+    if (typeof Worker === 'undefined' || !offscreenCanvasWorks()) return null;
+    try {
+      const worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<RasterReply>) => this._onReply(event.data);
+      // A worker that cannot load leaves the work to the main thread.
+      worker.onerror = () => this._abandonWorker();
+      this._worker = worker;
+    } catch {
+      this._worker = null;
+    }
+    return this._worker;
+  }
+
+  private _onReply(reply: RasterReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.result);
+    else if (reply.unsupported) {
+      this._abandonWorker();
+      pending.fallBack();
+    } else pending.reject(new Error(reply.error));
+  }
+
+  private _abandonWorker(): void {
+    this._worker?.terminate();
+    this._worker = null;
+    const waiting = [...this._pending.values()];
+    this._pending.clear();
+    waiting.forEach((pending) => pending.fallBack());
+  }
+}
