@@ -1,0 +1,17 @@
+const _videoExtensions = ['.mp4', '.mov', '.avi', '.mkv'];
+
+/** Whether a file name, path or URL names a video, by its extension in any letter case. */
+export function isVideoPath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return _videoExtensions.some((ext) => lower.endsWith(ext));
+}
+
+/**
+ * The address of a stored attachment: the server origin and the stored path with exactly one
+ * "/" between them; a path that already is a full http(s) address is used as it is.
+ */
+export function attachmentUrl(origin: string, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path;
+  const base = origin.replace(/\/+$/, '');
+  return path.startsWith('/') ? base + path : `${base}/${path}`;
+}
