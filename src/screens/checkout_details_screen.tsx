@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+
+// Stands in until the screen itself is built.
+export function CheckoutDetailsScreen() {
+  return <PlaceholderScreen title="Checkout Details" />;
+}

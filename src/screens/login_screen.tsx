@@ -1,0 +1,192 @@
+import Email from '@mui/icons-material/Email';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Lock from '@mui/icons-material/Lock';
+import Warehouse from '@mui/icons-material/Warehouse';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { NavigationService } from '@/navigation_service';
+import { ApiService } from '@/services/api_service';
+import { useService } from '@/services/service_registry';
+import { StorageService } from '@/services/storage_service';
+
+interface FieldErrors {
+  readonly email: string | null;
+  readonly password: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { email: null, password: null };
+
+function _validateEmail(value: string): string | null {
+  if (value === '') return 'Please enter your email';
+  if (!value.includes('@')) return 'Please enter a valid email';
+  return null;
+}
+
+function _validatePassword(value: string): string | null {
+  return value === '' ? 'Please enter your password' : null;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function LoginScreen() {
+  const api = useService(ApiService);
+  const storage = useService(StorageService);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const loading = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _handleLogin = async (event: FormEvent) => {
+    event.preventDefault();
+    if (loading.current) return;
+    const errors = { email: _validateEmail(email), password: _validatePassword(password) };
+    setFieldErrors(errors);
+    if (errors.email !== null || errors.password !== null) return;
+
+    loading.current = true;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const response = await api.login(email.trim(), password);
+      if (response.status === 200) {
+        const body = isJsonObject(response.data) ? response.data : {};
+        const token = body.token;
+        const user = body.user;
+        if (typeof token !== 'string') throw new TypeError('the answer has no "token" text');
+        if (!isJsonObject(user)) throw new TypeError('the answer has no "user" object');
+        await storage.saveAuthToken(token);
+        await storage.saveUserData(user);
+        await storage.setLoginStatus();
+        await api.saveAuthToken(token);
+        if (mounted.current) await NavigationService.replace('/home');
+      } else {
+        setErrorMessage('Login failed. Please check your credentials.');
+      }
+    } catch (error) {
+      if (mounted.current) setErrorMessage(`Login failed: ${errorText(error)}`);
+    } finally {
+      loading.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            Login
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: 3 }}
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => void _handleLogin(event)}
+          sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Warehouse sx={{ fontSize: 80, color: '#2196F3', alignSelf: 'center' }} aria-hidden />
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', mb: 2 }}>
+            Warehouse Management
+          </Typography>
+          <TextField
+            label="Email"
+            name="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            disabled={_isLoading}
+            error={fieldErrors.email !== null}
+            helperText={fieldErrors.email}
+            autoComplete="username"
+            slotProps={{
+              htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Email />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Password"
+            name="password"
+            type="password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            disabled={_isLoading}
+            error={fieldErrors.password !== null}
+            helperText={fieldErrors.password}
+            autoComplete="current-password"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Lock />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {_errorMessage !== null && (
+            <Box
+              role="alert"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                p: 1.5,
+                bgcolor: '#FFEBEE',
+                border: '1px solid #EF9A9A',
+                borderRadius: 2,
+                color: '#D32F2F',
+              }}
+            >
+              <ErrorOutline aria-hidden />
+              <Typography sx={{ color: 'inherit', fontSize: 14 }}>{_errorMessage}</Typography>
+            </Box>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            size="large"
+            disabled={_isLoading}
+            aria-label={_isLoading ? 'Login' : undefined}
+            sx={{ minHeight: 48 }}
+          >
+            {_isLoading ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Signing in" /> : 'Login'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

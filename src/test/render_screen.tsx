@@ -1,0 +1,134 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { onTestFinished } from 'vitest';
+import { AppTheme } from '@/constants/app_theme';
+import { NavigationService, RouteArgumentsContext, type Navigator, type RouteName } from '@/navigation_service';
+import { ApiService } from '@/services/api_service';
+import type { ImageService } from '@/services/image_service';
+import type { LocationService } from '@/services/location_service';
+import type { PermissionService } from '@/services/permission_service';
+import { ServiceProvider } from '@/services/service_registry';
+import type { StorageService } from '@/services/storage_service';
+import { MessageBarProvider } from '@/widgets/message_bar';
+
+export interface PushedScreen {
+  readonly name: RouteName;
+  readonly args: unknown;
+  /** Closes the pushed screen with `result`, as its pop would. */
+  resolve(result?: unknown): void;
+}
+
+export type NavigationCall =
+  | { readonly type: 'push'; readonly name: RouteName; readonly args: unknown }
+  | { readonly type: 'pop'; readonly result: unknown }
+  | { readonly type: 'replace'; readonly name: RouteName; readonly args: unknown }
+  | { readonly type: 'resetTo'; readonly name: RouteName };
+
+export interface RecordingNavigation {
+  /** Every call in order. */
+  readonly calls: NavigationCall[];
+  readonly pushed: PushedScreen[];
+  readonly popped: unknown[];
+  readonly replaced: { readonly name: RouteName; readonly args: unknown }[];
+  readonly resets: RouteName[];
+  /** Names on the stack as the calls left it; the screen under test is the last one. */
+  readonly stack: string[];
+}
+
+export interface RenderScreenOptions {
+  /** The route argument the screen reads with useRouteArguments(). */
+  readonly args?: unknown;
+  readonly services?: Partial<{
+    api: ApiService;
+    storage: StorageService;
+    image: ImageService;
+    permission: PermissionService;
+    location: LocationService;
+  }>;
+  /** Names beneath the screen under test, bottom first (default: "/home"). */
+  readonly initialStack?: readonly RouteName[];
+}
+
+/** The origin the default ApiService of renderScreen talks to (see `API` in src/test/msw.ts). */
+export const TEST_ORIGIN = 'http://localhost';
+
+/**
+ * Renders one screen the way the app does (theme, services, message bar) on a navigation stack
+ * that only records what the screen asks of it.
+ */
+export function renderScreen(
+  ui: ReactElement,
+  options: RenderScreenOptions = {},
+): RenderResult & { navigation: RecordingNavigation } {
+  const navigation: RecordingNavigation = {
+    calls: [],
+    pushed: [],
+    popped: [],
+    replaced: [],
+    resets: [],
+    stack: [...(options.initialStack ?? ['/home']), '(screen under test)'],
+  };
+
+  const recorder: Navigator = {
+    push(name, args) {
+      navigation.calls.push({ type: 'push', name, args });
+      navigation.stack.push(name);
+      return new Promise<unknown>((resolve) => {
+        navigation.pushed.push({
+          name,
+          args,
+          resolve(result?: unknown) {
+            resolve(result);
+          },
+        });
+      });
+    },
+    async pop(result) {
+      navigation.calls.push({ type: 'pop', result });
+      navigation.popped.push(result);
+      navigation.stack.pop();
+    },
+    async replace(name, args) {
+      navigation.calls.push({ type: 'replace', name, args });
+      navigation.replaced.push({ name, args });
+      navigation.stack.splice(-1, 1, name);
+    },
+    async resetTo(name) {
+      navigation.calls.push({ type: 'resetTo', name });
+      navigation.resets.push(name);
+      navigation.stack.splice(0, navigation.stack.length, name);
+    },
+  };
+  const detach = NavigationService.attach(recorder);
+  try {
+    onTestFinished(detach);
+  } catch {
+    // Rendered outside a running test (e.g. in a hook): the next renderScreen replaces it.
+  }
+
+  const services = options.services ?? {};
+  const overrides = { ...services, api: services.api ?? new ApiService({ origin: TEST_ORIGIN }) };
+
+  const result = render(
+    <ServiceProvider overrides={overrides}>
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <CssBaseline />
+        <MessageBarProvider>
+          <RouteArgumentsContext.Provider value={options.args}>{ui}</RouteArgumentsContext.Provider>
+        </MessageBarProvider>
+      </ThemeProvider>
+    </ServiceProvider>,
+  );
+
+  const unmount = result.unmount;
+  return {
+    ...result,
+    unmount: () => {
+      unmount();
+      detach();
+    },
+    navigation,
+  };
+}
