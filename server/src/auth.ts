@@ -109,7 +109,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 // Checked when the e-mail is unknown, so both failures take the same time.
-const UNKNOWN_USER_HASH = hashPasswordSync(randomBytes(16).toString('hex'));
+let unknownUserHash: string | null = null;
+function hashForUnknownUser(): string {
+  unknownUserHash ??= hashPasswordSync(randomBytes(16).toString('hex'));
+  return unknownUserHash;
+}
 
 // ---- tokens ----------------------------------------------------------------
 
@@ -274,7 +278,7 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
         .send({ message: `Too many login attempts. Please try again in ${seconds} seconds.` });
     }
     const user = findUserByEmail(db, email);
-    const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
+    const valid = await verifyPassword(password, user?.password_hash ?? hashForUnknownUser());
     if (user === null || !valid) {
       limiter.recordFailure(email, address);
       return reply.code(401).send({ message: 'Invalid credentials' });

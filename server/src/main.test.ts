@@ -1,0 +1,85 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const TSX = path.resolve('node_modules/tsx/dist/cli.mjs');
+const MAIN = path.resolve('server/src/main.ts');
+
+describe('the command line', () => {
+  let dataDir: string;
+  let child: ChildProcess | null = null;
+  let origin = '';
+  let output = '';
+
+  const env = () => ({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', DEMO_PASSWORD: '' });
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-main-'));
+    const started = spawn(process.execPath, [TSX, MAIN], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    child = started;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start-up banner:\n${output}`)), 20_000);
+      started.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match && output.includes('receptionist@example.com')) {
+          origin = match[1]!;
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      started.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+    });
+  }, 30_000);
+
+  afterAll(() => {
+    child?.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints the address and every demo sign-in', () => {
+    expect(output).toContain('Demo sign-ins (password: password):');
+    for (const role of ['supervisor', 'manager', 'admin', 'owner', 'receptionist']) {
+      expect(output).toContain(`${role}@example.com`);
+    }
+  });
+
+  it('revoke-tokens ends a running session', async () => {
+    const login = await fetch(`${origin}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'supervisor@example.com', password: 'password' }),
+    });
+    expect(login.status).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    const logoutWith = (t: string) => fetch(`${origin}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${t}` } });
+
+    const other = await fetch(`${origin}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'manager@example.com', password: 'password' }),
+    });
+    const otherToken = ((await other.json()) as { token: string }).token;
+
+    const result = spawnSync(process.execPath, [TSX, MAIN, 'revoke-tokens', 'supervisor@example.com'], {
+      env: env(),
+      encoding: 'utf8',
+    });
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain('Ended 1 session(s) of supervisor@example.com.');
+
+    const refused = await logoutWith(token);
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toEqual({ message: 'Unauthenticated.' });
+    expect((await logoutWith(otherToken)).status).toBe(200);
+  }, 30_000);
+
+  it('revoke-tokens fails for an unknown e-mail', () => {
+    const result = spawnSync(process.execPath, [TSX, MAIN, 'revoke-tokens', 'nobody@example.com'], { env: env(), encoding: 'utf8' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('No user with the e-mail address nobody@example.com');
+  }, 30_000);
+});
