@@ -1,4 +1,3 @@
 import type { Feature } from './feature';
-import { vehiclesFeature } from './features/vehicles';
 
-export const features: Feature[] = [vehiclesFeature];
+export const features: Feature[] = [];
