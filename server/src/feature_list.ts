@@ -1,3 +1,4 @@
 import type { Feature } from './feature';
+import { vehiclesFeature } from './features/vehicles';
 
-export const features: Feature[] = [];
+export const features: Feature[] = [vehiclesFeature];
