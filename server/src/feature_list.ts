@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { incidentsFeature } from './features/incidents';
 import { vehiclesFeature } from './features/vehicles';
 
-export const features: Feature[] = [vehiclesFeature];
+export const features: Feature[] = [vehiclesFeature, incidentsFeature];
