@@ -55,8 +55,11 @@ export function openServerContext(config: ServerConfig): ServerContext {
 function schemaErrors(error: FastifyError): FieldErrors {
   const errors: FieldErrors = {};
   for (const item of error.validation ?? []) {
-    const key = item.instancePath.replace(/^\//, '').replaceAll('/', '.') || String(item.params.missingProperty ?? 'body');
-    (errors[key] ??= []).push(`The ${key} field ${item.message ?? 'is invalid'}.`);
+    const at = item.instancePath.replace(/^\//, '').replaceAll('/', '.');
+    const missing = item.keyword === 'required' ? String(item.params.missingProperty ?? '') : '';
+    const key = [at, missing].filter((p) => p !== '').join('.') || 'body';
+    const text = missing !== '' ? 'is required' : (item.message ?? 'is invalid');
+    (errors[key] ??= []).push(`The ${key} field ${text}.`);
   }
   return errors;
 }
