@@ -21,7 +21,7 @@ const USER = {
 
 let sent: { email: unknown; password: unknown }[] = [];
 
-function answerLogin(status: number, body: unknown) {
+function answerLogin(status: number, body: Record<string, unknown>) {
   server.use(
     http.post(`${API}/login`, async ({ request }) => {
       sent.push((await request.json()) as { email: unknown; password: unknown });
