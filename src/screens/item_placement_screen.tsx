@@ -1,0 +1,275 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Close from '@mui/icons-material/Close';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useState } from 'react';
+import { Item, Location, Placement } from '@/models/vehicle_model';
+import { NavigationService, useRouteArguments } from '@/navigation_service';
+import { ApiService } from '@/services/api_service';
+import { ImageService } from '@/services/image_service';
+import { PermissionService } from '@/services/permission_service';
+import { useService } from '@/services/service_registry';
+import { formatDecimal, formatWhole } from '@/utils/number_format';
+import { useMessageBar } from '@/widgets/message_bar';
+import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
+
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+const CLOSE_DELAY_MS = 1000;
+
+interface _Arguments {
+  readonly placementId: number | null;
+  readonly placement: Placement | null;
+  readonly item: Item | null;
+}
+
+function _readArguments(args: unknown): _Arguments {
+  const map = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
+  const record = <T,>(value: unknown): T | null => (typeof value === 'object' && value !== null ? (value as T) : null);
+  const id = map.placementId;
+  return {
+    placementId: typeof id === 'number' && Number.isInteger(id) ? id : null,
+    placement: record<Placement>(map.placement),
+    item: record<Item>(map.item),
+  };
+}
+
+function _kg(value: number | null): string {
+  return value === null ? 'N/A' : `${formatDecimal(value)} kg`;
+}
+
+function _buildDetailRow(label: string, value: string) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.75 }}>
+      <Typography component="span" sx={{ width: 130, flexShrink: 0, color: '#757575', fontWeight: 500 }}>
+        {label}
+      </Typography>
+      <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+const _heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
+
+/** Proof that one placement was carried out: a photo, uploaded; closes with true once the server took it. */
+export function ItemPlacementScreen() {
+  const api = useService(ApiService);
+  const imageService = useService(ImageService);
+  const permissions = useService(PermissionService);
+  const messageBar = useMessageBar();
+  const mountedRef = useIsMounted();
+  const args = useRouteArguments();
+  const [{ placementId, placement, item }] = useState(() => _readArguments(args));
+  const [selectedImage, setSelectedImage] = useState<File | null>(null);
+  const [isUploading, setIsUploading] = useState(false);
+
+  const previewUrl = useMemo(() => (selectedImage ? URL.createObjectURL(selectedImage) : null), [selectedImage]);
+  useEffect(
+    () => () => {
+      if (previewUrl) URL.revokeObjectURL(previewUrl);
+    },
+    [previewUrl],
+  );
+
+  const _showError = (message: string) => messageBar.show({ message, backgroundColor: RED });
+  const _showSuccess = () =>
+    messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: GREEN });
+
+  const _takePhoto = async (
+    askPermission: () => Promise<boolean>,
+    refusal: string,
+    take: () => Promise<File | null>,
+    failure: string,
+  ) => {
+    try {
+      if (!(await askPermission())) {
+        if (mountedRef.current) _showError(refusal);
+        return;
+      }
+      const file = await take();
+      if (file && mountedRef.current) setSelectedImage(file);
+    } catch (error) {
+      if (mountedRef.current) _showError(`${failure}${errorText(error)}`);
+    }
+  };
+
+  const _captureImage = () =>
+    _takePhoto(
+      () => permissions.requestCameraPermission(),
+      'Camera permission is required to capture photos',
+      () => imageService.captureFromCamera(),
+      'Failed to capture image: ',
+    );
+
+  const _pickImage = () =>
+    _takePhoto(
+      () => permissions.requestPhotosPermission(),
+      'Photos permission is required to select images',
+      () => imageService.pickFromGallery(),
+      'Failed to pick image: ',
+    );
+
+  const _removeImage = () => setSelectedImage(null);
+
+  const _uploadImageAndComplete = async () => {
+    if (!selectedImage) {
+      _showError('Please capture a photo first');
+      return;
+    }
+    if (placementId === null) {
+      _showError('Invalid placement ID');
+      return;
+    }
+    setIsUploading(true);
+    try {
+      const compressed = await imageService.compressImage(selectedImage);
+      const response = await api.markPlacementAsPlaced(placementId, compressed ?? selectedImage);
+      if (!mountedRef.current) return;
+      if (readSupervisorAnswer(response)) {
+        _showSuccess();
+        await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
+        if (mountedRef.current) await NavigationService.pop(true);
+        return;
+      }
+      _showError('Failed to upload image and mark placement');
+    } catch (error) {
+      if (mountedRef.current) _showError(`Error: ${errorText(error)}`);
+    }
+    if (mountedRef.current) setIsUploading(false);
+  };
+
+  const _buildDetailsCard = (shown: Placement) => (
+    <>
+      <Typography component="h2" sx={_heading}>
+        Placement Details
+      </Typography>
+      <Card sx={{ p: 2, mb: 3 }}>
+        {_buildDetailRow('Location', shown.location ? Location.getFullPath(shown.location) : 'N/A')}
+        {_buildDetailRow('Bags', (() => {
+          const bags = shown.bags ?? item?.bags ?? null;
+          return bags === null ? 'N/A' : formatWhole(bags);
+        })())}
+        {_buildDetailRow('Weight per Bag', _kg(shown.weightPerBag ?? item?.weightPerBag ?? null))}
+        {_buildDetailRow('Total Weight', _kg(shown.totalWeight ?? item?.weight ?? null))}
+      </Card>
+    </>
+  );
+
+  const _buildPhoto = () =>
+    previewUrl ? (
+      <Box sx={{ position: 'relative', height: 300, mb: 2 }}>
+        <Box
+          component="img"
+          src={previewUrl}
+          alt="Placement photo"
+          sx={{ width: '100%', height: 300, objectFit: 'cover', borderRadius: 2, display: 'block' }}
+        />
+        <IconButton
+          aria-label="Remove photo"
+          onClick={_removeImage}
+          size="small"
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            bgcolor: RED,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: '#D32F2F' },
+          }}
+        >
+          <Close />
+        </IconButton>
+      </Box>
+    ) : (
+      <Box
+        sx={{
+          height: 300,
+          mb: 2,
+          bgcolor: '#F5F5F5',
+          border: '1px solid #BDBDBD',
+          borderRadius: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CameraAlt aria-hidden sx={{ fontSize: 64, color: '#9E9E9E', mb: 1 }} />
+        <Typography sx={{ color: '#757575' }}>No photo captured</Typography>
+      </Box>
+    );
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            Mark Placement
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {placement && _buildDetailsCard(placement)}
+        <Typography component="h2" sx={_heading}>
+          Photo
+        </Typography>
+        {_buildPhoto()}
+        <Box sx={{ display: 'flex', gap: 2, mb: 2 }}>
+          <Button
+            variant="contained"
+            startIcon={<CameraAlt />}
+            disabled={isUploading}
+            onClick={() => void _captureImage()}
+            sx={{ flex: 1 }}
+          >
+            Capture Photo
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<PhotoLibrary />}
+            disabled={isUploading}
+            onClick={() => void _pickImage()}
+            sx={{ flex: 1 }}
+          >
+            Choose Photo
+          </Button>
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={isUploading || !selectedImage}
+          onClick={() => void _uploadImageAndComplete()}
+          sx={{
+            py: 1.5,
+            bgcolor: GREEN,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: '#43A047' },
+            '&.Mui-disabled': isUploading ? { bgcolor: GREEN, color: '#FFFFFF', opacity: 0.7 } : undefined,
+          }}
+        >
+          {isUploading ? (
+            <>
+              <CircularProgress size={18} aria-hidden sx={{ color: '#FFFFFF', mr: 1.5 }} />
+              Uploading...
+            </>
+          ) : (
+            'Mark as Placed'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,372 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Item, Location, Placement, Vehicle } from '@/models/vehicle_model';
+import { NavigationService, useRouteArguments } from '@/navigation_service';
+import { ApiService } from '@/services/api_service';
+import { useService } from '@/services/service_registry';
+import { DateTimeUtils } from '@/utils/date_time_utils';
+import { formatDecimal, formatWhole } from '@/utils/number_format';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { errorText, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+const GREY = '#9E9E9E';
+const BLUE = '#2196F3';
+
+function _vehicleEntryIdOf(args: unknown): number | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const id = (args as Record<string, unknown>).vehicleEntryId;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+function _isAllItemsPlaced(vehicle: Vehicle | null): boolean {
+  if (!vehicle?.items || vehicle.items.length === 0) return false;
+  for (const item of vehicle.items) {
+    if (!item.placements || item.placements.length === 0) return false;
+    for (const placement of item.placements) if (!placement.isPlaced) return false;
+  }
+  return true;
+}
+
+function _itemProgressColor(placed: number, total: number): string {
+  if (placed === total && total > 0) return GREEN;
+  if (placed === 0) return GREY;
+  return ORANGE;
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
+      <Typography component="span" sx={{ width: 120, flexShrink: 0, color: '#757575', fontWeight: 500, fontSize: 14 }}>
+        {label}
+      </Typography>
+      <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 500, fontSize: 14, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildVehicleInfoCard(vehicle: Vehicle) {
+  return (
+    <Card sx={{ p: 2, mb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
+        <LocalShipping aria-hidden sx={{ color: BLUE, fontSize: 32 }} />
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+          {vehicle.vehicleNumber ?? 'N/A'}
+        </Typography>
+      </Box>
+      <Divider sx={{ mb: 1 }} />
+      {_buildInfoRow('Driver Name', vehicle.driverName ?? 'N/A')}
+      {_buildInfoRow('Driver Phone', vehicle.driverPhone ?? 'N/A')}
+      {_buildInfoRow('Entry Time', DateTimeUtils.formatDateTime(vehicle.entryTime))}
+      {vehicle.farmer && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, mb: 0.5 }}>
+            Farmer Details
+          </Typography>
+          {_buildInfoRow('Name', vehicle.farmer.name)}
+          {vehicle.farmer.phone !== null && _buildInfoRow('Phone', vehicle.farmer.phone)}
+        </>
+      )}
+    </Card>
+  );
+}
+
+function _itemSubtitle(item: Item): string {
+  if (item.bags === null || item.weightPerBag === null || item.weight === null) return 'Weight details not available';
+  return `${formatWhole(item.bags)} bags × ${formatDecimal(item.weightPerBag)} kg = ${formatDecimal(item.weight)} kg`;
+}
+
+function _placementSubtitle(placement: Placement): string {
+  if (placement.bags === null || placement.weightPerBag === null) return 'Weight details not available';
+  return `${formatWhole(placement.bags)} bags × ${formatDecimal(placement.weightPerBag)} kg`;
+}
+
+/** One vehicle entry with its items and their placements; closes with whether anything was placed. */
+export function VehicleDetailsScreen() {
+  const api = useService(ApiService);
+  const args = useRouteArguments();
+  const mountedRef = useIsMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [vehicle, setVehicle] = useState<Vehicle | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [completionOpen, setCompletionOpen] = useState(false);
+  const hasShownCompletionModal = useRef(false);
+  const hasChanges = useRef(false);
+
+  const _fetchVehicleDetails = useCallback(
+    async (id: number) => {
+      try {
+        const response = await api.getVehicleDetails(id);
+        if (!mountedRef.current) return;
+        const body = readSupervisorAnswer(response);
+        if (!body) {
+          setErrorMessage('Failed to load vehicle details');
+          setIsLoading(false);
+          return;
+        }
+        const read = Vehicle.fromJson(body.data);
+        setVehicle(read);
+        setIsLoading(false);
+        if (!hasShownCompletionModal.current && _isAllItemsPlaced(read)) {
+          hasShownCompletionModal.current = true;
+          // After the content has been drawn once.
+          requestAnimationFrame(() => {
+            if (mountedRef.current) setCompletionOpen(true);
+          });
+        }
+      } catch (error) {
+        if (!mountedRef.current) return;
+        setErrorMessage(`Error: ${errorText(error)}`);
+        setIsLoading(false);
+      }
+    },
+    [api, mountedRef],
+  );
+
+  const _loadVehicleDetails = async (id: number) => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    await _fetchVehicleDetails(id);
+  };
+
+  // The first load starts from the initial state (loading, no error).
+  const entryId = _vehicleEntryIdOf(args);
+  useEffect(() => {
+    if (entryId !== null) void Promise.resolve(entryId).then(_fetchVehicleDetails);
+  }, [entryId, _fetchVehicleDetails]);
+
+  const _close = () => void NavigationService.pop(hasChanges.current);
+
+  const _openPlacement = async (placement: Placement, item: Item, vehicleId: number) => {
+    const result = await NavigationService.push('/item-placement', {
+      placementId: placement.id,
+      placement,
+      item,
+      vehicleId,
+    });
+    if (result === true) {
+      hasChanges.current = true;
+      VehicleChanges.note();
+    }
+    if (mountedRef.current) await _loadVehicleDetails(vehicleId);
+  };
+
+  const _buildPlacementTile = (placement: Placement, item: Item, vehicleId: number) => (
+    <Box
+      component="li"
+      key={placement.id}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}
+    >
+      {placement.isPlaced ? (
+        <CheckCircle titleAccess="Placed" sx={{ color: GREEN }} />
+      ) : (
+        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: GREY }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+          {placement.location ? Location.getFullPath(placement.location) : 'Unknown Location'}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: '#616161' }}>{_placementSubtitle(placement)}</Typography>
+      </Box>
+      {placement.isPlaced ? (
+        <Box
+          component="span"
+          sx={{ px: 1.25, py: 0.5, borderRadius: 999, bgcolor: GREEN, color: '#FFFFFF', fontSize: 12, fontWeight: 600 }}
+        >
+          Placed
+        </Box>
+      ) : (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={() => void _openPlacement(placement, item, vehicleId)}
+          sx={{ bgcolor: BLUE, color: '#FFFFFF', fontSize: 12, flexShrink: 0 }}
+        >
+          Mark Placed
+        </Button>
+      )}
+    </Box>
+  );
+
+  const _buildItemCard = (item: Item, vehicleId: number) => {
+    const placements = item.placements ?? [];
+    const placed = placements.filter((placement) => placement.isPlaced).length;
+    const total = placements.length;
+    const name = item.category?.name ?? 'Unknown Category';
+    return (
+      <Accordion key={item.id} elevation={2} disableGutters sx={{ mb: 1.5, borderRadius: 2, '&::before': { display: 'none' } }}>
+        <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2 } }}>
+          <Box
+            aria-label={`${placed} of ${total} placed`}
+            role="img"
+            sx={{
+              width: 40,
+              height: 40,
+              flexShrink: 0,
+              borderRadius: '50%',
+              bgcolor: _itemProgressColor(placed, total),
+              color: '#FFFFFF',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 700,
+              fontSize: 12,
+            }}
+          >
+            <span aria-hidden>
+              {placed}/{total}
+            </span>
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
+              {name}
+            </Typography>
+            <Typography sx={{ fontSize: 14, color: '#616161' }}>{_itemSubtitle(item)}</Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails sx={{ pt: 0 }}>
+          {placements.length === 0 ? (
+            <Typography sx={{ color: '#757575', fontSize: 14 }}>No placements</Typography>
+          ) : (
+            <Box component="ul" aria-label={`Placements of ${name}`} sx={{ m: 0, p: 0 }}>
+              {placements.map((placement) => _buildPlacementTile(placement, item, vehicleId))}
+            </Box>
+          )}
+        </AccordionDetails>
+      </Accordion>
+    );
+  };
+
+  const _buildItemsList = (current: Vehicle) => {
+    const items = current.items ?? [];
+    if (items.length === 0) {
+      return (
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ color: '#757575' }}>No items found</Typography>
+        </Card>
+      );
+    }
+    return (
+      <>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+          Items ({items.length})
+        </Typography>
+        {items.map((item) => _buildItemCard(item, current.id))}
+      </>
+    );
+  };
+
+  const _buildBody = () => {
+    if (isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading vehicle details" />
+        </Box>
+      );
+    }
+    if (errorMessage !== null) {
+      return (
+        <Box
+          role="alert"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
+        >
+          <ErrorOutline aria-hidden sx={{ fontSize: 64, color: '#F44336', mb: 2 }} />
+          <Typography sx={{ fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>{errorMessage}</Typography>
+        </Box>
+      );
+    }
+    if (!vehicle) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>No data available</Typography>
+        </Box>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={() => _loadVehicleDetails(vehicle.id)} sx={{ flex: 1, minHeight: 0 }}>
+        <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+          {_buildVehicleInfoCard(vehicle)}
+          {_buildItemsList(vehicle)}
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={_close}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            Vehicle Details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {_buildBody()}
+      </Box>
+      <Dialog
+        open={completionOpen}
+        onClose={(_event, reason) => {
+          if (reason !== 'backdropClick') setCompletionOpen(false);
+        }}
+        aria-labelledby="completion-title"
+        slotProps={{ paper: { sx: { borderRadius: 4, bgcolor: '#FFFFFF', p: 3, m: 2, textAlign: 'center' } } }}
+      >
+        <Box
+          sx={{
+            width: 80,
+            height: 80,
+            borderRadius: '50%',
+            bgcolor: '#E8F5E9',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            mx: 'auto',
+            mb: 2,
+          }}
+        >
+          <CheckCircle aria-hidden sx={{ fontSize: 48, color: '#43A047' }} />
+        </Box>
+        <Typography id="completion-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
+          All Items Placed!
+        </Typography>
+        <Typography sx={{ color: '#616161', mb: 3 }}>
+          All items from vehicle {vehicle?.vehicleNumber ?? ''} have been successfully placed.
+        </Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => setCompletionOpen(false)}
+          sx={{ bgcolor: GREEN, color: '#FFFFFF', '&:hover': { bgcolor: '#43A047' } }}
+        >
+          Done
+        </Button>
+      </Dialog>
+    </Box>
+  );
+}
