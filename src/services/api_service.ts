@@ -258,13 +258,14 @@ function log(lines: readonly string[]): void {
 export class ApiService {
   private readonly _client: AxiosInstance;
 
-  constructor(options?: { origin?: string; timeoutMs?: number }) {
+  constructor(options?: { origin?: string }) {
     const origin = trimTrailingSlashes(options?.origin ?? apiOrigin());
     const pageOrigin = typeof location === 'undefined' ? '' : location.origin;
     this._client = axios.create({
       baseURL: `${origin === '' ? pageOrigin : origin}/api`,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      timeout: options?.timeoutMs ?? API_TIMEOUT_MS,
+      // One limit for the whole exchange: the browser reports no separate connect phase.
+      timeout: API_TIMEOUT_MS,
       transitional: { clarifyTimeoutError: true },
       responseType: 'text',
       validateStatus: (status) => status >= 200 && status <= 299,
@@ -295,15 +296,13 @@ export class ApiService {
         // A refused login is no session to end: the login screen shows the failure
         // and keeps what the user typed.
         const config = axios.isAxiosError(error) ? error.config : undefined;
-        if (apiError.status === 401 && !isLoginRequest(config)) await this._handleUnauthorized();
+        if (apiError.status === 401 && !isLoginRequest(config)) {
+          // Whatever happens while ending the session, the caller is owed the 401 itself.
+          await this._handleUnauthorized().catch(() => undefined);
+        }
         throw apiError;
       },
     );
-  }
-
-  /** The time-out in milliseconds applied to every request. */
-  get timeoutMs(): number {
-    return this._client.defaults.timeout ?? 0;
   }
 
   async saveAuthToken(token: string): Promise<void> {
