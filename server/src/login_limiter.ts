@@ -1,5 +1,7 @@
 import type { LoginLimits } from './config';
 
+const MAX_KEYS = 10_000;
+
 /**
  * Counts failed sign-ins per key within a sliding window. In memory: a restart forgets,
  * which is acceptable for one server process.
@@ -26,7 +28,7 @@ export class FailureCounter {
     times.push(this.now());
     // Only the newest `max` matter for the decision.
     this.failures.set(key, times.slice(-this.max));
-    if (this.failures.size > 10_000) this.sweep();
+    if (this.failures.size > MAX_KEYS) this.sweep();
   }
 
   clear(key: string): void {
@@ -42,6 +44,11 @@ export class FailureCounter {
 
   private sweep(): void {
     for (const key of [...this.failures.keys()]) this.recent(key);
+    // Still too many live keys: forget the longest-known ones rather than grow without bound.
+    for (const key of this.failures.keys()) {
+      if (this.failures.size <= MAX_KEYS) break;
+      this.failures.delete(key);
+    }
   }
 }
 
