@@ -1,4 +1,5 @@
 import type { Feature } from './feature';
+import { checkoutsFeature } from './features/checkouts';
 import { incidentsFeature } from './features/incidents';
 import { vehiclesFeature } from './features/vehicles';
 
