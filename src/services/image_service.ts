@@ -1,3 +1,4 @@
+import { openCamera } from './camera_view';
 import { pickFile } from './file_picker';
 import type { StampFix } from './geotag_stamp';
 import type { LocationData, LocationService } from './location_service';
@@ -118,9 +119,7 @@ export class ImageService {
     return this._stampGeotag(file, location);
   }
 
-  private async _openCamera(mode: 'photo' | 'video'): Promise<File | null> {
-    // The camera view and its UI kit load only when a camera is first opened.
-    const { openCamera } = await import('./camera_view');
+  private _openCamera(mode: 'photo' | 'video'): Promise<File | null> {
     return openCamera({
       mode,
       maxVideoDurationMs: this._maxVideoDurationMs,

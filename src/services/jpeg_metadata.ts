@@ -34,7 +34,7 @@ function isSof(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-async function readBytes(blob: Blob, end: number): Promise<Uint8Array> {
+async function readBytes(blob: Blob, end: number): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await blob.slice(0, Math.min(end, blob.size)).arrayBuffer());
 }
 
@@ -130,18 +130,34 @@ export function uprightSize(head: JpegHead): { width: number; height: number } {
 }
 
 /**
- * Puts the given APP segments into a freshly encoded JPEG near its start.
- * With an Exif segment the encoder's own JFIF header goes, as Exif readers
- * expect APP1 right after the start marker; otherwise they follow JFIF.
+ * Puts the given APP segments into a freshly encoded JPEG. Segments of the
+ * same kind that the encoder wrote (its own sRGB profile) give way to them;
+ * with an Exif segment the encoder's JFIF header goes too, as Exif readers
+ * expect APP1 right after the start marker. Otherwise they follow JFIF.
  */
 export async function withSegments(encoded: Blob, segments: readonly Uint8Array[]): Promise<Blob> {
   if (segments.length === 0) return encoded;
-  const head = await readBytes(encoded, 64);
-  if (head[0] !== 0xff || head[1] !== SOI) return encoded;
-  let app0End = 2;
-  if (head[2] === 0xff && head[3] === APP0) app0End = 4 + (((head[4] ?? 0) << 8) | (head[5] ?? 0));
-  const parts = segments.map((s) => s.slice());
+  const bytes = await readBytes(encoded, 65_536);
+  if (bytes[0] !== 0xff || bytes[1] !== SOI) return encoded;
   const hasExif = segments.some((s) => s[1] === APP1);
-  const before = hasExif ? encoded.slice(0, 2) : encoded.slice(0, app0End);
-  return new Blob([before, ...parts, encoded.slice(app0End)], { type: 'image/jpeg' });
+  const hasIcc = segments.some((s) => s[1] === APP2);
+  const kept: Uint8Array<ArrayBuffer>[] = [];
+  let app0: Uint8Array<ArrayBuffer> | null = null;
+  let at = 2;
+  // The encoder's APP segments come first; the rest of the file is kept as it is.
+  while (at + 4 <= bytes.length && bytes[at] === 0xff && (bytes[at + 1] ?? 0) >= APP0 && (bytes[at + 1] ?? 0) <= 0xef) {
+    const marker = bytes[at + 1];
+    const end = at + 2 + (((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
+    if (end > bytes.length) return encoded;
+    const seg = bytes.slice(at, end);
+    if (marker === APP0) app0 = seg;
+    else if (!(marker === APP2 && hasIcc && startsWith(seg, 4, 'ICC_PROFILE\0')) && !(marker === APP1 && hasExif)) {
+      kept.push(seg);
+    }
+    at = end;
+  }
+  const leading = !hasExif && app0 !== null ? [app0] : [];
+  return new Blob([bytes.slice(0, 2), ...leading, ...segments.map((s) => s.slice()), ...kept, encoded.slice(at)], {
+    type: 'image/jpeg',
+  });
 }

@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { DateTime } from '@/utils/date_time';
+import {
+  exifSegment,
+  iccSegment,
+  makeJpeg,
+  readPicture,
+  sha256,
+  withSegments,
+  type Picture,
+  type Rgb,
+} from './capture_test_images';
+import { ImageService } from './image_service';
+import { readJpegHead } from './jpeg_metadata';
+import { LocationService, type LocationData } from './location_service';
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+const GRAY = 200;
+const DARKENED = (GRAY * 75) / 255;
+// JPEG ringing right at the box's hard edge stays inside this; the levels compared differ by 141.
+const TOLERANCE = 32;
+
+const FIX: LocationData = {
+  latitude: 12.9716,
+  longitude: 77.5946,
+  accuracy: 4.6,
+  timestamp: DateTime.parse('2025-03-05T10:20:30Z'),
+};
+
+function fakeLocation(fix: LocationData | null) {
+  const location = new LocationService();
+  const spy = vi.spyOn(location, 'getCurrentPosition').mockResolvedValue(fix);
+  return { location, spy };
+}
+
+function asFile(blob: Blob, name = 'photo.jpg'): File {
+  return new File([blob], name, { type: blob.type || 'image/jpeg' });
+}
+
+function expectGray(picture: Picture, x: number, y: number, value: number) {
+  const rgb = picture.at(x, y);
+  for (const channel of rgb) expect(Math.abs(channel - value), `(${x}, ${y}) = ${rgb}`).toBeLessThanOrEqual(TOLERANCE);
+}
+
+/** Every corner of the inclusive box is darkened; each neighbour outside it is not. */
+function expectBox(picture: Picture, box: { x1: number; y1: number; x2: number; y2: number }) {
+  const { x1, y1, x2, y2 } = box;
+  for (const [x, y] of [[x1, y1], [x2, y1], [x1, y2], [x2, y2]] as const) expectGray(picture, x, y, DARKENED);
+  const outside = [
+    [x1 - 1, y1], [x1, y1 - 1], [x2 + 1, y1], [x2, y1 - 1],
+    [x1 - 1, y2], [x1, y2 + 1], [x2 + 1, y2], [x2, y2 + 1],
+  ] as const;
+  for (const [x, y] of outside) expectGray(picture, x, y, GRAY);
+}
+
+function brightest(picture: Picture, x0: number, y0: number, x1: number, y1: number): number {
+  let max = 0;
+  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) max = Math.max(max, ...picture.at(x, y));
+  return max;
+}
+
+/** Stubs the file chooser: the next picker gets `file`, or is dismissed when it is null. */
+function chooseInPicker(file: File | null) {
+  const accepted: string[] = [];
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    accepted.push(this.accept);
+    if (file === null) {
+      this.dispatchEvent(new Event('cancel'));
+      return;
+    }
+    const transfer = new DataTransfer();
+    transfer.items.add(file);
+    this.files = transfer.files;
+    this.dispatchEvent(new Event('change'));
+  });
+  return accepted;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('_stampGeotag', () => {
+  it.each([
+    { width: 640, height: 480, fix: null, box: { x1: 454, y1: 436, x2: 630, y2: 470 } },
+    { width: 4000, height: 3000, fix: FIX, box: { x1: 3222, y1: 2830, x2: 3990, y2: 2990 } },
+  ])('darkens exactly the box on a $width x $height photo', async ({ width, height, fix, box }) => {
+    const source = asFile(await makeJpeg(width, height));
+    const before = await sha256(source);
+    const stamped = await new ImageService(new LocationService())._stampGeotag(source, fix);
+
+    expect(stamped.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
+    expect(stamped.type).toBe('image/jpeg');
+    const picture = await readPicture(stamped, {
+      x: box.x1 - 2,
+      y: box.y1 - 2,
+      width: box.x2 - box.x1 + 5,
+      height: box.y2 - box.y1 + 5,
+    });
+    expect([picture.width, picture.height]).toEqual([width, height]);
+    expectBox(picture, box);
+    expect(await sha256(source)).toBe(before);
+  });
+
+  it('draws white text from the top-left corner of each line', async () => {
+    const stamped = await new ImageService(new LocationService())._stampGeotag(
+      asFile(await makeJpeg(4000, 3000)),
+      FIX,
+    );
+    const picture = await readPicture(stamped, { x: 3222, y: 2830, width: 769, height: 161 });
+    // The inner margin (P = 24) above and left of the text stays plain dark (away from the box edge).
+    expect(brightest(picture, 3226, 2834, 3986, 2853)).toBeLessThan(DARKENED + TOLERANCE);
+    expect(brightest(picture, 3226, 2834, 3245, 2986)).toBeLessThan(DARKENED + TOLERANCE);
+    // Each 48 px line carries white glyphs.
+    expect(brightest(picture, 3246, 2854, 3990, 2853 + 48)).toBeGreaterThan(230);
+    expect(brightest(picture, 3246, 2910, 3990, 2909 + 48)).toBeGreaterThan(230);
+  });
+
+  it('decodes upright and keeps the Exif (orientation reset) and the colour profile', async () => {
+    // Stored 900 x 600, left half red; orientation 6 shows it turned clockwise: 600 x 900, red on top.
+    const stored = await makeJpeg(900, 600, (ctx) => {
+      ctx.fillStyle = 'rgb(220, 30, 30)';
+      ctx.fillRect(0, 0, 450, 600);
+      ctx.fillStyle = 'rgb(30, 30, 220)';
+      ctx.fillRect(450, 0, 450, 600);
+    });
+    const profile = new Uint8Array(64).map((_, i) => i);
+    const source = asFile(await withSegments(stored, exifSegment(6), iccSegment(profile)));
+    const sourceIcc = (await readJpegHead(source))?.icc;
+    expect(sourceIcc).toContainEqual(iccSegment(profile));
+
+    const stamped = await new ImageService(new LocationService())._stampGeotag(source, null);
+
+    const picture = await readPicture(stamped);
+    expect([picture.width, picture.height]).toEqual([600, 900]);
+    expect(picture.at(300, 100)[0]).toBeGreaterThan(180);
+    expect(picture.at(300, 500)[2]).toBeGreaterThan(180);
+    const head = await readJpegHead(stamped);
+    expect(head?.orientation).toBe(1);
+    expect(new TextDecoder().decode(head?.exif ?? new Uint8Array())).toContain('TestCam');
+    expect(head?.icc).toEqual(sourceIcc);
+  });
+
+  it('gives back a file that is not a picture, writing nothing', async () => {
+    const text = new File(['just some words'], 'notes.txt', { type: 'text/plain' });
+    const service = new ImageService(new LocationService());
+    expect(await service._stampGeotag(text, FIX)).toBe(text);
+    const truncated = asFile(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00])]));
+    expect(await service._stampGeotag(truncated, FIX)).toBe(truncated);
+  });
+});
+
+describe('compressImage', () => {
+  it('reduces a 4000 x 3000 photo to 1365 x 1024 in a new UUID-named file', async () => {
+    const source = asFile(await withSegments(await makeJpeg(4000, 3000), exifSegment(1)));
+    const before = await sha256(source);
+
+    const compressed = await new ImageService(new LocationService()).compressImage(source);
+
+    expect(compressed?.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
+    expect(compressed?.type).toBe('image/jpeg');
+    const picture = await readPicture(compressed!);
+    expect([picture.width, picture.height]).toEqual([1365, 1024]);
+    expectGray(picture, 600, 500, GRAY);
+    expect((await readJpegHead(compressed!))?.exif).toBeNull();
+    expect(await sha256(source)).toBe(before);
+    expect(compressed!.size).toBeLessThan(source.size);
+  });
+
+  it.each([
+    [6, 1024, 1365],
+    [8, 1024, 1365],
+    [3, 1365, 1024],
+  ])('turns a photo with orientation %i upright (%i x %i)', async (orientation, width, height) => {
+    // Stored 2000 x 1500 with a red left half.
+    const stored = await makeJpeg(2000, 1500, (ctx) => {
+      ctx.fillStyle = 'rgb(220, 30, 30)';
+      ctx.fillRect(0, 0, 1000, 1500);
+      ctx.fillStyle = 'rgb(30, 30, 220)';
+      ctx.fillRect(1000, 0, 1000, 1500);
+    });
+    const source = asFile(await withSegments(stored, exifSegment(orientation)));
+
+    const picture = await readPicture((await new ImageService(new LocationService()).compressImage(source))!);
+
+    expect([picture.width, picture.height]).toEqual([width, height]);
+    // Where the stored left (red) half ends up once upright.
+    const red: Record<number, [number, number]> = { 6: [width / 2, height / 4], 8: [width / 2, (3 * height) / 4], 3: [(3 * width) / 4, height / 2] };
+    const [rx, ry] = red[orientation]!;
+    const rgb: Rgb = picture.at(Math.round(rx), Math.round(ry));
+    expect(rgb[0]).toBeGreaterThan(180);
+    expect(rgb[2]).toBeLessThan(80);
+  });
+
+  it('never enlarges, and gives no file for something that is not a picture', async () => {
+    const service = new ImageService(new LocationService());
+    const small = await service.compressImage(asFile(await makeJpeg(800, 600)));
+    const picture = await readPicture(small!);
+    expect([picture.width, picture.height]).toEqual([800, 600]);
+    const portrait = await readPicture((await service.compressImage(asFile(await makeJpeg(1200, 2400))))!);
+    expect([portrait.width, portrait.height]).toEqual([1024, 2048]);
+    expect(await service.compressImage(new File(['hello'], 'a.txt', { type: 'text/plain' }))).toBeNull();
+  });
+});
+
+describe('captureFromCamera', () => {
+  it('takes a still at the camera track resolution and stamps it with one position fix', async () => {
+    const { location, spy } = fakeLocation(FIX);
+    const result = new ImageService(location).captureFromCamera();
+
+    const shutter = page.getByRole('button', { name: 'Take photo' });
+    await expect.element(shutter).toBeEnabled();
+    await shutter.click();
+    const photo = await result;
+
+    expect(photo?.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
+    const picture = await readPicture(photo!, { x: 0, y: 0, width: 1, height: 1 });
+    // The fake camera's largest mode.
+    expect([picture.width, picture.height]).toEqual([3840, 2160]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('video')).toBeNull();
+  });
+
+  it.each([
+    ['the close button', () => page.getByRole('button', { name: 'Close camera' }).click()],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])('gives no file and asks no position when closed with %s', async (_how, close) => {
+    const { location, spy } = fakeLocation(FIX);
+    const result = new ImageService(location).captureFromCamera();
+    await expect.element(page.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+
+    await close();
+
+    expect(await result).toBeNull();
+    expect(spy).not.toHaveBeenCalled();
+    expect(document.querySelector('video')).toBeNull();
+  });
+
+  it('fails with the prefix when the camera cannot start', async () => {
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
+      new DOMException('Permission denied', 'NotAllowedError'),
+    );
+    await expect(new ImageService(fakeLocation(FIX).location).captureFromCamera()).rejects.toThrow(
+      'Failed to capture image: NotAllowedError: Permission denied',
+    );
+  });
+});
+
+describe('recordVideo', () => {
+  it('stops by itself at the limit and names the file after its container', async () => {
+    const result = new ImageService(new LocationService(), { maxVideoDurationMs: 1200 }).recordVideo();
+    const start = page.getByRole('button', { name: 'Start recording' });
+    await expect.element(start).toBeEnabled();
+    await start.click();
+    await expect.element(page.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+    await expect.element(page.getByRole('timer')).toHaveTextContent('/ 0:01');
+
+    const video = await result;
+
+    expect(video).not.toBeNull();
+    expect(video!.size).toBeGreaterThan(0);
+    const extension = video!.type === 'video/mp4' ? 'mp4' : 'webm';
+    expect(['video/mp4', 'video/webm']).toContain(video!.type);
+    expect(video!.name).toMatch(new RegExp(`^${UUID}\\.${extension}$`));
+    expect(document.querySelector('video')).toBeNull();
+  });
+
+  it('gives no file when closed while recording', async () => {
+    const result = new ImageService(new LocationService(), { maxVideoDurationMs: 60_000 }).recordVideo();
+    const start = page.getByRole('button', { name: 'Start recording' });
+    await expect.element(start).toBeEnabled();
+    await start.click();
+    await page.getByRole('button', { name: 'Close camera' }).click();
+    expect(await result).toBeNull();
+  });
+});
+
+describe('gallery pickers', () => {
+  it('stamps a picked photo with "Location unavailable" when the position is refused', async () => {
+    // Headless Chromium refuses geolocation to the test page: the real service gives no fix.
+    const location = new LocationService();
+    expect(await location.getCurrentPosition()).toBeNull();
+    const accepted = chooseInPicker(asFile(await makeJpeg(640, 480), 'IMG_0001.jpg'));
+
+    const stamped = await new ImageService(location).pickFromGallery();
+
+    expect(accepted).toEqual(['image/*']);
+    expect(stamped?.name).toMatch(/_geotagged\.jpg$/);
+    // The one-line box of "Location unavailable" (20 characters).
+    expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
+  });
+
+  it.each([
+    ['pickFromGallery', 'image/*'],
+    ['pickVideoFromGallery', 'video/*'],
+  ] as const)('%s gives no file and asks no position when the chooser is dismissed', async (operation, accept) => {
+    const { location, spy } = fakeLocation(FIX);
+    const accepted = chooseInPicker(null);
+    expect(await new ImageService(location)[operation]()).toBeNull();
+    expect(accepted).toEqual([accept]);
+    expect(spy).not.toHaveBeenCalled();
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('gives a picked video as it is', async () => {
+    const clip = new File([new Uint8Array(2048)], 'clip.mp4', { type: 'video/mp4' });
+    chooseInPicker(clip);
+    const picked = await new ImageService(new LocationService()).pickVideoFromGallery();
+    expect(picked?.name).toBe('clip.mp4');
+    expect(picked?.size).toBe(2048);
+  });
+});
+
+describe('getVideoSizeInMB', () => {
+  it('divides the length by 1048576', async () => {
+    const service = new ImageService(new LocationService());
+    expect(await service.getVideoSizeInMB(new File([new Uint8Array(5242880)], 'v.mp4'))).toBe(5.0);
+    expect(await service.getVideoSizeInMB(new File([new Uint8Array(786432)], 'v.webm'))).toBe(0.75);
+  });
+
+  it('fails with the prefix for a file that is gone from disk', async () => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('gone.mp4', { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(new Uint8Array(1024));
+    await writable.close();
+    const file = await handle.getFile();
+    await root.removeEntry('gone.mp4');
+
+    await expect(new ImageService(new LocationService()).getVideoSizeInMB(file)).rejects.toThrow(
+      /^Failed to get video size: NotFoundError: /,
+    );
+  });
+});
