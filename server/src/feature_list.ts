@@ -3,4 +3,4 @@ import { checkoutsFeature } from './features/checkouts';
 import { incidentsFeature } from './features/incidents';
 import { vehiclesFeature } from './features/vehicles';
 
-export const features: Feature[] = [vehiclesFeature, incidentsFeature];
+export const features: Feature[] = [vehiclesFeature, incidentsFeature, checkoutsFeature];
