@@ -10,7 +10,7 @@ import { NavigationService } from '@/navigation_service';
 import { decodeJson, encodeJson, textForm } from '@/utils/json';
 import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from './secure_store';
 
-/** Connect and receive time-out of every request. */
+/** Time-out of every request, from sending it to the whole answer (connect and receive). */
 export const API_TIMEOUT_MS = 30_000;
 
 const LOG_MASK = '***';
