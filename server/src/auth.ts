@@ -77,11 +77,6 @@ export function hashPasswordSync(password: string): string {
   return encodeHash(salt, scryptSync(password, salt, SCRYPT.keyLength, SCRYPT));
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  return encodeHash(salt, await scryptAsync(password, salt, SCRYPT.keyLength, SCRYPT));
-}
-
 function scryptAsync(
   password: string,
   salt: Buffer,
