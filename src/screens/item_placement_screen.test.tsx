@@ -1,0 +1,233 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Item, Placement } from '@/models/vehicle_model';
+import type { ImageService } from '@/services/image_service';
+import type { PermissionService } from '@/services/permission_service';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
+import { ItemPlacementScreen } from './item_placement_screen';
+
+const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
+const PLACEMENT = Placement.fromJson({ id: 7, item_id: 1, location: BAY, bags: 4, weight_per_bag: 50, total_weight: 200 });
+const ITEM = Item.fromJson({ id: 1, bags: 10, weight_per_bag: 25, weight: 500 });
+
+const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
+
+let uploads: { path: string; field: string; name: string }[] = [];
+
+function answerUpload(reply: () => Response) {
+  server.use(
+    http.post(`${API}/supervisor/placements/:id/mark-placed`, async ({ request }) => {
+      const form = await request.formData();
+      for (const [field, value] of form) {
+        uploads.push({ path: new URL(request.url).pathname, field, name: (value as File).name });
+      }
+      return reply();
+    }),
+  );
+}
+
+function fakes(overrides: { camera?: boolean; photos?: boolean } = {}) {
+  const permission = {
+    requestCameraPermission: vi.fn(async () => overrides.camera ?? true),
+    requestPhotosPermission: vi.fn(async () => overrides.photos ?? true),
+  };
+  const image = {
+    captureFromCamera: vi.fn(async (): Promise<File | null> => photo('camera_geotagged.jpg')),
+    pickFromGallery: vi.fn(async (): Promise<File | null> => photo('gallery_geotagged.jpg')),
+    compressImage: vi.fn(async (): Promise<File | null> => photo('compressed.jpg')),
+  };
+  return { permission, image };
+}
+
+function open(args: unknown, services = fakes()) {
+  const rendered = renderScreen(<ItemPlacementScreen />, {
+    args,
+    services: {
+      image: services.image as unknown as ImageService,
+      permission: services.permission as unknown as PermissionService,
+    },
+    initialStack: ['/home', '/vehicle-list', '/vehicle-details'],
+  });
+  return { ...rendered, ...services };
+}
+
+const ARGS = { placementId: 7, placement: PLACEMENT, item: ITEM, vehicleId: 12 };
+
+async function expectBar(message: string, colour: string) {
+  const text = await screen.findByText(message);
+  const bar = text.closest('.MuiSnackbarContent-root') as HTMLElement;
+  expect(getComputedStyle(bar).backgroundColor).toBe(colour);
+}
+
+const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  uploads = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // jsdom has no object URLs; the preview only needs some address.
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:preview-${++n}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+function row(label: string): string {
+  return screen.getByText(label).parentElement?.textContent?.slice(label.length) ?? '';
+}
+
+describe('ItemPlacementScreen', () => {
+  it.each([
+    ['the placement values', ARGS, ['Warehouse 1 > Row 4 > Bay 2', '4', '50.0 kg', '200.0 kg']],
+    [
+      "the item's values where the placement has none",
+      { ...ARGS, placement: { ...PLACEMENT, location: null, bags: null, weightPerBag: null, totalWeight: null } },
+      ['N/A', '10', '25.0 kg', '500.0 kg'],
+    ],
+    [
+      '"N/A" where neither has a value',
+      { placementId: 7, placement: { ...PLACEMENT, bags: null, weightPerBag: null, totalWeight: null } },
+      ['Warehouse 1 > Row 4 > Bay 2', 'N/A', 'N/A', 'N/A'],
+    ],
+  ])('the details card shows %s', (_what, args, values) => {
+    open(args);
+    expect(screen.getByRole('heading', { name: 'Mark Placement' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Placement Details' })).toBeInTheDocument();
+    expect(['Location', 'Bags', 'Weight per Bag', 'Total Weight'].map(row)).toEqual(values);
+  });
+
+  it('without a placement shows no details card; the photo section works as usual', async () => {
+    const { image } = open({ placementId: 7 });
+    expect(screen.queryByRole('heading', { name: 'Placement Details' })).not.toBeInTheDocument();
+    expect(screen.getByText('No photo captured')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
+    expect(await screen.findByRole('img', { name: 'Placement photo' })).toBeInTheDocument();
+    expect(image.captureFromCamera).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled();
+  });
+
+  it.each([
+    ['Capture Photo', { camera: false }, 'Camera permission is required to capture photos'],
+    ['Choose Photo', { photos: false }, 'Photos permission is required to select images'],
+  ])('"%s" with the permission refused: the red message and no camera or gallery', async (button, refused, message) => {
+    const { image } = open(ARGS, fakes(refused));
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    await expectBar(message, RED);
+    expect(image.captureFromCamera).not.toHaveBeenCalled();
+    expect(image.pickFromGallery).not.toHaveBeenCalled();
+    expect(screen.getByText('No photo captured')).toBeInTheDocument();
+  });
+
+  it('a camera closed without a picture changes nothing and says nothing', async () => {
+    const services = fakes();
+    services.image.captureFromCamera.mockResolvedValueOnce(null);
+    open(ARGS, services);
+    await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
+    await waitFor(() => expect(services.image.captureFromCamera).toHaveBeenCalled());
+    expect(screen.getByText('No photo captured')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Capture Photo', 'captureFromCamera', 'Failed to capture image: '],
+    ['Choose Photo', 'pickFromGallery', 'Failed to pick image: '],
+  ] as const)('"%s" failing shows its prefix and the error text', async (button, operation, prefix) => {
+    const services = fakes();
+    services.image[operation].mockRejectedValueOnce(new Error('NotReadableError'));
+    open(ARGS, services);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    await expectBar(`${prefix}NotReadableError`, RED);
+  });
+
+  it('a second photo replaces the first, and the remove button clears it', async () => {
+    answerUpload(() => HttpResponse.json({ success: true }));
+    const services = fakes();
+    services.image.compressImage.mockResolvedValue(null);
+    open(ARGS, services);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Capture Photo' }));
+    await screen.findByRole('img', { name: 'Placement photo' });
+    await user.click(screen.getByRole('button', { name: 'Choose Photo' }));
+    await waitFor(() => expect(screen.getByRole('img', { name: 'Placement photo' })).toHaveAttribute('src', 'blob:preview-2'));
+    expect(screen.getAllByRole('img', { name: 'Placement photo' })).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'Remove photo' }));
+    expect(screen.getByText('No photo captured')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeDisabled();
+  });
+
+  it('without a placement id shows "Invalid placement ID" and sends nothing', async () => {
+    answerUpload(() => HttpResponse.json({ success: true }));
+    open({ placement: PLACEMENT, item: ITEM });
+    await userEvent.click(screen.getByRole('button', { name: 'Choose Photo' }));
+    await screen.findByRole('img', { name: 'Placement photo' });
+    await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
+    await expectBar('Invalid placement ID', RED);
+    expect(uploads).toEqual([]);
+  });
+
+  it.each([
+    ['the compressed copy', photo('compressed.jpg'), 'compressed.jpg'],
+    ['the photo itself when compression gives nothing', null, 'camera_geotagged.jpg'],
+  ])('uploads %s; on success: green message, a second of "Uploading...", then closes with true', async (_what, compressed, sentName) => {
+    answerUpload(() => HttpResponse.json({ success: true, message: 'ok' }));
+    const services = fakes();
+    services.image.compressImage.mockResolvedValue(compressed);
+    const { navigation } = open(ARGS, services);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Capture Photo' }));
+    await screen.findByRole('img', { name: 'Placement photo' });
+    await user.click(screen.getByRole('button', { name: 'Mark as Placed' }));
+    await expectBar('Placement marked as placed successfully!', GREEN);
+    expect(uploads).toEqual([{ path: '/api/supervisor/placements/7/mark-placed', field: 'photo', name: sentName }]);
+    expect(screen.getByRole('button', { name: 'Uploading...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Capture Photo' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Choose Photo' })).toBeDisabled();
+    expect(navigation.popped).toEqual([]);
+    await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 2000 });
+  });
+
+  it.each([
+    ['"success": false', () => HttpResponse.json({ success: false }), 'Failed to upload image and mark placement'],
+    ['status 201', () => HttpResponse.json({ success: true }, { status: 201 }), 'Failed to upload image and mark placement'],
+    ['status 409', () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }), /^Error: .*409/],
+    ['a broken connection', () => HttpResponse.error(), /^Error: /],
+  ])('an answer with %s keeps the photo and allows another try', async (_what, reply, message) => {
+    answerUpload(reply);
+    const { navigation } = open(ARGS);
+    await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
+    await screen.findByRole('img', { name: 'Placement photo' });
+    await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
+    const bar = await waitFor(() => {
+      const found = document.querySelector('.MuiSnackbarContent-message');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    if (typeof message === 'string') expect(bar).toHaveTextContent(message);
+    else expect(bar.textContent).toMatch(message);
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(RED);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled());
+    expect(screen.getByRole('img', { name: 'Placement photo' })).toBeInTheDocument();
+    expect(navigation.popped).toEqual([]);
+  });
+
+  it('a failing compression is reported with "Error: " and nothing is sent', async () => {
+    answerUpload(() => HttpResponse.json({ success: true }));
+    const services = fakes();
+    services.image.compressImage.mockRejectedValue(new Error('Failed to compress image: out of memory'));
+    open(ARGS, services);
+    await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
+    await screen.findByRole('img', { name: 'Placement photo' });
+    await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
+    await expectBar('Error: Failed to compress image: out of memory', RED);
+    expect(uploads).toEqual([]);
+  });
+});
