@@ -87,8 +87,7 @@ export function strictFlag(value: unknown, path: string): boolean {
 }
 
 export function strictDateTime(value: unknown, path: string): DateTime {
-  const text = strictText(value, path);
-  return DateTime.tryParse(text) ?? expected(path, 'an ISO 8601 date-time', text);
+  return parseDateTime(strictText(value, path), path);
 }
 
 type Read<T> = (value: unknown, path: string) => T;
@@ -139,6 +138,18 @@ export function lenientDecimal(value: unknown): number | null {
 /** An integer that may come as text; anything that is not one fails the read. */
 export function requiredLenientInteger(value: unknown, path: string): number {
   return lenientInteger(required(value, path)) ?? expected(path, 'an integer', value);
+}
+
+/** A value whose text form is a date-time; an empty or unreadable text gives null, never a failure. */
+export function lenientDateTime(value: unknown): DateTime | null {
+  if (value === null || value === undefined) return null;
+  const text = textForm(value);
+  return text === '' ? null : DateTime.tryParse(text);
+}
+
+/** A date-time text that must be readable when it is there. */
+export function parseDateTime(text: string, path: string): DateTime {
+  return DateTime.tryParse(text) ?? expected(path, 'an ISO 8601 date-time', text);
 }
 
 /** true and the number 1 are true; everything else, texts included, is false. */
