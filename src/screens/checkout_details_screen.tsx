@@ -1,6 +1,443 @@
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import AccessTime from '@mui/icons-material/AccessTime';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import Inventory from '@mui/icons-material/Inventory';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import LocationOn from '@mui/icons-material/LocationOn';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Checkout, type CheckoutItem } from '@/models/checkout_model';
+import { NavigationService, useRouteArguments } from '@/navigation_service';
+import { ApiService } from '@/services/api_service';
+import { useService } from '@/services/service_registry';
+import { DateTimeUtils } from '@/utils/date_time_utils';
+import { formatDecimal, formatWhole } from '@/utils/number_format';
+import { ApprovalStatusCard } from '@/widgets/approval_status_card';
+import { ImageDialog, NetworkImage } from '@/widgets/image_dialog';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { CheckoutPalette as C } from '@/widgets/checkout_palette';
+import { StatusBadge } from '@/widgets/status_badge';
+import { WorkflowIndicator } from '@/widgets/workflow_indicator';
+import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
 
-// Stands in until the screen itself is built.
+const grey = C.grey600;
+
+function _checkoutIdOf(args: unknown): number | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const id = (args as Record<string, unknown>).checkoutId;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
+      <Typography sx={{ width: 120, flexShrink: 0, color: grey, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function _sectionHeading(text: string) {
+  return (
+    <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** One checkout: workflow, reception's approval, vehicle and people, and each item to pick up. */
 export function CheckoutDetailsScreen() {
-  return <PlaceholderScreen title="Checkout Details" />;
+  const api = useService(ApiService);
+  const args = useRouteArguments();
+  const mountedRef = useIsMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [checkout, setCheckout] = useState<Checkout | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [completionOpen, setCompletionOpen] = useState(false);
+  const [fullImage, setFullImage] = useState<string | null>(null);
+  // the record as last read, for the "newly fully confirmed" test of the next load
+  const lastRead = useRef<Checkout | null>(null);
+
+  const _fetchCheckoutDetails = useCallback(
+    async (id: number) => {
+      const wasFullyConfirmed = lastRead.current?.isFullyConfirmed === true;
+      try {
+        const response = await api.getCheckoutDetails(id);
+        if (!mountedRef.current) return;
+        const body = readSupervisorAnswer(response);
+        if (body) {
+          const loaded = Checkout.fromJson(body.data);
+          lastRead.current = loaded;
+          setCheckout(loaded);
+          // the dialog opens over the new content, which this same render draws
+          if (!wasFullyConfirmed && loaded.isFullyConfirmed) setCompletionOpen(true);
+        } else {
+          setErrorMessage('Failed to load checkout details');
+        }
+        setIsLoading(false);
+      } catch (error) {
+        if (!mountedRef.current) return;
+        setErrorMessage(`Error: ${errorText(error)}`);
+        setIsLoading(false);
+      }
+    },
+    [api, mountedRef],
+  );
+
+  const _loadCheckoutDetails = async (id: number) => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    await _fetchCheckoutDetails(id);
+  };
+
+  // The first load starts from the initial state (loading, no error).
+  const checkoutId = _checkoutIdOf(args);
+  useEffect(() => {
+    if (checkoutId !== null) void Promise.resolve(checkoutId).then(_fetchCheckoutDetails);
+  }, [checkoutId, _fetchCheckoutDetails]);
+
+  const _showFullImage = (url: string) => setFullImage(url);
+
+  const _confirmItem = async (loaded: Checkout, item: CheckoutItem) => {
+    await NavigationService.push('/checkout-item-confirm', { checkoutItemId: item.id, checkout: loaded, item });
+    // reloads however the confirmation screen was left
+    if (mountedRef.current) await _loadCheckoutDetails(loaded.id);
+  };
+
+  const _finish = () => {
+    setCompletionOpen(false);
+    void NavigationService.pop();
+  };
+
+  const _buildPhotoThumbnail = (label: string, url: string) => (
+    <Box key={label} sx={{ flex: 1, minWidth: 0 }}>
+      <Typography sx={{ fontSize: 12, color: grey, mb: 0.5 }}>{label}</Typography>
+      <ButtonBase
+        aria-label={`Open ${label}`}
+        onClick={() => _showFullImage(url)}
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: 100,
+          borderRadius: 2,
+          overflow: 'hidden',
+          border: '1px solid #E0E0E0',
+        }}
+      >
+        <NetworkImage url={url} alt={label} fit="cover" />
+      </ButtonBase>
+    </Box>
+  );
+
+  const _buildVehicleInfoCard = (loaded: Checkout) => {
+    const photos: [string, string][] = [];
+    if (loaded.vehiclePhotoUrl !== null) photos.push(['Vehicle Photo', loaded.vehiclePhotoUrl]);
+    if (loaded.idProofUrl !== null) photos.push(['ID Proof', loaded.idProofUrl]);
+    return (
+      <Card>
+        <CardContent>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <LocalShipping aria-hidden sx={{ color: 'primary.main' }} />
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+              Vehicle &amp; Driver Details
+            </Typography>
+          </Box>
+          <Divider sx={{ my: 1.5 }} />
+          {_buildInfoRow('Vehicle Number', loaded.vehicleNumber ?? 'N/A')}
+          {_buildInfoRow('Driver Name', loaded.driverName ?? 'N/A')}
+          {_buildInfoRow('Checkout Time', DateTimeUtils.formatDateTime(loaded.checkoutTime))}
+          {loaded.exitWeightInTon !== null && _buildInfoRow('Exit Weight', `${formatDecimal(loaded.exitWeightInTon)} ton`)}
+          {loaded.note !== null && loaded.note !== '' && _buildInfoRow('Note', loaded.note)}
+          {loaded.farmer !== null && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              {_sectionHeading('Farmer Details')}
+              {_buildInfoRow('Name', loaded.farmer.name)}
+              {loaded.farmer.phone !== null && _buildInfoRow('Phone', loaded.farmer.phone)}
+            </>
+          )}
+          {loaded.handler !== null && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              {_sectionHeading('Handler Details')}
+              {_buildInfoRow('Name', loaded.handler.name)}
+            </>
+          )}
+          {photos.length > 0 && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              {_sectionHeading('Documents')}
+              <Box sx={{ display: 'flex', gap: 1.5 }}>{photos.map(([label, url]) => _buildPhotoThumbnail(label, url))}</Box>
+            </>
+          )}
+        </CardContent>
+      </Card>
+    );
+  };
+
+  const _quantityLine = (icon: ReactNode, label: string, bags: number, weight: number) => (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, py: 0.25 }}>
+      {icon}
+      <Typography sx={{ fontSize: 14 }}>
+        <Box component="span" sx={{ fontWeight: 600 }}>
+          {label}
+        </Box>
+        {formatWhole(bags)} bags ({formatDecimal(weight)} kg)
+      </Typography>
+    </Box>
+  );
+
+  const _buildItemCard = (loaded: Checkout, item: CheckoutItem) => {
+    const mayConfirm = loaded.receptionistApproved && !loaded.isFullyConfirmed && !item.isConfirmed;
+    const category = item.categoryName ?? 'Unknown Category';
+    return (
+      <Card key={item.id} component="li" sx={{ listStyle: 'none', mb: 1.5 }}>
+        <CardContent>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+            {item.isConfirmed ? (
+              <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: C.green }} />
+            ) : (
+              <Inventory2 aria-hidden sx={{ fontSize: 36, color: C.grey }} />
+            )}
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+                {category}
+              </Typography>
+              {item.locationPath !== null && (
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+                  <LocationOn aria-hidden sx={{ fontSize: 14, color: grey }} />
+                  <Typography sx={{ fontSize: 12, color: grey, overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
+                </Box>
+              )}
+              {item.vehicleNumber !== null && (
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+                  <LocalShipping aria-hidden sx={{ fontSize: 14, color: grey }} />
+                  <Typography sx={{ fontSize: 12, color: grey }}>From: {item.vehicleNumber}</Typography>
+                </Box>
+              )}
+            </Box>
+            {item.isConfirmed && <StatusBadge status="completed" label="Confirmed" />}
+          </Box>
+          <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: C.blue50 }}>
+            {item.checkoutBags !== null &&
+              item.checkoutWeight !== null &&
+              _quantityLine(
+                <ArrowUpward aria-hidden sx={{ fontSize: 18, color: C.blue }} />,
+                'Checkout: ',
+                item.checkoutBags,
+                item.checkoutWeight,
+              )}
+            {item.remainingBags !== null &&
+              item.remainingWeight !== null &&
+              _quantityLine(
+                <Inventory aria-hidden sx={{ fontSize: 18, color: C.orange }} />,
+                'Remaining: ',
+                item.remainingBags,
+                item.remainingWeight,
+              )}
+          </Box>
+          {item.note !== null && item.note !== '' && (
+            <Typography sx={{ mt: 1, fontSize: 12, color: grey, fontStyle: 'italic' }}>Note: {item.note}</Typography>
+          )}
+          {item.isConfirmed && item.confirmedAt !== null && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <AccessTime aria-hidden sx={{ fontSize: 14, color: grey }} />
+                <Typography sx={{ fontSize: 12, color: grey }}>
+                  Confirmed at: {DateTimeUtils.formatDateTime(item.confirmedAt)}
+                </Typography>
+              </Box>
+            </>
+          )}
+          {item.isConfirmed && item.confirmationPhotoUrl !== null && (
+            <Box sx={{ mt: 1.5, display: 'flex' }}>{_buildPhotoThumbnail('Confirmation Photo', item.confirmationPhotoUrl)}</Box>
+          )}
+          {mayConfirm && (
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<CameraAlt />}
+              onClick={() => void _confirmItem(loaded, item)}
+              aria-label={`Confirm Pickup: ${category}`}
+              sx={{ mt: 1.5 }}
+            >
+              Confirm Pickup
+            </Button>
+          )}
+          {!loaded.receptionistApproved && (
+            <Box
+              sx={{
+                mt: 1.5,
+                p: 1.25,
+                borderRadius: 2,
+                bgcolor: C.orange50,
+                border: `1px solid ${C.orange200}`,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+              }}
+            >
+              <LockOutlined aria-hidden sx={{ color: C.orange700 }} />
+              <Typography sx={{ color: C.orangeText, fontSize: 14 }}>Waiting for receptionist approval</Typography>
+            </Box>
+          )}
+        </CardContent>
+      </Card>
+    );
+  };
+
+  const _buildItemsList = (loaded: Checkout) => {
+    if (loaded.checkoutItems.length === 0) {
+      return (
+        <Card>
+          <CardContent>
+            <Typography sx={{ color: grey, textAlign: 'center' }}>No items found</Typography>
+          </CardContent>
+        </Card>
+      );
+    }
+    return (
+      <>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+          Checkout Items ({loaded.checkoutItems.length})
+        </Typography>
+        <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>
+          {loaded.checkoutItems.map((item) => _buildItemCard(loaded, item))}
+        </Box>
+      </>
+    );
+  };
+
+  const _buildBody = () => {
+    if (isLoading) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading checkout details" />
+        </Box>
+      );
+    }
+    if (errorMessage !== null) {
+      return (
+        <Box
+          role="alert"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
+        >
+          <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: C.red, mb: 2 }} />
+          <Typography sx={{ fontSize: 16, textAlign: 'center', wordBreak: 'break-word' }}>{errorMessage}</Typography>
+        </Box>
+      );
+    }
+    if (checkout === null) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>No data available</Typography>
+        </Box>
+      );
+    }
+    const loaded = checkout;
+    return (
+      <PullToRefresh onRefresh={() => _loadCheckoutDetails(loaded.id)} sx={{ flex: 1, minHeight: 0 }}>
+        {/* one pixel taller than the view, so a short page still scrolls and can be pulled */}
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 'calc(100% + 1px)' }}>
+          <Card>
+            <CardContent>
+              <WorkflowIndicator isApproved={loaded.receptionistApproved} isFullyConfirmed={loaded.isFullyConfirmed} />
+            </CardContent>
+          </Card>
+          <ApprovalStatusCard checkout={loaded} />
+          {_buildVehicleInfoCard(loaded)}
+          <Box>{_buildItemsList(loaded)}</Box>
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6">
+            Checkout Details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {_buildBody()}
+      <ImageDialog url={fullImage} onClose={() => setFullImage(null)} />
+      <Dialog
+        open={completionOpen}
+        // only "Done" closes it
+        onClose={() => undefined}
+        aria-labelledby="checkout-complete-title"
+        slotProps={{ paper: { sx: { borderRadius: 4, p: 3, textAlign: 'center', width: '100%', maxWidth: 360 } } }}
+      >
+        <Box
+          sx={{
+            mx: 'auto',
+            width: 88,
+            height: 88,
+            borderRadius: '50%',
+            bgcolor: C.greenLight,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CheckCircle aria-hidden sx={{ fontSize: 56, color: C.green600 }} />
+        </Box>
+        <Typography id="checkout-complete-title" component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
+          Checkout Complete!
+        </Typography>
+        <Typography sx={{ mt: 1, color: C.grey700 }}>
+          All items have been confirmed for checkout {checkout?.id ?? ''}
+        </Typography>
+        {checkout?.vehicleNumber != null && (
+          <Box
+            sx={{
+              mt: 2,
+              p: 1.25,
+              borderRadius: 2,
+              bgcolor: C.blue50,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+            }}
+          >
+            <LocalShipping aria-hidden sx={{ color: C.blue700 }} />
+            <Typography sx={{ fontWeight: 700, color: C.blue900 }}>{checkout.vehicleNumber}</Typography>
+          </Box>
+        )}
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={_finish}
+          sx={{ mt: 3, backgroundColor: C.greenText, color: C.white, fontWeight: 700, '&:hover': { backgroundColor: '#1B5E20' } }}
+        >
+          Done
+        </Button>
+      </Dialog>
+    </Box>
+  );
 }

@@ -1,6 +1,327 @@
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { Checkout, CheckoutItem } from '@/models/checkout_model';
+import { NavigationService, useRouteArguments } from '@/navigation_service';
+import { ApiError, ApiService, type ApiResponse } from '@/services/api_service';
+import { ImageService } from '@/services/image_service';
+import { PermissionService } from '@/services/permission_service';
+import { useService } from '@/services/service_registry';
+import { formatDecimal, formatWhole } from '@/utils/number_format';
+import { CheckoutPalette as C } from '@/widgets/checkout_palette';
+import { useMessageBar } from '@/widgets/message_bar';
+import { errorText, useIsMounted } from './vehicle_screen_support';
 
-// Stands in until the screen itself is built.
+const SUCCESS_WAIT_MS = 2000;
+
+interface _Arguments {
+  readonly checkoutItemId: number | null;
+  readonly checkout: Checkout | null;
+  readonly item: CheckoutItem | null;
+}
+
+function _readArguments(args: unknown): _Arguments {
+  const map = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
+  const id = map.checkoutItemId;
+  return {
+    checkoutItemId: typeof id === 'number' && Number.isInteger(id) ? id : null,
+    checkout: typeof map.checkout === 'object' && map.checkout !== null ? (map.checkout as Checkout) : null,
+    item: typeof map.item === 'object' && map.item !== null ? (map.item as CheckoutItem) : null,
+  };
+}
+
+/**
+ * Whether the answer confirms the pickup, and whether it completed the checkout. An answer
+ * of the wrong shape confirms nothing the user could rely on.
+ */
+function _readConfirmation(response: ApiResponse): { confirmed: false } | { confirmed: true; fully: boolean } {
+  const body = response.data;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { confirmed: false };
+  const { success, checkout_fully_confirmed: fully } = body as Record<string, unknown>;
+  const isFlagOrAbsent = (value: unknown) => value === undefined || value === null || typeof value === 'boolean';
+  if (!isFlagOrAbsent(success) || !isFlagOrAbsent(fully)) return { confirmed: false };
+  if (response.status !== 200 || success !== true) return { confirmed: false };
+  return { confirmed: true, fully: fully === true };
+}
+
+function _failureMessage(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status === 403) {
+      return 'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
+    }
+    if (error.status === 400) return 'Item already confirmed or invalid request.';
+  }
+  return `Error: ${errorText(error)}`;
+}
+
+function _buildDetailRow(label: string, value: string) {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
+      <Typography sx={{ width: 120, flexShrink: 0, color: C.grey600, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** Proof of one item's pickup: a photo sent to the server once reception has approved. */
 export function CheckoutItemConfirmationScreen() {
-  return <PlaceholderScreen title="Confirm Checkout Item" />;
+  const api = useService(ApiService);
+  const imageService = useService(ImageService);
+  const permissions = useService(PermissionService);
+  const messageBar = useMessageBar();
+  const mountedRef = useIsMounted();
+  const args = useRouteArguments();
+  // read once, when the screen is first shown
+  const [{ checkoutItemId, checkout, item }] = useState(() => _readArguments(args));
+  const [selected, setSelected] = useState<{ readonly file: File; readonly previewUrl: string } | null>(null);
+  const selectedImage = selected?.file ?? null;
+  const previewRef = useRef<string | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+
+  const isApproved = checkout === null || checkout.receptionistApproved;
+
+  const _setSelectedImage = (file: File | null) => {
+    if (previewRef.current !== null) URL.revokeObjectURL(previewRef.current);
+    const previewUrl = file ? URL.createObjectURL(file) : null;
+    previewRef.current = previewUrl;
+    setSelected(file && previewUrl !== null ? { file, previewUrl } : null);
+  };
+
+  useEffect(
+    () => () => {
+      if (previewRef.current !== null) URL.revokeObjectURL(previewRef.current);
+    },
+    [],
+  );
+
+  const _showError = (message: string) =>
+    messageBar.show({ message, backgroundColor: C.red, durationMs: 3000 });
+  const _showSuccess = (message: string) =>
+    messageBar.show({ message, backgroundColor: C.green, durationMs: 2000 });
+
+  const _captureImage = async () => {
+    try {
+      if (!(await permissions.requestCameraPermission())) {
+        if (mountedRef.current) _showError('Camera permission is required to capture photos');
+        return;
+      }
+      const photo = await imageService.captureFromCamera();
+      if (photo && mountedRef.current) _setSelectedImage(photo);
+    } catch (error) {
+      if (mountedRef.current) _showError(`Failed to capture image: ${errorText(error)}`);
+    }
+  };
+
+  const _pickImage = async () => {
+    try {
+      if (!(await permissions.requestPhotosPermission())) {
+        if (mountedRef.current) _showError('Photos permission is required to select images');
+        return;
+      }
+      const photo = await imageService.pickFromGallery();
+      if (photo && mountedRef.current) _setSelectedImage(photo);
+    } catch (error) {
+      if (mountedRef.current) _showError(`Failed to pick image: ${errorText(error)}`);
+    }
+  };
+
+  const _removeImage = () => _setSelectedImage(null);
+
+  const _confirmItemPickup = async () => {
+    if (selectedImage === null) return _showError('Please capture a photo first');
+    if (checkoutItemId === null) return _showError('Invalid checkout item ID');
+    if (!isApproved) return _showError('Cannot confirm checkout. Receptionist approval required first.');
+    // the photo as it was when the button was pressed, even if it is removed meanwhile
+    const photo = selectedImage;
+    setIsSubmitting(true);
+    try {
+      const compressed = await imageService.compressImage(photo);
+      const response = await api.confirmCheckoutItem(checkoutItemId, compressed ?? photo);
+      if (!mountedRef.current) return;
+      const answer = _readConfirmation(response);
+      if (answer.confirmed) {
+        _showSuccess(
+          answer.fully
+            ? 'Item confirmed successfully! All items confirmed. Checkout complete.'
+            : 'Item confirmed successfully!',
+        );
+        await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
+        if (mountedRef.current) await NavigationService.pop(true);
+      } else {
+        _showError('Failed to confirm item pickup');
+      }
+    } catch (error) {
+      if (mountedRef.current) _showError(_failureMessage(error));
+    } finally {
+      if (mountedRef.current) setIsSubmitting(false);
+    }
+  };
+
+  const _buildDetailsCard = (shown: CheckoutItem) => (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        Item Details
+      </Typography>
+      <Card>
+        <CardContent>
+          {_buildDetailRow('Category', shown.categoryName ?? 'N/A')}
+          {_buildDetailRow('Bags', shown.bags !== null ? formatWhole(shown.bags) : 'N/A')}
+          {_buildDetailRow('Weight per Bag', shown.weightPerBag !== null ? `${formatDecimal(shown.weightPerBag)} kg` : 'N/A')}
+          {_buildDetailRow('Total Weight', shown.totalWeight !== null ? `${formatDecimal(shown.totalWeight)} kg` : 'N/A')}
+          {shown.note !== null && shown.note !== '' && _buildDetailRow('Note', shown.note)}
+        </CardContent>
+      </Card>
+    </>
+  );
+
+  const _buildApprovalWarning = () => (
+    <Box
+      role="status"
+      sx={{
+        p: 2,
+        borderRadius: 2,
+        bgcolor: C.orange50,
+        border: `2px solid ${C.orange300}`,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      <WarningAmberRounded aria-hidden sx={{ fontSize: 40, color: C.orange700 }} />
+      <Box>
+        <Typography sx={{ fontWeight: 700, color: C.orangeText }}>Confirmation Disabled</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 14, color: C.orangeText }}>
+          Waiting for receptionist approval. Vehicle has not been verified at reception yet.
+        </Typography>
+      </Box>
+    </Box>
+  );
+
+  const _buildPhotoSection = () => {
+    if (selected === null) {
+      return (
+        <>
+          <Box
+            sx={{
+              height: 200,
+              borderRadius: 2,
+              bgcolor: C.grey100,
+              border: `1px solid ${C.grey300}`,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <AddPhotoAlternate aria-hidden sx={{ fontSize: 64, color: C.grey }} />
+            <Typography sx={{ mt: 1, color: C.grey700 }}>No photo captured</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+            <Button
+              variant="contained"
+              startIcon={<CameraAlt />}
+              disabled={!isApproved}
+              onClick={() => void _captureImage()}
+              sx={{ flex: 1 }}
+            >
+              Take Photo
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<PhotoLibrary />}
+              disabled={!isApproved}
+              onClick={() => void _pickImage()}
+              sx={{ flex: 1 }}
+            >
+              From Gallery
+            </Button>
+          </Box>
+        </>
+      );
+    }
+    return (
+      <>
+        <Box sx={{ position: 'relative' }}>
+          <Box
+            component="img"
+            src={selected.previewUrl}
+            alt="Confirmation photo"
+            sx={{ display: 'block', width: '100%', height: 300, objectFit: 'cover', borderRadius: 2 }}
+          />
+          <IconButton
+            aria-label="Remove photo"
+            onClick={_removeImage}
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              bgcolor: C.redText,
+              color: C.white,
+              '&:hover': { bgcolor: '#B71C1C' },
+            }}
+          >
+            <Close />
+          </IconButton>
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={isSubmitting || !isApproved}
+          onClick={() => void _confirmItemPickup()}
+          startIcon={isSubmitting ? <CircularProgress size={18} sx={{ color: C.white }} aria-hidden /> : <CheckCircle />}
+          sx={{
+            mt: 1.5,
+            py: 1.25,
+            fontWeight: 700,
+            backgroundColor: C.greenText,
+            color: C.white,
+            '&:hover': { backgroundColor: '#1B5E20' },
+            // keeps "Confirming..." readable while the button waits
+            '&.Mui-disabled': isSubmitting ? { backgroundColor: C.greenText, color: C.white, opacity: 0.8 } : {},
+          }}
+        >
+          {isSubmitting ? 'Confirming...' : 'Confirm Pickup'}
+        </Button>
+      </>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6">
+            Confirm Item Pickup
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {item !== null && <Box>{_buildDetailsCard(item)}</Box>}
+        {!isApproved && _buildApprovalWarning()}
+        <Box>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+            Confirmation Photo
+          </Typography>
+          {_buildPhotoSection()}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -11,21 +11,19 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Checkout } from '@/models/checkout_model';
 import { DateTimeUtils } from '@/utils/date_time_utils';
+import { CheckoutPalette as C } from './checkout_palette';
 
 export interface ApprovalStatusCardProps {
   readonly checkout: Checkout;
 }
 
-const green = '#4CAF50';
-const orange = '#FF9800';
-const grey600 = '#757575';
 
 function _buildInfoRow(label: string, value: string, icon: SvgIconComponent) {
   const Icon = icon;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-      <Icon sx={{ fontSize: 18, color: grey600 }} />
-      <Typography component="span" sx={{ color: grey600, fontSize: 14 }}>
+      <Icon aria-hidden sx={{ fontSize: 18, color: C.grey600 }} />
+      <Typography component="span" sx={{ color: C.grey600, fontSize: 14 }}>
         {label}:{' '}
       </Typography>
       <Typography component="span" sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>
@@ -44,13 +42,13 @@ export function ApprovalStatusCard({ checkout }: ApprovalStatusCardProps) {
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           {approved ? (
-            <VerifiedUser sx={{ fontSize: 40, color: green }} />
+            <VerifiedUser aria-hidden sx={{ fontSize: 40, color: C.green }} />
           ) : (
-            <Pending sx={{ fontSize: 40, color: orange }} />
+            <Pending aria-hidden sx={{ fontSize: 40, color: C.orange }} />
           )}
           <Box>
-            <Typography sx={{ fontSize: 12, color: grey600 }}>Reception Status</Typography>
-            <Typography sx={{ fontWeight: 700, color: approved ? green : orange }}>
+            <Typography sx={{ fontSize: 12, color: C.grey600 }}>Reception Status</Typography>
+            <Typography sx={{ fontWeight: 700, color: approved ? C.greenText : C.orangeText }}>
               {approved ? 'APPROVED' : 'PENDING APPROVAL'}
             </Typography>
           </Box>
@@ -74,12 +72,12 @@ export function ApprovalStatusCard({ checkout }: ApprovalStatusCardProps) {
               alignItems: 'center',
               gap: 1,
               borderRadius: 2,
-              backgroundColor: '#FFF3E0',
-              border: '1px solid #FFCC80',
+              backgroundColor: C.orange50,
+              border: `1px solid ${C.orange200}`,
             }}
           >
-            <InfoOutlined sx={{ color: '#F57C00' }} />
-            <Typography sx={{ color: '#E65100', fontSize: 14 }}>
+            <InfoOutlined aria-hidden sx={{ color: C.orange700 }} />
+            <Typography sx={{ color: C.orangeText, fontSize: 14 }}>
               Waiting for receptionist approval. Vehicle verification pending.
             </Typography>
           </Box>

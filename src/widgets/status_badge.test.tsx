@@ -8,15 +8,16 @@ function badge() {
 
 describe('StatusBadge', () => {
   it.each([
-    ['pending', 'Pending Approval', 'rgb(255, 152, 0)', 'AccessTimeIcon'],
-    ['approved', 'Ready to Confirm', 'rgb(76, 175, 80)', 'CheckCircleIcon'],
-    ['APPROVED', 'Ready to Confirm', 'rgb(76, 175, 80)', 'CheckCircleIcon'],
-    ['Approved', 'Ready to Confirm', 'rgb(76, 175, 80)', 'CheckCircleIcon'],
-    ['completed', 'Completed', 'rgb(33, 150, 243)', 'DoneAllIcon'],
-    ['paid', 'Paid', 'rgb(76, 175, 80)', 'PaymentIcon'],
-    ['Unpaid', 'Unpaid', 'rgb(244, 67, 54)', 'MoneyOffIcon'],
-    ['rejected', 'REJECTED', 'rgb(158, 158, 158)', 'HelpOutlineOutlinedIcon'],
-    ['on Hold', 'ON HOLD', 'rgb(158, 158, 158)', 'HelpOutlineOutlinedIcon'],
+    // orange, green, blue, red and grey in the shades that carry white text
+    ['pending', 'Pending Approval', 'rgb(191, 54, 12)', 'AccessTimeIcon'],
+    ['approved', 'Ready to Confirm', 'rgb(46, 125, 50)', 'CheckCircleIcon'],
+    ['APPROVED', 'Ready to Confirm', 'rgb(46, 125, 50)', 'CheckCircleIcon'],
+    ['Approved', 'Ready to Confirm', 'rgb(46, 125, 50)', 'CheckCircleIcon'],
+    ['completed', 'Completed', 'rgb(21, 101, 192)', 'DoneAllIcon'],
+    ['paid', 'Paid', 'rgb(46, 125, 50)', 'PaymentIcon'],
+    ['Unpaid', 'Unpaid', 'rgb(211, 47, 47)', 'MoneyOffIcon'],
+    ['rejected', 'REJECTED', 'rgb(97, 97, 97)', 'HelpOutlineOutlinedIcon'],
+    ['on Hold', 'ON HOLD', 'rgb(97, 97, 97)', 'HelpOutlineOutlinedIcon'],
   ])('%s shows "%s" on %s with %s', (status, label, color, icon) => {
     render(<StatusBadge status={status} />);
     expect(badge()).toHaveTextContent(label);
@@ -28,7 +29,7 @@ describe('StatusBadge', () => {
   it('shows its own label in place of the status word label', () => {
     render(<StatusBadge status="completed" label="Confirmed" />);
     expect(badge()).toHaveTextContent(/^Confirmed$/);
-    expect(badge()).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' });
+    expect(badge()).toHaveStyle({ backgroundColor: 'rgb(21, 101, 192)' });
     expect(screen.getByTestId('DoneAllIcon')).toBeInTheDocument();
   });
 });

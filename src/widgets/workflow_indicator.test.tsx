@@ -6,6 +6,8 @@ const green = 'rgb(76, 175, 80)';
 const orange = 'rgb(255, 152, 0)';
 const grey = 'rgb(158, 158, 158)';
 const grey300 = 'rgb(224, 224, 224)';
+// labels are text, in the shade of each hue that reads on white
+const textColor = { completed: 'rgb(46, 125, 50)', active: 'rgb(191, 54, 12)', inactive: 'rgb(117, 117, 117)' };
 
 type Look = 'completed' | 'active' | 'inactive';
 
@@ -13,7 +15,7 @@ function expectStep(label: string, look: Look, bold: boolean) {
   const text = screen.getByText(label);
   const step = screen.getByTestId(`workflow-step-${label}`);
   const color = look === 'completed' ? green : look === 'active' ? orange : grey;
-  expect(text).toHaveStyle({ color, fontWeight: bold ? '700' : '400' });
+  expect(text).toHaveStyle({ color: textColor[look], fontWeight: bold ? '700' : '400' });
   const circle = step.firstElementChild as HTMLElement;
   expect(circle).toHaveStyle({ borderColor: color, backgroundColor: look === 'completed' ? green : 'rgb(255, 255, 255)' });
   // a completed step swaps its own icon for a check

@@ -5,16 +5,13 @@ import Receipt from '@mui/icons-material/Receipt';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { CheckoutPalette as C } from './checkout_palette';
 
 export interface WorkflowIndicatorProps {
   readonly isApproved: boolean;
   readonly isFullyConfirmed: boolean;
 }
 
-const green = '#4CAF50';
-const orange = '#FF9800';
-const grey = '#9E9E9E';
-const grey300 = '#E0E0E0';
 const circleSize = 40;
 const visuallyHidden = {
   position: 'absolute',
@@ -26,7 +23,8 @@ const visuallyHidden = {
 } as const;
 
 function _buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: boolean, label: string) {
-  const color = isCompleted ? green : isActive ? orange : grey;
+  const color = isCompleted ? C.green : isActive ? C.orange : C.grey;
+  const textColor = isCompleted ? C.greenText : isActive ? C.orangeText : C.grey600;
   const Icon = isCompleted ? Check : icon;
   return (
     <Box
@@ -42,17 +40,17 @@ function _buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: bool
           borderRadius: '50%',
           boxSizing: 'border-box',
           border: `2px solid ${color}`,
-          backgroundColor: isCompleted ? green : '#FFFFFF',
+          backgroundColor: isCompleted ? C.green : C.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon sx={{ fontSize: 22, color: isCompleted ? '#FFFFFF' : color }} />
+        <Icon aria-hidden sx={{ fontSize: 22, color: isCompleted ? C.white : color }} />
       </Box>
       <Typography
         component="span"
-        sx={{ mt: 0.5, fontSize: 12, color, fontWeight: isActive ? 700 : 400 }}
+        sx={{ mt: 0.5, fontSize: 12, color: textColor, fontWeight: isActive ? 700 : 400 }}
       >
         {label}
       </Typography>
@@ -77,7 +75,7 @@ function _buildConnector(isCompleted: boolean, key: string) {
         // level with the centre of the circles, not with the labels
         mt: `${circleSize / 2 - 1}px`,
         alignSelf: 'flex-start',
-        backgroundColor: isCompleted ? green : grey300,
+        backgroundColor: isCompleted ? C.green : C.grey300,
       }}
     />
   );
