@@ -62,8 +62,8 @@ async function expectBar(message: string, colour: string) {
   expect(getComputedStyle(bar).backgroundColor).toBe(colour);
 }
 
-const RED = 'rgb(244, 67, 54)';
-const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(211, 47, 47)';
+const GREEN = 'rgb(46, 125, 50)';
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {

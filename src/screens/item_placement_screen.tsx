@@ -19,10 +19,9 @@ import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
-import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
+import { BarColors, errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
 
 const RED = '#F44336';
-const GREEN = '#4CAF50';
 const CLOSE_DELAY_MS = 1000;
 
 interface _Arguments {
@@ -81,9 +80,9 @@ export function ItemPlacementScreen() {
     [previewUrl],
   );
 
-  const _showError = (message: string) => messageBar.show({ message, backgroundColor: RED });
+  const _showError = (message: string) => messageBar.show({ message, backgroundColor: BarColors.error });
   const _showSuccess = () =>
-    messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: GREEN });
+    messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: BarColors.success });
 
   const _takePhoto = async (
     askPermission: () => Promise<boolean>,
@@ -205,7 +204,7 @@ export function ItemPlacementScreen() {
         }}
       >
         <CameraAlt aria-hidden sx={{ fontSize: 64, color: '#9E9E9E', mb: 1 }} />
-        <Typography sx={{ color: '#757575' }}>No photo captured</Typography>
+        <Typography sx={{ color: '#616161' }}>No photo captured</Typography>
       </Box>
     );
 
@@ -216,7 +215,7 @@ export function ItemPlacementScreen() {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+          <Typography component="h1" variant="h6">
             Mark Placement
           </Typography>
         </Toolbar>
@@ -254,10 +253,10 @@ export function ItemPlacementScreen() {
           onClick={() => void _uploadImageAndComplete()}
           sx={{
             py: 1.5,
-            bgcolor: GREEN,
+            bgcolor: BarColors.success,
             color: '#FFFFFF',
-            '&:hover': { bgcolor: '#43A047' },
-            '&.Mui-disabled': isUploading ? { bgcolor: GREEN, color: '#FFFFFF', opacity: 0.7 } : undefined,
+            '&:hover': { bgcolor: '#1B5E20' },
+            '&.Mui-disabled': isUploading ? { bgcolor: BarColors.success, color: '#FFFFFF', opacity: 0.7 } : undefined,
           }}
         >
           {isUploading ? (

@@ -15,6 +15,7 @@ import { useService } from '@/services/service_registry';
 import { useMessageBar } from '@/widgets/message_bar';
 import type { QrScannerController, ScannedCode } from './qr_scanner_camera';
 import {
+  BarColors,
   errorText,
   expectedText,
   expectedWholeNumber,
@@ -44,7 +45,7 @@ export function QRScannerScreen() {
   };
 
   const _showError = (message: string) => {
-    messageBar.show({ message, backgroundColor: '#F44336', durationMs: ERROR_DURATION_MS });
+    messageBar.show({ message, backgroundColor: BarColors.error, durationMs: ERROR_DURATION_MS });
     _setProcessing(false);
   };
 
@@ -120,7 +121,7 @@ export function QRScannerScreen() {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
+          <Typography component="h1" variant="h6">
             Scan QR Code
           </Typography>
           <IconButton

@@ -116,10 +116,10 @@ describe('VehicleDetailsScreen', () => {
   });
 
   it.each([
-    [[true, false], '1/2', 'rgb(255, 152, 0)'],
-    [[false, false], '0/2', 'rgb(158, 158, 158)'],
-    [[true, true], '2/2', 'rgb(76, 175, 80)'],
-    [[], '0/0', 'rgb(158, 158, 158)'],
+    [[true, false], '1/2', 'rgb(168, 84, 0)'],
+    [[false, false], '0/2', 'rgb(97, 97, 97)'],
+    [[true, true], '2/2', 'rgb(46, 125, 50)'],
+    [[], '0/0', 'rgb(97, 97, 97)'],
   ])('an item with placements %j shows %s', async (flags, text, colour) => {
     answerDetails({ success: true, data: vehicle([item(1, flags.map((f, i) => placement(i + 1, f)))]) });
     open();

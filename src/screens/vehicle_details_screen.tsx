@@ -25,11 +25,8 @@ import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { errorText, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+import { errorText, ProgressColors, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
 const BLUE = '#2196F3';
 
 function _vehicleEntryIdOf(args: unknown): number | null {
@@ -48,9 +45,9 @@ function _isAllItemsPlaced(vehicle: Vehicle | null): boolean {
 }
 
 function _itemProgressColor(placed: number, total: number): string {
-  if (placed === total && total > 0) return GREEN;
-  if (placed === 0) return GREY;
-  return ORANGE;
+  if (placed === total && total > 0) return ProgressColors.complete;
+  if (placed === 0) return ProgressColors.none;
+  return ProgressColors.partial;
 }
 
 function _buildInfoRow(label: string, value: string) {
@@ -180,9 +177,9 @@ export function VehicleDetailsScreen() {
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}
     >
       {placement.isPlaced ? (
-        <CheckCircle titleAccess="Placed" sx={{ color: GREEN }} />
+        <CheckCircle titleAccess="Placed" sx={{ color: '#4CAF50' }} />
       ) : (
-        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: GREY }} />
+        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: '#9E9E9E' }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
@@ -193,7 +190,15 @@ export function VehicleDetailsScreen() {
       {placement.isPlaced ? (
         <Box
           component="span"
-          sx={{ px: 1.25, py: 0.5, borderRadius: 999, bgcolor: GREEN, color: '#FFFFFF', fontSize: 12, fontWeight: 600 }}
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 999,
+            bgcolor: ProgressColors.complete,
+            color: '#FFFFFF',
+            fontSize: 12,
+            fontWeight: 600,
+          }}
         >
           Placed
         </Box>
@@ -202,7 +207,7 @@ export function VehicleDetailsScreen() {
           variant="contained"
           size="small"
           onClick={() => void _openPlacement(placement, item, vehicleId)}
-          sx={{ bgcolor: BLUE, color: '#FFFFFF', fontSize: 12, flexShrink: 0 }}
+          sx={{ fontSize: 12, flexShrink: 0 }}
         >
           Mark Placed
         </Button>
@@ -321,7 +326,7 @@ export function VehicleDetailsScreen() {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={_close}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+          <Typography component="h1" variant="h6">
             Vehicle Details
           </Typography>
         </Toolbar>
@@ -362,7 +367,7 @@ export function VehicleDetailsScreen() {
           fullWidth
           variant="contained"
           onClick={() => setCompletionOpen(false)}
-          sx={{ bgcolor: GREEN, color: '#FFFFFF', '&:hover': { bgcolor: '#43A047' } }}
+          sx={{ bgcolor: ProgressColors.complete, color: '#FFFFFF', '&:hover': { bgcolor: '#1B5E20' } }}
         >
           Done
         </Button>

@@ -79,9 +79,9 @@ describe('VehicleListScreen', () => {
   });
 
   it.each([
-    ['Not Started', ['Nobody Placed'], '0/3 Placed', 'rgb(158, 158, 158)'],
-    ['In Progress', ['One Placed'], '1/3 Placed', 'rgb(255, 152, 0)'],
-    ['Completed', ['All Placed'], '3/3 Placed', 'rgb(76, 175, 80)'],
+    ['Not Started', ['Nobody Placed'], '0/3 Placed', 'rgb(97, 97, 97)'],
+    ['In Progress', ['One Placed'], '1/3 Placed', 'rgb(168, 84, 0)'],
+    ['Completed', ['All Placed'], '3/3 Placed', 'rgb(46, 125, 50)'],
   ])('shows under "%s" only %j, with the badge %s', async (tab, farmers, badge, colour) => {
     answer({ success: true, data: ENTRIES });
     renderScreen(<VehicleListScreen />);

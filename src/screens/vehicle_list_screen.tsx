@@ -26,7 +26,7 @@ import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { errorText, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+import { errorText, ProgressColors, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
 
 type _Status = 'not_started' | 'in_progress' | 'completed';
 
@@ -63,9 +63,9 @@ function _fitsStatus(vehicle: Vehicle, status: _Status): boolean {
 }
 
 function _badgeColor(placed: number, total: number): string {
-  if (placed === total) return '#4CAF50';
-  if (placed > 0) return '#FF9800';
-  return '#9E9E9E';
+  if (placed === total) return ProgressColors.complete;
+  if (placed > 0) return ProgressColors.partial;
+  return ProgressColors.none;
 }
 
 /** Vehicle entries by placement progress; the server is never told the tab, only the search. */
@@ -161,7 +161,7 @@ export function VehicleListScreen() {
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
     >
       <Inbox aria-hidden sx={{ fontSize: 80, color: '#BDBDBD', mb: 2 }} />
-      <Typography sx={{ color: '#757575', fontSize: 16, textAlign: 'center' }}>{_tabs[tabIndex]!.empty}</Typography>
+      <Typography sx={{ color: '#616161', fontSize: 16, textAlign: 'center' }}>{_tabs[tabIndex]!.empty}</Typography>
     </Box>
   );
 
@@ -240,7 +240,7 @@ export function VehicleListScreen() {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
+          <Typography component="h1" variant="h6">
             Vehicle Entries
           </Typography>
           <IconButton edge="end" color="inherit" aria-label="Refresh" onClick={() => void _refreshVehicles()}>
@@ -255,7 +255,9 @@ export function VehicleListScreen() {
           aria-label="Placement progress"
           slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', opacity: 1 },
+            // A darker strip of the bar's blue keeps the translucent labels readable (4.5:1).
+            bgcolor: '#1565C0',
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1 },
             '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
           }}
         >
