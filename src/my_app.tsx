@@ -35,7 +35,7 @@ import {
 } from '@/navigation_service';
 import type { Incident } from '@/models/incident_model';
 import { AUTH_TOKEN_KEY, readSecret } from '@/services/secure_store';
-import { ServiceProvider } from '@/services/service_registry';
+import { ServiceProvider, loadCaptureServices } from '@/services/service_registry';
 import { MessageBarProvider } from '@/widgets/message_bar';
 
 export const APP_TITLE = 'Warehouse Management';
@@ -98,12 +98,16 @@ function updateIncidentStatusRoute(
   };
 }
 
+const SIGN_IN_ROUTES: ReadonlySet<RouteName> = new Set(['/login', '/home']);
+
 const screenPromises = new Map<RouteName, Promise<ComponentType>>();
 
 function loadScreen(name: RouteName): Promise<ComponentType> {
   let promise = screenPromises.get(name);
   if (!promise) {
-    promise = routeTable[name]();
+    const screen = routeTable[name]();
+    // The work screens use the capture services; load them together so that no lookup waits.
+    promise = SIGN_IN_ROUTES.has(name) ? screen : Promise.all([screen, loadCaptureServices()]).then(([s]) => s);
     // A failed download may succeed on the next attempt.
     promise.catch(() => screenPromises.delete(name));
     screenPromises.set(name, promise);

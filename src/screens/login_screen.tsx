@@ -6,11 +6,14 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
@@ -39,6 +42,49 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+interface LoginFieldProps {
+  readonly id: string;
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly disabled: boolean;
+  readonly error: string | null;
+  readonly icon: ReactNode;
+  readonly autoComplete: string;
+  readonly type?: 'text' | 'password';
+  readonly inputMode?: 'email';
+}
+
+// An outlined field built from its parts: the all-in-one text field brings the select menu along.
+function LoginField({ id, label, value, onChange, disabled, error, icon, autoComplete, type, inputMode }: LoginFieldProps) {
+  const helperId = `${id}-helper`;
+  return (
+    <FormControl variant="outlined" fullWidth disabled={disabled} error={error !== null}>
+      <InputLabel htmlFor={id} shrink>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        name={id}
+        label={label}
+        notched
+        type={type ?? 'text'}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete={autoComplete}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={{
+          inputMode,
+          autoCapitalize: 'none',
+          spellCheck: false,
+          'aria-describedby': error !== null ? helperId : undefined,
+        }}
+      />
+      {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
+  );
 }
 
 export function LoginScreen() {
@@ -116,45 +162,27 @@ export function LoginScreen() {
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', mb: 2 }}>
             Warehouse Management
           </Typography>
-          <TextField
+          <LoginField
+            id="login-email"
             label="Email"
-            name="email"
             value={email}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={setEmail}
             disabled={_isLoading}
-            error={fieldErrors.email !== null}
-            helperText={fieldErrors.email}
+            error={fieldErrors.email}
+            icon={<Email />}
             autoComplete="username"
-            slotProps={{
-              htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Email />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputMode="email"
           />
-          <TextField
+          <LoginField
+            id="login-password"
             label="Password"
-            name="password"
             type="password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={setPassword}
             disabled={_isLoading}
-            error={fieldErrors.password !== null}
-            helperText={fieldErrors.password}
+            error={fieldErrors.password}
+            icon={<Lock />}
             autoComplete="current-password"
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Lock />
-                  </InputAdornment>
-                ),
-              },
-            }}
           />
           {_errorMessage !== null && (
             <Box

@@ -9,7 +9,7 @@ import { ApiService } from '@/services/api_service';
 import type { ImageService } from '@/services/image_service';
 import type { LocationService } from '@/services/location_service';
 import type { PermissionService } from '@/services/permission_service';
-import { ServiceProvider } from '@/services/service_registry';
+import { ServiceProvider, loadCaptureServices } from '@/services/service_registry';
 import type { StorageService } from '@/services/storage_service';
 import { MessageBarProvider } from '@/widgets/message_bar';
 
@@ -50,6 +50,9 @@ export interface RenderScreenOptions {
   /** Names beneath the screen under test, bottom first (default: "/home"). */
   readonly initialStack?: readonly RouteName[];
 }
+
+// Screens look the capture services up synchronously; have their classes ready before any render.
+await loadCaptureServices();
 
 /** The origin the default ApiService of renderScreen talks to (see `API` in src/test/msw.ts). */
 export const TEST_ORIGIN = 'http://localhost';

@@ -1,6 +1,4 @@
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 export interface MessageBarOptions {
   readonly message: string;
@@ -14,6 +12,9 @@ export interface MessageBar {
 }
 
 const DEFAULT_DURATION_MS = 4000;
+const DEFAULT_BACKGROUND = '#323232';
+
+const MessageBarView = lazy(() => import('@/widgets/message_bar_view'));
 
 const MessageBarContext = createContext<MessageBar | null>(null);
 
@@ -37,24 +38,18 @@ export function MessageBarProvider({ children }: { readonly children: ReactNode 
   return (
     <MessageBarContext.Provider value={bar}>
       {children}
-      <Snackbar
-        key={shown?.serial}
-        open={open && shown !== null}
-        autoHideDuration={shown?.durationMs ?? DEFAULT_DURATION_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          message={shown?.message}
-          sx={{
-            width: '100%',
-            backgroundColor: shown?.backgroundColor ?? '#323232',
-            color: '#FFFFFF',
-          }}
-        />
-      </Snackbar>
+      {shown && (
+        <Suspense fallback={null}>
+          <MessageBarView
+            key={shown.serial}
+            open={open}
+            message={shown.message}
+            backgroundColor={shown.backgroundColor ?? DEFAULT_BACKGROUND}
+            durationMs={shown.durationMs ?? DEFAULT_DURATION_MS}
+            onClose={hide}
+          />
+        </Suspense>
+      )}
     </MessageBarContext.Provider>
   );
 }
