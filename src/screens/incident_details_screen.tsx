@@ -1,7 +1,318 @@
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Edit from '@mui/icons-material/Edit';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { Incident } from '@/models/incident_model';
+import { AuthUser } from '@/models/user_model';
+import { NavigationService } from '@/navigation_service';
+import { ApiService, apiOrigin } from '@/services/api_service';
+import { useService } from '@/services/service_registry';
+import { StorageService } from '@/services/storage_service';
+import type { DateTime } from '@/utils/date_time';
+import { BrokenPictureTile, VideoTile } from '@/widgets/attachment_grid';
+import { IncidentStatusBadge } from '@/widgets/incident_status_badge';
+import { attachmentUrl, isVideoPath } from '@/widgets/media_path';
+import { MediaViewerScreen } from '@/widgets/media_viewer_screen';
+import { PriorityBadge } from '@/widgets/priority_badge';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { useBackClosable } from '@/widgets/use_back_closable';
+import { answerData, errorText, formatIncidentDateTime, useIsShown } from './incident_screen_support';
 
-// Stands in until the screen itself is built.
-export function IncidentDetailsScreen({ incidentId }: { readonly incidentId: number }) {
-  void incidentId;
-  return <PlaceholderScreen title="Incident Details" />;
+export const _formatDateTime = (dateTime: DateTime): string => formatIncidentDateTime(dateTime);
+
+/** Tiles and the viewer treat these as videos (".mkv" too, unlike the record's own test). */
+export const _isVideoFile = (path: string): boolean => isVideoPath(path);
+
+interface _ViewerRequest {
+  readonly mediaUrls: readonly string[];
+  readonly initialIndex: number;
+}
+
+interface IncidentDetailsScreenProps {
+  readonly incidentId: number;
+}
+
+/** One incident in full, its files, its resolution, and the status update for managers. */
+export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps) {
+  const apiService = useService(ApiService);
+  const storageService = useService(StorageService);
+  const shown = useIsShown();
+  const [incident, setIncident] = useState<Incident | null>(null);
+  const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const loading = useRef(false);
+  const viewer = useBackClosable<_ViewerRequest>();
+
+  const _loadIncidentDetails = async (): Promise<void> => {
+    if (loading.current) return;
+    loading.current = true;
+    setIsLoading(true);
+    setError(null);
+    try {
+      const response = await apiService.getIncidentDetails(incidentId);
+      const data = answerData(response.data);
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new Error(`data: expected an object, got ${data === undefined ? 'nothing' : typeof data}`);
+      }
+      const read = Incident.fromJson(data);
+      if (shown.current) setIncident(read);
+    } catch (failure) {
+      if (shown.current) setError(errorText(failure));
+    } finally {
+      loading.current = false;
+      if (shown.current) setIsLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    let live = true;
+    const _loadData = async () => {
+      let user: AuthUser | null = null;
+      try {
+        user = await storageService.getUser();
+      } catch {
+        // An unreadable stored user only hides the update button.
+      }
+      if (!live) return;
+      setCurrentUser(user);
+      void _loadIncidentDetails();
+    };
+    void _loadData();
+    return () => {
+      live = false;
+    };
+    // Runs once per screen; the loader reads the latest id and services through its closure.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _navigateToUpdateStatus = async () => {
+    if (!incident) return;
+    await NavigationService.push('/update-incident-status', incident);
+    if (shown.current) await _loadIncidentDetails();
+  };
+
+  const _showMediaViewer = (paths: readonly string[], index: number) => {
+    viewer.open({ mediaUrls: paths.map((path) => attachmentUrl(apiOrigin(), path)), initialIndex: index });
+  };
+
+  const _buildSection = (children: ReactNode, label?: string) => (
+    <Card component="section" aria-label={label} sx={{ p: 2 }}>
+      {children}
+    </Card>
+  );
+
+  const _heading = (text: string) => (
+    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
+      {text}
+    </Typography>
+  );
+
+  const _buildDetailRow = (label: string, value: string) => (
+    <Box key={label} sx={{ display: 'flex', py: 0.5 }}>
+      <Typography sx={{ width: 120, flexShrink: 0, color: '#757575', fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, wordBreak: 'break-word' }}>{value}</Typography>
+    </Box>
+  );
+
+  const _buildAttachmentGridWithViewer = (paths: readonly string[], label: string, onTap: (index: number) => void) => {
+    if (paths.length === 0) return null;
+    return (
+      <Box
+        role="list"
+        aria-label={label}
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}
+      >
+        {paths.map((path, index) => (
+          <ButtonBase
+            key={`${index}:${path}`}
+            role="listitem"
+            aria-label={`Open ${label.toLowerCase()} ${index + 1} of ${paths.length}`}
+            onClick={() => onTap(index)}
+            sx={{ position: 'relative', aspectRatio: '1', borderRadius: '8px', overflow: 'hidden', display: 'block' }}
+          >
+            {_isVideoFile(path) ? <VideoTile /> : <ImageThumbnail url={attachmentUrl(apiOrigin(), path)} />}
+          </ButtonBase>
+        ))}
+      </Box>
+    );
+  };
+
+  const _buildBody = () => {
+    if (isLoading && incident === null) {
+      return (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Loading incident" />
+        </Box>
+      );
+    }
+    if (error !== null && incident === null) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
+          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: '#F44336' }} />
+          <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+            Error: {error}
+          </Typography>
+          <Button variant="contained" onClick={() => void _loadIncidentDetails()}>
+            Retry
+          </Button>
+        </Box>
+      );
+    }
+    if (incident === null) {
+      return (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Typography>No incident found</Typography>
+        </Box>
+      );
+    }
+    const resolved = Incident.isResolved(incident);
+    return (
+      <PullToRefresh onRefresh={_loadIncidentDetails} sx={{ flex: 1, minHeight: 0 }}>
+        <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {_buildSection(
+            <>
+              <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1.5, wordBreak: 'break-word' }}>
+                {incident.title}
+              </Typography>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+                <IncidentStatusBadge status={incident.status} compact={false} />
+                <PriorityBadge priority={incident.priority} compact={false} />
+              </Box>
+            </>,
+          )}
+          {_buildSection(
+            <>
+              {_heading('Description')}
+              <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{incident.description}</Typography>
+            </>,
+          )}
+          {_buildSection(
+            <>
+              {_heading('Details')}
+              {_buildDetailRow('Reported By', incident.reporter.name)}
+              {_buildDetailRow('Reported At', _formatDateTime(incident.reportedAt))}
+              {incident.assignedTo !== null && _buildDetailRow('Assigned To', incident.assignedTo.name)}
+              {incident.resolvedBy !== null && _buildDetailRow('Resolved By', incident.resolvedBy.name)}
+              {incident.resolvedBy !== null &&
+                incident.resolvedAt !== null &&
+                _buildDetailRow('Resolved At', _formatDateTime(incident.resolvedAt))}
+            </>,
+          )}
+          {Incident.hasAttachments(incident) &&
+            _buildSection(
+              <>
+                {_heading('Attachments')}
+                {_buildAttachmentGridWithViewer(incident.attachments, 'Attachment', (index) =>
+                  _showMediaViewer(incident.attachments, index),
+                )}
+              </>,
+            )}
+          {resolved &&
+            _buildSection(
+              <>
+                {_heading('Resolution')}
+                {incident.resolutionNotes !== null && (
+                  <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                    {incident.resolutionNotes}
+                  </Typography>
+                )}
+                {Incident.hasResolutionAttachments(incident) && (
+                  <>
+                    <Typography component="h3" sx={{ fontSize: 14, fontWeight: 500, mt: 2, mb: 1 }}>
+                      Resolution Attachments
+                    </Typography>
+                    {_buildAttachmentGridWithViewer(incident.resolutionAttachments, 'Resolution attachment', (index) =>
+                      _showMediaViewer(incident.resolutionAttachments, index),
+                    )}
+                  </>
+                )}
+              </>,
+            )}
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
+  const _buildUpdateButton = () => {
+    if (incident === null || currentUser === null || !AuthUser.isManagerOrAbove(currentUser) || Incident.isResolved(incident)) {
+      return null;
+    }
+    return (
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void _navigateToUpdateStatus()}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <Edit sx={{ mr: 1 }} />
+        Update Status
+      </Fab>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            Incident Details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {_buildBody()}
+      {_buildUpdateButton()}
+      {viewer.value !== null && (
+        <MediaViewerScreen
+          mediaUrls={viewer.value.mediaUrls}
+          initialIndex={viewer.value.initialIndex}
+          onClose={viewer.close}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** A stored picture, fetched through the browser's cache, covering its tile. */
+function ImageThumbnail({ url }: { readonly url: string }) {
+  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (load === 'failed') return <BrokenPictureTile />;
+  return (
+    <>
+      {load === 'loading' && (
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress size={24} aria-label="Loading picture" />
+        </Box>
+      )}
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        onLoad={() => setLoad('loaded')}
+        onError={() => setLoad('failed')}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          visibility: load === 'loaded' ? 'visible' : 'hidden',
+        }}
+      />
+    </>
+  );
 }

@@ -1,6 +1,414 @@
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { useEffect, useRef, useState, useSyncExternalStore, type UIEvent } from 'react';
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ImageIcon from '@mui/icons-material/Image';
+import Inbox from '@mui/icons-material/Inbox';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import Videocam from '@mui/icons-material/Videocam';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Incident } from '@/models/incident_model';
+import { NavigationService } from '@/navigation_service';
+import { ApiService } from '@/services/api_service';
+import { useService } from '@/services/service_registry';
+import { IncidentStatusBadge } from '@/widgets/incident_status_badge';
+import { PriorityBadge } from '@/widgets/priority_badge';
+import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { answerData, errorText } from './incident_screen_support';
 
-// Stands in until the screen itself is built.
+const _statusTabs: ReadonlyArray<{ readonly label: string; readonly status: string | null }> = [
+  { label: 'All', status: null },
+  { label: 'Reported', status: 'reported' },
+  { label: 'In Progress', status: 'in_progress' },
+  { label: 'Resolved', status: 'resolved' },
+];
+
+const _priorityFilters = ['All', 'High', 'Medium', 'Low'] as const;
+
+/** A card's height before it is measured; cards with an assignee are a line taller. */
+const _estimatedRowHeight = 132;
+
+interface _ListSnapshot {
+  readonly tabIndex: number;
+  readonly selectedPriority: string | null;
+  readonly isLoading: boolean;
+  readonly error: string | null;
+  readonly currentPage: number;
+  readonly hasMore: boolean;
+  readonly incidents: readonly Incident[];
+}
+
+interface _Page {
+  readonly incidents: Incident[];
+  readonly hasMore: boolean;
+}
+
+function _readPage(body: unknown): _Page {
+  const data = answerData(body);
+  if (!Array.isArray(data)) throw new Error(`data: expected a list, got ${data === undefined ? 'nothing' : typeof data}`);
+  const nextPageUrl = (body as Record<string, unknown>).next_page_url;
+  return {
+    // One record that cannot be read fails the whole page.
+    incidents: data.map((json) => Incident.fromJson(json)),
+    hasMore: nextPageUrl !== undefined && nextPageUrl !== null,
+  };
+}
+
+/**
+ * The list's state and paging. Every reset starts a new generation: an answer that comes back
+ * for an earlier generation (older filters or pages) is dropped, and the reset's own first page
+ * is asked for at once rather than waiting behind it.
+ */
+class _IncidentListState {
+  private _snapshot: _ListSnapshot = {
+    tabIndex: 0,
+    selectedPriority: null,
+    isLoading: false,
+    error: null,
+    currentPage: 1,
+    hasMore: true,
+    incidents: [],
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _generation = 0;
+  private _shown = false;
+
+  constructor(private readonly _apiService: ApiService) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): _ListSnapshot => this._snapshot;
+
+  private _set(change: Partial<_ListSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of this._listeners) listener();
+  }
+
+  start(): void {
+    this._shown = true;
+    this._loadIncidents();
+  }
+
+  stop(): void {
+    this._shown = false;
+    // Whatever is still on its way belongs to a screen that is gone.
+    this._generation += 1;
+    this._snapshot = { ...this._snapshot, isLoading: false };
+  }
+
+  private _filters(): { priority: string | null; status: string | null } {
+    const { selectedPriority, tabIndex } = this._snapshot;
+    return {
+      priority: selectedPriority === null || selectedPriority === 'All' ? null : selectedPriority.toLowerCase(),
+      status: _statusTabs[tabIndex]?.status ?? null,
+    };
+  }
+
+  private async _fetch(page: number): Promise<_Page> {
+    const { priority, status } = this._filters();
+    const response = await this._apiService.getIncidents(page, priority, status);
+    return _readPage(response.data);
+  }
+
+  _loadIncidents(): void {
+    if (this._snapshot.isLoading) return;
+    this._set({ isLoading: true, error: null });
+    const generation = this._generation;
+    this._fetch(this._snapshot.currentPage).then(
+      (page) => {
+        if (generation !== this._generation) return;
+        this._set({ incidents: page.incidents, hasMore: page.hasMore, isLoading: false });
+      },
+      (error: unknown) => {
+        if (generation !== this._generation) return;
+        this._set({ error: errorText(error), isLoading: false });
+      },
+    );
+  }
+
+  _loadMoreIncidents(): void {
+    if (this._snapshot.isLoading || !this._snapshot.hasMore) return;
+    const page = this._snapshot.currentPage + 1;
+    this._set({ isLoading: true, currentPage: page });
+    const generation = this._generation;
+    this._fetch(page).then(
+      (next) => {
+        if (generation !== this._generation) return;
+        this._set({ incidents: [...this._snapshot.incidents, ...next.incidents], hasMore: next.hasMore, isLoading: false });
+      },
+      (error: unknown) => {
+        if (generation !== this._generation) return;
+        // The same page is asked for again on the next scroll near the end.
+        this._set({ error: errorText(error), isLoading: false, currentPage: this._snapshot.currentPage - 1 });
+      },
+    );
+  }
+
+  _onScroll(offset: number, maxExtent: number): void {
+    if (offset >= 0.9 * maxExtent && !this._snapshot.isLoading && this._snapshot.hasMore) this._loadMoreIncidents();
+  }
+
+  _resetAndLoadIncidents(): void {
+    if (!this._shown) return;
+    this._generation += 1;
+    this._set({ currentPage: 1, hasMore: true, incidents: [], isLoading: false });
+    this._loadIncidents();
+  }
+
+  _onTabChanged(index: number): void {
+    if (index === this._snapshot.tabIndex) return;
+    this._set({ tabIndex: index });
+    this._resetAndLoadIncidents();
+  }
+
+  _onPriorityFilterChanged(label: string): void {
+    this._set({ selectedPriority: label === 'All' ? null : label });
+    this._resetAndLoadIncidents();
+  }
+}
+
+/** Incidents by status tab and priority chip, fifteen a page, more pages as the list nears its end. */
 export function IncidentListScreen() {
-  return <PlaceholderScreen title="Incidents" />;
+  const apiService = useService(ApiService);
+  const [state] = useState(() => new _IncidentListState(apiService));
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+
+  const rowCount = snapshot.incidents.length + (snapshot.hasMore ? 1 : 0);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only while rendering this list
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => _estimatedRowHeight,
+    overscan: 4,
+    getItemKey: (index) => snapshot.incidents[index]?.id ?? `loading-${index}`,
+  });
+
+  const _onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const list = event.currentTarget;
+    state._onScroll(list.scrollTop, list.scrollHeight - list.clientHeight);
+  };
+
+  const _open = async (name: '/incident-details' | '/report-incident', args?: unknown) => {
+    await NavigationService.push(name, args);
+    state._resetAndLoadIncidents();
+  };
+
+  const _buildIncidentCard = (incident: Incident) => (
+    <Card sx={{ mx: 2, mb: 1.5 }}>
+      <CardActionArea onClick={() => void _open('/incident-details', incident.id)} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography
+            component="h2"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontWeight: 700,
+              fontSize: 16,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
+          >
+            {incident.title}
+          </Typography>
+          <PriorityBadge priority={incident.priority} compact />
+        </Box>
+        <Typography
+          sx={{
+            mt: 0.5,
+            color: '#616161',
+            fontSize: 14,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-word',
+          }}
+        >
+          {incident.description}
+        </Typography>
+        <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <IncidentStatusBadge status={incident.status} compact />
+          {Incident.hasAttachments(incident) && (
+            <Box
+              data-testid="attachment-count"
+              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: '#757575', fontSize: 12 }}
+            >
+              {Incident.hasVideos(incident) ? (
+                <Videocam data-testid="attachment-video-icon" sx={{ fontSize: 16 }} />
+              ) : (
+                <ImageIcon data-testid="attachment-picture-icon" sx={{ fontSize: 16 }} />
+              )}
+              <span aria-label={`${incident.attachments.length} attachments`}>{incident.attachments.length}</span>
+            </Box>
+          )}
+          <Typography sx={{ ml: 'auto', color: '#757575', fontSize: 12, textAlign: 'right' }}>
+            By: {incident.reporter.name}
+          </Typography>
+        </Box>
+        {incident.assignedTo !== null && (
+          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 0.5, color: '#757575' }}>
+            <PersonOutline aria-hidden sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 12, color: '#757575' }}>Assigned to: {incident.assignedTo.name}</Typography>
+          </Box>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+
+  const _buildList = () => {
+    if (snapshot.isLoading && snapshot.incidents.length === 0) {
+      return (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Loading incidents" />
+        </Box>
+      );
+    }
+    if (snapshot.error !== null && snapshot.incidents.length === 0) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
+          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: '#F44336' }} />
+          <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+            Error: {snapshot.error}
+          </Typography>
+          <Button variant="contained" onClick={() => state._resetAndLoadIncidents()}>
+            Retry
+          </Button>
+        </Box>
+      );
+    }
+    if (snapshot.incidents.length === 0) {
+      return (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <Inbox aria-hidden sx={{ fontSize: 64, color: '#9E9E9E' }} />
+          <Typography sx={{ fontSize: 18, color: '#757575' }}>No incidents found</Typography>
+        </Box>
+      );
+    }
+    return (
+      <PullToRefresh
+        scrollRef={scrollRef}
+        onScroll={_onScroll}
+        // The pull ends at once; the emptied list shows its own progress.
+        onRefresh={async () => state._resetAndLoadIncidents()}
+        sx={{ flex: 1, minHeight: 0 }}
+      >
+        <Box
+          role="list"
+          aria-label="Incidents"
+          sx={{ position: 'relative', height: virtualizer.getTotalSize() + 88, pt: 1 }}
+        >
+          {virtualizer.getVirtualItems().map((row) => {
+            const incident = snapshot.incidents[row.index];
+            return (
+              <Box
+                key={row.key}
+                role="listitem"
+                data-index={row.index}
+                data-testid={incident ? 'incident-row' : 'loading-row'}
+                ref={virtualizer.measureElement}
+                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start + 8}px)` }}
+              >
+                {incident ? (
+                  _buildIncidentCard(incident)
+                ) : (
+                  <Box sx={{ display: 'grid', placeItems: 'center', py: 2 }}>
+                    <CircularProgress size={32} aria-label="Loading more incidents" />
+                  </Box>
+                )}
+              </Box>
+            );
+          })}
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            Incidents
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={snapshot.tabIndex}
+          onChange={(_event, index: number) => state._onTabChanged(index)}
+          variant="scrollable"
+          scrollButtons={false}
+          textColor="inherit"
+          aria-label="Incident status"
+          slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+          sx={{
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', opacity: 1 },
+            '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
+          }}
+        >
+          {_statusTabs.map((tab) => (
+            <Tab key={tab.label} label={tab.label} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        role="group"
+        aria-label="Priority"
+        sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}
+      >
+        {_priorityFilters.map((label) => {
+          const selected = label === snapshot.selectedPriority || (snapshot.selectedPriority === null && label === 'All');
+          return (
+            <Chip
+              key={label}
+              label={label}
+              clickable
+              aria-pressed={selected}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              // White on the brand blue is too faint for chip labels; the darker shade reads.
+              sx={selected ? { bgcolor: 'primary.dark', '&:hover': { bgcolor: 'primary.dark' } } : undefined}
+              onClick={() => state._onPriorityFilterChanged(label)}
+            />
+          );
+        })}
+      </Box>
+      {_buildList()}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void _open('/report-incident')}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <Add sx={{ mr: 1 }} />
+        Report Incident
+      </Fab>
+    </Box>
+  );
 }

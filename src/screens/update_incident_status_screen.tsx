@@ -1,8 +1,253 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AttachFile from '@mui/icons-material/AttachFile';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import type { Incident } from '@/models/incident_model';
-import { PlaceholderScreen } from '@/widgets/placeholder_screen';
+import { AuthUser } from '@/models/user_model';
+import { NavigationService } from '@/navigation_service';
+import { ApiService } from '@/services/api_service';
+import { ImageService } from '@/services/image_service';
+import { PermissionService } from '@/services/permission_service';
+import { useService } from '@/services/service_registry';
+import { StorageService } from '@/services/storage_service';
+import { formatDecimal } from '@/utils/number_format';
+import { AttachmentGrid } from '@/widgets/attachment_grid';
+import { useMessageBar } from '@/widgets/message_bar';
+import { AttachmentOptionsSheet, type AttachmentOption } from './incident_attachment_options';
+import {
+  INCIDENT_ERROR_COLOR,
+  INCIDENT_MESSAGE_MS,
+  INCIDENT_SUCCESS_COLOR,
+  errorText,
+  useIsShown,
+} from './incident_screen_support';
 
-// Stands in until the screen itself is built.
-export function UpdateIncidentStatusScreen({ incident }: { readonly incident: Incident }) {
-  void incident;
-  return <PlaceholderScreen title="Update Incident Status" />;
+const _maxAttachments = 4;
+const _maxFileSizeMB = 10.0;
+
+const _statusChoices: ReadonlyArray<{ readonly label: string; readonly value: string }> = [
+  { label: 'In Progress', value: 'in_progress' },
+  { label: 'Resolved', value: 'resolved' },
+];
+
+/**
+ * The status a screen opens with. Only a "reported" incident is offered "In Progress"; any other
+ * is offered "Resolved" alone, so that is what it starts with and what a submit sends.
+ */
+export function initialSelectedStatus(incidentStatus: string): string {
+  return incidentStatus === 'reported' ? 'in_progress' : 'resolved';
+}
+
+interface UpdateIncidentStatusScreenProps {
+  readonly incident: Incident;
+}
+
+/** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
+export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScreenProps) {
+  const apiService = useService(ApiService);
+  const imageService = useService(ImageService);
+  const permissionService = useService(PermissionService);
+  const storageService = useService(StorageService);
+  const messageBar = useMessageBar();
+  const shown = useIsShown();
+  const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
+  const [notes, setNotes] = useState('');
+  const [attachments, setAttachments] = useState<readonly File[]>([]);
+  const attachmentsRef = useRef<readonly File[]>([]);
+  const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
+  const [selectedAssigneeId, setSelectedAssigneeId] = useState<number | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const submitting = useRef(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    const assigneeId = incident.assignedTo?.id ?? null;
+    storageService.getUser().then(
+      (user) => {
+        if (!live) return;
+        setCurrentUser(user);
+        setSelectedAssigneeId(assigneeId);
+      },
+      () => {
+        // An unreadable stored user only hides the assignment note; the assignee still goes along.
+        if (live) setSelectedAssigneeId(assigneeId);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [storageService, incident]);
+
+  const offered = incident.status === 'reported' ? _statusChoices : _statusChoices.filter((c) => c.value === 'resolved');
+  const resolving = selectedStatus.toLowerCase() === 'resolved';
+
+  const _showError = (message: string) => {
+    if (shown.current) messageBar.show({ message, backgroundColor: INCIDENT_ERROR_COLOR, durationMs: INCIDENT_MESSAGE_MS });
+  };
+
+  const _setAttachments = (next: readonly File[]) => {
+    attachmentsRef.current = next;
+    setAttachments(next);
+  };
+
+  const _pickPhoto = async (source: 'camera' | 'gallery') => {
+    if (attachmentsRef.current.length >= _maxAttachments) {
+      _showError(`Maximum ${_maxAttachments} files allowed`);
+      return;
+    }
+    try {
+      const granted =
+        source === 'camera'
+          ? await permissionService.requestCameraPermission()
+          : await permissionService.requestStoragePermission();
+      if (!granted) {
+        _showError(source === 'camera' ? 'Camera permission required' : 'Storage permission required');
+        return;
+      }
+      const file = source === 'camera' ? await imageService.captureFromCamera() : await imageService.pickFromGallery();
+      if (file === null) return;
+      if (shown.current) _setAttachments([...attachmentsRef.current, file]);
+    } catch (error) {
+      _showError((source === 'camera' ? 'Failed to capture photo: ' : 'Failed to pick image: ') + errorText(error));
+    }
+  };
+
+  const _removeAttachment = (index: number) => {
+    _setAttachments(attachmentsRef.current.filter((_file, i) => i !== index));
+  };
+
+  const _submitUpdate = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (submitting.current) return;
+    const trimmedNotes = notes.trim();
+    if (resolving && trimmedNotes === '') {
+      _showError('Resolution notes are required when resolving an incident');
+      return;
+    }
+    submitting.current = true;
+    setIsSubmitting(true);
+    try {
+      const files = attachmentsRef.current;
+      await apiService.updateIncidentStatus(
+        incident.id,
+        selectedStatus,
+        selectedAssigneeId,
+        trimmedNotes === '' ? null : trimmedNotes,
+        files.length > 0 ? files : null,
+      );
+      if (shown.current) {
+        messageBar.show({
+          message: 'Incident status updated successfully',
+          backgroundColor: INCIDENT_SUCCESS_COLOR,
+          durationMs: INCIDENT_MESSAGE_MS,
+        });
+        void NavigationService.pop(true);
+      }
+    } catch (error) {
+      _showError(`Failed to update incident status: ${errorText(error)}`);
+    } finally {
+      submitting.current = false;
+      if (shown.current) setIsSubmitting(false);
+    }
+  };
+
+  const sheetOptions: AttachmentOption[] = [
+    { label: 'Take Photo', icon: CameraAlt, onSelect: () => void _pickPhoto('camera') },
+    { label: 'Choose Photo from Gallery', icon: PhotoLibrary, onSelect: () => void _pickPhoto('gallery') },
+  ];
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
+            Update Incident Status
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void _submitUpdate(event)}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Card sx={{ p: 2 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
+            Incident
+          </Typography>
+          <Typography sx={{ wordBreak: 'break-word' }}>{incident.title}</Typography>
+        </Card>
+        <Box>
+          <Typography id="status-label" sx={{ fontWeight: 500, mb: 1 }}>
+            Status *
+          </Typography>
+          <TextField
+            select
+            fullWidth
+            value={selectedStatus === 'in_progress' ? 'in_progress' : 'resolved'}
+            onChange={(event) => setSelectedStatus(event.target.value === 'in_progress' ? 'in_progress' : 'resolved')}
+            slotProps={{ select: { inputProps: { 'aria-labelledby': 'status-label' }, SelectDisplayProps: { 'aria-labelledby': 'status-label' } } }}
+          >
+            {offered.map((choice) => (
+              <MenuItem key={choice.value} value={choice.value}>
+                {choice.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && (
+          <Box>
+            <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
+            <Typography sx={{ color: '#757575', fontStyle: 'italic', fontSize: 12 }}>
+              Note: User assignment requires API support for fetching available users
+            </Typography>
+          </Box>
+        )}
+        <TextField
+          label={resolving ? 'Resolution Notes *' : 'Resolution Notes'}
+          placeholder="Describe the resolution or progress"
+          value={notes}
+          onChange={(event) => setNotes(event.target.value)}
+          multiline
+          rows={5}
+          fullWidth
+        />
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography sx={{ fontWeight: 500 }}>Resolution Attachments</Typography>
+          <Typography sx={{ color: '#757575' }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
+        </Box>
+        <AttachmentGrid attachments={attachments} onRemove={_removeAttachment} />
+        <Button
+          variant="outlined"
+          startIcon={<AttachFile />}
+          disabled={attachments.length >= _maxAttachments}
+          onClick={() => setSheetOpen(true)}
+        >
+          Add Photo
+        </Button>
+        <Typography sx={{ color: '#757575', fontSize: 12 }}>
+          {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each.`}
+        </Typography>
+        <Button type="submit" variant="contained" fullWidth disabled={isSubmitting} sx={{ py: 1.5 }}>
+          {isSubmitting ? <CircularProgress size={20} color="inherit" aria-label="Submitting" /> : 'Update Status'}
+        </Button>
+      </Box>
+      <AttachmentOptionsSheet open={sheetOpen} options={sheetOptions} onClose={() => setSheetOpen(false)} />
+    </Box>
+  );
 }

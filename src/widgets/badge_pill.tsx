@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
+import { readableTextColor } from '@/widgets/readable_color';
 
 /** The measurements that tell a compact badge from a full one. */
 export interface PillMetrics {
@@ -41,13 +42,16 @@ export function BadgePill({ icon: Icon, color, text, metrics, testId }: BadgePil
         borderRadius: `${metrics.radius}px`,
         bgcolor: alpha(color, metrics.backgroundOpacity),
         border: metrics.borderWidth > 0 ? `${metrics.borderWidth}px solid ${color}` : 'none',
-        color,
+        color: readableTextColor(color),
         lineHeight: 1.2,
       }}
     >
       <Icon aria-hidden sx={{ fontSize: metrics.iconSize, color }} />
       {text !== '' && (
-        <Box component="span" sx={{ fontSize: metrics.fontSize, fontWeight: metrics.fontWeight, color }}>
+        <Box
+          component="span"
+          sx={{ fontSize: metrics.fontSize, fontWeight: metrics.fontWeight, color: readableTextColor(color) }}
+        >
           {text}
         </Box>
       )}

@@ -26,7 +26,7 @@ describe('IncidentStatusBadge', () => {
     const badge = screen.getByTestId('incident-status-badge');
     expect(badge).toHaveTextContent(text, { normalizeWhitespace: false });
     expect(badge.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
-    expect(badge).toHaveStyle({ color });
+    expect(badge.querySelector('svg')).toHaveStyle({ color });
   });
 
   it('shows the icon alone for an empty status', () => {
@@ -34,6 +34,16 @@ describe('IncidentStatusBadge', () => {
     const badge = screen.getByTestId('incident-status-badge');
     expect(badge).toHaveTextContent('');
     expect(badge.querySelector('[data-testid="HelpOutlineOutlinedIcon"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['reported', 'rgb(122, 89, 0)'],
+    ['in_progress', 'rgb(21, 101, 192)'],
+    ['resolved', 'rgb(27, 94, 32)'],
+    ['closed', 'rgb(97, 97, 97)'],
+  ])('writes the %s text in a darker shade of its colour, for contrast', (status, color) => {
+    render(<IncidentStatusBadge status={status} compact />);
+    expect(screen.getByTestId('incident-status-badge').lastElementChild).toHaveStyle({ color });
   });
 
   it('capitalises by code point, leaving the rest as sent', () => {
@@ -71,7 +81,7 @@ describe('PriorityBadge', () => {
     const badge = screen.getByTestId('priority-badge');
     expect(badge).toHaveTextContent(priority);
     expect(badge.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
-    expect(badge).toHaveStyle({ color });
+    expect(badge.querySelector('svg')).toHaveStyle({ color });
   });
 
   it.each([

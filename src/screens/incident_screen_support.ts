@@ -1,0 +1,37 @@
+import { useEffect, useRef, type RefObject } from 'react';
+import type { DateTime } from '@/utils/date_time';
+
+export const INCIDENT_ERROR_COLOR = '#F44336';
+export const INCIDENT_SUCCESS_COLOR = '#4CAF50';
+export const INCIDENT_MESSAGE_MS = 4000;
+
+/** Whether the screen is still shown; checked after every wait before state changes. */
+export function useIsShown(): RefObject<boolean> {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** The text a screen shows after its own prefix ("Error: ", "Failed to ..."). */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The "data" of an incident answer; anything but an object body is a fault of the answer. */
+export function answerData(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error('response body: expected an object');
+  }
+  return (body as Record<string, unknown>).data;
+}
+
+/** "5/3/2024 9:07": day, month and hour unpadded, in the zone the value was read in. */
+export function formatIncidentDateTime(dateTime: DateTime): string {
+  const minute = String(dateTime.minute).padStart(2, '0');
+  return `${dateTime.day}/${dateTime.month}/${dateTime.year} ${dateTime.hour}:${minute}`;
+}
