@@ -108,35 +108,74 @@ async function stamp(file: Blob, fix: StampFix | null): Promise<Blob | null> {
   }
 }
 
+/**
+ * A JPEG decoded straight to a reduced size where the browser's ImageDecoder
+ * can scale while decoding (in eighths), so no full-size picture is made.
+ * The frame carries the EXIF rotation, which drawImage applies. Null when
+ * that is not possible here; the caller then decodes at full size.
+ */
+async function decodeReduced(
+  file: Blob,
+  stored: { width: number; height: number },
+  target: { width: number; height: number },
+): Promise<VideoFrame | null> {
+  if (typeof ImageDecoder === 'undefined') return null;
+  const [minSide, maxSide] = [Math.min(stored.width, stored.height), Math.max(stored.width, stored.height)];
+  const [targetMin, targetMax] = [Math.min(target.width, target.height), Math.max(target.width, target.height)];
+  let eighths = 1;
+  while (eighths < 8 && (Math.floor((minSide * eighths) / 8) < targetMin || Math.floor((maxSide * eighths) / 8) < targetMax)) {
+    eighths++;
+  }
+  if (eighths === 8) return null;
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({
+      type: 'image/jpeg',
+      data: file.stream(),
+      desiredWidth: Math.ceil((stored.width * eighths) / 8),
+      desiredHeight: Math.ceil((stored.height * eighths) / 8),
+    } as ImageDecoderInit);
+    const { image } = await decoder.decode();
+    const rotated = Math.abs(((image as VideoFrame & { rotation?: number }).rotation ?? 0) % 180) === 90;
+    const [w, h] = rotated ? [image.codedHeight, image.codedWidth] : [image.codedWidth, image.codedHeight];
+    // A decoder that picked a smaller size than asked would make us enlarge.
+    if (w < target.width || h < target.height || image.displayWidth !== w || image.displayHeight !== h) {
+      image.close();
+      return null;
+    }
+    return image;
+  } catch {
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
 /** The reduced upright picture as JPEG without metadata, or null when it cannot be decoded. */
 async function compress(file: Blob): Promise<Blob | null> {
   const head = await readJpegHead(file);
-  let bitmap: ImageBitmap | null;
-  let target: { width: number; height: number };
+  let picture: ImageBitmap | VideoFrame | null = null;
+  let target: { width: number; height: number } | null = null;
   if (head !== null) {
-    // Known size: let the decoder scale while decoding, so only the reduced
-    // picture is kept.
     const upright = uprightSize(head);
     target = compressedSize(upright.width, upright.height);
-    const scaled = target.width !== upright.width || target.height !== upright.height;
-    bitmap = await decode(
-      file,
-      scaled ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : {},
-    );
-  } else {
-    bitmap = await decode(file, {});
-    target = bitmap ? compressedSize(bitmap.width, bitmap.height) : { width: 0, height: 0 };
+    if (target.width < upright.width) picture = await decodeReduced(file, head, target);
   }
-  if (bitmap === null) return null;
-  const canvas = makeCanvas(target.width, target.height);
+  if (picture === null) {
+    picture = await decode(file, {});
+    if (picture === null) return null;
+    target = compressedSize(picture.width, picture.height);
+  }
+  const size = target ?? { width: 0, height: 0 };
+  const canvas = makeCanvas(size.width, size.height);
   try {
     const ctx = context(canvas);
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, target.width, target.height);
-    bitmap.close();
+    ctx.drawImage(picture, 0, 0, size.width, size.height);
+    picture.close();
     return await encodeJpeg(canvas, COMPRESS_QUALITY);
   } finally {
-    bitmap.close();
+    picture.close();
     release(canvas);
   }
 }
