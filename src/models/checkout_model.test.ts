@@ -106,6 +106,7 @@ describe('Checkout.fromJson', () => {
 
   it.each([
     ['{"id": "4.0"}', 'id: expected an integer, got "4.0"'],
+    ['{"id": 12345678901234567890}', 'id: integer out of range: 12345678901234567890'],
     ['{"id": 5, "checkout_time": "soon"}', 'checkout_time: expected an ISO 8601 date-time, got "soon"'],
     ['{"id": 5, "checkout_items": [{"id": 1}]}', 'checkout_items[0].checkout_id: a value is required'],
     ['{"id": 5, "bill": {"id": "x"}}', 'bill.id: expected an integer, got "x"'],

@@ -79,6 +79,7 @@ describe('Incident.fromJson', () => {
     ['no id', reporter, 'id: a value is required'],
     ['an id of 5.0', `"id": 5.0, ${reporter}`, 'id: expected an integer, got 5.0'],
     ['an id with letters', `"id": "5a", ${reporter}`, 'id: expected an integer, got "5a"'],
+    ['an id beyond the exact integers', `"id": "9007199254740993", ${reporter}`, 'id: integer out of range: 9007199254740993'],
     ['no reporter', '"id": 7', 'reporter: a value is required'],
     ['a reporter without a name', '"id": 7, "reporter": {"id": 1}', 'reporter.name: a value is required'],
     ['a reporter that is a text', '"id": 7, "reporter": "A"', 'reporter: expected an object, got "A"'],

@@ -25,7 +25,8 @@ function describe(value: unknown): string {
   }
   if (value instanceof JsonDouble) return value.text;
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object' && value !== null) return 'an object';
+  if (isJsonObject(value)) return 'an object';
+  if (typeof value === 'object' && value !== null) return `an instance of ${value.constructor?.name ?? 'an unknown class'}`;
   return textForm(value);
 }
 
@@ -39,8 +40,9 @@ function expected(path: string, what: string, value: unknown): never {
 
 export function isJsonObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  // A plain object, also one made in another realm (a frame, a history entry).
   const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
 }
 
 export function asObject(value: unknown, path: string): JsonObject {
@@ -137,7 +139,11 @@ export function lenientDecimal(value: unknown): number | null {
 
 /** An integer that may come as text; anything that is not one fails the read. */
 export function requiredLenientInteger(value: unknown, path: string): number {
-  return lenientInteger(required(value, path)) ?? expected(path, 'an integer', value);
+  const n = lenientInteger(required(value, path));
+  if (n !== null) return n;
+  const text = textForm(value).trim();
+  if (typeof value === 'bigint' || INTEGER_TEXT.test(text)) fail(path, `integer out of range: ${text}`);
+  return expected(path, 'an integer', value);
 }
 
 /** A value whose text form is a date-time; an empty or unreadable text gives null, never a failure. */

@@ -37,6 +37,12 @@ describe('User.fromJson', () => {
     expect(() => User.fromJson(decodeJson(text))).toThrow(new Error(message));
   });
 
+  it('reads a plain object from another realm but no class instance', async () => {
+    const { runInNewContext } = await import('node:vm');
+    expect(User.fromJson(runInNewContext('({ id: 1, name: "A" })'))).toStrictEqual({ id: 1, name: 'A', email: null, phone: null });
+    expect(() => User.fromJson(new Date(0))).toThrow(new Error('expected an object, got an instance of Date'));
+  });
+
   it('writes absent contact details as null, keys in order', () => {
     expect(encodeJson(User.toJson(User.fromJson(decodeJson('{"name": "A", "id": 1}'))))).toBe(
       '{"id":1,"name":"A","email":null,"phone":null}',
