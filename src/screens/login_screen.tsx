@@ -195,7 +195,8 @@ export function LoginScreen() {
                 bgcolor: '#FFEBEE',
                 border: '1px solid #EF9A9A',
                 borderRadius: 2,
-                color: '#D32F2F',
+                // One shade darker than the red of the design: that one reads at 4.4:1 on this fill.
+                color: '#C62828',
               }}
             >
               <ErrorOutline aria-hidden />
