@@ -16,9 +16,16 @@ export type CameraMode = 'photo' | 'video';
 export interface CameraOptions {
   readonly mode: CameraMode;
   readonly maxVideoDurationMs: number;
-  /** Turns a camera still (a photo blob or a video frame) into the JPEG we hand out. */
-  readonly encodeStill: (source: Blob | ImageBitmap) => Promise<Blob>;
 }
+
+/**
+ * What the camera gives: a still as the camera delivered it (a photo blob,
+ * or the live frame where the browser cannot take photos), left for the
+ * caller to encode once; or a finished recording.
+ */
+export type CameraShot =
+  | { readonly kind: 'photo'; readonly still: Blob | ImageBitmap }
+  | { readonly kind: 'video'; readonly file: File };
 
 const PHOTO_VIDEO_CONSTRAINTS: MediaTrackConstraints = { width: { ideal: 4096 }, height: { ideal: 3072 } };
 const RECORDING_VIDEO_CONSTRAINTS: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
@@ -53,29 +60,23 @@ async function openStream(mode: CameraMode, deviceId: string | null): Promise<Me
   return navigator.mediaDevices.getUserMedia({ video });
 }
 
-async function takeStill(video: HTMLVideoElement, track: MediaStreamTrack, encode: CameraOptions['encodeStill']) {
+async function takeStill(video: HTMLVideoElement, track: MediaStreamTrack): Promise<Blob | ImageBitmap> {
   // ImageCapture gives the sensor's full photo resolution where the browser has it.
   if (typeof ImageCapture !== 'undefined') {
     try {
-      const photo = await new ImageCapture(track).takePhoto();
-      return await encode(photo);
+      return await new ImageCapture(track).takePhoto();
     } catch {
       // Some cameras refuse takePhoto; the live frame is the fallback.
     }
   }
-  const frame = await createImageBitmap(video, 0, 0, video.videoWidth, video.videoHeight);
-  try {
-    return await encode(frame);
-  } finally {
-    frame.close();
-  }
+  return createImageBitmap(video, 0, 0, video.videoWidth, video.videoHeight);
 }
 
 interface CameraViewProps extends CameraOptions {
-  readonly finish: (outcome: Outcome<File | null>) => void;
+  readonly finish: (outcome: Outcome<CameraShot | null>) => void;
 }
 
-function CameraView({ mode, maxVideoDurationMs, encodeStill, finish }: CameraViewProps) {
+function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const streamRef = useRef<MediaStream | null>(null);
   const recorderRef = useRef<MediaRecorder | null>(null);
@@ -94,7 +95,7 @@ function CameraView({ mode, maxVideoDurationMs, encodeStill, finish }: CameraVie
   }, []);
 
   const end = useCallback(
-    (outcome: Outcome<File | null>) => {
+    (outcome: Outcome<CameraShot | null>) => {
       stopStream();
       finish(outcome);
     },
@@ -165,8 +166,7 @@ function CameraView({ mode, maxVideoDurationMs, encodeStill, finish }: CameraVie
     if (!video || !track || busy) return;
     setBusy(true);
     try {
-      const jpeg = await takeStill(video, track, encodeStill);
-      end({ ok: true, value: new File([jpeg], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' }) });
+      end({ ok: true, value: { kind: 'photo', still: await takeStill(video, track) } });
     } catch (error) {
       end({ ok: false, error });
     }
@@ -192,7 +192,7 @@ function CameraView({ mode, maxVideoDurationMs, encodeStill, finish }: CameraVie
       if (cancelledRef.current) return;
       const type = (recorder.mimeType || preferred || 'video/webm').split(';')[0] ?? 'video/webm';
       const file = new File(chunks, `${crypto.randomUUID()}.${extensionFor(type)}`, { type });
-      end({ ok: true, value: file });
+      end({ ok: true, value: { kind: 'video', file } });
     };
     recorder.onerror = (event) => end({ ok: false, error: (event as ErrorEvent).error ?? new Error('recording failed') });
     recorderRef.current = recorder;
@@ -298,7 +298,7 @@ function CameraView({ mode, maxVideoDurationMs, encodeStill, finish }: CameraVie
   );
 }
 
-/** Shows the in-app camera full screen; gives the photo or recording, or null when closed. */
-export function openCamera(options: CameraOptions): Promise<File | null> {
-  return showOverlay<File | null>((finish) => <CameraView {...options} finish={finish} />);
+/** Shows the in-app camera full screen; gives the still or the recording, or null when closed. */
+export function openCamera(options: CameraOptions): Promise<CameraShot | null> {
+  return showOverlay<CameraShot | null>((finish) => <CameraView {...options} finish={finish} />);
 }

@@ -79,6 +79,7 @@ function chooseInPicker(file: File | null) {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('_stampGeotag', () => {
@@ -205,7 +206,11 @@ describe('compressImage', () => {
 });
 
 describe('captureFromCamera', () => {
-  it('takes a still at the camera track resolution and stamps it with one position fix', async () => {
+  it.each([
+    ['ImageCapture', false],
+    ['the live frame, where ImageCapture is missing', true],
+  ])('takes a still at the camera track resolution with %s and stamps it with one position fix', async (_how, noImageCapture) => {
+    if (noImageCapture) vi.stubGlobal('ImageCapture', undefined);
     const { location, spy } = fakeLocation(FIX);
     const result = new ImageService(location).captureFromCamera();
 

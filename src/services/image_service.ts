@@ -59,7 +59,14 @@ export class ImageService {
 
   captureFromCamera(): Promise<File | null> {
     return failingWith('Failed to capture image: ', async () => {
-      return this._stampPicked(await this._openCamera('photo'));
+      const shot = await openCamera({ mode: 'photo', maxVideoDurationMs: this._maxVideoDurationMs });
+      if (shot?.kind !== 'photo') return null;
+      try {
+        const location = await this._locationService.getCurrentPosition();
+        return await this._stampStill(shot.still, location);
+      } finally {
+        if (!(shot.still instanceof Blob)) shot.still.close();
+      }
     });
   }
 
@@ -87,7 +94,10 @@ export class ImageService {
   }
 
   recordVideo(): Promise<File | null> {
-    return failingWith('Failed to record video: ', () => this._openCamera('video'));
+    return failingWith('Failed to record video: ', async () => {
+      const shot = await openCamera({ mode: 'video', maxVideoDurationMs: this._maxVideoDurationMs });
+      return shot?.kind === 'video' ? shot.file : null;
+    });
   }
 
   getVideoSizeInMB(file: File): Promise<number> {
@@ -119,15 +129,16 @@ export class ImageService {
     return this._stampGeotag(file, location);
   }
 
-  private _openCamera(mode: 'photo' | 'video'): Promise<File | null> {
-    return openCamera({
-      mode,
-      maxVideoDurationMs: this._maxVideoDurationMs,
-      encodeStill: async (source) => {
-        const jpeg = await this._raster.run({ kind: 'still', source });
-        if (jpeg === null) throw new Error('The camera gave a picture that could not be read');
-        return jpeg;
-      },
-    });
+  /**
+   * Stamps a camera still in one pass: decoded once and encoded once, at the
+   * stamp's quality. Unstampable, it is handed out as the plain photo,
+   * "<uuid>.jpg" at the camera quality.
+   */
+  private async _stampStill(still: Blob | ImageBitmap, location: LocationData | null): Promise<File> {
+    const stamped = await this._raster.run({ kind: 'stamp', file: still, fix: stampFix(location) }).catch(() => null);
+    if (stamped !== null) return new File([stamped], `${crypto.randomUUID()}_geotagged.jpg`, { type: 'image/jpeg' });
+    const photo = await this._raster.run({ kind: 'still', source: still });
+    if (photo === null) throw new Error('The camera gave a picture that could not be read');
+    return new File([photo], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
   }
 }

@@ -8,7 +8,7 @@ import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix } from '
 import { readJpegHead, uprightSize, withSegments, withUprightOrientation } from './jpeg_metadata';
 
 export type RasterJob =
-  | { readonly kind: 'stamp'; readonly file: Blob; readonly fix: StampFix | null }
+  | { readonly kind: 'stamp'; readonly file: Blob | ImageBitmap; readonly fix: StampFix | null }
   | { readonly kind: 'compress'; readonly file: Blob }
   | { readonly kind: 'still'; readonly source: Blob | ImageBitmap };
 
@@ -71,13 +71,17 @@ export function compressedSize(width: number, height: number): { width: number; 
   };
 }
 
-/** The stamped picture as JPEG with the source's metadata, or null when it cannot be decoded. */
-async function stamp(file: Blob, fix: StampFix | null): Promise<Blob | null> {
-  const head = await readJpegHead(file);
+/**
+ * The stamped picture as JPEG with the source's metadata, or null when it
+ * cannot be decoded. A camera frame comes as a bitmap and has no metadata.
+ */
+async function stamp(file: Blob | ImageBitmap, fix: StampFix | null): Promise<Blob | null> {
+  const head = file instanceof Blob ? await readJpegHead(file) : null;
   // With a colour profile kept, the pixels stay in the profile's space so the
   // copied profile still describes them.
   const keepProfile = head !== null && head.icc.length > 0;
-  const bitmap = await decode(file, { colorSpaceConversion: keepProfile ? 'none' : 'default' });
+  const bitmap =
+    file instanceof Blob ? await decode(file, { colorSpaceConversion: keepProfile ? 'none' : 'default' }) : file;
   if (bitmap === null) return null;
   const { width, height } = bitmap;
   const canvas = makeCanvas(width, height);
