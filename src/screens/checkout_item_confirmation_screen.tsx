@@ -109,9 +109,9 @@ export function CheckoutItemConfirmationScreen() {
   );
 
   const _showError = (message: string) =>
-    messageBar.show({ message, backgroundColor: C.red, durationMs: 3000 });
+    messageBar.show({ message, backgroundColor: C.redText, durationMs: 3000 });
   const _showSuccess = (message: string) =>
-    messageBar.show({ message, backgroundColor: C.green, durationMs: 2000 });
+    messageBar.show({ message, backgroundColor: C.greenText, durationMs: 2000 });
 
   const _captureImage = async () => {
     try {
