@@ -210,8 +210,12 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
       open
       fullScreen
       onClose={cancel}
-      aria-label={mode === 'photo' ? 'Camera' : 'Video camera'}
-      slotProps={{ paper: { sx: { bgcolor: 'common.black', color: 'common.white' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': mode === 'photo' ? 'Camera' : 'Video camera',
+          sx: { bgcolor: 'common.black', color: 'common.white' },
+        },
+      }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box

@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { DateTime } from '@/utils/date_time';
@@ -249,6 +250,27 @@ describe('captureFromCamera', () => {
     await expect(new ImageService(fakeLocation(FIX).location).captureFromCamera()).rejects.toThrow(
       'Failed to capture image: NotAllowedError: Permission denied',
     );
+  });
+});
+
+describe('the camera view', () => {
+  async function seriousViolations() {
+    const { violations } = await axe.run(document.body);
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+  }
+
+  it.each([
+    ['captureFromCamera', 'Take photo'],
+    ['recordVideo', 'Start recording'],
+  ] as const)('%s: puts the focus on %s and passes an accessibility scan', async (operation, shutter) => {
+    const result = new ImageService(new LocationService())[operation]();
+    await expect.element(page.getByRole('button', { name: shutter })).toHaveFocus();
+    await expect.element(page.getByRole('button', { name: 'Close camera' })).toBeVisible();
+
+    expect(await seriousViolations()).toEqual([]);
+
+    await page.getByRole('button', { name: 'Close camera' }).click();
+    expect(await result).toBeNull();
   });
 });
 
