@@ -44,7 +44,7 @@ function serverEnv(dataDir: string): NodeJS.ProcessEnv {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
-    CLIENT_DIR: join(root, 'dist'),
+    CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? join(root, 'dist'),
     DEMO_PASSWORD,
     // Tests sign in and fail often from one address; the limiter has tests of its own.
     LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -23,11 +24,21 @@ function clientIsStale(): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The browser tests run against the built client; build it when it is missing or older than its sources. */
-export default async function globalSetup(): Promise<void> {
-  if (process.env.E2E_SKIP_BUILD === '1' || !clientIsStale()) return;
+function build(): void {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('The client build failed; the browser tests need dist/.');
+}
+
+/**
+ * The browser tests run against the built client: build it when it is missing or older than its
+ * sources, then serve a private copy, so that a build started meanwhile in the same tree cannot
+ * pull the files from under a running test.
+ */
+export default async function globalSetup(): Promise<() => void> {
   mkdirSync(join(root, '.tmp'), { recursive: true });
-  // Another run in the same tree may be building right now: wait for it instead of racing it.
   for (let waited = 0; ; waited += 500) {
     try {
       mkdirSync(lock);
@@ -37,14 +48,15 @@ export default async function globalSetup(): Promise<void> {
       await sleep(500);
     }
   }
+  let copy: string;
   try {
-    if (!clientIsStale()) return;
-    const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (result.status !== 0) throw new Error('The client build failed; the browser tests need dist/.');
+    if (process.env.E2E_SKIP_BUILD !== '1' && clientIsStale()) build();
+    if (!existsSync(built)) throw new Error('dist/index.html is missing; run npm run build.');
+    copy = mkdtempSync(join(tmpdir(), 'wm-e2e-client-'));
+    cpSync(join(root, 'dist'), copy, { recursive: true });
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
+  process.env.E2E_CLIENT_DIR = copy;
+  return () => rmSync(copy, { recursive: true, force: true });
 }
