@@ -44,60 +44,58 @@ function median(values: number[]): number {
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
-/** Resident-memory readings of Chromium's renderer processes, from /proc (Linux). */
-class RendererMemory {
-  private constructor(
-    private readonly browserSession: CDPSession,
-    private readonly pageSession: CDPSession,
-  ) {}
+/** Peak resident memory of Chromium's processes of one type, from /proc (Linux). */
+class ProcessMemory {
+  private constructor(private readonly session: CDPSession) {}
 
-  static async attach(browser: Browser, page: Page): Promise<RendererMemory> {
-    const browserSession = await browser.newBrowserCDPSession();
-    const pageSession = await page.context().newCDPSession(page);
-    await pageSession.send('Performance.enable');
-    return new RendererMemory(browserSession, pageSession);
+  static async attach(browser: Browser): Promise<ProcessMemory> {
+    return new ProcessMemory(await browser.newBrowserCDPSession());
   }
 
-  private async pids(): Promise<number[]> {
-    const info = (await this.browserSession.send('SystemInfo.getProcessInfo')) as {
+  private async pids(type: string): Promise<number[]> {
+    const info = (await this.session.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; id: number }[];
     };
-    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    return info.processInfo.filter((p) => p.type === type).map((p) => p.id);
   }
 
-  private static status(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
+  private static status(pid: number, field: 'VmHWM' | 'VmRSS'): number {
     try {
       const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+) kB`));
-      return match ? Number(match[1]) * 1024 : null;
+      return match ? Number(match[1]) * 1024 : 0;
     } catch {
-      return null;
+      return 0;
     }
   }
 
-  /** Starts a new peak: the kernel's high-water mark is reset to the current size. */
-  async resetPeak(): Promise<{ rss: number } | null> {
+  /** Starts a new peak (the kernel's high-water mark drops to the current size); gives that size. */
+  async resetPeak(type: string): Promise<number | null> {
     let rss = 0;
-    for (const pid of await this.pids()) {
+    for (const pid of await this.pids(type)) {
       try {
         writeFileSync(`/proc/${pid}/clear_refs`, '5');
       } catch {
         return null;
       }
-      rss = Math.max(rss, RendererMemory.status(pid, 'VmRSS') ?? 0);
+      rss += ProcessMemory.status(pid, 'VmRSS');
     }
-    return { rss };
+    return rss;
   }
 
-  async peak(): Promise<number> {
-    return Math.max(0, ...(await this.pids()).map((pid) => RendererMemory.status(pid, 'VmHWM') ?? 0));
+  async peak(type: string): Promise<number> {
+    let sum = 0;
+    for (const pid of await this.pids(type)) sum += ProcessMemory.status(pid, 'VmHWM');
+    return sum;
   }
+}
 
-  async jsHeap(): Promise<number> {
-    const { metrics } = (await this.pageSession.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  }
+/** Peak memory of the renderer and GPU processes while `work` runs. */
+async function measurePeak(memory: ProcessMemory, work: () => Promise<void>) {
+  const types = ['renderer', 'GPU'];
+  const start = await Promise.all(types.map((t) => memory.resetPeak(t)));
+  await work();
+  const peak = await Promise.all(types.map((t) => memory.peak(t)));
+  return types.map((type, i) => ({ type, start: start[i] ?? null, peak: peak[i] ?? 0 }));
 }
 
 async function main(): Promise<void> {
@@ -125,8 +123,7 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto(`http://127.0.0.1:${address.port}/bench/index.html`);
     await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
-    const memory = await RendererMemory.attach(browser, page);
-
+    const memory = await ProcessMemory.attach(browser);
     const photo = await call(page, 'prepare');
     console.log(`photo: ${photo.size} JPEG, ${mb(photo.bytes)} MB; ${RUNS} runs each (after one warm-up)`);
 
@@ -152,19 +149,18 @@ async function main(): Promise<void> {
     }
 
     // Peak memory and longest main-thread task: our pipeline, then the library, measured apart.
-    const baseline = await memory.resetPeak();
     await call(page, 'resetLongestTask');
-    for (let i = 0; i < 3; i++) {
-      await call(page, 'stamp');
-      await call(page, 'compressStamped');
-    }
-    const oursPeak = await memory.peak();
+    const oursMemory = await measurePeak(memory, async () => {
+      for (let i = 0; i < 3; i++) {
+        await call(page, 'stamp');
+        await call(page, 'compressStamped');
+      }
+    });
     const oursLongest = await call(page, 'longestTask');
-    const oursHeap = await memory.jsHeap();
-    const libBaseline = await memory.resetPeak();
     await call(page, 'resetLongestTask');
-    for (let i = 0; i < 3; i++) await call(page, 'library');
-    const libPeak = await memory.peak();
+    const libMemory = await measurePeak(memory, async () => {
+      for (let i = 0; i < 3; i++) await call(page, 'library');
+    });
     const libLongest = await call(page, 'longestTask');
 
     const m = {
@@ -186,18 +182,15 @@ async function main(): Promise<void> {
     row('browser-image-compression (1365, q 0.7)', m.library, last.library);
     console.log('');
     console.log(`ratio (our stamp + our compression) / library compression: ${ratio.toFixed(2)} (goal <= 1.0)`);
-    if (baseline && libBaseline) {
-      console.log(
-        `renderer peak resident memory: our pipeline ${mb(oursPeak)} MB (from ${mb(baseline.rss)} MB at start), ` +
-          `library ${mb(libPeak)} MB (from ${mb(libBaseline.rss)} MB)`,
-      );
-    } else {
-      console.log('renderer peak resident memory: not readable on this system');
-    }
-    console.log(`renderer JS heap after our pipeline: ${mb(oursHeap)} MB`);
-    console.log(
-      `longest main-thread task: our pipeline ${oursLongest.toFixed(0)} ms, library ${libLongest.toFixed(0)} ms`,
-    );
+    const memoryText = (readings: Awaited<ReturnType<typeof measurePeak>>) =>
+      readings
+        .filter((r) => r.start !== null && r.peak > 0)
+        .map((r) => `${r.type} ${mb(r.peak)} MB (+${mb(r.peak - (r.start ?? 0))} over ${mb(r.start ?? 0)} MB at start)`)
+        .join(', ') || 'not readable on this system';
+    console.log(`peak resident memory, our pipeline: ${memoryText(oursMemory)}`);
+    console.log(`peak resident memory, library:      ${memoryText(libMemory)}`);
+    const longest = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms');
+    console.log(`longest main-thread task: our pipeline ${longest(oursLongest)}, library ${longest(libLongest)}`);
     console.log(
       `all runs (ms): stamp ${runs.stamp.map((v) => v.toFixed(0)).join(' ')}; ` +
         `compress ${runs.compress.map((v) => v.toFixed(0)).join(' ')}; ` +
