@@ -241,7 +241,8 @@ export function ItemPlacementScreen() {
             startIcon={<PhotoLibrary />}
             disabled={isUploading}
             onClick={() => void _pickImage()}
-            sx={{ flex: 1 }}
+            // On white the outline blue keeps 4.5:1; on the grey page it would not.
+            sx={{ flex: 1, bgcolor: '#FFFFFF', '&:hover': { bgcolor: '#FFFFFF' } }}
           >
             Choose Photo
           </Button>
