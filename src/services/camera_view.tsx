@@ -76,6 +76,11 @@ interface CameraViewProps extends CameraOptions {
   readonly finish: (outcome: Outcome<CameraShot | null>) => void;
 }
 
+/** Stops the recorder unless the limit and the user both got there. */
+function stopRecorder(recorder: MediaRecorder | null) {
+  if (recorder && recorder.state !== 'inactive') recorder.stop();
+}
+
 function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const streamRef = useRef<MediaStream | null>(null);
@@ -88,6 +93,8 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
   const [busy, setBusy] = useState(false);
   const [recording, setRecording] = useState(false);
   const [elapsedMs, setElapsedMs] = useState(0);
+
+  const stopRecording = useCallback(() => stopRecorder(recorderRef.current), []);
 
   const stopStream = useCallback(() => {
     streamRef.current?.getTracks().forEach((track) => track.stop());
@@ -137,17 +144,16 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
     if (!recording) return;
     const started = performance.now();
     const tick = window.setInterval(() => setElapsedMs(performance.now() - started), 250);
-    const limit = window.setTimeout(() => recorderRef.current?.stop(), maxVideoDurationMs);
+    const limit = window.setTimeout(stopRecording, maxVideoDurationMs);
     return () => {
       window.clearInterval(tick);
       window.clearTimeout(limit);
     };
-  }, [recording, maxVideoDurationMs]);
+  }, [recording, maxVideoDurationMs, stopRecording]);
 
   const cancel = () => {
     cancelledRef.current = true;
-    const recorder = recorderRef.current;
-    if (recorder && recorder.state !== 'inactive') recorder.stop();
+    stopRecording();
     end({ ok: true, value: null });
   };
 
@@ -201,7 +207,6 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
     setRecording(true);
   };
 
-  const stopRecording = () => recorderRef.current?.stop();
 
   const buttonSx = { color: 'common.white', bgcolor: 'rgba(255,255,255,0.15)' } as const;
 

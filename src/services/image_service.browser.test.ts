@@ -255,6 +255,8 @@ describe('captureFromCamera', () => {
 
 describe('the camera view', () => {
   async function seriousViolations() {
+    // Scanned once faded in: half-transparent text would read as poor contrast.
+    await expect.poll(() => getComputedStyle(document.querySelector('.MuiDialog-container')!).opacity).toBe('1');
     const { violations } = await axe.run(document.body);
     return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
   }

@@ -19,6 +19,8 @@ it.each([
   const dialog = page.getByRole('dialog', { name: SETTINGS_DIALOG_TITLE });
   await expect.element(dialog).toBeVisible();
   await expect.element(page.getByRole('button', { name: 'OK' })).toHaveFocus();
+  // Scanned once faded in: half-transparent text would read as poor contrast.
+  await expect.poll(() => getComputedStyle(document.querySelector('.MuiDialog-container')!).opacity).toBe('1');
   const { violations } = await axe.run(document.body);
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   expect(closed).toBe(false);
