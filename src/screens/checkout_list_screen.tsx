@@ -266,10 +266,12 @@ export function CheckoutListScreen() {
           variant="fullWidth"
           textColor="inherit"
           aria-label="Checkout status"
-          slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+          slotProps={{ indicator: { sx: { backgroundColor: C.white } } }}
+          // white and translucent white labels need the darker blue beneath them to stay readable
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', opacity: 1, px: 1 },
-            '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
+            backgroundColor: C.blueText,
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1, px: 1 },
+            '& .MuiTab-root.Mui-selected': { color: C.white },
           }}
         >
           {_tabs.map((tab) => (
