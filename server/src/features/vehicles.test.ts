@@ -234,10 +234,10 @@ describe('scanning a QR code', () => {
     expect(response.json()).toEqual({ success: true, type: 'vehicle_entry', vehicle_entry_id: entry.id });
   });
 
-  it.each([['VE-999999'], ["' OR 1=1 --"], [qrCodeFor(1).toLowerCase()]])('answers 404 for %j', async (code) => {
+  it.each([['VE-999999'], ["' OR 1=1 --"], [qrCodeFor(1).toLowerCase()]])('names no entry for %j', async (code) => {
     const response = await scan({ qr_data: code });
-    expect(response.statusCode).toBe(404);
-    expect(response.json()).toMatchObject({ success: false });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ success: true, type: 'unknown', vehicle_entry_id: null });
   });
 
   it.each([[{}], [{ qr_data: 12 }], [{ qr_data: '' }]])('answers 422 for %j', async (payload) => {

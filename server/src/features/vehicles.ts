@@ -101,8 +101,15 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       throw new ValidationError({ qr_data: ['The qr data field is required.'] });
     }
     const entryId = store.entryIdForQrCode(qrData);
+    // A code that names nothing is still a readable answer: clients tell the user it is not a
+    // gate pass, rather than report a failed request.
     if (entryId === null) {
-      throw new HttpError(404, 'No vehicle entry matches this QR code.', { success: false });
+      return sendJson(reply, 200, {
+        success: true,
+        type: 'unknown',
+        vehicle_entry_id: null,
+        message: 'No vehicle entry matches this QR code.',
+      });
     }
     return sendJson(reply, 200, { success: true, type: 'vehicle_entry', vehicle_entry_id: entryId });
   });
