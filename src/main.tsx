@@ -9,3 +9,12 @@ createRoot(root).render(
     <MyApp />
   </StrictMode>,
 );
+
+// The built app keeps its shell in a service worker so that it opens without a network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {
+      // Without a worker the app still works online.
+    });
+  });
+}
