@@ -257,7 +257,7 @@ export function VehicleListScreen() {
           sx={{
             // A darker strip of the bar's blue keeps the translucent labels readable (4.5:1).
             bgcolor: '#1565C0',
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1 },
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1, textTransform: 'none' },
             '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
           }}
         >
