@@ -128,23 +128,19 @@ export function CheckoutDetailsScreen() {
   };
 
   const _buildPhotoThumbnail = (label: string, url: string) => (
-    <Box key={label} sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12, color: grey, mb: 0.5 }}>{label}</Typography>
-      <ButtonBase
-        aria-label={`Open ${label}`}
-        onClick={() => _showFullImage(url)}
-        sx={{
-          display: 'block',
-          width: '100%',
-          height: 100,
-          borderRadius: 2,
-          overflow: 'hidden',
-          border: '1px solid #E0E0E0',
-        }}
-      >
+    <ButtonBase
+      key={label}
+      aria-label={`Open ${label}`}
+      onClick={() => _showFullImage(url)}
+      sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 2 }}
+    >
+      <Typography component="span" sx={{ display: 'block', fontSize: 12, color: grey, mb: 0.5 }}>
+        {label}
+      </Typography>
+      <Box sx={{ height: 100, borderRadius: 2, overflow: 'hidden', border: `1px solid ${C.grey300}` }}>
         <NetworkImage url={url} alt={label} fit="cover" />
-      </ButtonBase>
-    </Box>
+      </Box>
+    </ButtonBase>
   );
 
   const _buildVehicleInfoCard = (loaded: Checkout) => {

@@ -269,9 +269,9 @@ export function CheckoutItemConfirmationScreen() {
               position: 'absolute',
               top: 8,
               right: 8,
-              bgcolor: C.redText,
+              bgcolor: C.red,
               color: C.white,
-              '&:hover': { bgcolor: '#B71C1C' },
+              '&:hover': { bgcolor: C.redText },
             }}
           >
             <Close />
