@@ -47,7 +47,7 @@ function _buildMenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuC
         onClick={onTap}
         sx={{
           height: '100%',
-          minHeight: 150,
+          aspectRatio: '1 / 1',
           p: 2,
           display: 'flex',
           flexDirection: 'column',
