@@ -9,8 +9,8 @@ export interface ScannedCode {
   readonly rawValue: string;
 }
 
-interface Detector {
-  detect(source: HTMLVideoElement): Promise<ReadonlyArray<{ readonly rawValue: string }>>;
+export interface Detector {
+  detect(source: HTMLVideoElement | HTMLCanvasElement | ImageBitmap): Promise<ReadonlyArray<{ readonly rawValue: string }>>;
 }
 
 interface DetectorClass {
