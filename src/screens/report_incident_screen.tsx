@@ -282,8 +282,15 @@ export function ReportIncidentScreen() {
         <Typography sx={{ color: '#757575', fontSize: 12 }}>
           {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
         </Typography>
-        <Button type="submit" variant="contained" fullWidth disabled={isSubmitting} sx={{ py: 1.5 }}>
-          {isSubmitting ? <CircularProgress size={20} color="inherit" aria-label="Submitting" /> : 'Submit Report'}
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={isSubmitting}
+          aria-label={isSubmitting ? 'Submitting report' : undefined}
+          sx={{ py: 1.5 }}
+        >
+          {isSubmitting ? <CircularProgress size={20} color="inherit" aria-hidden /> : 'Submit Report'}
         </Button>
       </Box>
       <AttachmentOptionsSheet open={sheetOpen} options={sheetOptions} onClose={() => setSheetOpen(false)} />

@@ -243,8 +243,15 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
         <Typography sx={{ color: '#757575', fontSize: 12 }}>
           {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each.`}
         </Typography>
-        <Button type="submit" variant="contained" fullWidth disabled={isSubmitting} sx={{ py: 1.5 }}>
-          {isSubmitting ? <CircularProgress size={20} color="inherit" aria-label="Submitting" /> : 'Update Status'}
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={isSubmitting}
+          aria-label={isSubmitting ? 'Updating status' : undefined}
+          sx={{ py: 1.5 }}
+        >
+          {isSubmitting ? <CircularProgress size={20} color="inherit" aria-hidden /> : 'Update Status'}
         </Button>
       </Box>
       <AttachmentOptionsSheet open={sheetOpen} options={sheetOptions} onClose={() => setSheetOpen(false)} />
