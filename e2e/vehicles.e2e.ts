@@ -175,4 +175,11 @@ test('with the server out of reach the list shows the error; the placement scree
   await retry.click();
   await expect(page.getByText('Placement marked as placed successfully!')).toBeVisible();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
+  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
+
+  // The browser's own back carries no result; the list still learns that something was placed.
+  const reloaded = page.waitForRequest((r) => r.url().includes('/api/supervisor/vehicle-entries?'));
+  await page.goBack();
+  await reloaded;
+  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
 });
