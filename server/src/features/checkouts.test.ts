@@ -97,6 +97,10 @@ describe('checkout list', () => {
     expect(body.data).toHaveLength(3);
     expect(body.total).toBe(all.length);
     expect(body.next_page_url).toBe('http://localhost:80/api/supervisor/checkouts?page=2&per_page=3');
+    // the demo data shows every kind: with and without a bill, with and without pictures
+    expect(all.some((c) => c.bill !== null) && all.some((c) => c.bill === null)).toBe(true);
+    expect(all.some((c) => c.vehicle_photo_url !== null) && all.some((c) => c.vehicle_photo_url === null)).toBe(true);
+    expect(all.some((c) => c.checkout_items.some((i) => i.is_confirmed) && c.checkout_items.some((i) => !i.is_confirmed))).toBe(true);
   });
 
   it('searches vehicle number, driver name and receipt number', async () => {
