@@ -15,6 +15,7 @@ import {
 import { ImageService } from './image_service';
 import { readJpegHead } from './jpeg_metadata';
 import { LocationService, type LocationData } from './location_service';
+import { runRasterJob } from './raster_ops';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const GRAY = 200;
@@ -203,6 +204,26 @@ describe('compressImage', () => {
     const portrait = await readPicture((await service.compressImage(asFile(await makeJpeg(1200, 2400))))!);
     expect([portrait.width, portrait.height]).toEqual([1024, 2048]);
     expect(await service.compressImage(new File(['hello'], 'a.txt', { type: 'text/plain' }))).toBeNull();
+  });
+});
+
+describe('the raster work on the main thread, where a browser has no ImageDecoder', () => {
+  it('compresses upright and stamps', async () => {
+    vi.stubGlobal('ImageDecoder', undefined);
+    const stored = await makeJpeg(2000, 1500, (ctx) => {
+      ctx.fillStyle = 'rgb(220, 30, 30)';
+      ctx.fillRect(0, 0, 1000, 1500);
+      ctx.fillStyle = 'rgb(30, 30, 220)';
+      ctx.fillRect(1000, 0, 1000, 1500);
+    });
+    const source = await withSegments(stored, exifSegment(6));
+
+    const compressed = await readPicture((await runRasterJob({ kind: 'compress', file: source }))!);
+    expect([compressed.width, compressed.height]).toEqual([1024, 1365]);
+    expect(compressed.at(512, 300)[0]).toBeGreaterThan(180);
+
+    const stamped = await runRasterJob({ kind: 'stamp', file: await makeJpeg(640, 480), fix: null });
+    expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
 });
 

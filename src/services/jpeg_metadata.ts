@@ -21,6 +21,7 @@ const SOS = 0xda;
 const APP0 = 0xe0;
 const APP1 = 0xe1;
 const APP2 = 0xe2;
+const APP15 = 0xef;
 const ORIENTATION_TAG = 0x0112;
 
 function startsWith(bytes: Uint8Array, at: number, ascii: string): boolean {
@@ -145,8 +146,9 @@ export async function withSegments(encoded: Blob, segments: readonly Uint8Array[
   let app0: Uint8Array<ArrayBuffer> | null = null;
   let at = 2;
   // The encoder's APP segments come first; the rest of the file is kept as it is.
-  while (at + 4 <= bytes.length && bytes[at] === 0xff && (bytes[at + 1] ?? 0) >= APP0 && (bytes[at + 1] ?? 0) <= 0xef) {
-    const marker = bytes[at + 1];
+  for (;;) {
+    const marker = bytes[at + 1] ?? 0;
+    if (at + 4 > bytes.length || bytes[at] !== 0xff || marker < APP0 || marker > APP15) break;
     const end = at + 2 + (((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
     if (end > bytes.length) return encoded;
     const seg = bytes.slice(at, end);

@@ -124,12 +124,12 @@ async function decodeReduced(
   target: { width: number; height: number },
 ): Promise<VideoFrame | null> {
   if (typeof ImageDecoder === 'undefined') return null;
-  const [minSide, maxSide] = [Math.min(stored.width, stored.height), Math.max(stored.width, stored.height)];
-  const [targetMin, targetMax] = [Math.min(target.width, target.height), Math.max(target.width, target.height)];
+  // The smallest scale in eighths that still covers the target on both sides.
+  const covers = (eighths: number) =>
+    Math.floor((Math.min(stored.width, stored.height) * eighths) / 8) >= Math.min(target.width, target.height) &&
+    Math.floor((Math.max(stored.width, stored.height) * eighths) / 8) >= Math.max(target.width, target.height);
   let eighths = 1;
-  while (eighths < 8 && (Math.floor((minSide * eighths) / 8) < targetMin || Math.floor((maxSide * eighths) / 8) < targetMax)) {
-    eighths++;
-  }
+  while (eighths < 8 && !covers(eighths)) eighths++;
   if (eighths === 8) return null;
   let decoder: ImageDecoder | null = null;
   try {
