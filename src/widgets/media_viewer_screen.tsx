@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Pause from '@mui/icons-material/Pause';
@@ -132,8 +132,9 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
   }, [snapshot.currentIndex]);
 
   // The pager opens at the tapped file and stays on its page when the viewport changes size.
-  useLayoutEffect(() => {
-    const pager = pagerRef.current;
+  // (The dialog mounts its content a render late, so this hangs on the pager element itself.)
+  const attachPager = useCallback((pager: HTMLDivElement | null) => {
+    pagerRef.current = pager;
     if (!pager) return;
     const snapToCurrent = () => {
       pager.scrollTo({ left: currentIndexRef.current * pager.clientWidth, behavior: 'instant' });
@@ -141,7 +142,10 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
     snapToCurrent();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(snapToCurrent);
     observer?.observe(pager);
-    return () => observer?.disconnect();
+    return () => {
+      observer?.disconnect();
+      pagerRef.current = null;
+    };
   }, []);
 
   const onPagerScroll = () => {
@@ -175,7 +179,7 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
         </Toolbar>
       </AppBar>
       <Box
-        ref={pagerRef}
+        ref={attachPager}
         data-testid="media-pager"
         tabIndex={0}
         aria-label="Attachments"
