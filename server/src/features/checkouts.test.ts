@@ -292,6 +292,17 @@ describe('approval commands', () => {
     expect(result.err).toContain(message);
   });
 
+  it('list prints every checkout, or those of one state, with its id', async () => {
+    const pending = await list('status=pending');
+    const result = command('list', 'pending');
+    expect(result.code).toBe(0);
+    const lines = result.out.trim().split('\n');
+    expect(lines.map((line) => Number(line.split('\t')[0]))).toEqual(pending.map((c) => c.id));
+    expect(lines.every((line) => line.split('\t')[1] === 'pending')).toBe(true);
+    expect(command('list').out.trim().split('\n').length).toBe((await list('per_page=100')).length);
+    expect(command('list', 'done').code).toBe(2);
+  });
+
   it('keeps the approval of a completed checkout', async () => {
     const completed = (await list('status=completed'))[0] as CheckoutJson;
     const result = command('withdraw', String(completed.id));

@@ -1,9 +1,10 @@
 /**
  * Reception's side of a checkout, for demos and tests: approve a checkout as a receptionist, or
- * take an approval back.
+ * take an approval back; `list` shows the checkouts with their ids.
  *
  *   node node_modules/tsx/dist/cli.mjs server/src/features/checkouts_command.ts approve <checkout id> <receptionist e-mail>
  *   node node_modules/tsx/dist/cli.mjs server/src/features/checkouts_command.ts withdraw <checkout id>
+ *   node node_modules/tsx/dist/cli.mjs server/src/features/checkouts_command.ts list [pending|approved|completed]
  *
  * Works on the database in DATA_DIR (default ./data), the one the server uses; the server may run.
  */
@@ -12,11 +13,12 @@ import { openServerContext } from '../app';
 import { findUserByEmail } from '../auth';
 import { loadConfig } from '../config';
 import { isoNow } from '../time';
-import { CheckoutStore } from './checkouts_store';
+import { CHECKOUT_STATUSES, CheckoutStore, type CheckoutStatus } from './checkouts_store';
 
 const USAGE = [
   'Usage: checkouts_command.ts approve <checkout id> <receptionist e-mail>',
   '       checkouts_command.ts withdraw <checkout id>',
+  '       checkouts_command.ts list [pending|approved|completed]',
 ].join('\n');
 
 export interface Io {
@@ -24,10 +26,20 @@ export interface Io {
   err(text: string): void;
 }
 
-type Command = { kind: 'approve'; id: number; email: string } | { kind: 'withdraw'; id: number };
+type Command =
+  | { kind: 'approve'; id: number; email: string }
+  | { kind: 'withdraw'; id: number }
+  | { kind: 'list'; status: CheckoutStatus | null };
 
 function parseArgs(args: readonly string[]): Command | string {
   const [verb, rawId, email, ...rest] = args;
+  if (verb === 'list') {
+    if (rawId !== undefined && !(CHECKOUT_STATUSES as readonly string[]).includes(rawId)) {
+      return `Unknown status "${rawId}".`;
+    }
+    if (email !== undefined) return `Unexpected argument "${email}".`;
+    return { kind: 'list', status: (rawId as CheckoutStatus | undefined) ?? null };
+  }
   if (verb !== 'approve' && verb !== 'withdraw') return verb ? `Unknown command "${verb}".` : 'Give a command.';
   if (rawId === undefined || !/^\d{1,15}$/.test(rawId) || Number(rawId) < 1) {
     return 'Give the id of a checkout (a whole number).';
@@ -51,6 +63,14 @@ export function runCheckoutsCommand(args: readonly string[], env: NodeJS.Process
   const ctx = openServerContext(loadConfig(env));
   try {
     const store = new CheckoutStore(ctx.db);
+    if (command.kind === 'list') {
+      // id, state, vehicle number, receipt number: one checkout a line, tab-separated
+      const lines = store
+        .summaries(command.status)
+        .map((r) => [r.id, r.status, r.vehicleNumber ?? '-', r.receiptNumber ?? '-'].join('\t'));
+      io.out(lines.length === 0 ? 'No checkouts.\n' : `${lines.join('\n')}\n`);
+      return 0;
+    }
     if (command.kind === 'approve') {
       const user = findUserByEmail(ctx.db, command.email);
       if (user === null || user.role !== 'receptionist') {

@@ -102,6 +102,13 @@ interface LocationRow {
 
 type LocationJson = { id: number; name: string; parent: LocationJson | null };
 
+export interface CheckoutSummary {
+  id: number;
+  status: CheckoutStatus;
+  vehicleNumber: string | null;
+  receiptNumber: string | null;
+}
+
 export interface CheckoutPage {
   checkouts: Record<string, unknown>[];
   total: number;
@@ -150,6 +157,20 @@ export class CheckoutStore {
       .prepare(`SELECT c.* ${from} ORDER BY c.checkout_time DESC, c.id DESC LIMIT @limit OFFSET @offset`)
       .all({ ...params, limit: perPage, offset: (page - 1) * perPage }) as CheckoutRow[];
     return { checkouts: this.checkoutsJson(rows, photoUrl), total };
+  }
+
+  /** One line per checkout, newest first, for the command line. */
+  summaries(status: CheckoutStatus | null): CheckoutSummary[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.id, c.vehicle_number, b.receipt_number,
+           CASE WHEN c.is_fully_confirmed = 1 THEN 'completed' WHEN c.receptionist_approved = 1 THEN 'approved' ELSE 'pending' END AS status
+         FROM checkouts c LEFT JOIN checkout_bills b ON b.checkout_id = c.id
+         ${status ? `WHERE ${STATUS_WHERE[status]}` : ''}
+         ORDER BY c.checkout_time DESC, c.id DESC`,
+      )
+      .all() as { id: number; vehicle_number: string | null; receipt_number: string | null; status: CheckoutStatus }[];
+    return rows.map((r) => ({ id: r.id, status: r.status, vehicleNumber: r.vehicle_number, receiptNumber: r.receipt_number }));
   }
 
   checkout(id: number, photoUrl: PhotoUrl): Record<string, unknown> | null {
