@@ -18,8 +18,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { createBrowserRouter, useLocation } from 'react-router';
-import { RouterProvider } from 'react-router/dom';
+import { RouterProvider, createBrowserRouter, useLocation } from 'react-router';
 import { AppTheme } from '@/constants/app_theme';
 import {
   NavigationService,
