@@ -49,6 +49,7 @@ export class RasterRunner {
       worker.onmessage = (event: MessageEvent<RasterReply>) => this._onReply(event.data);
       // A worker that cannot load leaves the work to the main thread.
       worker.onerror = () => this._abandonWorker();
+      worker.onmessageerror = () => this._abandonWorker();
       this._worker = worker;
     } catch {
       this._worker = null;
