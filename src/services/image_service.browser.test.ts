@@ -225,6 +225,15 @@ describe('the raster work on the main thread, where a browser has no ImageDecode
     const stamped = await runRasterJob({ kind: 'stamp', file: await makeJpeg(640, 480), fix: null });
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
+
+  it('is where ImageService works when workers are missing', async () => {
+    vi.stubGlobal('Worker', undefined);
+    const service = new ImageService(new LocationService());
+    const stamped = await service._stampGeotag(asFile(await makeJpeg(640, 480)), null);
+    expectBox(await readPicture(stamped), { x1: 454, y1: 436, x2: 630, y2: 470 });
+    const compressed = await readPicture((await service.compressImage(asFile(await makeJpeg(2048, 1536))))!);
+    expect([compressed.width, compressed.height]).toEqual([1365, 1024]);
+  });
 });
 
 describe('captureFromCamera', () => {
