@@ -207,8 +207,8 @@ describe('compressImage', () => {
   });
 });
 
-describe('the raster work on the main thread, where a browser has no ImageDecoder', () => {
-  it('compresses upright and stamps', async () => {
+describe('the raster work on the main thread', () => {
+  it('compresses upright and stamps where the browser has no ImageDecoder', async () => {
     vi.stubGlobal('ImageDecoder', undefined);
     const stored = await makeJpeg(2000, 1500, (ctx) => {
       ctx.fillStyle = 'rgb(220, 30, 30)';
@@ -226,7 +226,7 @@ describe('the raster work on the main thread, where a browser has no ImageDecode
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
 
-  it('is where ImageService works when workers are missing', async () => {
+  it('serves ImageService where workers are missing', async () => {
     vi.stubGlobal('Worker', undefined);
     const service = new ImageService(new LocationService());
     const stamped = await service._stampGeotag(asFile(await makeJpeg(640, 480)), null);
