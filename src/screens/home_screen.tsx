@@ -14,7 +14,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -73,7 +72,6 @@ export function HomeScreen() {
   const api = useService(ApiService);
   const storage = useService(StorageService);
   const messageBar = useMessageBar();
-  const theme = useTheme();
   const [dialogOpen, setDialogOpen] = useState(false);
   const answer = useRef<((value: DialogAnswer) => void) | null>(null);
   const mounted = useRef(true);
@@ -161,7 +159,6 @@ export function HomeScreen() {
           title: 'Vehicle List',
           subtitle: 'View all vehicles',
           onTap: open('/vehicle-list'),
-          iconColor: theme.palette.primary.main,
         })}
       </Box>
       <Dialog
