@@ -253,7 +253,8 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
         variant="extended"
         color="primary"
         onClick={() => void _navigateToUpdateStatus()}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        // White on the brand blue is too faint for the label; the darker shade reads.
+        sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: 'primary.dark' }}
       >
         <Edit sx={{ mr: 1 }} />
         Update Status

@@ -367,8 +367,10 @@ export function IncidentListScreen() {
           textColor="inherit"
           aria-label="Incident status"
           slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+          // White and translucent white labels need the darker blue beneath them to stay readable.
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', opacity: 1 },
+            backgroundColor: '#1565C0',
+            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1 },
             '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
           }}
         >
@@ -404,7 +406,8 @@ export function IncidentListScreen() {
         variant="extended"
         color="primary"
         onClick={() => void _open('/report-incident')}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        // White on the brand blue is too faint for the label; the darker shade reads.
+        sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: 'primary.dark' }}
       >
         <Add sx={{ mr: 1 }} />
         Report Incident

@@ -268,18 +268,20 @@ export function ReportIncidentScreen() {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography sx={{ fontWeight: 500 }}>Attachments</Typography>
-          <Typography sx={{ color: '#757575' }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
+          <Typography sx={{ color: '#616161' }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
         </Box>
         <AttachmentGrid attachments={attachments} onRemove={_removeAttachment} />
         <Button
           variant="outlined"
           startIcon={<AttachFile />}
+          // The page's light grey needs the darker blue for the label to read.
+          sx={{ color: '#1565C0' }}
           disabled={attachments.length >= _maxAttachments}
           onClick={() => setSheetOpen(true)}
         >
           Add Photo/Video
         </Button>
-        <Typography sx={{ color: '#757575', fontSize: 12 }}>
+        <Typography sx={{ color: '#616161', fontSize: 12 }}>
           {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
         </Typography>
         <Button

@@ -213,7 +213,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
         {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && (
           <Box>
             <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
-            <Typography sx={{ color: '#757575', fontStyle: 'italic', fontSize: 12 }}>
+            <Typography sx={{ color: '#616161', fontStyle: 'italic', fontSize: 12 }}>
               Note: User assignment requires API support for fetching available users
             </Typography>
           </Box>
@@ -229,18 +229,20 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
         />
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography sx={{ fontWeight: 500 }}>Resolution Attachments</Typography>
-          <Typography sx={{ color: '#757575' }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
+          <Typography sx={{ color: '#616161' }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
         </Box>
         <AttachmentGrid attachments={attachments} onRemove={_removeAttachment} />
         <Button
           variant="outlined"
           startIcon={<AttachFile />}
+          // The page's light grey needs the darker blue for the label to read.
+          sx={{ color: '#1565C0' }}
           disabled={attachments.length >= _maxAttachments}
           onClick={() => setSheetOpen(true)}
         >
           Add Photo
         </Button>
-        <Typography sx={{ color: '#757575', fontSize: 12 }}>
+        <Typography sx={{ color: '#616161', fontSize: 12 }}>
           {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each.`}
         </Typography>
         <Button
