@@ -137,7 +137,7 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
     pagerRef.current = pager;
     if (!pager) return;
     const snapToCurrent = () => {
-      pager.scrollTo({ left: currentIndexRef.current * pager.clientWidth, behavior: 'instant' });
+      pager.scrollLeft = currentIndexRef.current * pager.clientWidth;
     };
     snapToCurrent();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(snapToCurrent);
