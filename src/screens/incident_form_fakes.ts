@@ -32,7 +32,9 @@ export function fakeCapture() {
 /** jsdom has no object URLs; the grid's picture tiles need one each. */
 export function stubObjectUrls(): void {
   let n = 0;
-  vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => `blob:test/${++n}`), revokeObjectURL: vi.fn() }));
+  const urls = URL as unknown as Record<string, unknown>;
+  urls.createObjectURL = vi.fn(() => `blob:test/${++n}`);
+  urls.revokeObjectURL = vi.fn();
 }
 
 /** The parts of a multipart body in order: text values, and file names for files. */

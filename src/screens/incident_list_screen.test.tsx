@@ -92,6 +92,9 @@ describe('IncidentListScreen', () => {
       { page: '2', per_page: '15' },
     ]);
     expect(titles().slice(14, 16)).toEqual(['Incident 15', 'Incident 16']);
+    // Assistive technology hears the whole length, not the rendered window.
+    expect(screen.getAllByTestId('incident-row')[29]).toHaveAttribute('aria-posinset', '30');
+    expect(screen.getAllByTestId('incident-row')[0]).toHaveAttribute('aria-setsize', '30');
   });
 
   it.each([

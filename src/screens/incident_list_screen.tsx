@@ -328,6 +328,9 @@ export function IncidentListScreen() {
               <Box
                 key={row.key}
                 role="listitem"
+                // Only a window of the rows is in the page; these tell assistive technology where it is.
+                aria-setsize={incident ? snapshot.incidents.length : undefined}
+                aria-posinset={incident ? row.index + 1 : undefined}
                 data-index={row.index}
                 data-testid={incident ? 'incident-row' : 'loading-row'}
                 ref={virtualizer.measureElement}
