@@ -104,6 +104,13 @@ const bench = {
     if (!value) throw new Error('compression gave nothing');
     return { ms, bytes: value.size, size: await size(value) };
   },
+  async compressStampedAnew() {
+    // The same bytes under another File: no upload copy from the stamp, decoded and reduced again.
+    const copy = new File([stamped!], 'copy_geotagged.jpg', { type: 'image/jpeg' });
+    const { ms, value } = await timed(() => service.compressImage(copy));
+    if (!value) throw new Error('compression gave nothing');
+    return { ms, bytes: value.size, size: await size(value) };
+  },
   async compressOriginal() {
     const { ms, value } = await timed(() => service.compressImage(photo!));
     if (!value) throw new Error('compression gave nothing');

@@ -23,6 +23,7 @@ type BenchPage = {
   prepare(): Promise<{ bytes: number; size: string }>;
   stamp(): Promise<Timing>;
   compressStamped(): Promise<Timing>;
+  compressStampedAnew(): Promise<Timing>;
   compressOriginal(): Promise<Timing>;
   library(): Promise<Timing>;
   resetLongestTask(): void;
@@ -131,21 +132,30 @@ async function main(): Promise<void> {
     await call(page, 'library');
     await call(page, 'stamp');
     await call(page, 'compressStamped');
+    await call(page, 'compressStampedAnew');
     await call(page, 'compressOriginal');
 
-    const runs = { stamp: [] as number[], compress: [] as number[], original: [] as number[], library: [] as number[] };
+    const runs = {
+      stamp: [] as number[],
+      compress: [] as number[],
+      anew: [] as number[],
+      original: [] as number[],
+      library: [] as number[],
+    };
     let last: Record<string, Timing> = {};
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, so drift in the machine's load hits every contender alike.
       const library = await call(page, 'library');
       const stamp = await call(page, 'stamp');
       const compress = await call(page, 'compressStamped');
+      const anew = await call(page, 'compressStampedAnew');
       const original = await call(page, 'compressOriginal');
       runs.library.push(library.ms);
       runs.stamp.push(stamp.ms);
       runs.compress.push(compress.ms);
+      runs.anew.push(anew.ms);
       runs.original.push(original.ms);
-      last = { library, stamp, compress, original };
+      last = { library, stamp, compress, anew, original };
     }
 
     // Peak memory and longest main-thread task: our pipeline, then the library, measured apart.
@@ -166,6 +176,7 @@ async function main(): Promise<void> {
     const m = {
       stamp: median(runs.stamp),
       compress: median(runs.compress),
+      anew: median(runs.anew),
       original: median(runs.original),
       library: median(runs.library),
     };
@@ -178,6 +189,7 @@ async function main(): Promise<void> {
     console.log('median of runs                                   time     output');
     row('our stamp (full size, JPEG 0.85, metadata)', m.stamp, last.stamp);
     row('our compression of the stamped photo', m.compress, last.compress);
+    row('  the same bytes as another file (no copy)', m.anew, last.anew);
     row('our compression of the original photo', m.original, last.original);
     row('browser-image-compression (1365, q 0.7)', m.library, last.library);
     console.log('');

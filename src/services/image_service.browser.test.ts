@@ -16,6 +16,7 @@ import { ImageService } from './image_service';
 import { readJpegHead } from './jpeg_metadata';
 import { LocationService, type LocationData } from './location_service';
 import { runRasterJob } from './raster_ops';
+import { RasterRunner } from './raster_runner';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const GRAY = 200;
@@ -207,6 +208,76 @@ describe('compressImage', () => {
   });
 });
 
+describe('compressImage of a stamped photo', () => {
+  /** A photo with detail everywhere, so that a different reduction would show. */
+  function detailed(ctx: OffscreenCanvasRenderingContext2D) {
+    const { width, height } = ctx.canvas;
+    const gradient = ctx.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, 'rgb(30, 120, 200)');
+    gradient.addColorStop(1, 'rgb(230, 180, 40)');
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, width, height);
+    for (let i = 0; i < 60; i++) {
+      ctx.fillStyle = `hsl(${i * 47}, 70%, 50%)`;
+      ctx.fillRect((i * 577) % width, (i * 389) % height, 40 + (i % 7) * 60, 30 + (i % 5) * 50);
+    }
+  }
+
+  /** Mean difference of two same-sized pictures over all channels, and the share of values off by more than 24. */
+  function difference(a: Picture, b: Picture): { mean: number; far: number } {
+    let sum = 0;
+    let far = 0;
+    let count = 0;
+    for (let y = 0; y < a.height; y += 3) {
+      for (let x = 0; x < a.width; x += 3) {
+        const pa = a.at(x, y);
+        const pb = b.at(x, y);
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs((pa[c] ?? 0) - (pb[c] ?? 0));
+          sum += d;
+          if (d > 24) far++;
+          count++;
+        }
+      }
+    }
+    return { mean: sum / count, far: far / count };
+  }
+
+  it.each([
+    ['without a colour profile', false],
+    ['keeping a wide-gamut colour profile', true],
+  ])('gives at once what compressing the stamped file gives, %s', async (_how, wideGamut) => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const ctx = canvas.getContext('2d', wideGamut ? { colorSpace: 'display-p3' } : {})!;
+    detailed(ctx);
+    const source = asFile(await withSegments(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }), exifSegment(1)));
+    expect((await readJpegHead(source))?.icc.length).toBeGreaterThan(0);
+    const service = new ImageService(new LocationService());
+    const stamped = await service._stampGeotag(source, FIX);
+    const compressRuns = vi.spyOn(RasterRunner.prototype, 'run');
+
+    const copy = await service.compressImage(stamped);
+    const again = await service.compressImage(stamped);
+
+    expect(compressRuns).not.toHaveBeenCalled();
+    expect(copy?.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
+    expect(again?.name).not.toBe(copy?.name);
+    expect(await sha256(again!)).toBe(await sha256(copy!));
+    expect((await readJpegHead(copy!))?.exif).toBeNull();
+    // The same stamped bytes under another File go the whole way: decoded and reduced again.
+    const full = await service.compressImage(asFile(stamped));
+    expect(compressRuns).toHaveBeenCalledTimes(1);
+    const [ours, theirs] = [await readPicture(copy!), await readPicture(full!)];
+    expect([ours.width, ours.height]).toEqual([1365, 1024]);
+    // Two routes to the same reduction differ only in rounding, apart from a few pixels at hard edges.
+    const { mean, far } = difference(ours, theirs);
+    expect(mean).toBeLessThan(1.5);
+    expect(far).toBeLessThan(0.002);
+    // The box's plain margin, reduced by 1024 / 3000: even white beneath it darkens to 75.
+    expect(brightest(ours, 1101, 967, 1106, 972)).toBeLessThan(75 + TOLERANCE);
+  });
+});
+
 describe('the raster work on the main thread', () => {
   it('compresses upright and stamps where the browser has no ImageDecoder', async () => {
     vi.stubGlobal('ImageDecoder', undefined);
@@ -223,7 +294,7 @@ describe('the raster work on the main thread', () => {
     expect(compressed.at(512, 300)[0]).toBeGreaterThan(180);
 
     const stamped = await runRasterJob({ kind: 'stamp', file: await makeJpeg(640, 480), fix: null });
-    expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
+    expectBox(await readPicture(stamped!.jpeg), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
 
   it('serves ImageService where workers are missing', async () => {

@@ -2,6 +2,7 @@ import { openCamera } from './camera_view';
 import { pickFile } from './file_picker';
 import type { StampFix } from './geotag_stamp';
 import type { LocationData, LocationService } from './location_service';
+import type { StampOutput } from './raster_ops';
 import { RasterRunner } from './raster_runner';
 
 export const DEFAULT_MAX_VIDEO_DURATION_MS = 30_000;
@@ -43,6 +44,11 @@ function stampFix(location: LocationData | null): StampFix | null {
 export class ImageService {
   private readonly _maxVideoDurationMs: number;
   private readonly _raster = new RasterRunner();
+  /**
+   * Each stamped photo's upload copy, made while its pixels were decoded for
+   * the stamp; kept only as long as the stamped file itself.
+   */
+  private readonly _compressedCopies = new WeakMap<File, Blob>();
 
   constructor(
     private readonly _locationService: LocationService,
@@ -73,6 +79,8 @@ export class ImageService {
   /** A reduced JPEG copy for upload, or null when the compressor gives nothing. */
   compressImage(file: File): Promise<File | null> {
     return failingWith('Failed to compress image: ', async () => {
+      const ready = this._compressedCopies.get(file);
+      if (ready !== undefined) return new File([ready], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
       let lastError: unknown;
       for (let attempt = 0; attempt < COMPRESS_ATTEMPTS; attempt++) {
         try {
@@ -115,9 +123,8 @@ export class ImageService {
    */
   async _stampGeotag(file: File, location: LocationData | null): Promise<File> {
     try {
-      const blob = await this._raster.run({ kind: 'stamp', file, fix: stampFix(location) });
-      if (blob === null) return file;
-      return new File([blob], `${crypto.randomUUID()}_geotagged.jpg`, { type: 'image/jpeg' });
+      const stamped = await this._raster.run({ kind: 'stamp', file, fix: stampFix(location) });
+      return stamped === null ? file : this._stampedFile(stamped);
     } catch {
       return file;
     }
@@ -136,9 +143,15 @@ export class ImageService {
    */
   private async _stampStill(still: Blob | ImageBitmap, location: LocationData | null): Promise<File> {
     const stamped = await this._raster.run({ kind: 'stamp', file: still, fix: stampFix(location) }).catch(() => null);
-    if (stamped !== null) return new File([stamped], `${crypto.randomUUID()}_geotagged.jpg`, { type: 'image/jpeg' });
+    if (stamped !== null) return this._stampedFile(stamped);
     const photo = await this._raster.run({ kind: 'still', source: still });
     if (photo === null) throw new Error('The camera gave a picture that could not be read');
     return new File([photo], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
+  }
+
+  private _stampedFile({ jpeg, compressed }: StampOutput): File {
+    const file = new File([jpeg], `${crypto.randomUUID()}_geotagged.jpg`, { type: 'image/jpeg' });
+    if (compressed !== null) this._compressedCopies.set(file, compressed);
+    return file;
   }
 }

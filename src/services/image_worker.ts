@@ -1,4 +1,4 @@
-import { offscreenCanvasWorks, runRasterJob, type RasterJob } from './raster_ops';
+import { offscreenCanvasWorks, runRasterJob, type RasterJob, type StampOutput } from './raster_ops';
 
 export interface RasterRequest {
   readonly id: number;
@@ -6,7 +6,7 @@ export interface RasterRequest {
 }
 
 export type RasterReply =
-  | { readonly id: number; readonly ok: true; readonly result: Blob | null }
+  | { readonly id: number; readonly ok: true; readonly result: StampOutput | Blob | null }
   | { readonly id: number; readonly ok: false; readonly error: string; readonly unsupported: boolean };
 
 // Typed by hand: the project's lib is DOM, which cannot be combined with WebWorker.

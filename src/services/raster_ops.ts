@@ -2,7 +2,8 @@
  * The pixel work behind stamping and compressing photos. Runs inside the
  * image worker where the browser has OffscreenCanvas there, else on the main
  * thread. A 12-megapixel photo is handled with one decoded picture and one
- * canvas alive at a time; both are released as soon as they are done.
+ * full-size canvas alive at a time, both released as soon as they are done;
+ * the stamp's upload copy adds one small canvas (5.6 MB at 1365 x 1024).
  */
 import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix } from './geotag_stamp';
 import { readJpegHead, uprightSize, withSegments, withUprightOrientation } from './jpeg_metadata';
@@ -11,6 +12,15 @@ export type RasterJob =
   | { readonly kind: 'stamp'; readonly file: Blob | ImageBitmap; readonly fix: StampFix | null }
   | { readonly kind: 'compress'; readonly file: Blob }
   | { readonly kind: 'still'; readonly source: Blob | ImageBitmap };
+
+export interface StampOutput {
+  /** The stamped picture at full size, JPEG at the stamp's quality, with the source's metadata. */
+  readonly jpeg: Blob;
+  /** What compressing that JPEG would give, made from the same pixels while they are at hand; null if not made. */
+  readonly compressed: Blob | null;
+}
+
+export type RasterOutput<J extends RasterJob> = J extends { readonly kind: 'stamp' } ? StampOutput | null : Blob | null;
 
 export const STILL_QUALITY = 0.8;
 export const STAMP_QUALITY = 0.85;
@@ -72,10 +82,57 @@ export function compressedSize(width: number, height: number): { width: number; 
 }
 
 /**
- * The stamped picture as JPEG with the source's metadata, or null when it
- * cannot be decoded. A camera frame comes as a bitmap and has no metadata.
+ * A reduced copy drawn from a picture already in memory: the only canvas
+ * made here is the small one (5.6 MB for 1365 x 1024).
  */
-async function stamp(file: Blob | ImageBitmap, fix: StampFix | null): Promise<Blob | null> {
+async function encodeReduced(
+  picture: CanvasImageSource,
+  size: { readonly width: number; readonly height: number },
+  quality: number,
+  afterDraw: () => void = () => undefined,
+): Promise<Blob> {
+  const canvas = makeCanvas(size.width, size.height);
+  try {
+    const ctx = context(canvas);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(picture, 0, 0, size.width, size.height);
+    afterDraw();
+    return await encodeJpeg(canvas, quality);
+  } finally {
+    release(canvas);
+  }
+}
+
+/**
+ * The upload copy of a stamped canvas, as compressing the stamped file would
+ * make it, without decoding that file again. Pixels still in a kept colour
+ * profile's space first pass through the decoder as a small near-lossless
+ * JPEG carrying that profile, which turns them into sRGB as decoding the
+ * stamped file would. Null when that does not work out.
+ */
+async function reducedCopy(canvas: AnyCanvas, icc: readonly Uint8Array[]): Promise<Blob | null> {
+  try {
+    const size = compressedSize(canvas.width, canvas.height);
+    if (icc.length === 0) return await encodeReduced(canvas, size, COMPRESS_QUALITY);
+    const tagged = await withSegments(await encodeReduced(canvas, size, 1), icc);
+    const srgb = await decode(tagged, {});
+    if (srgb === null) return null;
+    try {
+      return await encodeReduced(srgb, size, COMPRESS_QUALITY, () => srgb.close());
+    } finally {
+      srgb.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stamped picture as JPEG with the source's metadata, and its reduced
+ * copy for upload, or null when it cannot be decoded. A camera frame comes
+ * as a bitmap and has no metadata.
+ */
+async function stamp(file: Blob | ImageBitmap, fix: StampFix | null): Promise<StampOutput | null> {
   const head = file instanceof Blob ? await readJpegHead(file) : null;
   // With a colour profile kept, the pixels stay in the profile's space so the
   // copied profile still describes them.
@@ -101,11 +158,13 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null): Promise<Bl
       const origin = layout.textOrigins[i];
       if (origin) ctx.fillText(line, origin.x, origin.y);
     });
+    // Compressing the stamped file later would decode it all over again.
+    const compressed = await reducedCopy(canvas, keepProfile ? head.icc : []);
     const encoded = await encodeJpeg(canvas, STAMP_QUALITY);
     const segments: Uint8Array[] = [];
     if (head?.exif) segments.push(withUprightOrientation(head.exif));
     if (keepProfile) segments.push(...head.icc);
-    return await withSegments(encoded, segments);
+    return { jpeg: await withSegments(encoded, segments), compressed };
   } finally {
     bitmap.close();
     release(canvas);
@@ -170,17 +229,11 @@ async function compress(file: Blob): Promise<Blob | null> {
     if (picture === null) return null;
     target = compressedSize(picture.width, picture.height);
   }
-  const size = target ?? { width: 0, height: 0 };
-  const canvas = makeCanvas(size.width, size.height);
+  const drawn = picture;
   try {
-    const ctx = context(canvas);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(picture, 0, 0, size.width, size.height);
-    picture.close();
-    return await encodeJpeg(canvas, COMPRESS_QUALITY);
+    return await encodeReduced(drawn, target ?? { width: 0, height: 0 }, COMPRESS_QUALITY, () => drawn.close());
   } finally {
-    picture.close();
-    release(canvas);
+    drawn.close();
   }
 }
 
@@ -199,7 +252,7 @@ async function still(source: Blob | ImageBitmap): Promise<Blob | null> {
   }
 }
 
-export function runRasterJob(job: RasterJob): Promise<Blob | null> {
+function run(job: RasterJob): Promise<StampOutput | Blob | null> {
   switch (job.kind) {
     case 'stamp':
       return stamp(job.file, job.fix);
@@ -208,6 +261,10 @@ export function runRasterJob(job: RasterJob): Promise<Blob | null> {
     case 'still':
       return still(job.source);
   }
+}
+
+export function runRasterJob<J extends RasterJob>(job: J): Promise<RasterOutput<J>> {
+  return run(job) as Promise<RasterOutput<J>>;
 }
 
 /** Whether this global scope can do the work with OffscreenCanvas. */

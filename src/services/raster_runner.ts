@@ -1,8 +1,8 @@
 import type { RasterReply, RasterRequest } from './image_worker';
-import { offscreenCanvasWorks, runRasterJob, type RasterJob } from './raster_ops';
+import { offscreenCanvasWorks, runRasterJob, type RasterJob, type RasterOutput, type StampOutput } from './raster_ops';
 
 interface Pending {
-  resolve(result: Blob | null): void;
+  resolve(result: StampOutput | Blob | null): void;
   reject(error: Error): void;
   fallBack(): void;
 }
@@ -18,16 +18,17 @@ export class RasterRunner {
   private readonly _pending = new Map<number, Pending>();
   private _queue: Promise<unknown> = Promise.resolve();
 
-  run(job: RasterJob): Promise<Blob | null> {
+  run<J extends RasterJob>(job: J): Promise<RasterOutput<J>> {
     const result = this._queue.then(() => this._runNow(job));
     this._queue = result.catch(() => undefined);
     return result;
   }
 
-  private _runNow(job: RasterJob): Promise<Blob | null> {
+  private _runNow<J extends RasterJob>(job: J): Promise<RasterOutput<J>> {
     const worker = this._workerOrNull();
     if (worker === null) return runRasterJob(job);
-    return new Promise<Blob | null>((resolve, reject) => {
+    // The worker runs the same job, so its reply has the job's output type.
+    return new Promise<StampOutput | Blob | null>((resolve, reject) => {
       const id = this._nextId++;
       this._pending.set(id, {
         resolve,
@@ -37,7 +38,7 @@ export class RasterRunner {
       const request: RasterRequest = { id, job };
       // Not transferred: a frame stays usable here should the worker give up.
       worker.postMessage(request);
-    });
+    }) as Promise<RasterOutput<J>>;
   }
 
   private _workerOrNull(): Worker | null {
