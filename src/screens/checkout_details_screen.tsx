@@ -31,12 +31,11 @@ import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { ApprovalStatusCard } from '@/widgets/approval_status_card';
 import { ImageDialog, NetworkImage } from '@/widgets/image_dialog';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { CheckoutPalette as C } from '@/widgets/checkout_palette';
+import { AppColors } from '@/constants/app_colors';
 import { StatusBadge } from '@/widgets/status_badge';
 import { WorkflowIndicator } from '@/widgets/workflow_indicator';
 import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
 
-const grey = C.grey600;
 
 function _checkoutIdOf(args: unknown): number | null {
   if (typeof args !== 'object' || args === null) return null;
@@ -47,7 +46,7 @@ function _checkoutIdOf(args: unknown): number | null {
 function _buildInfoRow(label: string, value: string) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, color: grey, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
       <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>
         {value}
       </Typography>
@@ -134,10 +133,10 @@ export function CheckoutDetailsScreen() {
       onClick={() => _showFullImage(url)}
       sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 2 }}
     >
-      <Typography component="span" sx={{ display: 'block', fontSize: 12, color: grey, mb: 0.5 }}>
+      <Typography component="span" sx={{ display: 'block', fontSize: 12, color: AppColors.grey600, mb: 0.5 }}>
         {label}
       </Typography>
-      <Box sx={{ height: 100, borderRadius: 2, overflow: 'hidden', border: `1px solid ${C.grey300}` }}>
+      <Box sx={{ height: 100, borderRadius: 2, overflow: 'hidden', border: `1px solid ${AppColors.grey300}` }}>
         <NetworkImage url={url} alt={label} fit="cover" />
       </Box>
     </ButtonBase>
@@ -209,9 +208,9 @@ export function CheckoutDetailsScreen() {
         <CardContent>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
             {item.isConfirmed ? (
-              <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: C.green }} />
+              <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: AppColors.green }} />
             ) : (
-              <Inventory2 aria-hidden sx={{ fontSize: 36, color: C.grey }} />
+              <Inventory2 aria-hidden sx={{ fontSize: 36, color: AppColors.grey }} />
             )}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
@@ -219,24 +218,24 @@ export function CheckoutDetailsScreen() {
               </Typography>
               {item.locationPath !== null && (
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                  <LocationOn aria-hidden sx={{ fontSize: 14, color: grey }} />
-                  <Typography sx={{ fontSize: 12, color: grey, overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
+                  <LocationOn aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                  <Typography sx={{ fontSize: 12, color: AppColors.grey600, overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
                 </Box>
               )}
               {item.vehicleNumber !== null && (
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                  <LocalShipping aria-hidden sx={{ fontSize: 14, color: grey }} />
-                  <Typography sx={{ fontSize: 12, color: grey }}>From: {item.vehicleNumber}</Typography>
+                  <LocalShipping aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                  <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>From: {item.vehicleNumber}</Typography>
                 </Box>
               )}
             </Box>
             {item.isConfirmed && <StatusBadge status="completed" label="Confirmed" />}
           </Box>
-          <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: C.blue50 }}>
+          <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: AppColors.blue50 }}>
             {item.checkoutBags !== null &&
               item.checkoutWeight !== null &&
               _quantityLine(
-                <ArrowUpward aria-hidden sx={{ fontSize: 18, color: C.blue }} />,
+                <ArrowUpward aria-hidden sx={{ fontSize: 18, color: AppColors.blue }} />,
                 'Checkout: ',
                 item.checkoutBags,
                 item.checkoutWeight,
@@ -244,21 +243,21 @@ export function CheckoutDetailsScreen() {
             {item.remainingBags !== null &&
               item.remainingWeight !== null &&
               _quantityLine(
-                <Inventory aria-hidden sx={{ fontSize: 18, color: C.orange }} />,
+                <Inventory aria-hidden sx={{ fontSize: 18, color: AppColors.orange }} />,
                 'Remaining: ',
                 item.remainingBags,
                 item.remainingWeight,
               )}
           </Box>
           {item.note !== null && item.note !== '' && (
-            <Typography sx={{ mt: 1, fontSize: 12, color: grey, fontStyle: 'italic' }}>Note: {item.note}</Typography>
+            <Typography sx={{ mt: 1, fontSize: 12, color: AppColors.grey600, fontStyle: 'italic' }}>Note: {item.note}</Typography>
           )}
           {item.isConfirmed && item.confirmedAt !== null && (
             <>
               <Divider sx={{ my: 1.5 }} />
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <AccessTime aria-hidden sx={{ fontSize: 14, color: grey }} />
-                <Typography sx={{ fontSize: 12, color: grey }}>
+                <AccessTime aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>
                   Confirmed at: {DateTimeUtils.formatDateTime(item.confirmedAt)}
                 </Typography>
               </Box>
@@ -285,15 +284,15 @@ export function CheckoutDetailsScreen() {
                 mt: 1.5,
                 p: 1.25,
                 borderRadius: 2,
-                bgcolor: C.orange50,
-                border: `1px solid ${C.orange200}`,
+                bgcolor: AppColors.orange50,
+                border: `1px solid ${AppColors.orange200}`,
                 display: 'flex',
                 alignItems: 'center',
                 gap: 1,
               }}
             >
-              <LockOutlined aria-hidden sx={{ color: C.orange700 }} />
-              <Typography sx={{ color: C.orangeText, fontSize: 14 }}>Waiting for receptionist approval</Typography>
+              <LockOutlined aria-hidden sx={{ color: AppColors.orange700 }} />
+              <Typography sx={{ color: AppColors.orangeText, fontSize: 14 }}>Waiting for receptionist approval</Typography>
             </Box>
           )}
         </CardContent>
@@ -306,7 +305,7 @@ export function CheckoutDetailsScreen() {
       return (
         <Card>
           <CardContent>
-            <Typography sx={{ color: grey, textAlign: 'center' }}>No items found</Typography>
+            <Typography sx={{ color: AppColors.grey600, textAlign: 'center' }}>No items found</Typography>
           </CardContent>
         </Card>
       );
@@ -337,7 +336,7 @@ export function CheckoutDetailsScreen() {
           role="alert"
           sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
         >
-          <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: C.red, mb: 2 }} />
+          <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: AppColors.red, mb: 2 }} />
           <Typography sx={{ fontSize: 16, textAlign: 'center', wordBreak: 'break-word' }}>{errorMessage}</Typography>
         </Box>
       );
@@ -394,18 +393,18 @@ export function CheckoutDetailsScreen() {
             width: 88,
             height: 88,
             borderRadius: '50%',
-            bgcolor: C.greenLight,
+            bgcolor: AppColors.greenLight,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <CheckCircle aria-hidden sx={{ fontSize: 56, color: C.green600 }} />
+          <CheckCircle aria-hidden sx={{ fontSize: 56, color: AppColors.green600 }} />
         </Box>
         <Typography id="checkout-complete-title" component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
           Checkout Complete!
         </Typography>
-        <Typography sx={{ mt: 1, color: C.grey700 }}>
+        <Typography sx={{ mt: 1, color: AppColors.greyText }}>
           All items have been confirmed for checkout {checkout?.id ?? ''}
         </Typography>
         {checkout?.vehicleNumber != null && (
@@ -414,22 +413,22 @@ export function CheckoutDetailsScreen() {
               mt: 2,
               p: 1.25,
               borderRadius: 2,
-              bgcolor: C.blue50,
+              bgcolor: AppColors.blue50,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
               gap: 1,
             }}
           >
-            <LocalShipping aria-hidden sx={{ color: C.blue700 }} />
-            <Typography sx={{ fontWeight: 700, color: C.blue900 }}>{checkout.vehicleNumber}</Typography>
+            <LocalShipping aria-hidden sx={{ color: AppColors.blue700 }} />
+            <Typography sx={{ fontWeight: 700, color: AppColors.blue900 }}>{checkout.vehicleNumber}</Typography>
           </Box>
         )}
         <Button
           fullWidth
           variant="contained"
           onClick={_finish}
-          sx={{ mt: 3, backgroundColor: C.greenText, color: C.white, fontWeight: 700, '&:hover': { backgroundColor: '#1B5E20' } }}
+          sx={{ mt: 3, backgroundColor: AppColors.greenText, color: AppColors.white, fontWeight: 700, '&:hover': { backgroundColor: AppColors.greenText } }}
         >
           Done
         </Button>

@@ -21,8 +21,8 @@ const APPROVED = Checkout.fromJson({ id: 7, receptionist_approved: true });
 const PENDING = Checkout.fromJson({ id: 7, receptionist_approved: false });
 const ARGS = { checkoutItemId: 21, checkout: APPROVED, item: ITEM };
 
-const RED = 'rgb(211, 47, 47)';
-const GREEN = 'rgb(46, 125, 50)';
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(27, 94, 32)';
 const APPROVAL_REQUIRED =
   'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
 

@@ -22,7 +22,7 @@ import { ImageService } from '@/services/image_service';
 import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
-import { CheckoutPalette as C } from '@/widgets/checkout_palette';
+import { AppColors } from '@/constants/app_colors';
 import { useMessageBar } from '@/widgets/message_bar';
 import { errorText, useIsMounted } from './vehicle_screen_support';
 
@@ -71,7 +71,7 @@ function _failureMessage(error: unknown): string {
 function _buildDetailRow(label: string, value: string) {
   return (
     <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, color: C.grey600, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
       <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
@@ -109,9 +109,9 @@ export function CheckoutItemConfirmationScreen() {
   );
 
   const _showError = (message: string) =>
-    messageBar.show({ message, backgroundColor: C.redText, durationMs: 3000 });
+    messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: 3000 });
   const _showSuccess = (message: string) =>
-    messageBar.show({ message, backgroundColor: C.greenText, durationMs: 2000 });
+    messageBar.show({ message, backgroundColor: AppColors.greenText, durationMs: 2000 });
 
   const _captureImage = async () => {
     try {
@@ -194,17 +194,17 @@ export function CheckoutItemConfirmationScreen() {
       sx={{
         p: 2,
         borderRadius: 2,
-        bgcolor: C.orange50,
-        border: `2px solid ${C.orange300}`,
+        bgcolor: AppColors.orange50,
+        border: `2px solid ${AppColors.orange300}`,
         display: 'flex',
         alignItems: 'flex-start',
         gap: 1.5,
       }}
     >
-      <WarningAmberRounded aria-hidden sx={{ fontSize: 40, color: C.orange700 }} />
+      <WarningAmberRounded aria-hidden sx={{ fontSize: 40, color: AppColors.orange700 }} />
       <Box>
-        <Typography sx={{ fontWeight: 700, color: C.orangeText }}>Confirmation Disabled</Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 14, color: C.orangeText }}>
+        <Typography sx={{ fontWeight: 700, color: AppColors.orangeText }}>Confirmation Disabled</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 14, color: AppColors.orangeText }}>
           Waiting for receptionist approval. Vehicle has not been verified at reception yet.
         </Typography>
       </Box>
@@ -219,16 +219,16 @@ export function CheckoutItemConfirmationScreen() {
             sx={{
               height: 200,
               borderRadius: 2,
-              bgcolor: C.grey100,
-              border: `1px solid ${C.grey300}`,
+              bgcolor: AppColors.grey100,
+              border: `1px solid ${AppColors.grey300}`,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'center',
             }}
           >
-            <AddPhotoAlternate aria-hidden sx={{ fontSize: 64, color: C.grey }} />
-            <Typography sx={{ mt: 1, color: C.grey700 }}>No photo captured</Typography>
+            <AddPhotoAlternate aria-hidden sx={{ fontSize: 64, color: AppColors.grey }} />
+            <Typography sx={{ mt: 1, color: AppColors.greyText }}>No photo captured</Typography>
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
             <Button
@@ -269,9 +269,9 @@ export function CheckoutItemConfirmationScreen() {
               position: 'absolute',
               top: 8,
               right: 8,
-              bgcolor: C.red,
-              color: C.white,
-              '&:hover': { bgcolor: C.redText },
+              bgcolor: AppColors.red,
+              color: AppColors.white,
+              '&:hover': { bgcolor: AppColors.redText },
             }}
           >
             <Close />
@@ -282,16 +282,16 @@ export function CheckoutItemConfirmationScreen() {
           variant="contained"
           disabled={isSubmitting || !isApproved}
           onClick={() => void _confirmItemPickup()}
-          startIcon={isSubmitting ? <CircularProgress size={18} sx={{ color: C.white }} aria-hidden /> : <CheckCircle />}
+          startIcon={isSubmitting ? <CircularProgress size={18} sx={{ color: AppColors.white }} aria-hidden /> : <CheckCircle />}
           sx={{
             mt: 1.5,
             py: 1.25,
             fontWeight: 700,
-            backgroundColor: C.greenText,
-            color: C.white,
-            '&:hover': { backgroundColor: '#1B5E20' },
+            backgroundColor: AppColors.greenText,
+            color: AppColors.white,
+            '&:hover': { backgroundColor: AppColors.greenText },
             // keeps "Confirming..." readable while the button waits
-            '&.Mui-disabled': isSubmitting ? { backgroundColor: C.greenText, color: C.white, opacity: 0.8 } : {},
+            '&.Mui-disabled': isSubmitting ? { backgroundColor: AppColors.greenText, color: AppColors.white, opacity: 0.8 } : {},
           }}
         >
           {isSubmitting ? 'Confirming...' : 'Confirm Pickup'}

@@ -124,7 +124,7 @@ describe('CheckoutListScreen', () => {
 
   it.each([
     ['fully confirmed, even unapproved', { is_fully_confirmed: true, receptionist_approved: false }, 'Completed', 'rgb(21, 101, 192)'],
-    ['approved', { receptionist_approved: true }, 'Ready to Confirm', 'rgb(46, 125, 50)'],
+    ['approved', { receptionist_approved: true }, 'Ready to Confirm', 'rgb(27, 94, 32)'],
     ['neither', { receptionist_approved: false }, 'Pending Approval', 'rgb(191, 54, 12)'],
   ])('a checkout %s shows the "%s" badge', async (_name, fields, label, color) => {
     answer = () => HttpResponse.json({ success: true, data: [checkout(7, fields)] });

@@ -27,7 +27,7 @@ import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
-import { CheckoutPalette as C } from '@/widgets/checkout_palette';
+import { AppColors } from '@/constants/app_colors';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { StatusBadge } from '@/widgets/status_badge';
 import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
@@ -59,9 +59,9 @@ function _badgeStatus(checkout: Checkout): string {
 }
 
 function _pillColors(confirmed: number, total: number) {
-  if (total >= 1 && confirmed === total) return { background: C.blue50, border: C.blue300, text: C.blue900 };
-  if (confirmed >= 1) return { background: C.orange50, border: C.orange300, text: C.orangeText };
-  return { background: C.grey100, border: C.grey300, text: C.grey700 };
+  if (total >= 1 && confirmed === total) return { background: AppColors.blue50, border: AppColors.blue300, text: AppColors.blue900 };
+  if (confirmed >= 1) return { background: AppColors.orange50, border: AppColors.orange300, text: AppColors.orangeText };
+  return { background: AppColors.grey100, border: AppColors.grey300, text: AppColors.greyText };
 }
 
 function _infoLine(icon: ReactNode, text: string, bold = false) {
@@ -164,8 +164,8 @@ export function CheckoutListScreen() {
     <Box
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
     >
-      <InboxOutlined aria-hidden sx={{ fontSize: 80, color: '#BDBDBD', mb: 2 }} />
-      <Typography sx={{ color: C.grey700, fontSize: 16, textAlign: 'center' }}>
+      <InboxOutlined aria-hidden sx={{ fontSize: 80, color: AppColors.grey400, mb: 2 }} />
+      <Typography sx={{ color: AppColors.greyText, fontSize: 16, textAlign: 'center' }}>
         {_emptyMessage(_tabs[tabIndex]!.status)}
       </Typography>
     </Box>
@@ -187,16 +187,16 @@ export function CheckoutListScreen() {
             <StatusBadge status={_badgeStatus(checkout)} />
           </Box>
           {checkout.vehicleNumber !== null &&
-            _infoLine(<LocalShipping aria-hidden sx={{ fontSize: 18, color: C.grey600 }} />, checkout.vehicleNumber, true)}
+            _infoLine(<LocalShipping aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />, checkout.vehicleNumber, true)}
           {checkout.driverName !== null &&
-            _infoLine(<Person aria-hidden sx={{ fontSize: 18, color: C.grey600 }} />, checkout.driverName)}
+            _infoLine(<Person aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />, checkout.driverName)}
           {checkout.farmer !== null &&
-            _infoLine(<Agriculture aria-hidden sx={{ fontSize: 18, color: C.grey600 }} />, checkout.farmer.name)}
+            _infoLine(<Agriculture aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />, checkout.farmer.name)}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1 }}>
             {checkout.receptionistApproved && (
               <>
-                <VerifiedUser aria-hidden sx={{ fontSize: 18, color: '#388E3C' }} />
-                <Typography sx={{ fontSize: 13, fontWeight: 600, color: C.greenText, minWidth: 0 }}>
+                <VerifiedUser aria-hidden sx={{ fontSize: 18, color: AppColors.green700 }} />
+                <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.greenText, minWidth: 0 }}>
                   Approved by {checkout.receptionistApprover?.name ?? 'Reception'}
                 </Typography>
               </>
@@ -220,7 +220,7 @@ export function CheckoutListScreen() {
               {confirmed}/{total} Items
             </Box>
           </Box>
-          <Typography sx={{ mt: 1, fontSize: 12, color: C.grey600 }}>
+          <Typography sx={{ mt: 1, fontSize: 12, color: AppColors.grey600 }}>
             {DateTimeUtils.formatDateTime(checkout.checkoutTime)}
           </Typography>
         </CardActionArea>
@@ -266,12 +266,12 @@ export function CheckoutListScreen() {
           variant="fullWidth"
           textColor="inherit"
           aria-label="Checkout status"
-          slotProps={{ indicator: { sx: { backgroundColor: C.white } } }}
+          slotProps={{ indicator: { sx: { backgroundColor: AppColors.white } } }}
           // white and translucent white labels need the darker blue beneath them to stay readable
           sx={{
-            backgroundColor: C.blueText,
+            backgroundColor: AppColors.blueText,
             '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1, px: 1 },
-            '& .MuiTab-root.Mui-selected': { color: C.white },
+            '& .MuiTab-root.Mui-selected': { color: AppColors.white },
           }}
         >
           {_tabs.map((tab) => (
@@ -317,10 +317,10 @@ export function CheckoutListScreen() {
       {errorMessage !== null && (
         <Box
           role="alert"
-          sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFEBEE', display: 'flex', alignItems: 'center', gap: 1 }}
+          sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: AppColors.red50, display: 'flex', alignItems: 'center', gap: 1 }}
         >
-          <ErrorOutlineOutlined aria-hidden sx={{ color: '#D32F2F' }} />
-          <Typography sx={{ color: '#C62828', fontSize: 14, wordBreak: 'break-word' }}>{errorMessage}</Typography>
+          <ErrorOutlineOutlined aria-hidden sx={{ color: AppColors.redText }} />
+          <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{errorMessage}</Typography>
         </Box>
       )}
       {_buildBody()}

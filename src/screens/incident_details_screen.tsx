@@ -27,6 +27,7 @@ import { PriorityBadge } from '@/widgets/priority_badge';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { useBackClosable } from '@/widgets/use_back_closable';
 import { answerData, errorText, formatIncidentDateTime, useIsShown } from './incident_screen_support';
+import { AppColors } from '@/constants/app_colors';
 
 export const _formatDateTime = (dateTime: DateTime): string => formatIncidentDateTime(dateTime);
 
@@ -120,7 +121,7 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
 
   const _buildDetailRow = (label: string, value: string) => (
     <Box key={label} sx={{ display: 'flex', py: 0.5 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, color: '#757575', fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontSize: 14 }}>{label}</Typography>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, wordBreak: 'break-word' }}>{value}</Typography>
     </Box>
   );
@@ -159,7 +160,7 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
     if (error !== null && incident === null) {
       return (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
-          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: '#F44336' }} />
+          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: AppColors.red }} />
           <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
             Error: {error}
           </Typography>
@@ -294,7 +295,7 @@ function ImageThumbnail({ url }: { readonly url: string }) {
   return (
     <>
       {load === 'loading' && (
-        <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center' }}>
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.grey300, display: 'grid', placeItems: 'center' }}>
           <CircularProgress size={24} aria-label="Loading picture" />
         </Box>
       )}

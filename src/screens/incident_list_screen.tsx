@@ -28,6 +28,7 @@ import { IncidentStatusBadge } from '@/widgets/incident_status_badge';
 import { PriorityBadge } from '@/widgets/priority_badge';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { answerData, errorText } from './incident_screen_support';
+import { AppColors } from '@/constants/app_colors';
 
 const _statusTabs: ReadonlyArray<{ readonly label: string; readonly status: string | null }> = [
   { label: 'All', status: null },
@@ -240,7 +241,7 @@ export function IncidentListScreen() {
         <Typography
           sx={{
             mt: 0.5,
-            color: '#616161',
+            color: AppColors.greyText,
             fontSize: 14,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -256,7 +257,7 @@ export function IncidentListScreen() {
           {Incident.hasAttachments(incident) && (
             <Box
               data-testid="attachment-count"
-              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: '#757575', fontSize: 12 }}
+              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: AppColors.grey600, fontSize: 12 }}
             >
               {Incident.hasVideos(incident) ? (
                 <Videocam data-testid="attachment-video-icon" sx={{ fontSize: 16 }} />
@@ -266,14 +267,14 @@ export function IncidentListScreen() {
               <span aria-label={`${incident.attachments.length} attachments`}>{incident.attachments.length}</span>
             </Box>
           )}
-          <Typography sx={{ ml: 'auto', color: '#757575', fontSize: 12, textAlign: 'right' }}>
+          <Typography sx={{ ml: 'auto', color: AppColors.grey600, fontSize: 12, textAlign: 'right' }}>
             By: {incident.reporter.name}
           </Typography>
         </Box>
         {incident.assignedTo !== null && (
-          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 0.5, color: '#757575' }}>
+          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.grey600 }}>
             <PersonOutline aria-hidden sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 12, color: '#757575' }}>Assigned to: {incident.assignedTo.name}</Typography>
+            <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>Assigned to: {incident.assignedTo.name}</Typography>
           </Box>
         )}
       </CardActionArea>
@@ -291,7 +292,7 @@ export function IncidentListScreen() {
     if (snapshot.error !== null && snapshot.incidents.length === 0) {
       return (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
-          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: '#F44336' }} />
+          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: AppColors.red }} />
           <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
             Error: {snapshot.error}
           </Typography>
@@ -304,8 +305,8 @@ export function IncidentListScreen() {
     if (snapshot.incidents.length === 0) {
       return (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          <Inbox aria-hidden sx={{ fontSize: 64, color: '#9E9E9E' }} />
-          <Typography sx={{ fontSize: 18, color: '#757575' }}>No incidents found</Typography>
+          <Inbox aria-hidden sx={{ fontSize: 64, color: AppColors.grey }} />
+          <Typography sx={{ fontSize: 18, color: AppColors.grey600 }}>No incidents found</Typography>
         </Box>
       );
     }
@@ -369,12 +370,12 @@ export function IncidentListScreen() {
           scrollButtons={false}
           textColor="inherit"
           aria-label="Incident status"
-          slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+          slotProps={{ indicator: { sx: { backgroundColor: AppColors.white } } }}
           // White and translucent white labels need the darker blue beneath them to stay readable.
           sx={{
-            backgroundColor: '#1565C0',
+            backgroundColor: AppColors.blueText,
             '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1 },
-            '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
+            '& .MuiTab-root.Mui-selected': { color: AppColors.white },
           }}
         >
           {_statusTabs.map((tab) => (

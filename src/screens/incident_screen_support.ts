@@ -1,9 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { DateTime } from '@/utils/date_time';
 
-// The darker shades of the red and green that white text on a message bar can be read on.
-export const INCIDENT_ERROR_COLOR = '#D32F2F';
-export const INCIDENT_SUCCESS_COLOR = '#2E7D32';
 export const INCIDENT_MESSAGE_MS = 4000;
 
 /** Whether the screen is still shown; checked after every wait before state changes. */

@@ -62,8 +62,8 @@ async function expectBar(message: string, colour: string) {
   expect(getComputedStyle(bar).backgroundColor).toBe(colour);
 }
 
-const RED = 'rgb(211, 47, 47)';
-const GREEN = 'rgb(46, 125, 50)';
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(27, 94, 32)';
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {

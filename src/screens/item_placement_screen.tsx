@@ -19,9 +19,9 @@ import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
-import { BarColors, errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
+import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
+import { AppColors } from '@/constants/app_colors';
 
-const RED = '#F44336';
 const CLOSE_DELAY_MS = 1000;
 
 interface _Arguments {
@@ -48,7 +48,7 @@ function _kg(value: number | null): string {
 function _buildDetailRow(label: string, value: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.75 }}>
-      <Typography component="span" sx={{ width: 130, flexShrink: 0, color: '#757575', fontWeight: 500 }}>
+      <Typography component="span" sx={{ width: 130, flexShrink: 0, color: AppColors.grey600, fontWeight: 500 }}>
         {label}
       </Typography>
       <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
@@ -80,9 +80,9 @@ export function ItemPlacementScreen() {
     [previewUrl],
   );
 
-  const _showError = (message: string) => messageBar.show({ message, backgroundColor: BarColors.error });
+  const _showError = (message: string) => messageBar.show({ message, backgroundColor: AppColors.redText });
   const _showSuccess = () =>
-    messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: BarColors.success });
+    messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: AppColors.greenText });
 
   const _takePhoto = async (
     askPermission: () => Promise<boolean>,
@@ -181,9 +181,9 @@ export function ItemPlacementScreen() {
             position: 'absolute',
             top: 8,
             right: 8,
-            bgcolor: RED,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: '#D32F2F' },
+            bgcolor: AppColors.red,
+            color: AppColors.white,
+            '&:hover': { bgcolor: AppColors.redText },
           }}
         >
           <Close />
@@ -194,8 +194,8 @@ export function ItemPlacementScreen() {
         sx={{
           height: 300,
           mb: 2,
-          bgcolor: '#F5F5F5',
-          border: '1px solid #BDBDBD',
+          bgcolor: AppColors.grey100,
+          border: `1px solid ${AppColors.grey400}`,
           borderRadius: 2,
           display: 'flex',
           flexDirection: 'column',
@@ -203,8 +203,8 @@ export function ItemPlacementScreen() {
           justifyContent: 'center',
         }}
       >
-        <CameraAlt aria-hidden sx={{ fontSize: 64, color: '#9E9E9E', mb: 1 }} />
-        <Typography sx={{ color: '#616161' }}>No photo captured</Typography>
+        <CameraAlt aria-hidden sx={{ fontSize: 64, color: AppColors.grey, mb: 1 }} />
+        <Typography sx={{ color: AppColors.greyText }}>No photo captured</Typography>
       </Box>
     );
 
@@ -242,7 +242,7 @@ export function ItemPlacementScreen() {
             disabled={isUploading}
             onClick={() => void _pickImage()}
             // On white the outline blue keeps 4.5:1; on the grey page it would not.
-            sx={{ flex: 1, bgcolor: '#FFFFFF', '&:hover': { bgcolor: '#FFFFFF' } }}
+            sx={{ flex: 1, bgcolor: AppColors.white, '&:hover': { bgcolor: AppColors.white } }}
           >
             Choose Photo
           </Button>
@@ -254,15 +254,15 @@ export function ItemPlacementScreen() {
           onClick={() => void _uploadImageAndComplete()}
           sx={{
             py: 1.5,
-            bgcolor: BarColors.success,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: '#1B5E20' },
-            '&.Mui-disabled': isUploading ? { bgcolor: BarColors.success, color: '#FFFFFF', opacity: 0.7 } : undefined,
+            bgcolor: AppColors.greenText,
+            color: AppColors.white,
+            '&:hover': { bgcolor: AppColors.greenText },
+            '&.Mui-disabled': isUploading ? { bgcolor: AppColors.greenText, color: AppColors.white, opacity: 0.7 } : undefined,
           }}
         >
           {isUploading ? (
             <>
-              <CircularProgress size={18} aria-hidden sx={{ color: '#FFFFFF', mr: 1.5 }} />
+              <CircularProgress size={18} aria-hidden sx={{ color: AppColors.white, mr: 1.5 }} />
               Uploading...
             </>
           ) : (

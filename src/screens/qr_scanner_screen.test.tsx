@@ -117,7 +117,7 @@ describe('QRScannerScreen', () => {
     await openScanner();
     detect('VE-999999');
     expect(await barText()).toMatch(/^Error processing QR code: .*404/);
-    expect(getComputedStyle(document.querySelector('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(211, 47, 47)');
+    expect(getComputedStyle(document.querySelector('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(198, 40, 40)');
   });
 
   it('drops detections while a code is being resolved, and empty codes altogether', async () => {

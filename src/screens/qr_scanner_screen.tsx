@@ -9,13 +9,13 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { AppColors } from '@/constants/app_colors';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { useMessageBar } from '@/widgets/message_bar';
 import type { QrScannerController, ScannedCode } from './qr_scanner_camera';
 import {
-  BarColors,
   errorText,
   expectedText,
   expectedWholeNumber,
@@ -45,7 +45,7 @@ export function QRScannerScreen() {
   };
 
   const _showError = (message: string) => {
-    messageBar.show({ message, backgroundColor: BarColors.error, durationMs: ERROR_DURATION_MS });
+    messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: ERROR_DURATION_MS });
     _setProcessing(false);
   };
 
@@ -115,7 +115,7 @@ export function QRScannerScreen() {
   }, []);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.black }}>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
@@ -163,9 +163,9 @@ export function QRScannerScreen() {
               alignItems: 'center',
               justifyContent: 'center',
               p: 4,
-              color: '#FFFFFF',
+              color: AppColors.white,
               textAlign: 'center',
-              bgcolor: '#000000',
+              bgcolor: AppColors.black,
             }}
           >
             <VideocamOff aria-hidden sx={{ fontSize: 64, mb: 2 }} />
@@ -174,7 +174,7 @@ export function QRScannerScreen() {
         ) : (
           cameraStarting && (
             <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress aria-label="Starting camera" sx={{ color: '#FFFFFF' }} />
+              <CircularProgress aria-label="Starting camera" sx={{ color: AppColors.white }} />
             </Box>
           )
         )}
@@ -188,7 +188,7 @@ export function QRScannerScreen() {
             width: 250,
             height: 250,
             transform: 'translate(-50%, -50%)',
-            border: '3px solid #FFFFFF',
+            border: `3px solid ${AppColors.white}`,
             borderRadius: 3,
             boxSizing: 'border-box',
             pointerEvents: 'none',
@@ -206,7 +206,7 @@ export function QRScannerScreen() {
             pointerEvents: 'none',
           }}
         >
-          <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>Position QR code within the frame</Typography>
+          <Typography sx={{ color: AppColors.white, textAlign: 'center' }}>Position QR code within the frame</Typography>
         </Box>
         {isProcessing && (
           <Box
@@ -222,8 +222,8 @@ export function QRScannerScreen() {
               gap: 2,
             }}
           >
-            <CircularProgress aria-hidden sx={{ color: '#FFFFFF' }} />
-            <Typography sx={{ color: '#FFFFFF' }}>Processing QR code...</Typography>
+            <CircularProgress aria-hidden sx={{ color: AppColors.white }} />
+            <Typography sx={{ color: AppColors.white }}>Processing QR code...</Typography>
           </Box>
         )}
       </Box>

@@ -15,6 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { AppColors, readableTextColor } from '@/constants/app_colors';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { ImageService } from '@/services/image_service';
@@ -23,12 +24,9 @@ import { useService } from '@/services/service_registry';
 import { formatDecimal } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
 import { AttachmentGrid } from '@/widgets/attachment_grid';
-import { readableTextColor } from '@/widgets/readable_color';
 import { AttachmentOptionsSheet, type AttachmentOption } from './incident_attachment_options';
 import {
-  INCIDENT_ERROR_COLOR,
   INCIDENT_MESSAGE_MS,
-  INCIDENT_SUCCESS_COLOR,
   errorText,
   useIsShown,
 } from './incident_screen_support';
@@ -40,9 +38,9 @@ const _maxTitleLength = 255;
 type _Priority = 'Low' | 'Medium' | 'High';
 
 const _priorities: ReadonlyArray<{ readonly label: _Priority; readonly color: string }> = [
-  { label: 'Low', color: '#4CAF50' },
-  { label: 'Medium', color: '#FF9800' },
-  { label: 'High', color: '#F44336' },
+  { label: 'Low', color: AppColors.green },
+  { label: 'Medium', color: AppColors.orange },
+  { label: 'High', color: AppColors.red },
 ];
 
 interface _PickAction {
@@ -111,7 +109,7 @@ export function ReportIncidentScreen() {
   };
 
   const _showError = (message: string) => {
-    if (shown.current) messageBar.show({ message, backgroundColor: INCIDENT_ERROR_COLOR, durationMs: INCIDENT_MESSAGE_MS });
+    if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
   };
 
   const _pick = async (action: _PickAction) => {
@@ -171,7 +169,7 @@ export function ReportIncidentScreen() {
       if (shown.current) {
         messageBar.show({
           message: 'Incident reported successfully',
-          backgroundColor: INCIDENT_SUCCESS_COLOR,
+          backgroundColor: AppColors.greenText,
           durationMs: INCIDENT_MESSAGE_MS,
         });
         void NavigationService.pop(true);
@@ -253,9 +251,9 @@ export function ReportIncidentScreen() {
                     flex: 1,
                     textTransform: 'none',
                     borderRadius: '8px',
-                    border: selected ? `2px solid ${color}` : '1px solid #9E9E9E',
+                    border: selected ? `2px solid ${color}` : `1px solid ${AppColors.grey}`,
                     bgcolor: selected ? alpha(color, 0.1) : 'transparent',
-                    color: selected ? readableTextColor(color) : '#616161',
+                    color: selected ? readableTextColor(color) : AppColors.greyText,
                     fontWeight: selected ? 700 : 400,
                     '&:hover': { bgcolor: alpha(color, 0.1) },
                   }}
@@ -268,20 +266,20 @@ export function ReportIncidentScreen() {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography sx={{ fontWeight: 500 }}>Attachments</Typography>
-          <Typography sx={{ color: '#616161' }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
+          <Typography sx={{ color: AppColors.greyText }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
         </Box>
         <AttachmentGrid attachments={attachments} onRemove={_removeAttachment} />
         <Button
           variant="outlined"
           startIcon={<AttachFile />}
           // The page's light grey needs the darker blue for the label to read.
-          sx={{ color: '#1565C0' }}
+          sx={{ color: AppColors.blueText }}
           disabled={attachments.length >= _maxAttachments}
           onClick={() => setSheetOpen(true)}
         >
           Add Photo/Video
         </Button>
-        <Typography sx={{ color: '#616161', fontSize: 12 }}>
+        <Typography sx={{ color: AppColors.greyText, fontSize: 12 }}>
           {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
         </Typography>
         <Button

@@ -13,6 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '@/constants/app_colors';
 import type { Incident } from '@/models/incident_model';
 import { AuthUser } from '@/models/user_model';
 import { NavigationService } from '@/navigation_service';
@@ -26,9 +27,7 @@ import { AttachmentGrid } from '@/widgets/attachment_grid';
 import { useMessageBar } from '@/widgets/message_bar';
 import { AttachmentOptionsSheet, type AttachmentOption } from './incident_attachment_options';
 import {
-  INCIDENT_ERROR_COLOR,
   INCIDENT_MESSAGE_MS,
-  INCIDENT_SUCCESS_COLOR,
   errorText,
   useIsShown,
 } from './incident_screen_support';
@@ -94,7 +93,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
   const resolving = selectedStatus.toLowerCase() === 'resolved';
 
   const _showError = (message: string) => {
-    if (shown.current) messageBar.show({ message, backgroundColor: INCIDENT_ERROR_COLOR, durationMs: INCIDENT_MESSAGE_MS });
+    if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
   };
 
   const _setAttachments = (next: readonly File[]) => {
@@ -150,7 +149,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
       if (shown.current) {
         messageBar.show({
           message: 'Incident status updated successfully',
-          backgroundColor: INCIDENT_SUCCESS_COLOR,
+          backgroundColor: AppColors.greenText,
           durationMs: INCIDENT_MESSAGE_MS,
         });
         void NavigationService.pop(true);
@@ -213,7 +212,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
         {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && (
           <Box>
             <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
-            <Typography sx={{ color: '#616161', fontStyle: 'italic', fontSize: 12 }}>
+            <Typography sx={{ color: AppColors.greyText, fontStyle: 'italic', fontSize: 12 }}>
               Note: User assignment requires API support for fetching available users
             </Typography>
           </Box>
@@ -229,20 +228,20 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
         />
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography sx={{ fontWeight: 500 }}>Resolution Attachments</Typography>
-          <Typography sx={{ color: '#616161' }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
+          <Typography sx={{ color: AppColors.greyText }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
         </Box>
         <AttachmentGrid attachments={attachments} onRemove={_removeAttachment} />
         <Button
           variant="outlined"
           startIcon={<AttachFile />}
           // The page's light grey needs the darker blue for the label to read.
-          sx={{ color: '#1565C0' }}
+          sx={{ color: AppColors.blueText }}
           disabled={attachments.length >= _maxAttachments}
           onClick={() => setSheetOpen(true)}
         >
           Add Photo
         </Button>
-        <Typography sx={{ color: '#616161', fontSize: 12 }}>
+        <Typography sx={{ color: AppColors.greyText, fontSize: 12 }}>
           {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each.`}
         </Typography>
         <Button

@@ -116,9 +116,9 @@ describe('VehicleDetailsScreen', () => {
   });
 
   it.each([
-    [[true, false], '1/2', 'rgb(168, 84, 0)'],
+    [[true, false], '1/2', 'rgb(191, 54, 12)'],
     [[false, false], '0/2', 'rgb(97, 97, 97)'],
-    [[true, true], '2/2', 'rgb(46, 125, 50)'],
+    [[true, true], '2/2', 'rgb(27, 94, 32)'],
     [[], '0/0', 'rgb(97, 97, 97)'],
   ])('an item with placements %j shows %s', async (flags, text, colour) => {
     answerDetails({ success: true, data: vehicle([item(1, flags.map((f, i) => placement(i + 1, f)))]) });

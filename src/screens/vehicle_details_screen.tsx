@@ -25,9 +25,9 @@ import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { errorText, ProgressColors, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+import { errorText, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+import { AppColors } from '@/constants/app_colors';
 
-const BLUE = '#2196F3';
 
 function _vehicleEntryIdOf(args: unknown): number | null {
   if (typeof args !== 'object' || args === null) return null;
@@ -45,15 +45,15 @@ function _isAllItemsPlaced(vehicle: Vehicle | null): boolean {
 }
 
 function _itemProgressColor(placed: number, total: number): string {
-  if (placed === total && total > 0) return ProgressColors.complete;
-  if (placed === 0) return ProgressColors.none;
-  return ProgressColors.partial;
+  if (placed === total && total > 0) return AppColors.greenText;
+  if (placed === 0) return AppColors.greyText;
+  return AppColors.orangeText;
 }
 
 function _buildInfoRow(label: string, value: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
-      <Typography component="span" sx={{ width: 120, flexShrink: 0, color: '#757575', fontWeight: 500, fontSize: 14 }}>
+      <Typography component="span" sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontWeight: 500, fontSize: 14 }}>
         {label}
       </Typography>
       <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 500, fontSize: 14, overflowWrap: 'anywhere' }}>
@@ -67,7 +67,7 @@ function _buildVehicleInfoCard(vehicle: Vehicle) {
   return (
     <Card sx={{ p: 2, mb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
-        <LocalShipping aria-hidden sx={{ color: BLUE, fontSize: 32 }} />
+        <LocalShipping aria-hidden sx={{ color: AppColors.blue, fontSize: 32 }} />
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
           {vehicle.vehicleNumber ?? 'N/A'}
         </Typography>
@@ -177,15 +177,15 @@ export function VehicleDetailsScreen() {
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}
     >
       {placement.isPlaced ? (
-        <CheckCircle titleAccess="Placed" sx={{ color: '#4CAF50' }} />
+        <CheckCircle titleAccess="Placed" sx={{ color: AppColors.green }} />
       ) : (
-        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: '#9E9E9E' }} />
+        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: AppColors.grey }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
           {placement.location ? Location.getFullPath(placement.location) : 'Unknown Location'}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: '#616161' }}>{_placementSubtitle(placement)}</Typography>
+        <Typography sx={{ fontSize: 13, color: AppColors.greyText }}>{_placementSubtitle(placement)}</Typography>
       </Box>
       {placement.isPlaced ? (
         <Box
@@ -194,8 +194,8 @@ export function VehicleDetailsScreen() {
             px: 1.25,
             py: 0.5,
             borderRadius: 999,
-            bgcolor: ProgressColors.complete,
-            color: '#FFFFFF',
+            bgcolor: AppColors.greenText,
+            color: AppColors.white,
             fontSize: 12,
             fontWeight: 600,
           }}
@@ -232,7 +232,7 @@ export function VehicleDetailsScreen() {
               flexShrink: 0,
               borderRadius: '50%',
               bgcolor: _itemProgressColor(placed, total),
-              color: '#FFFFFF',
+              color: AppColors.white,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -248,12 +248,12 @@ export function VehicleDetailsScreen() {
             <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
               {name}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: '#616161' }}>{_itemSubtitle(item)}</Typography>
+            <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>{_itemSubtitle(item)}</Typography>
           </Box>
         </AccordionSummary>
         <AccordionDetails sx={{ pt: 0 }}>
           {placements.length === 0 ? (
-            <Typography sx={{ color: '#757575', fontSize: 14 }}>No placements</Typography>
+            <Typography sx={{ color: AppColors.grey600, fontSize: 14 }}>No placements</Typography>
           ) : (
             <Box component="ul" aria-label={`Placements of ${name}`} sx={{ m: 0, p: 0 }}>
               {placements.map((placement) => _buildPlacementTile(placement, item, vehicleId))}
@@ -269,7 +269,7 @@ export function VehicleDetailsScreen() {
     if (items.length === 0) {
       return (
         <Card sx={{ p: 2 }}>
-          <Typography sx={{ color: '#757575' }}>No items found</Typography>
+          <Typography sx={{ color: AppColors.grey600 }}>No items found</Typography>
         </Card>
       );
     }
@@ -297,7 +297,7 @@ export function VehicleDetailsScreen() {
           role="alert"
           sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
         >
-          <ErrorOutline aria-hidden sx={{ fontSize: 64, color: '#F44336', mb: 2 }} />
+          <ErrorOutline aria-hidden sx={{ fontSize: 64, color: AppColors.red, mb: 2 }} />
           <Typography sx={{ fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>{errorMessage}</Typography>
         </Box>
       );
@@ -340,14 +340,14 @@ export function VehicleDetailsScreen() {
           if (reason !== 'backdropClick') setCompletionOpen(false);
         }}
         aria-labelledby="completion-title"
-        slotProps={{ paper: { sx: { borderRadius: 4, bgcolor: '#FFFFFF', p: 3, m: 2, textAlign: 'center' } } }}
+        slotProps={{ paper: { sx: { borderRadius: 4, bgcolor: AppColors.white, p: 3, m: 2, textAlign: 'center' } } }}
       >
         <Box
           sx={{
             width: 80,
             height: 80,
             borderRadius: '50%',
-            bgcolor: '#E8F5E9',
+            bgcolor: AppColors.greenLight,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -355,19 +355,19 @@ export function VehicleDetailsScreen() {
             mb: 2,
           }}
         >
-          <CheckCircle aria-hidden sx={{ fontSize: 48, color: '#43A047' }} />
+          <CheckCircle aria-hidden sx={{ fontSize: 48, color: AppColors.green600 }} />
         </Box>
         <Typography id="completion-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
           All Items Placed!
         </Typography>
-        <Typography sx={{ color: '#616161', mb: 3 }}>
+        <Typography sx={{ color: AppColors.greyText, mb: 3 }}>
           All items from vehicle {vehicle?.vehicleNumber ?? ''} have been successfully placed.
         </Typography>
         <Button
           fullWidth
           variant="contained"
           onClick={() => setCompletionOpen(false)}
-          sx={{ bgcolor: ProgressColors.complete, color: '#FFFFFF', '&:hover': { bgcolor: '#1B5E20' } }}
+          sx={{ bgcolor: AppColors.greenText, color: AppColors.white, '&:hover': { bgcolor: AppColors.greenText } }}
         >
           Done
         </Button>

@@ -80,8 +80,8 @@ describe('VehicleListScreen', () => {
 
   it.each([
     ['Not Started', ['Nobody Placed'], '0/3 Placed', 'rgb(97, 97, 97)'],
-    ['In Progress', ['One Placed'], '1/3 Placed', 'rgb(168, 84, 0)'],
-    ['Completed', ['All Placed'], '3/3 Placed', 'rgb(46, 125, 50)'],
+    ['In Progress', ['One Placed'], '1/3 Placed', 'rgb(191, 54, 12)'],
+    ['Completed', ['All Placed'], '3/3 Placed', 'rgb(27, 94, 32)'],
   ])('shows under "%s" only %j, with the badge %s', async (tab, farmers, badge, colour) => {
     answer({ success: true, data: ENTRIES });
     renderScreen(<VehicleListScreen />);

@@ -26,7 +26,8 @@ import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { errorText, ProgressColors, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+import { errorText, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+import { AppColors } from '@/constants/app_colors';
 
 type _Status = 'not_started' | 'in_progress' | 'completed';
 
@@ -63,9 +64,9 @@ function _fitsStatus(vehicle: Vehicle, status: _Status): boolean {
 }
 
 function _badgeColor(placed: number, total: number): string {
-  if (placed === total) return ProgressColors.complete;
-  if (placed > 0) return ProgressColors.partial;
-  return ProgressColors.none;
+  if (placed === total) return AppColors.greenText;
+  if (placed > 0) return AppColors.orangeText;
+  return AppColors.greyText;
 }
 
 /** Vehicle entries by placement progress; the server is never told the tab, only the search. */
@@ -160,8 +161,8 @@ export function VehicleListScreen() {
     <Box
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
     >
-      <Inbox aria-hidden sx={{ fontSize: 80, color: '#BDBDBD', mb: 2 }} />
-      <Typography sx={{ color: '#616161', fontSize: 16, textAlign: 'center' }}>{_tabs[tabIndex]!.empty}</Typography>
+      <Inbox aria-hidden sx={{ fontSize: 80, color: AppColors.grey400, mb: 2 }} />
+      <Typography sx={{ color: AppColors.greyText, fontSize: 16, textAlign: 'center' }}>{_tabs[tabIndex]!.empty}</Typography>
     </Box>
   );
 
@@ -179,16 +180,16 @@ export function VehicleListScreen() {
               {vehicle.farmer?.name ?? 'N/A'}
             </Typography>
             {vehicle.vehicleNumber !== null && (
-              <Typography variant="body2" sx={{ color: '#616161' }}>
+              <Typography variant="body2" sx={{ color: AppColors.greyText }}>
                 Vehicle: {vehicle.vehicleNumber}
               </Typography>
             )}
             {vehicle.driverName !== null && (
-              <Typography variant="body2" sx={{ color: '#616161' }}>
+              <Typography variant="body2" sx={{ color: AppColors.greyText }}>
                 Driver: {vehicle.driverName}
               </Typography>
             )}
-            <Typography variant="body2" sx={{ color: '#616161' }}>
+            <Typography variant="body2" sx={{ color: AppColors.greyText }}>
               {DateTimeUtils.formatDateTime(vehicle.entryTime)}
             </Typography>
             <Box
@@ -201,7 +202,7 @@ export function VehicleListScreen() {
                 py: 0.25,
                 borderRadius: 999,
                 backgroundColor: _badgeColor(placed, total),
-                color: '#FFFFFF',
+                color: AppColors.white,
                 fontSize: 12,
                 fontWeight: 600,
               }}
@@ -209,7 +210,7 @@ export function VehicleListScreen() {
               {placed}/{total} Placed
             </Box>
           </Box>
-          <ArrowForwardIos aria-hidden sx={{ fontSize: 16, color: '#9E9E9E' }} />
+          <ArrowForwardIos aria-hidden sx={{ fontSize: 16, color: AppColors.grey }} />
         </CardActionArea>
       </Card>
     );
@@ -253,12 +254,12 @@ export function VehicleListScreen() {
           variant="fullWidth"
           textColor="inherit"
           aria-label="Placement progress"
-          slotProps={{ indicator: { sx: { backgroundColor: '#FFFFFF' } } }}
+          slotProps={{ indicator: { sx: { backgroundColor: AppColors.white } } }}
           sx={{
             // A darker strip of the bar's blue keeps the translucent labels readable (4.5:1).
-            bgcolor: '#1565C0',
+            bgcolor: AppColors.blueText,
             '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1, textTransform: 'none' },
-            '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
+            '& .MuiTab-root.Mui-selected': { color: AppColors.white },
           }}
         >
           {_tabs.map((tab) => (
@@ -309,14 +310,14 @@ export function VehicleListScreen() {
             mb: 1,
             p: 1.5,
             borderRadius: 2,
-            bgcolor: '#FFEBEE',
+            bgcolor: AppColors.red50,
             display: 'flex',
             alignItems: 'center',
             gap: 1,
           }}
         >
-          <ErrorOutline aria-hidden sx={{ color: '#D32F2F' }} />
-          <Typography sx={{ color: '#C62828', fontSize: 14, wordBreak: 'break-word' }}>{errorMessage}</Typography>
+          <ErrorOutline aria-hidden sx={{ color: AppColors.redText }} />
+          <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{errorMessage}</Typography>
         </Box>
       )}
       {_buildBody()}

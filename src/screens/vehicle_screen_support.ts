@@ -68,19 +68,3 @@ export const VehicleChanges = {
     return changed;
   },
 };
-
-/**
- * Progress colours of the vehicle screens: green, orange and grey, each in the darkest shade
- * of its hue so that the white 12-point text on them keeps a 4.5:1 contrast.
- */
-export const ProgressColors = {
-  complete: '#2E7D32',
-  partial: '#A85400',
-  none: '#616161',
-} as const;
-
-/** Message bar colours (red and green with white text at 4.5:1 or more). */
-export const BarColors = {
-  error: '#D32F2F',
-  success: '#2E7D32',
-} as const;

@@ -19,7 +19,7 @@ describe('ApprovalStatusCard', () => {
       />,
     );
     expect(screen.getByText('Reception Status')).toBeInTheDocument();
-    expect(screen.getByText('APPROVED')).toHaveStyle({ color: 'rgb(46, 125, 50)', fontWeight: '700' });
+    expect(screen.getByText('APPROVED')).toHaveStyle({ color: 'rgb(27, 94, 32)', fontWeight: '700' });
     expect(screen.getByText('Approved By:')).toBeInTheDocument();
     expect(screen.getByText('Anita Desai')).toBeInTheDocument();
     expect(screen.getByText('Approved At:')).toBeInTheDocument();

@@ -11,7 +11,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Checkout } from '@/models/checkout_model';
 import { DateTimeUtils } from '@/utils/date_time_utils';
-import { CheckoutPalette as C } from './checkout_palette';
+import { AppColors } from '@/constants/app_colors';
 
 export interface ApprovalStatusCardProps {
   readonly checkout: Checkout;
@@ -22,8 +22,8 @@ function _buildInfoRow(label: string, value: string, icon: SvgIconComponent) {
   const Icon = icon;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-      <Icon aria-hidden sx={{ fontSize: 18, color: C.grey600 }} />
-      <Typography component="span" sx={{ color: C.grey600, fontSize: 14 }}>
+      <Icon aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />
+      <Typography component="span" sx={{ color: AppColors.grey600, fontSize: 14 }}>
         {label}:{' '}
       </Typography>
       <Typography component="span" sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>
@@ -42,13 +42,13 @@ export function ApprovalStatusCard({ checkout }: ApprovalStatusCardProps) {
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           {approved ? (
-            <VerifiedUser aria-hidden sx={{ fontSize: 40, color: C.green }} />
+            <VerifiedUser aria-hidden sx={{ fontSize: 40, color: AppColors.green }} />
           ) : (
-            <Pending aria-hidden sx={{ fontSize: 40, color: C.orange }} />
+            <Pending aria-hidden sx={{ fontSize: 40, color: AppColors.orange }} />
           )}
           <Box>
-            <Typography sx={{ fontSize: 12, color: C.grey600 }}>Reception Status</Typography>
-            <Typography sx={{ fontWeight: 700, color: approved ? C.greenText : C.orangeText }}>
+            <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>Reception Status</Typography>
+            <Typography sx={{ fontWeight: 700, color: approved ? AppColors.greenText : AppColors.orangeText }}>
               {approved ? 'APPROVED' : 'PENDING APPROVAL'}
             </Typography>
           </Box>
@@ -72,12 +72,12 @@ export function ApprovalStatusCard({ checkout }: ApprovalStatusCardProps) {
               alignItems: 'center',
               gap: 1,
               borderRadius: 2,
-              backgroundColor: C.orange50,
-              border: `1px solid ${C.orange200}`,
+              backgroundColor: AppColors.orange50,
+              border: `1px solid ${AppColors.orange200}`,
             }}
           >
-            <InfoOutlined aria-hidden sx={{ color: C.orange700 }} />
-            <Typography sx={{ color: C.orangeText, fontSize: 14 }}>
+            <InfoOutlined aria-hidden sx={{ color: AppColors.orange700 }} />
+            <Typography sx={{ color: AppColors.orangeText, fontSize: 14 }}>
               Waiting for receptionist approval. Vehicle verification pending.
             </Typography>
           </Box>

@@ -6,6 +6,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { isVideoPath } from '@/widgets/media_path';
+import { AppColors } from '@/constants/app_colors';
 
 interface AttachmentGridProps {
   /** The files chosen on this device, in the order they were added. */
@@ -38,8 +39,8 @@ export function AttachmentGrid({ attachments, onRemove }: AttachmentGridProps) {
               right: '4px',
               p: '4px',
               borderRadius: '50%',
-              bgcolor: '#F44336',
-              color: '#FFFFFF',
+              bgcolor: AppColors.red,
+              color: AppColors.white,
             }}
           >
             <Close sx={{ fontSize: 16 }} />
@@ -57,7 +58,7 @@ export function VideoTile() {
       data-testid="video-tile"
       sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.87)', display: 'grid', placeItems: 'center' }}
     >
-      <Videocam aria-hidden sx={{ fontSize: 48, color: '#FFFFFF', gridArea: '1 / 1' }} />
+      <Videocam aria-hidden sx={{ fontSize: 48, color: AppColors.white, gridArea: '1 / 1' }} />
       <Box
         sx={{
           position: 'absolute',
@@ -67,7 +68,7 @@ export function VideoTile() {
           placeItems: 'center',
         }}
       >
-        <PlayCircleOutlineOutlined aria-hidden sx={{ fontSize: 40, color: '#FFFFFF' }} />
+        <PlayCircleOutlineOutlined aria-hidden sx={{ fontSize: 40, color: AppColors.white }} />
       </Box>
     </Box>
   );
@@ -77,7 +78,7 @@ export function BrokenPictureTile() {
   return (
     <Box
       data-testid="broken-picture-tile"
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center' }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.grey300, display: 'grid', placeItems: 'center' }}
     >
       <BrokenImage aria-hidden sx={{ fontSize: 40, color: 'rgba(0, 0, 0, 0.54)' }} />
     </Box>

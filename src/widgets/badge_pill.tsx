@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
-import { readableTextColor } from '@/widgets/readable_color';
+import { readableTextColor } from '@/constants/app_colors';
 
 /** The measurements that tell a compact badge from a full one. */
 export interface PillMetrics {

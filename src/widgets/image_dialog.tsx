@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { AppColors } from '@/constants/app_colors';
 
 export interface NetworkImageProps {
   readonly url: string;
@@ -41,7 +42,7 @@ function NetworkImageBody({ url, alt, fit }: NetworkImageProps) {
           aria-label={`${alt} could not be loaded`}
           sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <BrokenImage sx={{ color: '#9E9E9E', fontSize: 36 }} />
+          <BrokenImage sx={{ color: AppColors.grey, fontSize: 36 }} />
         </Box>
       )}
     </Box>
@@ -73,7 +74,7 @@ export function ImageDialog({ url, onClose }: ImageDialogProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ height: '70vh', bgcolor: '#000000' }}>
+      <Box sx={{ height: '70vh', bgcolor: AppColors.black }}>
         {url !== null && <NetworkImage url={url} alt="Full-size image" fit="contain" />}
       </Box>
     </Dialog>

@@ -5,6 +5,7 @@ import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { BadgePill, type PillMetrics } from '@/widgets/badge_pill';
+import { AppColors } from '@/constants/app_colors';
 
 interface _StatusConfig {
   readonly icon: ComponentType<SvgIconProps>;
@@ -12,13 +13,13 @@ interface _StatusConfig {
 }
 
 const _statusConfigs: ReadonlyMap<string, _StatusConfig> = new Map([
-  ['reported', { icon: ReportProblemOutlined, color: '#FFC107' }],
-  ['in_progress', { icon: PendingOutlined, color: '#2196F3' }],
-  ['in progress', { icon: PendingOutlined, color: '#2196F3' }],
-  ['resolved', { icon: CheckCircleOutlineOutlined, color: '#4CAF50' }],
+  ['reported', { icon: ReportProblemOutlined, color: AppColors.amber }],
+  ['in_progress', { icon: PendingOutlined, color: AppColors.blue }],
+  ['in progress', { icon: PendingOutlined, color: AppColors.blue }],
+  ['resolved', { icon: CheckCircleOutlineOutlined, color: AppColors.green }],
 ]);
 
-const _unknownStatus: _StatusConfig = { icon: HelpOutlineOutlined, color: '#9E9E9E' };
+const _unknownStatus: _StatusConfig = { icon: HelpOutlineOutlined, color: AppColors.grey };
 
 const _compact: PillMetrics = {
   backgroundOpacity: 0.1,

@@ -15,6 +15,7 @@ import { isVideoPath } from '@/widgets/media_path';
 import { VideoPlayerController } from '@/widgets/video_player_controller';
 import { VideoProgressBar, useVideoPosition } from '@/widgets/video_progress_bar';
 import { ZoomPanPicture } from '@/widgets/zoom_pan_picture';
+import { AppColors } from '@/constants/app_colors';
 
 /** Minutes and seconds of a duration in seconds, each two digits at least; hours are dropped. */
 export function _formatDuration(seconds: number): string {
@@ -166,14 +167,14 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
       open
       onClose={onClose}
       aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: '#000000', color: '#FFFFFF' } } }}
+      slotProps={{ paper: { sx: { bgcolor: AppColors.black, color: AppColors.white } } }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.black, color: AppColors.white }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <Typography id={titleId} component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5, color: '#FFFFFF' }}>
+          <Typography id={titleId} component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5, color: AppColors.white }}>
             {`${snapshot.currentIndex + 1} / ${mediaUrls.length}`}
           </Typography>
         </Toolbar>
@@ -231,7 +232,7 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
 }
 
 function WhiteProgress() {
-  return <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />;
+  return <CircularProgress aria-label="Loading" sx={{ color: AppColors.white }} />;
 }
 
 function PictureView({
@@ -314,7 +315,7 @@ function VideoView({
             onClick={onTogglePlayPause}
             sx={{ pointerEvents: 'auto', borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.45)', p: 1 }}
           >
-            <PlayArrow sx={{ fontSize: 64, color: '#FFFFFF' }} />
+            <PlayArrow sx={{ fontSize: 64, color: AppColors.white }} />
           </ButtonBase>
         </Box>
       )}
@@ -349,11 +350,11 @@ function VideoBottomBar({
         py: 0.5,
       }}
     >
-      <IconButton aria-label={isPlaying ? 'Pause' : 'Play'} onClick={onTogglePlayPause} sx={{ color: '#FFFFFF' }}>
+      <IconButton aria-label={isPlaying ? 'Pause' : 'Play'} onClick={onTogglePlayPause} sx={{ color: AppColors.white }}>
         {isPlaying ? <Pause /> : <PlayArrow />}
       </IconButton>
       <VideoProgressBar controller={controller} />
-      <Typography data-testid="video-position" sx={{ color: '#FFFFFF', fontSize: 12, minWidth: 40, textAlign: 'right' }}>
+      <Typography data-testid="video-position" sx={{ color: AppColors.white, fontSize: 12, minWidth: 40, textAlign: 'right' }}>
         {_formatDuration(position)}
       </Typography>
     </Box>

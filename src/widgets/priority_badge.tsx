@@ -5,6 +5,7 @@ import PriorityHigh from '@mui/icons-material/PriorityHigh';
 import Remove from '@mui/icons-material/Remove';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { BadgePill, type PillMetrics } from '@/widgets/badge_pill';
+import { AppColors } from '@/constants/app_colors';
 
 interface _PriorityConfig {
   readonly icon: ComponentType<SvgIconProps>;
@@ -12,12 +13,12 @@ interface _PriorityConfig {
 }
 
 const _priorityConfigs: ReadonlyMap<string, _PriorityConfig> = new Map([
-  ['high', { icon: PriorityHigh, color: '#F44336' }],
-  ['medium', { icon: Remove, color: '#FF9800' }],
-  ['low', { icon: ArrowDownward, color: '#4CAF50' }],
+  ['high', { icon: PriorityHigh, color: AppColors.red }],
+  ['medium', { icon: Remove, color: AppColors.orange }],
+  ['low', { icon: ArrowDownward, color: AppColors.green }],
 ]);
 
-const _unknownPriority: _PriorityConfig = { icon: HelpOutlineOutlined, color: '#9E9E9E' };
+const _unknownPriority: _PriorityConfig = { icon: HelpOutlineOutlined, color: AppColors.grey };
 
 const _compact: PillMetrics = {
   backgroundOpacity: 0.1,

@@ -10,12 +10,12 @@ describe('StatusBadge', () => {
   it.each([
     // orange, green, blue, red and grey in the shades that carry white text
     ['pending', 'Pending Approval', 'rgb(191, 54, 12)', 'AccessTimeIcon'],
-    ['approved', 'Ready to Confirm', 'rgb(46, 125, 50)', 'CheckCircleIcon'],
-    ['APPROVED', 'Ready to Confirm', 'rgb(46, 125, 50)', 'CheckCircleIcon'],
-    ['Approved', 'Ready to Confirm', 'rgb(46, 125, 50)', 'CheckCircleIcon'],
+    ['approved', 'Ready to Confirm', 'rgb(27, 94, 32)', 'CheckCircleIcon'],
+    ['APPROVED', 'Ready to Confirm', 'rgb(27, 94, 32)', 'CheckCircleIcon'],
+    ['Approved', 'Ready to Confirm', 'rgb(27, 94, 32)', 'CheckCircleIcon'],
     ['completed', 'Completed', 'rgb(21, 101, 192)', 'DoneAllIcon'],
-    ['paid', 'Paid', 'rgb(46, 125, 50)', 'PaymentIcon'],
-    ['Unpaid', 'Unpaid', 'rgb(211, 47, 47)', 'MoneyOffIcon'],
+    ['paid', 'Paid', 'rgb(27, 94, 32)', 'PaymentIcon'],
+    ['Unpaid', 'Unpaid', 'rgb(198, 40, 40)', 'MoneyOffIcon'],
     ['rejected', 'REJECTED', 'rgb(97, 97, 97)', 'HelpOutlineOutlinedIcon'],
     ['on Hold', 'ON HOLD', 'rgb(97, 97, 97)', 'HelpOutlineOutlinedIcon'],
   ])('%s shows "%s" on %s with %s', (status, label, color, icon) => {

@@ -7,7 +7,7 @@ import MoneyOff from '@mui/icons-material/MoneyOff';
 import Payment from '@mui/icons-material/Payment';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { CheckoutPalette as C } from './checkout_palette';
+import { AppColors } from '@/constants/app_colors';
 
 export interface StatusBadgeProps {
   readonly status: string;
@@ -22,18 +22,18 @@ interface _StatusConfig {
 }
 
 const _known: ReadonlyArray<readonly [string, _StatusConfig]> = [
-  ['pending', { color: C.orangeText, icon: AccessTime, label: 'Pending Approval' }],
-  ['approved', { color: C.greenText, icon: CheckCircle, label: 'Ready to Confirm' }],
-  ['completed', { color: C.blueText, icon: DoneAll, label: 'Completed' }],
-  ['paid', { color: C.greenText, icon: Payment, label: 'Paid' }],
-  ['unpaid', { color: C.redText, icon: MoneyOff, label: 'Unpaid' }],
+  ['pending', { color: AppColors.orangeText, icon: AccessTime, label: 'Pending Approval' }],
+  ['approved', { color: AppColors.greenText, icon: CheckCircle, label: 'Ready to Confirm' }],
+  ['completed', { color: AppColors.blueText, icon: DoneAll, label: 'Completed' }],
+  ['paid', { color: AppColors.greenText, icon: Payment, label: 'Paid' }],
+  ['unpaid', { color: AppColors.redText, icon: MoneyOff, label: 'Unpaid' }],
 ];
 
 function _getStatusConfig(status: string): _StatusConfig {
   const word = status.toLowerCase();
   const row = _known.find(([known]) => known === word);
   if (row) return row[1];
-  return { color: C.grey700, icon: HelpOutlineOutlined, label: status.toUpperCase() };
+  return { color: AppColors.greyText, icon: HelpOutlineOutlined, label: status.toUpperCase() };
 }
 
 /** A coloured pill naming where a checkout (or a bill) stands. */
@@ -53,11 +53,11 @@ export function StatusBadge({ status, label }: StatusBadgeProps) {
         py: 0.5,
         borderRadius: 999,
         backgroundColor: config.color,
-        color: C.white,
+        color: AppColors.white,
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 14, color: C.white }} />
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.2, color: C.white }}>
+      <Icon aria-hidden sx={{ fontSize: 14, color: AppColors.white }} />
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.2, color: AppColors.white }}>
         {label ?? config.label}
       </Typography>
     </Box>

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import type { VideoPlayerController } from '@/widgets/video_player_controller';
+import { AppColors } from '@/constants/app_colors';
 
 const _events = ['timeupdate', 'progress', 'durationchange', 'seeked', 'seeking', 'loadedmetadata', 'emptied'];
 
@@ -105,13 +106,13 @@ export function VideoProgressBar({ controller }: { readonly controller: VideoPla
               bottom: 0,
               left: `${start * 100}%`,
               width: `${Math.max(0, end - start) * 100}%`,
-              bgcolor: '#9E9E9E',
+              bgcolor: AppColors.grey,
             }}
           />
         ))}
         <Box
           data-testid="video-played"
-          sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${played * 100}%`, bgcolor: '#2196F3' }}
+          sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${played * 100}%`, bgcolor: AppColors.blue }}
         />
       </Box>
     </Box>

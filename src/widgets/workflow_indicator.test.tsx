@@ -7,7 +7,7 @@ const orange = 'rgb(255, 152, 0)';
 const grey = 'rgb(158, 158, 158)';
 const grey300 = 'rgb(224, 224, 224)';
 // labels are text, in the shade of each hue that reads on white
-const textColor = { completed: 'rgb(46, 125, 50)', active: 'rgb(191, 54, 12)', inactive: 'rgb(117, 117, 117)' };
+const textColor = { completed: 'rgb(27, 94, 32)', active: 'rgb(191, 54, 12)', inactive: 'rgb(117, 117, 117)' };
 
 type Look = 'completed' | 'active' | 'inactive';
 

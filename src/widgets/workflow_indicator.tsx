@@ -5,7 +5,7 @@ import Receipt from '@mui/icons-material/Receipt';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { CheckoutPalette as C } from './checkout_palette';
+import { AppColors } from '@/constants/app_colors';
 
 export interface WorkflowIndicatorProps {
   readonly isApproved: boolean;
@@ -23,8 +23,8 @@ const visuallyHidden = {
 } as const;
 
 function _buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: boolean, label: string) {
-  const color = isCompleted ? C.green : isActive ? C.orange : C.grey;
-  const textColor = isCompleted ? C.greenText : isActive ? C.orangeText : C.grey600;
+  const color = isCompleted ? AppColors.green : isActive ? AppColors.orange : AppColors.grey;
+  const textColor = isCompleted ? AppColors.greenText : isActive ? AppColors.orangeText : AppColors.grey600;
   const Icon = isCompleted ? Check : icon;
   return (
     <Box
@@ -40,13 +40,13 @@ function _buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: bool
           borderRadius: '50%',
           boxSizing: 'border-box',
           border: `2px solid ${color}`,
-          backgroundColor: isCompleted ? C.green : C.white,
+          backgroundColor: isCompleted ? AppColors.green : AppColors.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon aria-hidden sx={{ fontSize: 22, color: isCompleted ? C.white : color }} />
+        <Icon aria-hidden sx={{ fontSize: 22, color: isCompleted ? AppColors.white : color }} />
       </Box>
       <Typography
         component="span"
@@ -75,7 +75,7 @@ function _buildConnector(isCompleted: boolean, key: string) {
         // level with the centre of the circles, not with the labels
         mt: `${circleSize / 2 - 1}px`,
         alignSelf: 'flex-start',
-        backgroundColor: isCompleted ? C.green : C.grey300,
+        backgroundColor: isCompleted ? AppColors.green : AppColors.grey300,
       }}
     />
   );
