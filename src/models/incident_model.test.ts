@@ -122,6 +122,8 @@ describe('Incident derived values', () => {
     ['/storage/b.MOV', true],
     ['c.Avi', true],
     ['d.mkv', false],
+    ['/storage/incidents/e.webm', true],
+    ['F.WEBM', true],
     ['mp4', false],
     ['.mp', false],
     ['e.mp4.jpg', false],
@@ -133,6 +135,7 @@ describe('Incident derived values', () => {
   it.each([
     ['videos among the attachments', '["a.jpg", "b.MP4"]', '[]', [true, false, true]],
     ['only an .mkv attachment', '["a.mkv"]', '[]', [true, false, false]],
+    ['a recording of the in-app camera in WebM', '["a.jpg", "/storage/incidents/b.webm"]', '[]', [true, false, true]],
     ['only video resolution attachments', '[]', '["r.mp4"]', [false, true, false]],
     ['no attachments', 'null', 'null', [false, false, false]],
   ])('with %s: hasAttachments, hasResolutionAttachments, hasVideos', (_case, attachments, resolution, expected) => {

@@ -36,7 +36,8 @@ export interface Incident {
   readonly resolvedBy: User | null;
 }
 
-const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.avi'];
+// ".webm" is what the in-app camera records where the browser has no MP4 recorder (Firefox).
+const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.avi', '.webm'];
 
 function readIncident(json: unknown, path: string): Incident {
   const obj = asObject(json, path);

@@ -24,7 +24,8 @@ describe('isVideoPath', () => {
     ['/storage/a.avi', true],
     ['http://host/a.MKV', true],
     ['/storage/a.jpg', false],
-    ['/storage/a.webm', false],
+    ['/storage/a.webm', true],
+    ['blob:http://host/x#clip.WEBM', true],
     ['mp4', false],
     ['/storage/a.mp4.jpg', false],
   ])('%s is a video: %s', (path, video) => {

@@ -1,4 +1,5 @@
-const _videoExtensions = ['.mp4', '.mov', '.avi', '.mkv'];
+// ".webm" is what the in-app camera records where the browser has no MP4 recorder (Firefox).
+const _videoExtensions = ['.mp4', '.mov', '.avi', '.mkv', '.webm'];
 
 /** Whether a file name, path or URL names a video, by its extension in any letter case. */
 export function isVideoPath(path: string): boolean {

@@ -14,6 +14,30 @@ async function pictureUrl(color: string): Promise<string> {
   return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
 }
 
+/** A short WebM recorded from a canvas, as the in-app camera records where MP4 is not offered. */
+async function webmClipUrl(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 160;
+  canvas.height = 120;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no canvas');
+  const stream = canvas.captureStream(15);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start();
+  for (let frame = 0; frame < 8; frame++) {
+    g.fillStyle = frame % 2 === 0 ? 'teal' : 'navy';
+    g.fillRect(0, 0, 160, 120);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  recorder.stop();
+  await stopped;
+  stream.getTracks().forEach((track) => track.stop());
+  return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }));
+}
+
 function pager(): HTMLElement {
   return screen.getByTestId('media-pager');
 }
@@ -119,5 +143,12 @@ describe('MediaViewerScreen in Chromium', () => {
     });
     expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
     expect(screen.getAllByRole('progressbar', { hidden: true }).length).toBeGreaterThan(0);
+  });
+  it('plays a WebM recording as a video, not as a broken picture', async () => {
+    const urls = [`${await webmClipUrl()}#recording.webm`];
+    render(<MediaViewerScreen mediaUrls={urls} initialIndex={0} onClose={() => undefined} />);
+    await screen.findByRole('button', { name: 'Play video' }, { timeout: 5000 });
+    expect((document.querySelector('video') as HTMLVideoElement).src).toContain('recording.webm');
+    expect(screen.queryByText('Failed to load image')).toBeNull();
   });
 });
