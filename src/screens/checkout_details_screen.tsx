@@ -34,7 +34,7 @@ import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { AppColors } from '@/constants/app_colors';
 import { StatusBadge } from '@/widgets/status_badge';
 import { WorkflowIndicator } from '@/widgets/workflow_indicator';
-import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
+import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
 
 
 function _checkoutIdOf(args: unknown): number | null {

@@ -24,7 +24,7 @@ import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { AppColors } from '@/constants/app_colors';
 import { useMessageBar } from '@/widgets/message_bar';
-import { errorText, useIsMounted } from './vehicle_screen_support';
+import { errorText, useIsMounted } from './screen_support';
 
 const SUCCESS_WAIT_MS = 2000;
 

@@ -30,7 +30,7 @@ import { DateTimeUtils } from '@/utils/date_time_utils';
 import { AppColors } from '@/constants/app_colors';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { StatusBadge } from '@/widgets/status_badge';
-import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
+import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
 
 const _tabs: ReadonlyArray<{ readonly label: string; readonly status: string }> = [
   { label: 'Pending Approval', status: 'pending' },

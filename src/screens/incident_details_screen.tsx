@@ -26,7 +26,8 @@ import { MediaViewerScreen } from '@/widgets/media_viewer_screen';
 import { PriorityBadge } from '@/widgets/priority_badge';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { useBackClosable } from '@/widgets/use_back_closable';
-import { answerData, errorText, formatIncidentDateTime, useIsShown } from './incident_screen_support';
+import { answerData, formatIncidentDateTime } from './incident_screen_support';
+import { errorText, useIsMounted } from './screen_support';
 import { AppColors } from '@/constants/app_colors';
 
 export const _formatDateTime = (dateTime: DateTime): string => formatIncidentDateTime(dateTime);
@@ -47,7 +48,7 @@ interface IncidentDetailsScreenProps {
 export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps) {
   const apiService = useService(ApiService);
   const storageService = useService(StorageService);
-  const shown = useIsShown();
+  const shown = useIsMounted();
   const [incident, setIncident] = useState<Incident | null>(null);
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
   const [isLoading, setIsLoading] = useState(false);

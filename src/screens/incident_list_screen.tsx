@@ -27,7 +27,8 @@ import { useService } from '@/services/service_registry';
 import { IncidentStatusBadge } from '@/widgets/incident_status_badge';
 import { PriorityBadge } from '@/widgets/priority_badge';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { answerData, errorText } from './incident_screen_support';
+import { answerData } from './incident_screen_support';
+import { errorText } from './screen_support';
 import { AppColors } from '@/constants/app_colors';
 
 const _statusTabs: ReadonlyArray<{ readonly label: string; readonly status: string | null }> = [

@@ -1,24 +1,6 @@
-import { useEffect, useRef, type RefObject } from 'react';
 import type { DateTime } from '@/utils/date_time';
 
 export const INCIDENT_MESSAGE_MS = 4000;
-
-/** Whether the screen is still shown; checked after every wait before state changes. */
-export function useIsShown(): RefObject<boolean> {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
-/** The text a screen shows after its own prefix ("Error: ", "Failed to ..."). */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The "data" of an incident answer; anything but an object body is a fault of the answer. */
 export function answerData(body: unknown): unknown {

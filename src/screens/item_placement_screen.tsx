@@ -19,7 +19,7 @@ import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
-import { errorText, readSupervisorAnswer, useIsMounted } from './vehicle_screen_support';
+import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
 import { AppColors } from '@/constants/app_colors';
 
 const CLOSE_DELAY_MS = 1000;

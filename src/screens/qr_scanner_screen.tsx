@@ -21,7 +21,7 @@ import {
   expectedWholeNumber,
   readSupervisorAnswer,
   useIsMounted,
-} from './vehicle_screen_support';
+} from './screen_support';
 
 const DETECTION_TIMEOUT_MS = 250;
 const ERROR_DURATION_MS = 3000;

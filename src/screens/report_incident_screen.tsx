@@ -25,11 +25,8 @@ import { formatDecimal } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
 import { AttachmentGrid } from '@/widgets/attachment_grid';
 import { AttachmentOptionsSheet, type AttachmentOption } from './incident_attachment_options';
-import {
-  INCIDENT_MESSAGE_MS,
-  errorText,
-  useIsShown,
-} from './incident_screen_support';
+import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
+import { errorText, useIsMounted } from './screen_support';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -90,7 +87,7 @@ export function ReportIncidentScreen() {
   const imageService = useService(ImageService);
   const permissionService = useService(PermissionService);
   const messageBar = useMessageBar();
-  const shown = useIsShown();
+  const shown = useIsMounted();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);

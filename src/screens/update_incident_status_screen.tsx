@@ -26,11 +26,8 @@ import { formatDecimal } from '@/utils/number_format';
 import { AttachmentGrid } from '@/widgets/attachment_grid';
 import { useMessageBar } from '@/widgets/message_bar';
 import { AttachmentOptionsSheet, type AttachmentOption } from './incident_attachment_options';
-import {
-  INCIDENT_MESSAGE_MS,
-  errorText,
-  useIsShown,
-} from './incident_screen_support';
+import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
+import { errorText, useIsMounted } from './screen_support';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -59,7 +56,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
   const permissionService = useService(PermissionService);
   const storageService = useService(StorageService);
   const messageBar = useMessageBar();
-  const shown = useIsShown();
+  const shown = useIsMounted();
   const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
   const [notes, setNotes] = useState('');
   const [attachments, setAttachments] = useState<readonly File[]>([]);

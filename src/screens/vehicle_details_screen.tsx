@@ -25,7 +25,8 @@ import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { errorText, readSupervisorAnswer, useIsMounted, VehicleChanges } from './vehicle_screen_support';
+import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
+import { VehicleChanges } from './vehicle_changes';
 import { AppColors } from '@/constants/app_colors';
 
 

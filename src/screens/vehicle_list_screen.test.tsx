@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { VehicleListScreen } from './vehicle_list_screen';
-import { VehicleChanges } from './vehicle_screen_support';
+import { VehicleChanges } from './vehicle_changes';
 
 /** An entry whose one item has a placement per flag; `null` flags: no items at all. */
 function entry(id: number, farmer: string, placed: boolean[] | null, extra: Record<string, unknown> = {}) {

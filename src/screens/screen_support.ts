@@ -14,7 +14,7 @@ export function useIsMounted(): RefObject<boolean> {
   return mounted;
 }
 
-/** The text a screen shows after its own prefix ("Error: ", ...). */
+/** The text a screen shows after its own prefix ("Error: ", "Failed to ..."). */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -48,23 +48,3 @@ export function expectedText(key: string, value: unknown): Error {
 export function expectedWholeNumber(key: string, value: unknown): Error {
   return new Error(`${key}: expected an integer, got ${describe(value)}`);
 }
-
-let changedWhileOpen = false;
-
-/**
- * Whether a placement was made on the details screen that closed last. The system back
- * gesture closes a screen without a result, so the list asks here as well.
- */
-export const VehicleChanges = {
-  reset(): void {
-    changedWhileOpen = false;
-  },
-  note(): void {
-    changedWhileOpen = true;
-  },
-  take(): boolean {
-    const changed = changedWhileOpen;
-    changedWhileOpen = false;
-    return changed;
-  },
-};
