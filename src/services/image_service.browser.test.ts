@@ -295,6 +295,40 @@ describe('the raster work on the main thread', () => {
 
     const stamped = await runRasterJob({ kind: 'stamp', file: await makeJpeg(640, 480), fix: null });
     expectBox(await readPicture(stamped!.jpeg), { x1: 454, y1: 436, x2: 630, y2: 470 });
+    // Too small to be reduced, the upload copy is the same picture at the upload quality.
+    expectBox(await readPicture(stamped!.compressed!), { x1: 454, y1: 436, x2: 630, y2: 470 });
+  });
+
+  it('stamps and compresses when the helper worker dies during a stamp', async () => {
+    const RealWorker = Worker;
+    let made = 0;
+    class DyingHelper {
+      onerror: ((event: Event) => void) | null = null;
+      postMessage(message: { serve?: MessagePort }) {
+        // Dies as the first piece of work reaches it, leaving that request unanswered.
+        if (message.serve) message.serve.onmessage = () => this.onerror?.(new Event('error'));
+      }
+      terminate() {}
+    }
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor(url: URL, options: WorkerOptions) {
+          // The first is the image worker, the second its helper.
+          return ++made === 2 ? new DyingHelper() : new RealWorker(url, options);
+        }
+      },
+    );
+    const service = new ImageService(new LocationService());
+
+    const stamped = await service._stampGeotag(asFile(await makeJpeg(2048, 1536)), null);
+    const runs = vi.spyOn(RasterRunner.prototype, 'run');
+    const compressed = await readPicture((await service.compressImage(stamped))!);
+
+    expect(made).toBe(2);
+    expect(stamped.name).toMatch(/_geotagged\.jpg$/);
+    expect(runs).toHaveBeenCalledWith(expect.objectContaining({ kind: 'compress' }));
+    expect([compressed.width, compressed.height]).toEqual([1365, 1024]);
   });
 
   it('serves ImageService where workers are missing', async () => {

@@ -11,7 +11,9 @@ import { readJpegHead, uprightSize, withSegments, withUprightOrientation } from 
 export type RasterJob =
   | { readonly kind: 'stamp'; readonly file: Blob | ImageBitmap; readonly fix: StampFix | null }
   | { readonly kind: 'compress'; readonly file: Blob }
-  | { readonly kind: 'still'; readonly source: Blob | ImageBitmap };
+  | { readonly kind: 'still'; readonly source: Blob | ImageBitmap }
+  /** A stamped picture already reduced for upload, to be finished as its upload copy. */
+  | { readonly kind: 'uploadCopy'; readonly picture: ImageBitmap; readonly icc: readonly Uint8Array[] };
 
 export interface StampOutput {
   /** The stamped picture at full size, JPEG at the stamp's quality, with the source's metadata. */
@@ -21,6 +23,9 @@ export interface StampOutput {
 }
 
 export type RasterOutput<J extends RasterJob> = J extends { readonly kind: 'stamp' } ? StampOutput | null : Blob | null;
+
+/** Runs a job on another thread, taking over the transferred objects. */
+export type Offload = (job: RasterJob, transfer: Transferable[]) => Promise<StampOutput | Blob | null>;
 
 export const STILL_QUALITY = 0.8;
 export const STAMP_QUALITY = 0.85;
@@ -104,17 +109,21 @@ async function encodeReduced(
 }
 
 /**
- * The upload copy of a stamped canvas, as compressing the stamped file would
+ * The upload copy of a stamped picture, as compressing the stamped file would
  * make it, without decoding that file again. Pixels still in a kept colour
  * profile's space first pass through the decoder as a small near-lossless
  * JPEG carrying that profile, which turns them into sRGB as decoding the
  * stamped file would. Null when that does not work out.
  */
-async function reducedCopy(canvas: AnyCanvas, icc: readonly Uint8Array[]): Promise<Blob | null> {
+async function uploadCopy(
+  picture: AnyCanvas | ImageBitmap,
+  icc: readonly Uint8Array[],
+  afterDraw?: () => void,
+): Promise<Blob | null> {
   try {
-    const size = compressedSize(canvas.width, canvas.height);
-    if (icc.length === 0) return await encodeReduced(canvas, size, COMPRESS_QUALITY);
-    const tagged = await withSegments(await encodeReduced(canvas, size, 1), icc);
+    const size = compressedSize(picture.width, picture.height);
+    if (icc.length === 0) return await encodeReduced(picture, size, COMPRESS_QUALITY, afterDraw);
+    const tagged = await withSegments(await encodeReduced(picture, size, 1, afterDraw), icc);
     const srgb = await decode(tagged, {});
     if (srgb === null) return null;
     try {
@@ -128,11 +137,35 @@ async function reducedCopy(canvas: AnyCanvas, icc: readonly Uint8Array[]): Promi
 }
 
 /**
+ * Starts the stamped canvas's upload copy: reduced here, where the pixels
+ * are, and finished on the other thread while this one encodes the full
+ * picture.
+ */
+function uploadCopyElsewhere(canvas: AnyCanvas, icc: readonly Uint8Array[], offload: Offload): Promise<Blob | null> {
+  try {
+    const size = compressedSize(canvas.width, canvas.height);
+    const small = new OffscreenCanvas(size.width, size.height);
+    const ctx = context(small);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(canvas, 0, 0, size.width, size.height);
+    const picture = small.transferToImageBitmap();
+    release(small);
+    const job: RasterJob = { kind: 'uploadCopy', picture, icc };
+    return offload(job, [picture]).then(
+      (copy) => (copy instanceof Blob ? copy : null),
+      () => null,
+    );
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+/**
  * The stamped picture as JPEG with the source's metadata, and its reduced
  * copy for upload, or null when it cannot be decoded. A camera frame comes
  * as a bitmap and has no metadata.
  */
-async function stamp(file: Blob | ImageBitmap, fix: StampFix | null): Promise<StampOutput | null> {
+async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Offload | null): Promise<StampOutput | null> {
   const head = file instanceof Blob ? await readJpegHead(file) : null;
   // With a colour profile kept, the pixels stay in the profile's space so the
   // copied profile still describes them.
@@ -159,12 +192,13 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null): Promise<St
       if (origin) ctx.fillText(line, origin.x, origin.y);
     });
     // Compressing the stamped file later would decode it all over again.
-    const compressed = await reducedCopy(canvas, keepProfile ? head.icc : []);
+    const icc = keepProfile ? head.icc : [];
+    const compressed = offload === null ? await uploadCopy(canvas, icc) : uploadCopyElsewhere(canvas, icc, offload);
     const encoded = await encodeJpeg(canvas, STAMP_QUALITY);
     const segments: Uint8Array[] = [];
     if (head?.exif) segments.push(withUprightOrientation(head.exif));
     if (keepProfile) segments.push(...head.icc);
-    return { jpeg: await withSegments(encoded, segments), compressed };
+    return { jpeg: await withSegments(encoded, segments), compressed: await compressed };
   } finally {
     bitmap.close();
     release(canvas);
@@ -252,19 +286,24 @@ async function still(source: Blob | ImageBitmap): Promise<Blob | null> {
   }
 }
 
-function run(job: RasterJob): Promise<StampOutput | Blob | null> {
+function run(job: RasterJob, offload: Offload | null): Promise<StampOutput | Blob | null> {
   switch (job.kind) {
     case 'stamp':
-      return stamp(job.file, job.fix);
+      return stamp(job.file, job.fix, offload);
     case 'compress':
       return compress(job.file);
     case 'still':
       return still(job.source);
+    case 'uploadCopy': {
+      const { picture } = job;
+      return uploadCopy(picture, job.icc, () => picture.close()).finally(() => picture.close());
+    }
   }
 }
 
-export function runRasterJob<J extends RasterJob>(job: J): Promise<RasterOutput<J>> {
-  return run(job) as Promise<RasterOutput<J>>;
+/** Runs a job here; a stamp hands part of its work to `offload` where there is one. */
+export function runRasterJob<J extends RasterJob>(job: J, offload: Offload | null = null): Promise<RasterOutput<J>> {
+  return run(job, offload) as Promise<RasterOutput<J>>;
 }
 
 /** Whether this global scope can do the work with OffscreenCanvas. */

@@ -1,4 +1,4 @@
-import type { RasterReply, RasterRequest } from './image_worker';
+import type { RasterReply, RasterRequest, RasterSetup } from './image_worker';
 import { offscreenCanvasWorks, runRasterJob, type RasterJob, type RasterOutput, type StampOutput } from './raster_ops';
 
 interface Pending {
@@ -7,13 +7,20 @@ interface Pending {
   fallBack(): void;
 }
 
+function imageWorker(): Worker {
+  return new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+}
+
 /**
  * Runs raster jobs one at a time, in a worker where the browser can draw
  * there (the screen stays responsive), else on the main thread. One at a time
  * keeps a single full-size picture in memory even when photos come quickly.
+ * A second worker finishes a stamp's small upload copy while the first one
+ * encodes the full picture.
  */
 export class RasterRunner {
   private _worker: Worker | null | undefined;
+  private _helper: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _queue: Promise<unknown> = Promise.resolve();
@@ -46,16 +53,37 @@ export class RasterRunner {
     this._worker = null;
     if (typeof Worker === 'undefined' || !offscreenCanvasWorks()) return null;
     try {
-      const worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+      const worker = imageWorker();
       worker.onmessage = (event: MessageEvent<RasterReply>) => this._onReply(event.data);
       // A worker that cannot load leaves the work to the main thread.
       worker.onerror = () => this._abandonWorker();
       worker.onmessageerror = () => this._abandonWorker();
       this._worker = worker;
+      this._startHelper(worker);
     } catch {
       this._worker = null;
     }
     return this._worker;
+  }
+
+  private _startHelper(worker: Worker): void {
+    try {
+      const helper = imageWorker();
+      const channel = new MessageChannel();
+      helper.postMessage({ serve: channel.port2 } satisfies RasterSetup, [channel.port2]);
+      worker.postMessage({ helper: channel.port1 } satisfies RasterSetup, [channel.port1]);
+      // Without the helper the stamp makes its upload copy itself.
+      helper.onerror = () => this._dropHelper();
+      this._helper = helper;
+    } catch {
+      this._dropHelper();
+    }
+  }
+
+  private _dropHelper(): void {
+    this._helper?.terminate();
+    this._helper = null;
+    this._worker?.postMessage({ helper: null } satisfies RasterSetup);
   }
 
   private _onReply(reply: RasterReply): void {
@@ -70,6 +98,8 @@ export class RasterRunner {
   }
 
   private _abandonWorker(): void {
+    this._helper?.terminate();
+    this._helper = null;
     this._worker?.terminate();
     this._worker = null;
     const waiting = [...this._pending.values()];
