@@ -1,25 +1,19 @@
 import AccessTime from '@mui/icons-material/AccessTime';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Inventory from '@mui/icons-material/Inventory';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import LocalShipping from '@mui/icons-material/LocalShipping';
 import LocationOn from '@mui/icons-material/LocationOn';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Checkout, type CheckoutItem } from '@/models/checkout_model';
@@ -30,7 +24,10 @@ import { DateTimeUtils } from '@/utils/date_time_utils';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { ApprovalStatusCard } from '@/widgets/approval_status_card';
 import { ImageDialog, NetworkImage } from '@/widgets/image_dialog';
+import { InfoRow } from '@/widgets/info_row';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { ErrorState, LoadingState, NoDataState } from '@/widgets/screen_states';
 import { AppColors } from '@/constants/app_colors';
 import { StatusBadge } from '@/widgets/status_badge';
 import { WorkflowIndicator } from '@/widgets/workflow_indicator';
@@ -41,17 +38,6 @@ function _checkoutIdOf(args: unknown): number | null {
   if (typeof args !== 'object' || args === null) return null;
   const id = (args as Record<string, unknown>).checkoutId;
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
-
-function _buildInfoRow(label: string, value: string) {
-  return (
-    <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>
-        {value}
-      </Typography>
-    </Box>
-  );
 }
 
 function _sectionHeading(text: string) {
@@ -156,24 +142,24 @@ export function CheckoutDetailsScreen() {
             </Typography>
           </Box>
           <Divider sx={{ my: 1.5 }} />
-          {_buildInfoRow('Vehicle Number', loaded.vehicleNumber ?? 'N/A')}
-          {_buildInfoRow('Driver Name', loaded.driverName ?? 'N/A')}
-          {_buildInfoRow('Checkout Time', DateTimeUtils.formatDateTime(loaded.checkoutTime))}
-          {loaded.exitWeightInTon !== null && _buildInfoRow('Exit Weight', `${formatDecimal(loaded.exitWeightInTon)} ton`)}
-          {loaded.note !== null && loaded.note !== '' && _buildInfoRow('Note', loaded.note)}
+          <InfoRow label="Vehicle Number" value={loaded.vehicleNumber ?? 'N/A'} />
+          <InfoRow label="Driver Name" value={loaded.driverName ?? 'N/A'} />
+          <InfoRow label="Checkout Time" value={DateTimeUtils.formatDateTime(loaded.checkoutTime)} />
+          {loaded.exitWeightInTon !== null && <InfoRow label="Exit Weight" value={`${formatDecimal(loaded.exitWeightInTon)} ton`} />}
+          {loaded.note !== null && loaded.note !== '' && <InfoRow label="Note" value={loaded.note} />}
           {loaded.farmer !== null && (
             <>
               <Divider sx={{ my: 1.5 }} />
               {_sectionHeading('Farmer Details')}
-              {_buildInfoRow('Name', loaded.farmer.name)}
-              {loaded.farmer.phone !== null && _buildInfoRow('Phone', loaded.farmer.phone)}
+              <InfoRow label="Name" value={loaded.farmer.name} />
+              {loaded.farmer.phone !== null && <InfoRow label="Phone" value={loaded.farmer.phone} />}
             </>
           )}
           {loaded.handler !== null && (
             <>
               <Divider sx={{ my: 1.5 }} />
               {_sectionHeading('Handler Details')}
-              {_buildInfoRow('Name', loaded.handler.name)}
+              <InfoRow label="Name" value={loaded.handler.name} />
             </>
           )}
           {photos.length > 0 && (
@@ -324,29 +310,13 @@ export function CheckoutDetailsScreen() {
 
   const _buildBody = () => {
     if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading checkout details" />
-        </Box>
-      );
+      return <LoadingState label="Loading checkout details" />;
     }
     if (errorMessage !== null) {
-      return (
-        <Box
-          role="alert"
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-        >
-          <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: AppColors.red, mb: 2 }} />
-          <Typography sx={{ fontSize: 16, textAlign: 'center', wordBreak: 'break-word' }}>{errorMessage}</Typography>
-        </Box>
-      );
+      return <ErrorState message={errorMessage} />;
     }
     if (checkout === null) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>No data available</Typography>
-        </Box>
-      );
+      return <NoDataState />;
     }
     const loaded = checkout;
     return (
@@ -368,16 +338,7 @@ export function CheckoutDetailsScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Checkout Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Checkout Details" />
       {_buildBody()}
       <ImageDialog url={fullImage} onClose={() => setFullImage(null)} />
       <Dialog

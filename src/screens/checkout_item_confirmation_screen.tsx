@@ -1,18 +1,15 @@
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { Checkout, CheckoutItem } from '@/models/checkout_model';
@@ -23,7 +20,9 @@ import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { AppColors } from '@/constants/app_colors';
+import { InfoRow } from '@/widgets/info_row';
 import { useMessageBar } from '@/widgets/message_bar';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { errorText, useIsMounted } from './screen_support';
 
 const SUCCESS_WAIT_MS = 2000;
@@ -66,15 +65,6 @@ function _failureMessage(error: unknown): string {
     if (error.status === 400) return 'Item already confirmed or invalid request.';
   }
   return `Error: ${errorText(error)}`;
-}
-
-function _buildDetailRow(label: string, value: string) {
-  return (
-    <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontWeight: 500, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{value}</Typography>
-    </Box>
-  );
 }
 
 /** Proof of one item's pickup: a photo sent to the server once reception has approved. */
@@ -178,11 +168,11 @@ export function CheckoutItemConfirmationScreen() {
       </Typography>
       <Card>
         <CardContent>
-          {_buildDetailRow('Category', shown.categoryName ?? 'N/A')}
-          {_buildDetailRow('Bags', shown.bags !== null ? formatWhole(shown.bags) : 'N/A')}
-          {_buildDetailRow('Weight per Bag', shown.weightPerBag !== null ? `${formatDecimal(shown.weightPerBag)} kg` : 'N/A')}
-          {_buildDetailRow('Total Weight', shown.totalWeight !== null ? `${formatDecimal(shown.totalWeight)} kg` : 'N/A')}
-          {shown.note !== null && shown.note !== '' && _buildDetailRow('Note', shown.note)}
+          <InfoRow label="Category" value={shown.categoryName ?? 'N/A'} />
+          <InfoRow label="Bags" value={shown.bags !== null ? formatWhole(shown.bags) : 'N/A'} />
+          <InfoRow label="Weight per Bag" value={shown.weightPerBag !== null ? `${formatDecimal(shown.weightPerBag)} kg` : 'N/A'} />
+          <InfoRow label="Total Weight" value={shown.totalWeight !== null ? `${formatDecimal(shown.totalWeight)} kg` : 'N/A'} />
+          {shown.note !== null && shown.note !== '' && <InfoRow label="Note" value={shown.note} />}
         </CardContent>
       </Card>
     </>
@@ -302,16 +292,7 @@ export function CheckoutItemConfirmationScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Confirm Item Pickup
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Confirm Item Pickup" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {item !== null && <Box>{_buildDetailsCard(item)}</Box>}
         {!isApproved && _buildApprovalWarning()}

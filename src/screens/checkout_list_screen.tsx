@@ -1,27 +1,16 @@
 import Agriculture from '@mui/icons-material/Agriculture';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Clear from '@mui/icons-material/Clear';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import LocalShipping from '@mui/icons-material/LocalShipping';
 import Person from '@mui/icons-material/Person';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Refresh from '@mui/icons-material/Refresh';
-import Search from '@mui/icons-material/Search';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Checkout } from '@/models/checkout_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
@@ -29,8 +18,13 @@ import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { AppColors } from '@/constants/app_colors';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { EmptyState, ErrorBanner, LoadingState } from '@/widgets/screen_states';
+import { SearchField } from '@/widgets/search_field';
 import { StatusBadge } from '@/widgets/status_badge';
-import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
+import { StatusTabs } from '@/widgets/status_tabs';
+import { useIsMounted } from './screen_support';
+import { useSupervisorList } from './use_supervisor_list';
 
 const _tabs: ReadonlyArray<{ readonly label: string; readonly status: string }> = [
   { label: 'Pending Approval', status: 'pending' },
@@ -81,67 +75,30 @@ export function CheckoutListScreen() {
   const mountedRef = useIsMounted();
   const [tabIndex, setTabIndex] = useState(INITIAL_TAB);
   const selectedStatus = useRef(_tabs[INITIAL_TAB]!.status);
-  const [isLoading, setIsLoading] = useState(true);
-  const [checkouts, setCheckouts] = useState<readonly Checkout[]>([]);
   const [searchText, setSearchText] = useState('');
   const searchRef = useRef('');
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // Loads overlap (a tab change or a search while one is out); only the newest may fill the list.
-  const latestLoad = useRef(0);
 
-  const _fetchCheckouts = useCallback(
-    async (load: number) => {
-      const isCurrent = () => mountedRef.current && latestLoad.current === load;
+  const list = useSupervisorList({
+    request: useCallback(() => {
       const search = searchRef.current.trim();
-      try {
-        const response = await api.getCheckouts(search === '' ? null : search, selectedStatus.current);
-        if (!isCurrent()) return;
-        const body = readSupervisorAnswer(response);
-        if (body) {
-          const data = body.data;
-          if (!Array.isArray(data)) {
-            throw new Error(`data: expected a list, got ${data === undefined ? 'nothing' : typeof data}`);
-          }
-          setCheckouts(data.map((json) => Checkout.fromJson(json)));
-        } else {
-          setErrorMessage('Failed to load checkouts');
-        }
-        setIsLoading(false);
-      } catch (error) {
-        if (!isCurrent()) return;
-        setErrorMessage(`Error: ${errorText(error)}`);
-        setIsLoading(false);
-      }
-    },
-    [api, mountedRef],
-  );
+      return api.getCheckouts(search === '' ? null : search, selectedStatus.current);
+    }, [api]),
+    read: useCallback((data: readonly unknown[]) => data.map((json) => Checkout.fromJson(json)), []),
+    failureMessage: 'Failed to load checkouts',
+  });
 
-  const _loadCheckouts = async ({ isRefresh = false }: { isRefresh?: boolean } = {}) => {
-    latestLoad.current += 1;
-    if (isRefresh) setCheckouts([]);
-    setIsLoading(true);
-    setErrorMessage(null);
-    await _fetchCheckouts(latestLoad.current);
-  };
-
-  const _refreshCheckouts = () => _loadCheckouts({ isRefresh: true });
-
-  // The first load starts from the initial state (loading, empty list, no error).
-  useEffect(() => {
-    latestLoad.current += 1;
-    void _fetchCheckouts(latestLoad.current);
-  }, [_fetchCheckouts]);
+  const _refreshCheckouts = () => list.load({ isRefresh: true });
 
   const _onSearch = () => {
-    void _loadCheckouts({ isRefresh: true });
+    void _refreshCheckouts();
   };
 
-  const _onTabChanged = (_event: unknown, index: number) => {
+  const _onTabChanged = (index: number) => {
     const tab = _tabs[index];
     if (!tab || index === tabIndex) return;
     setTabIndex(index);
     selectedStatus.current = tab.status;
-    void _loadCheckouts({ isRefresh: true });
+    void _refreshCheckouts();
   };
 
   const _onSearchChanged = (text: string) => {
@@ -159,17 +116,6 @@ export function CheckoutListScreen() {
     await NavigationService.push('/checkout-details', { checkoutId: checkout.id });
     if (mountedRef.current) await _refreshCheckouts();
   };
-
-  const _buildEmptyState = () => (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      <InboxOutlined aria-hidden sx={{ fontSize: 80, color: AppColors.grey400, mb: 2 }} />
-      <Typography sx={{ color: AppColors.greyText, fontSize: 16, textAlign: 'center' }}>
-        {_emptyMessage(_tabs[tabIndex]!.status)}
-      </Typography>
-    </Box>
-  );
 
   const _buildCheckoutCard = (checkout: Checkout) => {
     const confirmed = Checkout.getConfirmedItemsCount(checkout);
@@ -229,18 +175,14 @@ export function CheckoutListScreen() {
   };
 
   const _buildBody = () => {
-    if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading checkouts" />
-        </Box>
-      );
+    if (list.isLoading) return <LoadingState label="Loading checkouts" />;
+    if (list.records.length === 0) {
+      return <EmptyState icon={InboxOutlined} message={_emptyMessage(_tabs[tabIndex]!.status)} />;
     }
-    if (checkouts.length === 0) return _buildEmptyState();
     return (
       <PullToRefresh onRefresh={_refreshCheckouts} sx={{ flex: 1, minHeight: 0 }}>
         <Box component="ul" aria-label="Checkouts" sx={{ m: 0, p: 2, pt: 0.5 }}>
-          {checkouts.map(_buildCheckoutCard)}
+          {list.records.map(_buildCheckoutCard)}
         </Box>
       </PullToRefresh>
     );
@@ -248,83 +190,31 @@ export function CheckoutListScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Checkouts
-          </Typography>
+      <ScreenAppBar
+        title="Checkouts"
+        actions={
           <IconButton edge="end" color="inherit" aria-label="Refresh" onClick={() => void _refreshCheckouts()}>
             <Refresh />
           </IconButton>
-        </Toolbar>
-        <Tabs
+        }
+      >
+        <StatusTabs
+          labels={_tabs.map((tab) => tab.label)}
           value={tabIndex}
           onChange={_onTabChanged}
+          ariaLabel="Checkout status"
           variant="fullWidth"
-          textColor="inherit"
-          aria-label="Checkout status"
-          slotProps={{ indicator: { sx: { backgroundColor: AppColors.white } } }}
-          // white and translucent white labels need the darker blue beneath them to stay readable
-          sx={{
-            backgroundColor: AppColors.blueText,
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1, px: 1 },
-            '& .MuiTab-root.Mui-selected': { color: AppColors.white },
-          }}
-        >
-          {_tabs.map((tab) => (
-            <Tab key={tab.status} label={tab.label} />
-          ))}
-        </Tabs>
-      </AppBar>
-      <Box
-        component="form"
-        role="search"
-        onSubmit={(event: FormEvent) => {
-          event.preventDefault();
-          _onSearch();
-        }}
-        sx={{ p: 2, pb: 1 }}
-      >
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by receipt number or vehicle number"
-          value={searchText}
-          onChange={(event) => _onSearchChanged(event.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search by receipt number or vehicle number', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search aria-hidden />
-                </InputAdornment>
-              ),
-              endAdornment:
-                searchText !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Clear search" edge="end" onClick={_clearSearch}>
-                      <Clear />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
         />
-      </Box>
-      {errorMessage !== null && (
-        <Box
-          role="alert"
-          sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: AppColors.red50, display: 'flex', alignItems: 'center', gap: 1 }}
-        >
-          <ErrorOutlineOutlined aria-hidden sx={{ color: AppColors.redText }} />
-          <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{errorMessage}</Typography>
-        </Box>
-      )}
+      </ScreenAppBar>
+      <SearchField
+        placeholder="Search by receipt number or vehicle number"
+        value={searchText}
+        onChange={_onSearchChanged}
+        onSearch={_onSearch}
+        onClear={_clearSearch}
+      />
+      {list.errorMessage !== null && <ErrorBanner message={list.errorMessage} />}
       {_buildBody()}
     </Box>
   );
 }
-

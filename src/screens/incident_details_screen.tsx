@@ -1,16 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Edit from '@mui/icons-material/Edit';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Incident } from '@/models/incident_model';
 import { AuthUser } from '@/models/user_model';
@@ -25,6 +19,8 @@ import { attachmentUrl, isVideoPath } from '@/widgets/media_path';
 import { MediaViewerScreen } from '@/widgets/media_viewer_screen';
 import { PriorityBadge } from '@/widgets/priority_badge';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { LoadingState, RetryErrorState } from '@/widgets/screen_states';
 import { useBackClosable } from '@/widgets/use_back_closable';
 import { answerData, formatIncidentDateTime } from './incident_screen_support';
 import { errorText, useIsMounted } from './screen_support';
@@ -152,24 +148,10 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
 
   const _buildBody = () => {
     if (isLoading && incident === null) {
-      return (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading incident" />
-        </Box>
-      );
+      return <LoadingState label="Loading incident" />;
     }
     if (error !== null && incident === null) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
-          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: AppColors.red }} />
-          <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-            Error: {error}
-          </Typography>
-          <Button variant="contained" onClick={() => void _loadIncidentDetails()}>
-            Retry
-          </Button>
-        </Box>
-      );
+      return <RetryErrorState message={`Error: ${error}`} onRetry={() => void _loadIncidentDetails()} />;
     }
     if (incident === null) {
       return (
@@ -266,16 +248,7 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-            Incident Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Incident Details" />
       {_buildBody()}
       {_buildUpdateButton()}
       {viewer.value !== null && (

@@ -1,25 +1,18 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type UIEvent } from 'react';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import ImageIcon from '@mui/icons-material/Image';
 import Inbox from '@mui/icons-material/Inbox';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Videocam from '@mui/icons-material/Videocam';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { AppColors } from '@/constants/app_colors';
 import { Incident } from '@/models/incident_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
@@ -27,9 +20,11 @@ import { useService } from '@/services/service_registry';
 import { IncidentStatusBadge } from '@/widgets/incident_status_badge';
 import { PriorityBadge } from '@/widgets/priority_badge';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { LoadingState, RetryErrorState } from '@/widgets/screen_states';
+import { StatusTabs } from '@/widgets/status_tabs';
 import { answerData } from './incident_screen_support';
 import { errorText } from './screen_support';
-import { AppColors } from '@/constants/app_colors';
 
 const _statusTabs: ReadonlyArray<{ readonly label: string; readonly status: string | null }> = [
   { label: 'All', status: null },
@@ -284,24 +279,10 @@ export function IncidentListScreen() {
 
   const _buildList = () => {
     if (snapshot.isLoading && snapshot.incidents.length === 0) {
-      return (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading incidents" />
-        </Box>
-      );
+      return <LoadingState label="Loading incidents" />;
     }
     if (snapshot.error !== null && snapshot.incidents.length === 0) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 2 }}>
-          <ErrorOutline aria-hidden sx={{ fontSize: 48, color: AppColors.red }} />
-          <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-            Error: {snapshot.error}
-          </Typography>
-          <Button variant="contained" onClick={() => state._resetAndLoadIncidents()}>
-            Retry
-          </Button>
-        </Box>
-      );
+      return <RetryErrorState message={`Error: ${snapshot.error}`} onRetry={() => state._resetAndLoadIncidents()} />;
     }
     if (snapshot.incidents.length === 0) {
       return (
@@ -355,35 +336,15 @@ export function IncidentListScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-            Incidents
-          </Typography>
-        </Toolbar>
-        <Tabs
+      <ScreenAppBar title="Incidents">
+        <StatusTabs
+          labels={_statusTabs.map((tab) => tab.label)}
           value={snapshot.tabIndex}
-          onChange={(_event, index: number) => state._onTabChanged(index)}
+          onChange={(index) => state._onTabChanged(index)}
+          ariaLabel="Incident status"
           variant="scrollable"
-          scrollButtons={false}
-          textColor="inherit"
-          aria-label="Incident status"
-          slotProps={{ indicator: { sx: { backgroundColor: AppColors.white } } }}
-          // White and translucent white labels need the darker blue beneath them to stay readable.
-          sx={{
-            backgroundColor: AppColors.blueText,
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1 },
-            '& .MuiTab-root.Mui-selected': { color: AppColors.white },
-          }}
-        >
-          {_statusTabs.map((tab) => (
-            <Tab key={tab.label} label={tab.label} />
-          ))}
-        </Tabs>
-      </AppBar>
+        />
+      </ScreenAppBar>
       <Box
         role="group"
         aria-label="Priority"

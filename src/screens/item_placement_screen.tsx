@@ -1,14 +1,11 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Close from '@mui/icons-material/Close';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { Item, Location, Placement } from '@/models/vehicle_model';
@@ -19,6 +16,7 @@ import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
 import { AppColors } from '@/constants/app_colors';
 
@@ -210,16 +208,7 @@ export function ItemPlacementScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Mark Placement
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Mark Placement" />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {placement && _buildDetailsCard(placement)}
         <Typography component="h2" sx={_heading}>

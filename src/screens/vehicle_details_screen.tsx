@@ -1,21 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import LocalShipping from '@mui/icons-material/LocalShipping';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Item, Location, Placement, Vehicle } from '@/models/vehicle_model';
@@ -24,7 +18,10 @@ import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
+import { InfoRow } from '@/widgets/info_row';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { ErrorState, LoadingState, NoDataState } from '@/widgets/screen_states';
 import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
 import { VehicleChanges } from './vehicle_changes';
 import { AppColors } from '@/constants/app_colors';
@@ -51,19 +48,6 @@ function _itemProgressColor(placed: number, total: number): string {
   return AppColors.orangeText;
 }
 
-function _buildInfoRow(label: string, value: string) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
-      <Typography component="span" sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontWeight: 500, fontSize: 14 }}>
-        {label}
-      </Typography>
-      <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 500, fontSize: 14, overflowWrap: 'anywhere' }}>
-        {value}
-      </Typography>
-    </Box>
-  );
-}
-
 function _buildVehicleInfoCard(vehicle: Vehicle) {
   return (
     <Card sx={{ p: 2, mb: 2 }}>
@@ -74,17 +58,17 @@ function _buildVehicleInfoCard(vehicle: Vehicle) {
         </Typography>
       </Box>
       <Divider sx={{ mb: 1 }} />
-      {_buildInfoRow('Driver Name', vehicle.driverName ?? 'N/A')}
-      {_buildInfoRow('Driver Phone', vehicle.driverPhone ?? 'N/A')}
-      {_buildInfoRow('Entry Time', DateTimeUtils.formatDateTime(vehicle.entryTime))}
+      <InfoRow label="Driver Name" value={vehicle.driverName ?? 'N/A'} valueWeight={500} />
+      <InfoRow label="Driver Phone" value={vehicle.driverPhone ?? 'N/A'} valueWeight={500} />
+      <InfoRow label="Entry Time" value={DateTimeUtils.formatDateTime(vehicle.entryTime)} valueWeight={500} />
       {vehicle.farmer && (
         <>
           <Divider sx={{ my: 1 }} />
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, mb: 0.5 }}>
             Farmer Details
           </Typography>
-          {_buildInfoRow('Name', vehicle.farmer.name)}
-          {vehicle.farmer.phone !== null && _buildInfoRow('Phone', vehicle.farmer.phone)}
+          <InfoRow label="Name" value={vehicle.farmer.name} valueWeight={500} />
+          {vehicle.farmer.phone !== null && <InfoRow label="Phone" value={vehicle.farmer.phone} valueWeight={500} />}
         </>
       )}
     </Card>
@@ -286,29 +270,13 @@ export function VehicleDetailsScreen() {
 
   const _buildBody = () => {
     if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading vehicle details" />
-        </Box>
-      );
+      return <LoadingState label="Loading vehicle details" />;
     }
     if (errorMessage !== null) {
-      return (
-        <Box
-          role="alert"
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-        >
-          <ErrorOutline aria-hidden sx={{ fontSize: 64, color: AppColors.red, mb: 2 }} />
-          <Typography sx={{ fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>{errorMessage}</Typography>
-        </Box>
-      );
+      return <ErrorState message={errorMessage} />;
     }
     if (!vehicle) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>No data available</Typography>
-        </Box>
-      );
+      return <NoDataState />;
     }
     return (
       <PullToRefresh onRefresh={() => _loadVehicleDetails(vehicle.id)} sx={{ flex: 1, minHeight: 0 }}>
@@ -322,16 +290,7 @@ export function VehicleDetailsScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={_close}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Vehicle Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Vehicle Details" onBack={_close} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {_buildBody()}
       </Box>

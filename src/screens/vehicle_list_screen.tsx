@@ -1,32 +1,26 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import Clear from '@mui/icons-material/Clear';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Inbox from '@mui/icons-material/Inbox';
 import LocalShipping from '@mui/icons-material/LocalShipping';
 import Refresh from '@mui/icons-material/Refresh';
-import Search from '@mui/icons-material/Search';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Vehicle } from '@/models/vehicle_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { EmptyState, ErrorBanner, LoadingState } from '@/widgets/screen_states';
+import { SearchField } from '@/widgets/search_field';
+import { StatusTabs } from '@/widgets/status_tabs';
+import { useIsMounted } from './screen_support';
+import { useSupervisorList } from './use_supervisor_list';
 import { VehicleChanges } from './vehicle_changes';
 import { AppColors } from '@/constants/app_colors';
 
@@ -76,68 +70,34 @@ export function VehicleListScreen() {
   const mountedRef = useIsMounted();
   const [tabIndex, setTabIndex] = useState(INITIAL_TAB);
   const selectedStatus = useRef<_Status>(_tabs[INITIAL_TAB]!.status);
-  const [isLoading, setIsLoading] = useState(true);
-  const [vehicles, setVehicles] = useState<readonly Vehicle[]>([]);
   const [searchText, setSearchText] = useState('');
   const searchRef = useRef('');
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // Loads overlap (a tab change or a search while one is out); only the newest may fill the list.
-  const latestLoad = useRef(0);
 
-  // Only state changes after the answer; the first load's "before" state is the initial one.
-  const _fetchVehicles = useCallback(
-    async (load: number) => {
-      const isCurrent = () => mountedRef.current && latestLoad.current === load;
+  const list = useSupervisorList({
+    request: useCallback(() => {
       const search = searchRef.current.trim();
-      try {
-        const response = await api.getVehicleList(search === '' ? null : search);
-        if (!isCurrent()) return;
-        const body = readSupervisorAnswer(response);
-        if (body) {
-          const data = body.data;
-          if (!Array.isArray(data)) {
-            throw new Error(`data: expected a list, got ${data === undefined ? 'nothing' : typeof data}`);
-          }
-          const read = data.map((json) => Vehicle.fromJson(json));
-          setVehicles(read.filter((vehicle) => _fitsStatus(vehicle, selectedStatus.current)));
-        } else {
-          setErrorMessage('Failed to load vehicle entries');
-        }
-        setIsLoading(false);
-      } catch (error) {
-        if (!isCurrent()) return;
-        setErrorMessage(`Error: ${errorText(error)}`);
-        setIsLoading(false);
-      }
-    },
-    [api, mountedRef],
-  );
+      return api.getVehicleList(search === '' ? null : search);
+    }, [api]),
+    read: useCallback(
+      (data: readonly unknown[]) =>
+        data.map((json) => Vehicle.fromJson(json)).filter((vehicle) => _fitsStatus(vehicle, selectedStatus.current)),
+      [],
+    ),
+    failureMessage: 'Failed to load vehicle entries',
+  });
 
-  const _loadVehicles = async ({ isRefresh = false }: { isRefresh?: boolean } = {}) => {
-    latestLoad.current += 1;
-    if (isRefresh) setVehicles([]);
-    setIsLoading(true);
-    setErrorMessage(null);
-    await _fetchVehicles(latestLoad.current);
-  };
-
-  const _refreshVehicles = () => _loadVehicles({ isRefresh: true });
-
-  useEffect(() => {
-    latestLoad.current += 1;
-    void _fetchVehicles(latestLoad.current);
-  }, [_fetchVehicles]);
+  const _refreshVehicles = () => list.load({ isRefresh: true });
 
   const _onSearch = () => {
-    void _loadVehicles({ isRefresh: true });
+    void _refreshVehicles();
   };
 
-  const _onTabChanged = (_event: unknown, index: number) => {
+  const _onTabChanged = (index: number) => {
     const tab = _tabs[index];
     if (!tab || index === tabIndex) return;
     setTabIndex(index);
     selectedStatus.current = tab.status;
-    void _loadVehicles({ isRefresh: true });
+    void _refreshVehicles();
   };
 
   const _onSearchChanged = (text: string) => {
@@ -157,15 +117,6 @@ export function VehicleListScreen() {
     const changed = VehicleChanges.take();
     if ((result === true || changed) && mountedRef.current) await _refreshVehicles();
   };
-
-  const _buildEmptyState = () => (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}
-    >
-      <Inbox aria-hidden sx={{ fontSize: 80, color: AppColors.grey400, mb: 2 }} />
-      <Typography sx={{ color: AppColors.greyText, fontSize: 16, textAlign: 'center' }}>{_tabs[tabIndex]!.empty}</Typography>
-    </Box>
-  );
 
   const _buildVehicleCard = (vehicle: Vehicle) => {
     const placed = _getTotalPlaced(vehicle);
@@ -218,18 +169,12 @@ export function VehicleListScreen() {
   };
 
   const _buildBody = () => {
-    if (isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading vehicle entries" />
-        </Box>
-      );
-    }
-    if (vehicles.length === 0) return _buildEmptyState();
+    if (list.isLoading) return <LoadingState label="Loading vehicle entries" />;
+    if (list.records.length === 0) return <EmptyState icon={Inbox} message={_tabs[tabIndex]!.empty} />;
     return (
       <PullToRefresh onRefresh={_refreshVehicles} sx={{ flex: 1, minHeight: 0 }}>
         <Box component="ul" aria-label="Vehicle entries" sx={{ m: 0, p: 2, pt: 0.5 }}>
-          {vehicles.map(_buildVehicleCard)}
+          {list.records.map(_buildVehicleCard)}
         </Box>
       </PullToRefresh>
     );
@@ -237,90 +182,30 @@ export function VehicleListScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Vehicle Entries
-          </Typography>
+      <ScreenAppBar
+        title="Vehicle Entries"
+        actions={
           <IconButton edge="end" color="inherit" aria-label="Refresh" onClick={() => void _refreshVehicles()}>
             <Refresh />
           </IconButton>
-        </Toolbar>
-        <Tabs
+        }
+      >
+        <StatusTabs
+          labels={_tabs.map((tab) => tab.label)}
           value={tabIndex}
           onChange={_onTabChanged}
+          ariaLabel="Placement progress"
           variant="fullWidth"
-          textColor="inherit"
-          aria-label="Placement progress"
-          slotProps={{ indicator: { sx: { backgroundColor: AppColors.white } } }}
-          sx={{
-            // A darker strip of the bar's blue keeps the translucent labels readable (4.5:1).
-            bgcolor: AppColors.blueText,
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1, textTransform: 'none' },
-            '& .MuiTab-root.Mui-selected': { color: AppColors.white },
-          }}
-        >
-          {_tabs.map((tab) => (
-            <Tab key={tab.status} label={tab.label} />
-          ))}
-        </Tabs>
-      </AppBar>
-      <Box
-        component="form"
-        role="search"
-        onSubmit={(event: FormEvent) => {
-          event.preventDefault();
-          _onSearch();
-        }}
-        sx={{ p: 2, pb: 1 }}
-      >
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by vehicle number or driver"
-          value={searchText}
-          onChange={(event) => _onSearchChanged(event.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search by vehicle number or driver', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search aria-hidden />
-                </InputAdornment>
-              ),
-              endAdornment:
-                searchText !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Clear search" edge="end" onClick={_clearSearch}>
-                      <Clear />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
         />
-      </Box>
-      {errorMessage !== null && (
-        <Box
-          role="alert"
-          sx={{
-            mx: 2,
-            mb: 1,
-            p: 1.5,
-            borderRadius: 2,
-            bgcolor: AppColors.red50,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-          }}
-        >
-          <ErrorOutline aria-hidden sx={{ color: AppColors.redText }} />
-          <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{errorMessage}</Typography>
-        </Box>
-      )}
+      </ScreenAppBar>
+      <SearchField
+        placeholder="Search by vehicle number or driver"
+        value={searchText}
+        onChange={_onSearchChanged}
+        onSearch={_onSearch}
+        onClear={_clearSearch}
+      />
+      {list.errorMessage !== null && <ErrorBanner message={list.errorMessage} />}
       {_buildBody()}
     </Box>
   );
