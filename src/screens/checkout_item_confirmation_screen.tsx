@@ -1,7 +1,6 @@
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Close from '@mui/icons-material/Close';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
@@ -9,21 +8,21 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Checkout, CheckoutItem } from '@/models/checkout_model';
 import { NavigationService, useRouteArguments } from '@/navigation_service';
 import { ApiError, ApiService, type ApiResponse } from '@/services/api_service';
 import { ImageService } from '@/services/image_service';
-import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { AppColors } from '@/constants/app_colors';
 import { InfoRow } from '@/widgets/info_row';
 import { useMessageBar } from '@/widgets/message_bar';
+import { PhotoPlaceholder, PhotoPreview } from '@/widgets/photo_preview';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { errorText, useIsMounted } from './screen_support';
+import { usePhotoSelection } from './use_photo_selection';
 
 const SUCCESS_WAIT_MS = 2000;
 
@@ -71,65 +70,23 @@ function _failureMessage(error: unknown): string {
 export function CheckoutItemConfirmationScreen() {
   const api = useService(ApiService);
   const imageService = useService(ImageService);
-  const permissions = useService(PermissionService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
   const args = useRouteArguments();
   // read once, when the screen is first shown
   const [{ checkoutItemId, checkout, item }] = useState(() => _readArguments(args));
-  const [selected, setSelected] = useState<{ readonly file: File; readonly previewUrl: string } | null>(null);
-  const selectedImage = selected?.file ?? null;
-  const previewRef = useRef<string | null>(null);
   const [isSubmitting, setIsSubmitting] = useState(false);
 
   const isApproved = checkout === null || checkout.receptionistApproved;
-
-  const _setSelectedImage = (file: File | null) => {
-    if (previewRef.current !== null) URL.revokeObjectURL(previewRef.current);
-    const previewUrl = file ? URL.createObjectURL(file) : null;
-    previewRef.current = previewUrl;
-    setSelected(file && previewUrl !== null ? { file, previewUrl } : null);
-  };
-
-  useEffect(
-    () => () => {
-      if (previewRef.current !== null) URL.revokeObjectURL(previewRef.current);
-    },
-    [],
-  );
 
   const _showError = (message: string) =>
     messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: 3000 });
   const _showSuccess = (message: string) =>
     messageBar.show({ message, backgroundColor: AppColors.greenText, durationMs: 2000 });
 
-  const _captureImage = async () => {
-    try {
-      if (!(await permissions.requestCameraPermission())) {
-        if (mountedRef.current) _showError('Camera permission is required to capture photos');
-        return;
-      }
-      const photo = await imageService.captureFromCamera();
-      if (photo && mountedRef.current) _setSelectedImage(photo);
-    } catch (error) {
-      if (mountedRef.current) _showError(`Failed to capture image: ${errorText(error)}`);
-    }
-  };
-
-  const _pickImage = async () => {
-    try {
-      if (!(await permissions.requestPhotosPermission())) {
-        if (mountedRef.current) _showError('Photos permission is required to select images');
-        return;
-      }
-      const photo = await imageService.pickFromGallery();
-      if (photo && mountedRef.current) _setSelectedImage(photo);
-    } catch (error) {
-      if (mountedRef.current) _showError(`Failed to pick image: ${errorText(error)}`);
-    }
-  };
-
-  const _removeImage = () => _setSelectedImage(null);
+  const { selected, captureImage: _captureImage, pickImage: _pickImage, removeImage: _removeImage } =
+    usePhotoSelection(_showError);
+  const selectedImage = selected?.file ?? null;
 
   const _confirmItemPickup = async () => {
     if (selectedImage === null) return _showError('Please capture a photo first');
@@ -205,21 +162,7 @@ export function CheckoutItemConfirmationScreen() {
     if (selected === null) {
       return (
         <>
-          <Box
-            sx={{
-              height: 200,
-              borderRadius: 2,
-              bgcolor: AppColors.grey100,
-              border: `1px solid ${AppColors.grey300}`,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <AddPhotoAlternate aria-hidden sx={{ fontSize: 64, color: AppColors.grey }} />
-            <Typography sx={{ mt: 1, color: AppColors.greyText }}>No photo captured</Typography>
-          </Box>
+          <PhotoPlaceholder height={200} icon={AddPhotoAlternate} borderColor={AppColors.grey300} />
           <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
             <Button
               variant="contained"
@@ -245,28 +188,7 @@ export function CheckoutItemConfirmationScreen() {
     }
     return (
       <>
-        <Box sx={{ position: 'relative' }}>
-          <Box
-            component="img"
-            src={selected.previewUrl}
-            alt="Confirmation photo"
-            sx={{ display: 'block', width: '100%', height: 300, objectFit: 'cover', borderRadius: 2 }}
-          />
-          <IconButton
-            aria-label="Remove photo"
-            onClick={_removeImage}
-            sx={{
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              bgcolor: AppColors.red,
-              color: AppColors.white,
-              '&:hover': { bgcolor: AppColors.redText },
-            }}
-          >
-            <Close />
-          </IconButton>
-        </Box>
+        <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={_removeImage} />
         <Button
           fullWidth
           variant="contained"

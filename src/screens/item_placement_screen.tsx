@@ -1,23 +1,22 @@
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import Close from '@mui/icons-material/Close';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import { Item, Location, Placement } from '@/models/vehicle_model';
 import { NavigationService, useRouteArguments } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { ImageService } from '@/services/image_service';
-import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
+import { PhotoPlaceholder, PhotoPreview } from '@/widgets/photo_preview';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
+import { usePhotoSelection } from './use_photo_selection';
 import { AppColors } from '@/constants/app_colors';
 
 const CLOSE_DELAY_MS = 1000;
@@ -62,61 +61,19 @@ const _heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
 export function ItemPlacementScreen() {
   const api = useService(ApiService);
   const imageService = useService(ImageService);
-  const permissions = useService(PermissionService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
   const args = useRouteArguments();
   const [{ placementId, placement, item }] = useState(() => _readArguments(args));
-  const [selectedImage, setSelectedImage] = useState<File | null>(null);
   const [isUploading, setIsUploading] = useState(false);
-
-  const previewUrl = useMemo(() => (selectedImage ? URL.createObjectURL(selectedImage) : null), [selectedImage]);
-  useEffect(
-    () => () => {
-      if (previewUrl) URL.revokeObjectURL(previewUrl);
-    },
-    [previewUrl],
-  );
 
   const _showError = (message: string) => messageBar.show({ message, backgroundColor: AppColors.redText });
   const _showSuccess = () =>
     messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: AppColors.greenText });
 
-  const _takePhoto = async (
-    askPermission: () => Promise<boolean>,
-    refusal: string,
-    take: () => Promise<File | null>,
-    failure: string,
-  ) => {
-    try {
-      if (!(await askPermission())) {
-        if (mountedRef.current) _showError(refusal);
-        return;
-      }
-      const file = await take();
-      if (file && mountedRef.current) setSelectedImage(file);
-    } catch (error) {
-      if (mountedRef.current) _showError(`${failure}${errorText(error)}`);
-    }
-  };
-
-  const _captureImage = () =>
-    _takePhoto(
-      () => permissions.requestCameraPermission(),
-      'Camera permission is required to capture photos',
-      () => imageService.captureFromCamera(),
-      'Failed to capture image: ',
-    );
-
-  const _pickImage = () =>
-    _takePhoto(
-      () => permissions.requestPhotosPermission(),
-      'Photos permission is required to select images',
-      () => imageService.pickFromGallery(),
-      'Failed to pick image: ',
-    );
-
-  const _removeImage = () => setSelectedImage(null);
+  const { selected, captureImage: _captureImage, pickImage: _pickImage, removeImage: _removeImage } =
+    usePhotoSelection(_showError);
+  const selectedImage = selected?.file ?? null;
 
   const _uploadImageAndComplete = async () => {
     if (!selectedImage) {
@@ -162,49 +119,15 @@ export function ItemPlacementScreen() {
     </>
   );
 
-  const _buildPhoto = () =>
-    previewUrl ? (
-      <Box sx={{ position: 'relative', height: 300, mb: 2 }}>
-        <Box
-          component="img"
-          src={previewUrl}
-          alt="Placement photo"
-          sx={{ width: '100%', height: 300, objectFit: 'cover', borderRadius: 2, display: 'block' }}
-        />
-        <IconButton
-          aria-label="Remove photo"
-          onClick={_removeImage}
-          size="small"
-          sx={{
-            position: 'absolute',
-            top: 8,
-            right: 8,
-            bgcolor: AppColors.red,
-            color: AppColors.white,
-            '&:hover': { bgcolor: AppColors.redText },
-          }}
-        >
-          <Close />
-        </IconButton>
-      </Box>
-    ) : (
-      <Box
-        sx={{
-          height: 300,
-          mb: 2,
-          bgcolor: AppColors.grey100,
-          border: `1px solid ${AppColors.grey400}`,
-          borderRadius: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CameraAlt aria-hidden sx={{ fontSize: 64, color: AppColors.grey, mb: 1 }} />
-        <Typography sx={{ color: AppColors.greyText }}>No photo captured</Typography>
-      </Box>
-    );
+  const _buildPhoto = () => (
+    <Box sx={{ mb: 2 }}>
+      {selected ? (
+        <PhotoPreview url={selected.previewUrl} alt="Placement photo" onRemove={_removeImage} />
+      ) : (
+        <PhotoPlaceholder height={300} icon={CameraAlt} borderColor={AppColors.grey400} />
+      )}
+    </Box>
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
