@@ -13,6 +13,7 @@ import {
   type Rgb,
 } from './capture_test_images';
 import { ImageService } from './image_service';
+import { stampLayout } from './geotag_stamp';
 import { readJpegHead } from './jpeg_metadata';
 import { LocationService, type LocationData } from './location_service';
 import { runRasterJob } from './raster_ops';
@@ -223,13 +224,20 @@ describe('compressImage of a stamped photo', () => {
     }
   }
 
-  /** Mean difference of two same-sized pictures over all channels, and the share of values off by more than 24. */
-  function difference(a: Picture, b: Picture): { mean: number; far: number } {
+  /**
+   * Mean difference of two same-sized pictures over all channels in a region,
+   * and the share of values off by more than 24.
+   */
+  function difference(
+    a: Picture,
+    b: Picture,
+    region = { x0: 0, y0: 0, x1: a.width - 1, y1: a.height - 1 },
+  ): { mean: number; far: number } {
     let sum = 0;
     let far = 0;
     let count = 0;
-    for (let y = 0; y < a.height; y += 3) {
-      for (let x = 0; x < a.width; x += 3) {
+    for (let y = region.y0; y <= region.y1; y += 2) {
+      for (let x = region.x0; x <= region.x1; x += 2) {
         const pa = a.at(x, y);
         const pb = b.at(x, y);
         for (let c = 0; c < 3; c++) {
@@ -244,37 +252,117 @@ describe('compressImage of a stamped photo', () => {
   }
 
   it.each([
-    ['without a colour profile', false],
-    ['keeping a wide-gamut colour profile', true],
-  ])('gives at once what compressing the stamped file gives, %s', async (_how, wideGamut) => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const ctx = canvas.getContext('2d', wideGamut ? { colorSpace: 'display-p3' } : {})!;
-    detailed(ctx);
-    const source = asFile(await withSegments(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }), exifSegment(1)));
-    expect((await readJpegHead(source))?.icc.length).toBeGreaterThan(0);
-    const service = new ImageService(new LocationService());
-    const stamped = await service._stampGeotag(source, FIX);
-    const compressRuns = vi.spyOn(RasterRunner.prototype, 'run');
+    { width: 4000, height: 3000, wideGamut: false, reduced: [1365, 1024], near: 1.5 },
+    { width: 4000, height: 3000, wideGamut: true, reduced: [1365, 1024], near: 1.5 },
+    { width: 1100, height: 2600, wideGamut: false, reduced: [1024, 2420], near: 1.5 },
+    // Narrower than the box: not reduced, the box cut off at the left edge; the full way
+    // round adds one more JPEG generation, which shows on so small a detailed picture.
+    { width: 240, height: 320, wideGamut: false, reduced: [240, 320], near: 5 },
+  ])(
+    'gives at once what compressing the stamped $width x $height file gives (wide gamut: $wideGamut)',
+    async ({ width, height, wideGamut, reduced, near }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d', wideGamut ? { colorSpace: 'display-p3' } : {})!;
+      detailed(ctx);
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const source = asFile(await withSegments(jpeg, exifSegment(1)));
+      expect((await readJpegHead(source))?.icc.length).toBeGreaterThan(0);
+      const service = new ImageService(new LocationService());
+      const stamped = await service._stampGeotag(source, FIX);
+      const compressRuns = vi.spyOn(RasterRunner.prototype, 'run');
 
-    const copy = await service.compressImage(stamped);
-    const again = await service.compressImage(stamped);
+      const copy = await service.compressImage(stamped);
+      const again = await service.compressImage(stamped);
 
-    expect(compressRuns).not.toHaveBeenCalled();
-    expect(copy?.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
-    expect(again?.name).not.toBe(copy?.name);
-    expect(await sha256(again!)).toBe(await sha256(copy!));
-    expect((await readJpegHead(copy!))?.exif).toBeNull();
-    // The same stamped bytes under another File go the whole way: decoded and reduced again.
-    const full = await service.compressImage(asFile(stamped));
-    expect(compressRuns).toHaveBeenCalledTimes(1);
-    const [ours, theirs] = [await readPicture(copy!), await readPicture(full!)];
-    expect([ours.width, ours.height]).toEqual([1365, 1024]);
-    // Two routes to the same reduction differ only in rounding, apart from a few pixels at hard edges.
-    const { mean, far } = difference(ours, theirs);
-    expect(mean).toBeLessThan(1.5);
-    expect(far).toBeLessThan(0.002);
-    // The box's plain margin, reduced by 1024 / 3000: even white beneath it darkens to 75.
-    expect(brightest(ours, 1101, 967, 1106, 972)).toBeLessThan(75 + TOLERANCE);
+      expect(compressRuns).not.toHaveBeenCalled();
+      expect(copy?.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
+      expect(again?.name).not.toBe(copy?.name);
+      expect(await sha256(again!)).toBe(await sha256(copy!));
+      expect((await readJpegHead(copy!))?.exif).toBeNull();
+      // The same stamped bytes under another File go the whole way: decoded and reduced again.
+      const full = await service.compressImage(asFile(stamped));
+      expect(compressRuns).toHaveBeenCalledTimes(1);
+      const [ours, theirs] = [await readPicture(copy!), await readPicture(full!)];
+      expect([ours.width, ours.height]).toEqual(reduced);
+      // Two routes to the same reduction differ only in rounding, apart from a few pixels at hard
+      // edges; around the box, with the text's edges, a little more.
+      const { mean, far } = difference(ours, theirs);
+      expect(mean).toBeLessThan(near);
+      expect(far).toBeLessThan(0.02);
+      const scale = ours.width / width;
+      const { box, unit } = stampLayout(width, height, {
+        latitude: FIX.latitude,
+        longitude: FIX.longitude,
+        accuracy: FIX.accuracy,
+        epochMicroseconds: FIX.timestamp.epochMicroseconds,
+      });
+      const at = (v: number, limit: number) => Math.min(limit - 1, Math.max(0, Math.round(v * scale)));
+      const around = {
+        x0: at(box.x1 - 3 * unit, ours.width),
+        y0: at(box.y1 - 3 * unit, ours.height),
+        x1: ours.width - 1,
+        y1: ours.height - 1,
+      };
+      expect(difference(ours, theirs, around).mean).toBeLessThan(near + 5);
+      // The box's plain top margin: even white beneath it darkens to 75.
+      const mx = at(Math.max(box.x1 + unit / 2, 2), ours.width);
+      const my = at(box.y1 + unit / 2, ours.height);
+      expect(brightest(ours, mx - 1, my - 1, mx + 1, my + 1)).toBeLessThan(75 + TOLERANCE);
+    },
+  );
+});
+
+describe('the upload copy made from the decoded picture and the stamped patch', () => {
+  it('matches the reduction of the whole stamped picture, seams included', async () => {
+    const paintStamp = (ctx: OffscreenCanvasRenderingContext2D) => {
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.7)';
+      ctx.fillRect(3222, 2830, 769, 161);
+      ctx.fillStyle = '#ffffff';
+      ctx.font = '48px sans-serif';
+      ctx.textBaseline = 'top';
+      ctx.fillText('Lat: 12.971600, Lon: 77.594600', 3246, 2854);
+    };
+    const plain = new OffscreenCanvas(4000, 3000);
+    const plainCtx = plain.getContext('2d')!;
+    plainCtx.fillStyle = '#808080';
+    plainCtx.fillRect(0, 0, 4000, 3000);
+    // Fine stripes both ways make any shift or blur at a seam show.
+    plainCtx.fillStyle = '#f0f0f0';
+    for (let x = 0; x < 4000; x += 7) plainCtx.fillRect(x, 0, 3, 3000);
+    for (let y = 0; y < 3000; y += 11) plainCtx.fillRect(0, y, 4000, 4);
+    const stamped = new OffscreenCanvas(4000, 3000);
+    const stampedCtx = stamped.getContext('2d')!;
+    stampedCtx.drawImage(plain, 0, 0);
+    paintStamp(stampedCtx);
+    const whole = new OffscreenCanvas(1365, 1024);
+    const wholeCtx = whole.getContext('2d')!;
+    wholeCtx.imageSmoothingQuality = 'high';
+    wholeCtx.drawImage(stamped, 0, 0, 1365, 1024);
+    const expected = await readPicture(await whole.convertToBlob({ type: 'image/jpeg', quality: 0.7 }));
+
+    // The patch as the stamp cuts it: the box with 32 pixels around, the left and top on a multiple of 8.
+    const patch = { bitmap: await createImageBitmap(stamped, 3184, 2792, 816, 208), x: 3184, y: 2792 };
+    const copy = await runRasterJob({ kind: 'uploadCopy', picture: await createImageBitmap(plain), patch, icc: [] });
+
+    const actual = await readPicture(copy!);
+    expect([actual.width, actual.height]).toEqual([1365, 1024]);
+    let worst = 0;
+    let sum = 0;
+    let count = 0;
+    for (let y = 940; y < 1024; y++) {
+      for (let x = 1080; x < 1365; x++) {
+        const [a, b] = [actual.at(x, y), expected.at(x, y)];
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs((a[c] ?? 0) - (b[c] ?? 0));
+          worst = Math.max(worst, d);
+          sum += d;
+          count++;
+        }
+      }
+    }
+    // The same reduction through the same encoder: apart from rounding, at most a JPEG block turning out a little different.
+    expect(sum / count).toBeLessThan(0.2);
+    expect(worst).toBeLessThanOrEqual(12);
   });
 });
 

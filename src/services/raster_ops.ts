@@ -5,15 +5,27 @@
  * full-size canvas alive at a time, both released as soon as they are done;
  * the stamp's upload copy adds one small canvas (5.6 MB at 1365 x 1024).
  */
-import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix } from './geotag_stamp';
+import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix, type StampLayout } from './geotag_stamp';
 import { readJpegHead, uprightSize, withSegments, withUprightOrientation } from './jpeg_metadata';
 
 export type RasterJob =
   | { readonly kind: 'stamp'; readonly file: Blob | ImageBitmap; readonly fix: StampFix | null }
   | { readonly kind: 'compress'; readonly file: Blob }
   | { readonly kind: 'still'; readonly source: Blob | ImageBitmap }
-  /** A stamped picture already reduced for upload, to be finished as its upload copy. */
-  | { readonly kind: 'uploadCopy'; readonly picture: ImageBitmap; readonly icc: readonly Uint8Array[] };
+  /** A stamp's upload copy: the decoded picture, and its stamped part to draw over it. */
+  | {
+      readonly kind: 'uploadCopy';
+      readonly picture: ImageBitmap;
+      readonly patch: StampPatch | null;
+      readonly icc: readonly Uint8Array[];
+    };
+
+/** A stamped part of a picture, cut out at (x, y). */
+export interface StampPatch {
+  readonly bitmap: ImageBitmap;
+  readonly x: number;
+  readonly y: number;
+}
 
 export interface StampOutput {
   /** The stamped picture at full size, JPEG at the stamp's quality, with the source's metadata. */
@@ -86,22 +98,54 @@ export function compressedSize(width: number, height: number): { width: number; 
   };
 }
 
+// A reduction blends in pixels from a few around each one; a patch cut with
+// PATCH_MARGIN around the box is used only from PATCH_INSET inside its cut
+// edges, so that everything the box changed comes from the patch and the
+// patch never blends in pixels it lacks.
+const PATCH_MARGIN = 32;
+const PATCH_INSET = 16;
+
+/** Draws the patch over its place in the reduced picture, cut edges left out. */
+function drawPatch(
+  ctx: AnyContext,
+  { bitmap, x, y }: StampPatch,
+  whole: { readonly width: number; readonly height: number },
+  size: { readonly width: number; readonly height: number },
+): void {
+  const sx = size.width / whole.width;
+  const sy = size.height / whole.height;
+  const right = x + bitmap.width;
+  const bottom = y + bitmap.height;
+  const left = Math.ceil((x > 0 ? x + PATCH_INSET : 0) * sx);
+  const top = Math.ceil((y > 0 ? y + PATCH_INSET : 0) * sy);
+  const clipRight = Math.floor((right < whole.width ? right - PATCH_INSET : whole.width) * sx);
+  const clipBottom = Math.floor((bottom < whole.height ? bottom - PATCH_INSET : whole.height) * sy);
+  if (clipRight <= left || clipBottom <= top) return;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, clipRight - left, clipBottom - top);
+  ctx.clip();
+  ctx.drawImage(bitmap, x * sx, y * sy, bitmap.width * sx, bitmap.height * sy);
+  ctx.restore();
+}
+
 /**
  * A reduced copy drawn from a picture already in memory: the only canvas
- * made here is the small one (5.6 MB for 1365 x 1024).
+ * made here is the small one (5.6 MB for 1365 x 1024). `afterDraw` may draw
+ * more over it and release the picture.
  */
 async function encodeReduced(
-  picture: CanvasImageSource,
+  picture: AnyCanvas | ImageBitmap | VideoFrame,
   size: { readonly width: number; readonly height: number },
   quality: number,
-  afterDraw: () => void = () => undefined,
+  afterDraw?: (ctx: AnyContext) => void,
 ): Promise<Blob> {
   const canvas = makeCanvas(size.width, size.height);
   try {
     const ctx = context(canvas);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(picture, 0, 0, size.width, size.height);
-    afterDraw();
+    afterDraw?.(ctx);
     return await encodeJpeg(canvas, quality);
   } finally {
     release(canvas);
@@ -109,21 +153,27 @@ async function encodeReduced(
 }
 
 /**
- * The upload copy of a stamped picture, as compressing the stamped file would
- * make it, without decoding that file again. Pixels still in a kept colour
- * profile's space first pass through the decoder as a small near-lossless
- * JPEG carrying that profile, which turns them into sRGB as decoding the
- * stamped file would. Null when that does not work out.
+ * The upload copy of a stamped picture (given whole, or unstamped with its
+ * stamped patch), as compressing the stamped file would make it, without
+ * decoding that file again. Pixels still in a kept colour profile's space
+ * first pass through the decoder as a small near-lossless JPEG carrying that
+ * profile, which turns them into sRGB as decoding the stamped file would.
+ * Null when that does not work out.
  */
 async function uploadCopy(
   picture: AnyCanvas | ImageBitmap,
   icc: readonly Uint8Array[],
-  afterDraw?: () => void,
+  patch: StampPatch | null = null,
+  afterDraw: () => void = () => undefined,
 ): Promise<Blob | null> {
   try {
     const size = compressedSize(picture.width, picture.height);
-    if (icc.length === 0) return await encodeReduced(picture, size, COMPRESS_QUALITY, afterDraw);
-    const tagged = await withSegments(await encodeReduced(picture, size, 1, afterDraw), icc);
+    const draw = (ctx: AnyContext) => {
+      if (patch !== null) drawPatch(ctx, patch, picture, size);
+      afterDraw();
+    };
+    if (icc.length === 0) return await encodeReduced(picture, size, COMPRESS_QUALITY, draw);
+    const tagged = await withSegments(await encodeReduced(picture, size, 1, draw), icc);
     const srgb = await decode(tagged, {});
     if (srgb === null) return null;
     try {
@@ -137,21 +187,28 @@ async function uploadCopy(
 }
 
 /**
- * Starts the stamped canvas's upload copy: reduced here, where the pixels
- * are, and finished on the other thread while this one encodes the full
- * picture.
+ * Hands the decoded picture and the stamped box region to the other thread,
+ * which makes the upload copy from them while this one encodes the full
+ * picture. The decoded picture goes along (not copied): this thread has
+ * drawn it into the canvas already.
  */
-function uploadCopyElsewhere(canvas: AnyCanvas, icc: readonly Uint8Array[], offload: Offload): Promise<Blob | null> {
+async function uploadCopyElsewhere(
+  picture: ImageBitmap,
+  canvas: AnyCanvas,
+  box: StampLayout['box'],
+  icc: readonly Uint8Array[],
+  offload: Offload,
+): Promise<Promise<Blob | null>> {
   try {
-    const size = compressedSize(canvas.width, canvas.height);
-    const small = new OffscreenCanvas(size.width, size.height);
-    const ctx = context(small);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(canvas, 0, 0, size.width, size.height);
-    const picture = small.transferToImageBitmap();
-    release(small);
-    const job: RasterJob = { kind: 'uploadCopy', picture, icc };
-    return offload(job, [picture]).then(
+    const { width, height } = canvas;
+    const x = Math.max(0, Math.floor((box.x1 - PATCH_MARGIN) / 8) * 8);
+    const y = Math.max(0, Math.floor((box.y1 - PATCH_MARGIN) / 8) * 8);
+    const right = Math.min(width, box.x2 + 1 + PATCH_MARGIN);
+    const bottom = Math.min(height, box.y2 + 1 + PATCH_MARGIN);
+    const patch =
+      right > x && bottom > y ? { bitmap: await createImageBitmap(canvas, x, y, right - x, bottom - y), x, y } : null;
+    const job: RasterJob = { kind: 'uploadCopy', picture, patch, icc };
+    return offload(job, patch === null ? [picture] : [picture, patch.bitmap]).then(
       (copy) => (copy instanceof Blob ? copy : null),
       () => null,
     );
@@ -178,7 +235,8 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Of
   try {
     const ctx = context(canvas);
     ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
+    // Kept for the upload copy when another thread makes it.
+    if (offload === null) bitmap.close();
     const layout = stampLayout(width, height, fix);
     const { x1, y1, x2, y2 } = layout.box;
     ctx.fillStyle = `rgba(0, 0, 0, ${STAMP_BOX_ALPHA})`;
@@ -193,7 +251,11 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Of
     });
     // Compressing the stamped file later would decode it all over again.
     const icc = keepProfile ? head.icc : [];
-    const compressed = offload === null ? await uploadCopy(canvas, icc) : uploadCopyElsewhere(canvas, icc, offload);
+    const compressed =
+      offload === null
+        ? await uploadCopy(canvas, icc)
+        : await uploadCopyElsewhere(bitmap, canvas, layout.box, icc, offload);
+    bitmap.close();
     const encoded = await encodeJpeg(canvas, STAMP_QUALITY);
     const segments: Uint8Array[] = [];
     if (head?.exif) segments.push(withUprightOrientation(head.exif));
@@ -295,8 +357,12 @@ function run(job: RasterJob, offload: Offload | null): Promise<StampOutput | Blo
     case 'still':
       return still(job.source);
     case 'uploadCopy': {
-      const { picture } = job;
-      return uploadCopy(picture, job.icc, () => picture.close()).finally(() => picture.close());
+      const { picture, patch } = job;
+      const done = () => {
+        picture.close();
+        patch?.bitmap.close();
+      };
+      return uploadCopy(picture, job.icc, patch, done).finally(done);
     }
   }
 }
