@@ -1,32 +1,27 @@
 import { useRef, useState, type ComponentType, type FormEvent } from 'react';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AttachFile from '@mui/icons-material/AttachFile';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import Videocam from '@mui/icons-material/Videocam';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppColors, readableTextColor } from '@/constants/app_colors';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
-import { ImageService } from '@/services/image_service';
-import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
-import { AttachmentGrid } from '@/widgets/attachment_grid';
-import { AttachmentOptionsSheet, type AttachmentOption } from './incident_attachment_options';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import type { AttachmentOption } from './incident_attachment_options';
+import { IncidentAttachmentsSection } from './incident_attachments_section';
 import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
 import { errorText, useIsMounted } from './screen_support';
+import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from './use_incident_attachments';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -40,52 +35,16 @@ const _priorities: ReadonlyArray<{ readonly label: _Priority; readonly color: st
   { label: 'High', color: AppColors.red },
 ];
 
-interface _PickAction {
-  readonly permission: 'camera' | 'storage';
-  readonly video: boolean;
-  readonly failurePrefix: string;
-  readonly pick: (images: ImageService) => Promise<File | null>;
-}
-
-const _pickActions = {
-  recordVideo: {
-    permission: 'camera',
-    video: true,
-    failurePrefix: 'Failed to record video: ',
-    pick: (images) => images.recordVideo(),
-  },
-  pickVideoFromGallery: {
-    permission: 'storage',
-    video: true,
-    failurePrefix: 'Failed to pick video: ',
-    pick: (images) => images.pickVideoFromGallery(),
-  },
-  pickImageFromCamera: {
-    permission: 'camera',
-    video: false,
-    failurePrefix: 'Failed to capture photo: ',
-    pick: (images) => images.captureFromCamera(),
-  },
-  pickImageFromGallery: {
-    permission: 'storage',
-    video: false,
-    failurePrefix: 'Failed to pick image: ',
-    pick: (images) => images.pickFromGallery(),
-  },
-} satisfies Record<string, _PickAction>;
-
-const _options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentType<SvgIconProps>; readonly action: _PickAction }> = [
-  { label: 'Record Video (30s limit)', icon: Videocam, action: _pickActions.recordVideo },
-  { label: 'Choose Video from Gallery', icon: VideoLibrary, action: _pickActions.pickVideoFromGallery },
-  { label: 'Take Photo', icon: CameraAlt, action: _pickActions.pickImageFromCamera },
-  { label: 'Choose Photo from Gallery', icon: PhotoLibrary, action: _pickActions.pickImageFromGallery },
+const _options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentType<SvgIconProps>; readonly action: AttachmentPick }> = [
+  { label: 'Record Video (30s limit)', icon: Videocam, action: AttachmentPicks.recordVideo },
+  { label: 'Choose Video from Gallery', icon: VideoLibrary, action: AttachmentPicks.pickVideoFromGallery },
+  { label: 'Take Photo', icon: CameraAlt, action: AttachmentPicks.pickImageFromCamera },
+  { label: 'Choose Photo from Gallery', icon: PhotoLibrary, action: AttachmentPicks.pickImageFromGallery },
 ];
 
 /** A new incident: title, description, priority and up to four photos or videos. */
 export function ReportIncidentScreen() {
   const apiService = useService(ApiService);
-  const imageService = useService(ImageService);
-  const permissionService = useService(PermissionService);
   const messageBar = useMessageBar();
   const shown = useIsMounted();
   const [title, setTitle] = useState('');
@@ -93,54 +52,18 @@ export function ReportIncidentScreen() {
   const [titleError, setTitleError] = useState<string | null>(null);
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
   const [selectedPriority, setSelectedPriority] = useState<_Priority>('Medium');
-  const [attachments, setAttachments] = useState<readonly File[]>([]);
-  // Picks check the count when they start; the list they add to is the latest one.
-  const attachmentsRef = useRef<readonly File[]>([]);
   const [isSubmitting, setIsSubmitting] = useState(false);
   const submitting = useRef(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
-
-  const _setAttachments = (next: readonly File[]) => {
-    attachmentsRef.current = next;
-    setAttachments(next);
-  };
 
   const _showError = (message: string) => {
     if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
   };
 
-  const _pick = async (action: _PickAction) => {
-    if (attachmentsRef.current.length >= _maxAttachments) {
-      _showError(`Maximum ${_maxAttachments} files allowed`);
-      return;
-    }
-    try {
-      const granted =
-        action.permission === 'camera'
-          ? await permissionService.requestCameraPermission()
-          : await permissionService.requestStoragePermission();
-      if (!granted) {
-        _showError(action.permission === 'camera' ? 'Camera permission required' : 'Storage permission required');
-        return;
-      }
-      const file = await action.pick(imageService);
-      if (file === null) return;
-      if (action.video) {
-        const sizeInMB = await imageService.getVideoSizeInMB(file);
-        if (sizeInMB > _maxFileSizeMB) {
-          _showError(`Video size exceeds ${formatDecimal(_maxFileSizeMB)}MB limit`);
-          return;
-        }
-      }
-      if (shown.current) _setAttachments([...attachmentsRef.current, file]);
-    } catch (error) {
-      _showError(action.failurePrefix + errorText(error));
-    }
-  };
-
-  const _removeAttachment = (index: number) => {
-    _setAttachments(attachmentsRef.current.filter((_file, i) => i !== index));
-  };
+  const { attachments, latest, add: _pick, remove: _removeAttachment } = useIncidentAttachments({
+    maxAttachments: _maxAttachments,
+    maxFileSizeMB: _maxFileSizeMB,
+    showError: _showError,
+  });
 
   const _validate = (): boolean => {
     const titleMessage = title.trim() === '' ? 'Please enter a title' : null;
@@ -156,7 +79,7 @@ export function ReportIncidentScreen() {
     submitting.current = true;
     setIsSubmitting(true);
     try {
-      const files = attachmentsRef.current;
+      const files = latest();
       await apiService.createIncident(
         title.trim(),
         description.trim(),
@@ -187,16 +110,7 @@ export function ReportIncidentScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-            Report Incident
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Report Incident" position="sticky" />
       <Box
         component="form"
         noValidate
@@ -261,24 +175,15 @@ export function ReportIncidentScreen() {
             })}
           </Box>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontWeight: 500 }}>Attachments</Typography>
-          <Typography sx={{ color: AppColors.greyText }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
-        </Box>
-        <AttachmentGrid attachments={attachments} onRemove={_removeAttachment} />
-        <Button
-          variant="outlined"
-          startIcon={<AttachFile />}
-          // The page's light grey needs the darker blue for the label to read.
-          sx={{ color: AppColors.blueText }}
-          disabled={attachments.length >= _maxAttachments}
-          onClick={() => setSheetOpen(true)}
-        >
-          Add Photo/Video
-        </Button>
-        <Typography sx={{ color: AppColors.greyText, fontSize: 12 }}>
-          {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
-        </Typography>
+        <IncidentAttachmentsSection
+          title="Attachments"
+          attachments={attachments}
+          maxAttachments={_maxAttachments}
+          onRemove={_removeAttachment}
+          addLabel="Add Photo/Video"
+          hint={`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
+          options={sheetOptions}
+        />
         <Button
           type="submit"
           variant="contained"
@@ -290,7 +195,6 @@ export function ReportIncidentScreen() {
           {isSubmitting ? <CircularProgress size={20} color="inherit" aria-hidden /> : 'Submit Report'}
         </Button>
       </Box>
-      <AttachmentOptionsSheet open={sheetOpen} options={sheetOptions} onClose={() => setSheetOpen(false)} />
     </Box>
   );
 }

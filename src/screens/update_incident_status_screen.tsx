@@ -1,33 +1,28 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AttachFile from '@mui/icons-material/AttachFile';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '@/constants/app_colors';
 import type { Incident } from '@/models/incident_model';
 import { AuthUser } from '@/models/user_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
-import { ImageService } from '@/services/image_service';
-import { PermissionService } from '@/services/permission_service';
 import { useService } from '@/services/service_registry';
 import { StorageService } from '@/services/storage_service';
 import { formatDecimal } from '@/utils/number_format';
-import { AttachmentGrid } from '@/widgets/attachment_grid';
 import { useMessageBar } from '@/widgets/message_bar';
-import { AttachmentOptionsSheet, type AttachmentOption } from './incident_attachment_options';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import type { AttachmentOption } from './incident_attachment_options';
+import { IncidentAttachmentsSection } from './incident_attachments_section';
 import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
 import { errorText, useIsMounted } from './screen_support';
+import { AttachmentPicks, useIncidentAttachments } from './use_incident_attachments';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -52,20 +47,15 @@ interface UpdateIncidentStatusScreenProps {
 /** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
 export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScreenProps) {
   const apiService = useService(ApiService);
-  const imageService = useService(ImageService);
-  const permissionService = useService(PermissionService);
   const storageService = useService(StorageService);
   const messageBar = useMessageBar();
   const shown = useIsMounted();
   const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
   const [notes, setNotes] = useState('');
-  const [attachments, setAttachments] = useState<readonly File[]>([]);
-  const attachmentsRef = useRef<readonly File[]>([]);
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
   const [selectedAssigneeId, setSelectedAssigneeId] = useState<number | null>(null);
   const [isSubmitting, setIsSubmitting] = useState(false);
   const submitting = useRef(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -93,36 +83,11 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
     if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
   };
 
-  const _setAttachments = (next: readonly File[]) => {
-    attachmentsRef.current = next;
-    setAttachments(next);
-  };
-
-  const _pickPhoto = async (source: 'camera' | 'gallery') => {
-    if (attachmentsRef.current.length >= _maxAttachments) {
-      _showError(`Maximum ${_maxAttachments} files allowed`);
-      return;
-    }
-    try {
-      const granted =
-        source === 'camera'
-          ? await permissionService.requestCameraPermission()
-          : await permissionService.requestStoragePermission();
-      if (!granted) {
-        _showError(source === 'camera' ? 'Camera permission required' : 'Storage permission required');
-        return;
-      }
-      const file = source === 'camera' ? await imageService.captureFromCamera() : await imageService.pickFromGallery();
-      if (file === null) return;
-      if (shown.current) _setAttachments([...attachmentsRef.current, file]);
-    } catch (error) {
-      _showError((source === 'camera' ? 'Failed to capture photo: ' : 'Failed to pick image: ') + errorText(error));
-    }
-  };
-
-  const _removeAttachment = (index: number) => {
-    _setAttachments(attachmentsRef.current.filter((_file, i) => i !== index));
-  };
+  const { attachments, latest, add: _pickPhoto, remove: _removeAttachment } = useIncidentAttachments({
+    maxAttachments: _maxAttachments,
+    maxFileSizeMB: _maxFileSizeMB,
+    showError: _showError,
+  });
 
   const _submitUpdate = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -135,7 +100,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
     submitting.current = true;
     setIsSubmitting(true);
     try {
-      const files = attachmentsRef.current;
+      const files = latest();
       await apiService.updateIncidentStatus(
         incident.id,
         selectedStatus,
@@ -160,22 +125,13 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
   };
 
   const sheetOptions: AttachmentOption[] = [
-    { label: 'Take Photo', icon: CameraAlt, onSelect: () => void _pickPhoto('camera') },
-    { label: 'Choose Photo from Gallery', icon: PhotoLibrary, onSelect: () => void _pickPhoto('gallery') },
+    { label: 'Take Photo', icon: CameraAlt, onSelect: () => void _pickPhoto(AttachmentPicks.pickImageFromCamera) },
+    { label: 'Choose Photo from Gallery', icon: PhotoLibrary, onSelect: () => void _pickPhoto(AttachmentPicks.pickImageFromGallery) },
   ];
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>
-            Update Incident Status
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Update Incident Status" position="sticky" />
       <Box
         component="form"
         noValidate
@@ -223,24 +179,15 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
           rows={5}
           fullWidth
         />
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontWeight: 500 }}>Resolution Attachments</Typography>
-          <Typography sx={{ color: AppColors.greyText }}>{`(${attachments.length}/${_maxAttachments})`}</Typography>
-        </Box>
-        <AttachmentGrid attachments={attachments} onRemove={_removeAttachment} />
-        <Button
-          variant="outlined"
-          startIcon={<AttachFile />}
-          // The page's light grey needs the darker blue for the label to read.
-          sx={{ color: AppColors.blueText }}
-          disabled={attachments.length >= _maxAttachments}
-          onClick={() => setSheetOpen(true)}
-        >
-          Add Photo
-        </Button>
-        <Typography sx={{ color: AppColors.greyText, fontSize: 12 }}>
-          {`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each.`}
-        </Typography>
+        <IncidentAttachmentsSection
+          title="Resolution Attachments"
+          attachments={attachments}
+          maxAttachments={_maxAttachments}
+          onRemove={_removeAttachment}
+          addLabel="Add Photo"
+          hint={`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each.`}
+          options={sheetOptions}
+        />
         <Button
           type="submit"
           variant="contained"
@@ -252,7 +199,6 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
           {isSubmitting ? <CircularProgress size={20} color="inherit" aria-hidden /> : 'Update Status'}
         </Button>
       </Box>
-      <AttachmentOptionsSheet open={sheetOpen} options={sheetOptions} onClose={() => setSheetOpen(false)} />
     </Box>
   );
 }
