@@ -190,7 +190,8 @@ async function uploadCopy(
  * Hands the decoded picture and the stamped box region to the other thread,
  * which makes the upload copy from them while this one encodes the full
  * picture. The decoded picture goes along (not copied): this thread has
- * drawn it into the canvas already.
+ * drawn it into the canvas already. The copy comes wrapped, so that waiting
+ * for the hand-over does not wait for the copy too.
  */
 async function uploadCopyElsewhere(
   picture: ImageBitmap,
@@ -198,7 +199,7 @@ async function uploadCopyElsewhere(
   box: StampLayout['box'],
   icc: readonly Uint8Array[],
   offload: Offload,
-): Promise<Promise<Blob | null>> {
+): Promise<{ readonly copy: Promise<Blob | null> }> {
   try {
     const { width, height } = canvas;
     const x = Math.max(0, Math.floor((box.x1 - PATCH_MARGIN) / 8) * 8);
@@ -208,12 +209,13 @@ async function uploadCopyElsewhere(
     const patch =
       right > x && bottom > y ? { bitmap: await createImageBitmap(canvas, x, y, right - x, bottom - y), x, y } : null;
     const job: RasterJob = { kind: 'uploadCopy', picture, patch, icc };
-    return offload(job, patch === null ? [picture] : [picture, patch.bitmap]).then(
-      (copy) => (copy instanceof Blob ? copy : null),
+    const copy = offload(job, patch === null ? [picture] : [picture, patch.bitmap]).then(
+      (result) => (result instanceof Blob ? result : null),
       () => null,
     );
+    return { copy };
   } catch {
-    return Promise.resolve(null);
+    return { copy: Promise.resolve(null) };
   }
 }
 
@@ -254,7 +256,7 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Of
     const compressed =
       offload === null
         ? await uploadCopy(canvas, icc)
-        : await uploadCopyElsewhere(bitmap, canvas, layout.box, icc, offload);
+        : (await uploadCopyElsewhere(bitmap, canvas, layout.box, icc, offload)).copy;
     bitmap.close();
     const encoded = await encodeJpeg(canvas, STAMP_QUALITY);
     const segments: Uint8Array[] = [];
