@@ -1,12 +1,9 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashOn from '@mui/icons-material/FlashOn';
 import FlipCameraIos from '@mui/icons-material/FlipCameraIos';
 import VideocamOff from '@mui/icons-material/VideocamOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '@/constants/app_colors';
@@ -14,6 +11,7 @@ import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { useMessageBar } from '@/widgets/message_bar';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import type { QrScannerController, ScannedCode } from './qr_scanner_camera';
 import {
   errorText,
@@ -116,31 +114,28 @@ export function QRScannerScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.black }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void NavigationService.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Scan QR Code
-          </Typography>
-          <IconButton
-            color="inherit"
-            aria-label="Toggle flash"
-            onClick={() => void scannerController.current?.toggleTorch()}
-          >
-            <FlashOn />
-          </IconButton>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Switch camera"
-            onClick={() => void scannerController.current?.switchCamera()}
-          >
-            <FlipCameraIos />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        title="Scan QR Code"
+        actions={
+          <>
+            <IconButton
+              color="inherit"
+              aria-label="Toggle flash"
+              onClick={() => void scannerController.current?.toggleTorch()}
+            >
+              <FlashOn />
+            </IconButton>
+            <IconButton
+              edge="end"
+              color="inherit"
+              aria-label="Switch camera"
+              onClick={() => void scannerController.current?.switchCamera()}
+            >
+              <FlipCameraIos />
+            </IconButton>
+          </>
+        }
+      />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box
           component="video"
