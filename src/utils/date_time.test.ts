@@ -165,6 +165,16 @@ describe('DateTime conversions', () => {
     expect(now.epochMicroseconds / 1000).toBeLessThanOrEqual(Date.now());
   });
 
+  it.each([563398351914109950, 4571977507890947600, -4503731718439124500, -1])(
+    'fromEpochMicroseconds keeps the microsecond part within 0 to 999 at %d',
+    (us) => {
+      const dt = DateTime.fromEpochMicroseconds(us, true);
+      expect(dt.microsecond).toBeGreaterThanOrEqual(0);
+      expect(dt.microsecond).toBeLessThan(1000);
+      expect(fields(DateTime.parse(DateTime.toIso8601String(dt)))).toEqual(fields(dt));
+    },
+  );
+
   it('fromEpochMicroseconds refuses an instant outside the range of a date', () => {
     expect(() => DateTime.fromEpochMicroseconds(8.64e18 + 1e6, true)).toThrow(RangeError);
   });

@@ -149,8 +149,10 @@ export const DateTime = {
 
   /** The value at an instant; throws a `RangeError` outside the range of a JS Date. */
   fromEpochMicroseconds(us: number, isUtc: boolean): DateTime {
-    const ms = Math.floor(us / 1000);
-    const value = fromEpochParts(ms, Math.floor(us - ms * 1000), isUtc);
+    // The remainder is exact for any double; a floored quotient is not beyond 2^53 and
+    // could leave a negative microsecond part.
+    const microsecond = Math.floor(((us % 1000) + 1000) % 1000);
+    const value = fromEpochParts(Math.round((us - microsecond) / 1000), microsecond, isUtc);
     if (value === null) throw new RangeError(`date-time out of range: ${us} microseconds`);
     return value;
   },
