@@ -1,5 +1,6 @@
 import type { Database } from '../db';
 import { decimalOrNull } from './vehicles_json';
+import { locationChains, type LocationJson } from './vehicles_locations';
 
 /** Builds stored paths into full addresses; the route knows the request's origin. */
 export type PhotoUrl = (storedPath: string) => string;
@@ -93,14 +94,6 @@ interface PlacementRow {
   total_weight: number | null;
   is_placed: number;
 }
-
-interface LocationRow {
-  id: number;
-  name: string;
-  parent_id: number | null;
-}
-
-type LocationJson = { id: number; name: string; parent: LocationJson | null };
 
 export interface CheckoutSummary {
   id: number;
@@ -287,7 +280,7 @@ export class CheckoutStore {
        WHERE id IN (SELECT value FROM json_each(?))`,
       items.map((i) => i.item_placement_id),
     );
-    const locations = this.locationChains([...placements.values()].map((p) => p.location_id));
+    const locations = locationChains(this.db, [...placements.values()].map((p) => p.location_id));
 
     const itemsByCheckout = new Map<number, Record<string, unknown>[]>();
     for (const item of items) {
@@ -325,35 +318,6 @@ export class CheckoutStore {
     return new Map(rows.map((r) => [r.id, r]));
   }
 
-  /** The named locations with all their ancestors, each as its nested JSON form. */
-  private locationChains(ids: (number | null)[]): Map<number, LocationJson> {
-    const wanted = ids.filter((id): id is number => id !== null);
-    const rows = this.db
-      .prepare(
-        `WITH RECURSIVE chain(id) AS (
-           SELECT value FROM json_each(?)
-           UNION
-           SELECT l.parent_id FROM vehicle_locations l JOIN chain c ON l.id = c.id WHERE l.parent_id IS NOT NULL
-         )
-         SELECT id, name, parent_id FROM vehicle_locations WHERE id IN (SELECT id FROM chain)`,
-      )
-      .all(JSON.stringify(wanted)) as LocationRow[];
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const built = new Map<number, LocationJson>();
-    const build = (id: number, seen: Set<number>): LocationJson | null => {
-      const done = built.get(id);
-      if (done) return done;
-      const row = byId.get(id);
-      // a cycle ends where it would repeat instead of looping
-      if (!row || seen.has(id)) return null;
-      seen.add(id);
-      const json = { id: row.id, name: row.name, parent: row.parent_id === null ? null : build(row.parent_id, seen) };
-      built.set(id, json);
-      return json;
-    };
-    for (const id of wanted) build(id, new Set());
-    return built;
-  }
 }
 
 function itemJson(

@@ -1,5 +1,6 @@
 import type { Database } from '../db';
 import { decimalOrNull } from './vehicles_json';
+import { locationChains, type LocationJson } from './vehicles_locations';
 
 /** Builds stored paths into full addresses; the route knows the request's origin. */
 export type PhotoUrl = (storedPath: string) => string;
@@ -48,15 +49,6 @@ export interface PlacementRow {
   placed_by: number | null;
   placed_at: string | null;
 }
-
-interface LocationRow {
-  id: number;
-  name: string;
-  parent_id: number | null;
-}
-
-/** A location with its whole parent chain, top level last. */
-export type LocationJson = { id: number; name: string; parent: LocationJson | null };
 
 export interface EntryPage {
   entries: Record<string, unknown>[];
@@ -121,7 +113,7 @@ export class VehicleStore {
   }
 
   placementJson(row: PlacementRow, photoUrl: PhotoUrl): Record<string, unknown> {
-    const locations = this.locationChains(row.location_id === null ? [] : [row.location_id]);
+    const locations = locationChains(this.db, [row.location_id]);
     return placementJson(row, locations, photoUrl);
   }
 
@@ -142,7 +134,7 @@ export class VehicleStore {
          WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
       )
       .all(JSON.stringify(items.map((i) => i.id))) as PlacementRow[];
-    const locations = this.locationChains(placements.flatMap((p) => (p.location_id === null ? [] : [p.location_id])));
+    const locations = locationChains(this.db, placements.map((p) => p.location_id));
 
     const placementsByItem = groupBy(placements, (p) => p.item_id);
     const itemsByEntry = groupBy(items, (i) => i.vehicle_entry_id);
@@ -179,34 +171,6 @@ export class VehicleStore {
     return new Map(rows.map((r) => [r.id, r]));
   }
 
-  /** The named locations with all their ancestors, each as its nested JSON form. */
-  private locationChains(ids: number[]): Map<number, LocationJson> {
-    const rows = this.db
-      .prepare(
-        `WITH RECURSIVE chain(id) AS (
-           SELECT value FROM json_each(?)
-           UNION
-           SELECT l.parent_id FROM vehicle_locations l JOIN chain c ON l.id = c.id WHERE l.parent_id IS NOT NULL
-         )
-         SELECT id, name, parent_id FROM vehicle_locations WHERE id IN (SELECT id FROM chain)`,
-      )
-      .all(JSON.stringify(ids)) as LocationRow[];
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const built = new Map<number, LocationJson>();
-    const build = (id: number, seen: Set<number>): LocationJson | null => {
-      const done = built.get(id);
-      if (done) return done;
-      const row = byId.get(id);
-      // A broken chain (a cycle) ends where it would repeat rather than looping forever.
-      if (!row || seen.has(id)) return null;
-      seen.add(id);
-      const json = { id: row.id, name: row.name, parent: row.parent_id === null ? null : build(row.parent_id, seen) };
-      built.set(id, json);
-      return json;
-    };
-    for (const id of ids) build(id, new Set());
-    return built;
-  }
 }
 
 function placementJson(
