@@ -219,6 +219,51 @@ async function uploadCopyElsewhere(
   }
 }
 
+let probeJpeg: Promise<Blob> | null = null;
+
+/** A small JPEG of 64 colours across the gamut, in 8 x 8 squares. */
+function colourProbe(): Promise<Blob> {
+  probeJpeg ??= (async () => {
+    const canvas = makeCanvas(64, 64);
+    const ctx = context(canvas);
+    const levels = [16, 96, 176, 240];
+    for (let i = 0; i < 64; i++) {
+      ctx.fillStyle = `rgb(${levels[i % 4]}, ${levels[(i >> 2) % 4]}, ${levels[i >> 4]})`;
+      ctx.fillRect((i % 8) * 8, (i >> 3) * 8, 8, 8);
+    }
+    return encodeJpeg(canvas, 1);
+  })();
+  return probeJpeg;
+}
+
+function pixelsOf(bitmap: ImageBitmap): Uint8ClampedArray {
+  const canvas = makeCanvas(bitmap.width, bitmap.height);
+  const ctx = context(canvas);
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+}
+
+/**
+ * Whether decoding with this colour profile leaves colours as they are, that
+ * is whether the profile describes sRGB; tried on the colour probe.
+ */
+async function actsAsSrgb(icc: readonly Uint8Array[]): Promise<boolean> {
+  let asIs: ImageBitmap | null = null;
+  let converted: ImageBitmap | null = null;
+  try {
+    const tagged = await withSegments(await colourProbe(), icc);
+    [asIs, converted] = await Promise.all([decode(tagged, { colorSpaceConversion: 'none' }), decode(tagged, {})]);
+    if (asIs === null || converted === null) return false;
+    const [a, b] = [pixelsOf(asIs), pixelsOf(converted)];
+    return a.length === b.length && a.every((value, i) => value === b[i]);
+  } catch {
+    return false;
+  } finally {
+    asIs?.close();
+    converted?.close();
+  }
+}
+
 /**
  * The stamped picture as JPEG with the source's metadata, and its reduced
  * copy for upload, or null when it cannot be decoded. A camera frame comes
@@ -229,8 +274,10 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Of
   // With a colour profile kept, the pixels stay in the profile's space so the
   // copied profile still describes them.
   const keepProfile = head !== null && head.icc.length > 0;
+  // With a profile that describes sRGB, the (faster) converting decoder gives the same pixels.
+  const inProfileSpace = keepProfile && !(await actsAsSrgb(head.icc));
   const bitmap =
-    file instanceof Blob ? await decode(file, { colorSpaceConversion: keepProfile ? 'none' : 'default' }) : file;
+    file instanceof Blob ? await decode(file, { colorSpaceConversion: inProfileSpace ? 'none' : 'default' }) : file;
   if (bitmap === null) return null;
   const { width, height } = bitmap;
   const canvas = makeCanvas(width, height);
@@ -252,7 +299,7 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Of
       if (origin) ctx.fillText(line, origin.x, origin.y);
     });
     // Compressing the stamped file later would decode it all over again.
-    const icc = keepProfile ? head.icc : [];
+    const icc = inProfileSpace ? head.icc : [];
     const compressed =
       offload === null
         ? await uploadCopy(canvas, icc)
