@@ -4,29 +4,27 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import { readableTextColor } from '@/constants/app_colors';
 
-/** The measurements that tell a compact badge from a full one. */
-export interface PillMetrics {
-  readonly backgroundOpacity: number;
-  readonly borderWidth: number;
-  readonly radius: number;
-  readonly paddingX: number;
-  readonly paddingY: number;
-  readonly iconSize: number;
-  readonly gap: number;
-  readonly fontSize: number;
-  readonly fontWeight: number;
-}
+/** The measurements that tell a compact badge (list cards) from a full one (details). */
+const _sizes = {
+  compact: { radius: 12, paddingX: 8, paddingY: 4, iconSize: 14, gap: 4, fontSize: 12, fontWeight: 600 },
+  full: { radius: 16, paddingX: 12, paddingY: 6, iconSize: 18, gap: 6, fontSize: 14, fontWeight: 700 },
+} as const;
 
 interface BadgePillProps {
   readonly icon: ComponentType<SvgIconProps>;
   readonly color: string;
   readonly text: string;
-  readonly metrics: PillMetrics;
+  readonly compact: boolean;
+  /** How strongly the colour tints the pill. */
+  readonly backgroundOpacity: number;
+  /** An outline in the colour; none when 0. */
+  readonly borderWidth: number;
   readonly testId: string;
 }
 
 /** A coloured pill of an icon and a text, as narrow as its content. */
-export function BadgePill({ icon: Icon, color, text, metrics, testId }: BadgePillProps) {
+export function BadgePill({ icon: Icon, color, text, compact, backgroundOpacity, borderWidth, testId }: BadgePillProps) {
+  const metrics = compact ? _sizes.compact : _sizes.full;
   return (
     <Box
       component="span"
@@ -40,8 +38,8 @@ export function BadgePill({ icon: Icon, color, text, metrics, testId }: BadgePil
         px: `${metrics.paddingX}px`,
         py: `${metrics.paddingY}px`,
         borderRadius: `${metrics.radius}px`,
-        bgcolor: alpha(color, metrics.backgroundOpacity),
-        border: metrics.borderWidth > 0 ? `${metrics.borderWidth}px solid ${color}` : 'none',
+        bgcolor: alpha(color, backgroundOpacity),
+        border: borderWidth > 0 ? `${borderWidth}px solid ${color}` : 'none',
         color: readableTextColor(color),
         lineHeight: 1.2,
       }}

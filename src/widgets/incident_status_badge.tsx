@@ -4,7 +4,7 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { BadgePill, type PillMetrics } from '@/widgets/badge_pill';
+import { BadgePill } from '@/widgets/badge_pill';
 import { AppColors } from '@/constants/app_colors';
 
 interface _StatusConfig {
@@ -20,30 +20,6 @@ const _statusConfigs: ReadonlyMap<string, _StatusConfig> = new Map([
 ]);
 
 const _unknownStatus: _StatusConfig = { icon: HelpOutlineOutlined, color: AppColors.grey };
-
-const _compact: PillMetrics = {
-  backgroundOpacity: 0.1,
-  borderWidth: 0,
-  radius: 12,
-  paddingX: 8,
-  paddingY: 4,
-  iconSize: 14,
-  gap: 4,
-  fontSize: 12,
-  fontWeight: 600,
-};
-
-const _full: PillMetrics = {
-  backgroundOpacity: 0.15,
-  borderWidth: 0,
-  radius: 16,
-  paddingX: 12,
-  paddingY: 6,
-  iconSize: 18,
-  gap: 6,
-  fontSize: 14,
-  fontWeight: 700,
-};
 
 /** The text a status shows: only the first character is changed, never the rest. */
 export function statusDisplayText(status: string): string {
@@ -66,7 +42,9 @@ export function IncidentStatusBadge({ status, compact }: IncidentStatusBadgeProp
       icon={config.icon}
       color={config.color}
       text={statusDisplayText(status)}
-      metrics={compact ? _compact : _full}
+      compact={compact}
+      backgroundOpacity={compact ? 0.1 : 0.15}
+      borderWidth={0}
       testId="incident-status-badge"
     />
   );

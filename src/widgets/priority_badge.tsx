@@ -4,7 +4,7 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import PriorityHigh from '@mui/icons-material/PriorityHigh';
 import Remove from '@mui/icons-material/Remove';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { BadgePill, type PillMetrics } from '@/widgets/badge_pill';
+import { BadgePill } from '@/widgets/badge_pill';
 import { AppColors } from '@/constants/app_colors';
 
 interface _PriorityConfig {
@@ -20,30 +20,6 @@ const _priorityConfigs: ReadonlyMap<string, _PriorityConfig> = new Map([
 
 const _unknownPriority: _PriorityConfig = { icon: HelpOutlineOutlined, color: AppColors.grey };
 
-const _compact: PillMetrics = {
-  backgroundOpacity: 0.1,
-  borderWidth: 1,
-  radius: 12,
-  paddingX: 8,
-  paddingY: 4,
-  iconSize: 14,
-  gap: 4,
-  fontSize: 12,
-  fontWeight: 600,
-};
-
-const _full: PillMetrics = {
-  backgroundOpacity: 0.1,
-  borderWidth: 1.5,
-  radius: 16,
-  paddingX: 12,
-  paddingY: 6,
-  iconSize: 18,
-  gap: 6,
-  fontSize: 14,
-  fontWeight: 700,
-};
-
 interface PriorityBadgeProps {
   readonly priority: string;
   readonly compact: boolean;
@@ -57,7 +33,9 @@ export function PriorityBadge({ priority, compact }: PriorityBadgeProps) {
       icon={config.icon}
       color={config.color}
       text={priority}
-      metrics={compact ? _compact : _full}
+      compact={compact}
+      backgroundOpacity={0.1}
+      borderWidth={compact ? 1 : 1.5}
       testId="priority-badge"
     />
   );
