@@ -10,11 +10,10 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Checkout } from '@/models/checkout_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
-import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { AppColors } from '@/constants/app_colors';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
@@ -69,47 +68,22 @@ function _infoLine(icon: ReactNode, text: string, bold = false) {
   );
 }
 
+const _requestCheckouts = (api: ApiService, search: string | null, status: string) => api.getCheckouts(search, status);
+
+const _readCheckouts = (data: readonly unknown[]) => data.map((json) => Checkout.fromJson(json));
+
 /** Checkouts by workflow state; the server filters by the tab's status and the search text. */
 export function CheckoutListScreen() {
-  const api = useService(ApiService);
   const mountedRef = useIsMounted();
-  const [tabIndex, setTabIndex] = useState(INITIAL_TAB);
-  const selectedStatus = useRef(_tabs[INITIAL_TAB]!.status);
-  const [searchText, setSearchText] = useState('');
-  const searchRef = useRef('');
-
   const list = useSupervisorList({
-    request: useCallback(() => {
-      const search = searchRef.current.trim();
-      return api.getCheckouts(search === '' ? null : search, selectedStatus.current);
-    }, [api]),
-    read: useCallback((data: readonly unknown[]) => data.map((json) => Checkout.fromJson(json)), []),
+    tabs: _tabs.map((tab) => tab.status),
+    initialTab: INITIAL_TAB,
+    request: _requestCheckouts,
+    read: _readCheckouts,
     failureMessage: 'Failed to load checkouts',
   });
-
-  const _refreshCheckouts = () => list.load({ isRefresh: true });
-
-  const _onSearch = () => {
-    void _refreshCheckouts();
-  };
-
-  const _onTabChanged = (index: number) => {
-    const tab = _tabs[index];
-    if (!tab || index === tabIndex) return;
-    setTabIndex(index);
-    selectedStatus.current = tab.status;
-    void _refreshCheckouts();
-  };
-
-  const _onSearchChanged = (text: string) => {
-    searchRef.current = text;
-    setSearchText(text);
-  };
-
-  const _clearSearch = () => {
-    _onSearchChanged('');
-    _onSearch();
-  };
+  const tabIndex = list.tabIndex;
+  const _refreshCheckouts = list.refresh;
 
   const _openCheckout = async (checkout: Checkout) => {
     // reloads whatever the details screen closes with, system back included
@@ -201,17 +175,17 @@ export function CheckoutListScreen() {
         <StatusTabs
           labels={_tabs.map((tab) => tab.label)}
           value={tabIndex}
-          onChange={_onTabChanged}
+          onChange={list.onTabChanged}
           ariaLabel="Checkout status"
           variant="fullWidth"
         />
       </ScreenAppBar>
       <SearchField
         placeholder="Search by receipt number or vehicle number"
-        value={searchText}
-        onChange={_onSearchChanged}
-        onSearch={_onSearch}
-        onClear={_clearSearch}
+        value={list.searchText}
+        onChange={list.onSearchChanged}
+        onSearch={list.onSearch}
+        onClear={list.clearSearch}
       />
       {list.errorMessage !== null && <ErrorBanner message={list.errorMessage} />}
       {_buildBody()}

@@ -1,12 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ApiResponse } from '@/services/api_service';
+import { ApiService, type ApiResponse } from '@/services/api_service';
+import { useService } from '@/services/service_registry';
 import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
 
-interface SupervisorListOptions<T> {
-  /** Asks for the list; reads the screen's current search and tab when it is called. */
-  readonly request: () => Promise<ApiResponse>;
-  /** The records of the answer's "data" that the list shows. */
-  readonly read: (data: readonly unknown[]) => readonly T[];
+interface SupervisorListOptions<T, S> {
+  /** The status of each tab, in tab order. */
+  readonly tabs: readonly S[];
+  readonly initialTab: number;
+  /** Asks for the list; the search is trimmed, null when empty. Module level, so it stays the same. */
+  readonly request: (api: ApiService, search: string | null, status: S) => Promise<ApiResponse>;
+  /** The records of the answer's "data" that the tab shows. Module level, so it stays the same. */
+  readonly read: (data: readonly unknown[], status: S) => readonly T[];
   /** The screen's own text for an answer that is not good. */
   readonly failureMessage: string;
 }
@@ -15,16 +19,36 @@ export interface SupervisorList<T> {
   readonly isLoading: boolean;
   readonly records: readonly T[];
   readonly errorMessage: string | null;
-  /** Loads again; a refresh empties the list first. */
-  load(options?: { readonly isRefresh?: boolean }): Promise<void>;
+  readonly tabIndex: number;
+  readonly searchText: string;
+  /** Empties the list and loads it again. */
+  refresh(): Promise<void>;
+  onTabChanged(index: number): void;
+  onSearchChanged(text: string): void;
+  /** The keyboard's search key: loads with the text as it stands. */
+  onSearch(): void;
+  /** The clear button: empties the text and loads without it. */
+  clearSearch(): void;
 }
 
 /**
- * A list read from a supervisor answer. Loads overlap (a tab change or a search while one is
- * out); only the newest may fill the list, and none once the screen has closed.
+ * A list screen read from a supervisor answer, by tab and search text. Loads overlap (a tab
+ * change or a search while one is out); only the newest may fill the list, and none once the
+ * screen has closed.
  */
-export function useSupervisorList<T>({ request, read, failureMessage }: SupervisorListOptions<T>): SupervisorList<T> {
+export function useSupervisorList<T, S>({
+  tabs,
+  initialTab,
+  request,
+  read,
+  failureMessage,
+}: SupervisorListOptions<T, S>): SupervisorList<T> {
+  const api = useService(ApiService);
   const mountedRef = useIsMounted();
+  const [tabIndex, setTabIndex] = useState(initialTab);
+  const selectedStatus = useRef(tabs[initialTab] as S);
+  const [searchText, setSearchText] = useState('');
+  const searchRef = useRef('');
   const [isLoading, setIsLoading] = useState(true);
   const [records, setRecords] = useState<readonly T[]>([]);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -35,8 +59,10 @@ export function useSupervisorList<T>({ request, read, failureMessage }: Supervis
     latestLoad.current += 1;
     const load = latestLoad.current;
     const isCurrent = () => mountedRef.current && latestLoad.current === load;
+    const search = searchRef.current.trim();
+    const status = selectedStatus.current;
     try {
-      const response = await request();
+      const response = await request(api, search === '' ? null : search, status);
       if (!isCurrent()) return;
       const body = readSupervisorAnswer(response);
       if (body) {
@@ -44,7 +70,7 @@ export function useSupervisorList<T>({ request, read, failureMessage }: Supervis
         if (!Array.isArray(data)) {
           throw new Error(`data: expected a list, got ${data === undefined ? 'nothing' : typeof data}`);
         }
-        setRecords(read(data));
+        setRecords(read(data, status));
       } else {
         setErrorMessage(failureMessage);
       }
@@ -54,18 +80,47 @@ export function useSupervisorList<T>({ request, read, failureMessage }: Supervis
       setErrorMessage(`Error: ${errorText(error)}`);
       setIsLoading(false);
     }
-  }, [request, read, failureMessage, mountedRef]);
+  }, [api, request, read, failureMessage, mountedRef]);
 
   useEffect(() => {
     void Promise.resolve().then(fetchList);
   }, [fetchList]);
 
-  const load = async ({ isRefresh = false }: { readonly isRefresh?: boolean } = {}) => {
-    if (isRefresh) setRecords([]);
+  const refresh = async () => {
+    setRecords([]);
     setIsLoading(true);
     setErrorMessage(null);
     await fetchList();
   };
 
-  return { isLoading, records, errorMessage, load };
+  const onSearchChanged = (text: string) => {
+    searchRef.current = text;
+    setSearchText(text);
+  };
+
+  const onSearch = () => {
+    void refresh();
+  };
+
+  return {
+    isLoading,
+    records,
+    errorMessage,
+    tabIndex,
+    searchText,
+    refresh,
+    onTabChanged: (index) => {
+      const status = tabs[index];
+      if (status === undefined || index === tabIndex) return;
+      setTabIndex(index);
+      selectedStatus.current = status;
+      void refresh();
+    },
+    onSearchChanged,
+    onSearch,
+    clearSearch: () => {
+      onSearchChanged('');
+      onSearch();
+    },
+  };
 }

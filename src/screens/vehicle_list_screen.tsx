@@ -8,11 +8,9 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState } from 'react';
 import { Vehicle } from '@/models/vehicle_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
-import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
@@ -64,51 +62,24 @@ function _badgeColor(placed: number, total: number): string {
   return AppColors.greyText;
 }
 
+// the server is asked for every entry that fits the search; the tab filters here
+const _requestVehicles = (api: ApiService, search: string | null) => api.getVehicleList(search);
+
+const _readVehicles = (data: readonly unknown[], status: _Status) =>
+  data.map((json) => Vehicle.fromJson(json)).filter((vehicle) => _fitsStatus(vehicle, status));
+
 /** Vehicle entries by placement progress; the server is never told the tab, only the search. */
 export function VehicleListScreen() {
-  const api = useService(ApiService);
   const mountedRef = useIsMounted();
-  const [tabIndex, setTabIndex] = useState(INITIAL_TAB);
-  const selectedStatus = useRef<_Status>(_tabs[INITIAL_TAB]!.status);
-  const [searchText, setSearchText] = useState('');
-  const searchRef = useRef('');
-
   const list = useSupervisorList({
-    request: useCallback(() => {
-      const search = searchRef.current.trim();
-      return api.getVehicleList(search === '' ? null : search);
-    }, [api]),
-    read: useCallback(
-      (data: readonly unknown[]) =>
-        data.map((json) => Vehicle.fromJson(json)).filter((vehicle) => _fitsStatus(vehicle, selectedStatus.current)),
-      [],
-    ),
+    tabs: _tabs.map((tab) => tab.status),
+    initialTab: INITIAL_TAB,
+    request: _requestVehicles,
+    read: _readVehicles,
     failureMessage: 'Failed to load vehicle entries',
   });
-
-  const _refreshVehicles = () => list.load({ isRefresh: true });
-
-  const _onSearch = () => {
-    void _refreshVehicles();
-  };
-
-  const _onTabChanged = (index: number) => {
-    const tab = _tabs[index];
-    if (!tab || index === tabIndex) return;
-    setTabIndex(index);
-    selectedStatus.current = tab.status;
-    void _refreshVehicles();
-  };
-
-  const _onSearchChanged = (text: string) => {
-    searchRef.current = text;
-    setSearchText(text);
-  };
-
-  const _clearSearch = () => {
-    _onSearchChanged('');
-    _onSearch();
-  };
+  const tabIndex = list.tabIndex;
+  const _refreshVehicles = list.refresh;
 
   const _openVehicle = async (vehicle: Vehicle) => {
     VehicleChanges.reset();
@@ -193,17 +164,17 @@ export function VehicleListScreen() {
         <StatusTabs
           labels={_tabs.map((tab) => tab.label)}
           value={tabIndex}
-          onChange={_onTabChanged}
+          onChange={list.onTabChanged}
           ariaLabel="Placement progress"
           variant="fullWidth"
         />
       </ScreenAppBar>
       <SearchField
         placeholder="Search by vehicle number or driver"
-        value={searchText}
-        onChange={_onSearchChanged}
-        onSearch={_onSearch}
-        onClear={_clearSearch}
+        value={list.searchText}
+        onChange={list.onSearchChanged}
+        onSearch={list.onSearch}
+        onClear={list.clearSearch}
       />
       {list.errorMessage !== null && <ErrorBanner message={list.errorMessage} />}
       {_buildBody()}
