@@ -2,8 +2,10 @@
  * The pixel work behind stamping and compressing photos. Runs inside the
  * image worker where the browser has OffscreenCanvas there, else on the main
  * thread. A 12-megapixel photo is handled with one decoded picture and one
- * full-size canvas alive at a time, both released as soon as they are done;
- * the stamp's upload copy adds one small canvas (5.6 MB at 1365 x 1024).
+ * full-size canvas alive at a time, both released as soon as they are done
+ * (while the stamp encodes its canvas, the decoded picture may still be in
+ * the helper worker, being reduced into the upload copy); the upload copy
+ * adds one small canvas (5.6 MB at 1365 x 1024).
  */
 import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix, type StampLayout } from './geotag_stamp';
 import { readJpegHead, uprightSize, withSegments, withUprightOrientation } from './jpeg_metadata';
