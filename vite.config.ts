@@ -13,6 +13,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // dist/.vite/manifest.json: the chunk graph that tools/bundle_size.ts measures.
+    manifest: true,
   },
   server: {
     proxy: {

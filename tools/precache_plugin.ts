@@ -6,7 +6,8 @@ import type { Plugin, ResolvedConfig } from 'vite';
 const TEMPLATE = new URL('./service_worker.js', import.meta.url);
 const PLACEHOLDER = 'self.__PRECACHE_MANIFEST__';
 // Large media and the QR decoder's WebAssembly stay out of the install; they load when used.
-const SKIPPED = /\.(map|wasm|mp4|webm|mov)$/;
+// Build records under .vite/ (the chunk manifest) are for tools and are not served at all.
+const SKIPPED = /\.(map|wasm|mp4|webm|mov)$|^\.vite\//;
 
 function filesUnder(dir: string): string[] {
   let entries: string[];

@@ -1,11 +1,12 @@
-import axios, {
+// Type-only: the HTTP client and the media-type table load with the first request that needs
+// them (see ApiService.preload), so the login screen opens without them.
+import type {
   AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosResponse,
+  CreateAxiosDefaults,
+  InternalAxiosRequestConfig,
 } from 'axios';
-import mime from 'mime/lite';
 import { NavigationService } from '@/navigation_service';
 import { decodeJson, encodeJson, textForm } from '@/utils/json';
 import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from './secure_store';
@@ -183,9 +184,15 @@ const CERTIFICATE_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+// Axios' error codes (AxiosError.ERR_NETWORK and so on), written out because the client loads later.
+const ERR_NETWORK = 'ERR_NETWORK';
+const ECONNABORTED = 'ECONNABORTED';
+const ERR_CANCELED = 'ERR_CANCELED';
+const ETIMEDOUT = 'ETIMEDOUT';
+
 const CONNECTION_CODES = new Set([
-  AxiosError.ERR_NETWORK,
-  AxiosError.ECONNABORTED, // the browser dropped the request (navigation, network change)
+  ERR_NETWORK,
+  ECONNABORTED, // the browser dropped the request (navigation, network change)
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -197,11 +204,11 @@ const CONNECTION_CODES = new Set([
 function failureKind(error: AxiosError): ApiErrorKind {
   if (error.response) return 'badResponse';
   const code = error.code ?? '';
-  if (code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (code === ERR_CANCELED) return 'cancel';
   // With clarifyTimeoutError our own time-out is ETIMEDOUT. The browser does not
   // tell a slow connect from a slow answer; a server that holds the request open
   // without answering is the case that matters, so it counts as a receive time-out.
-  if (code === AxiosError.ETIMEDOUT) return 'receiveTimeout';
+  if (code === ETIMEDOUT) return 'receiveTimeout';
   if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
   if (CONNECTION_CODES.has(code)) return 'connectionError';
   return 'unknown';
@@ -214,9 +221,14 @@ function serverMessage(data: unknown): string | null {
   return null;
 }
 
+/** The same test as axios.isAxiosError, usable before the client has loaded. */
+function isAxiosError(value: unknown): value is AxiosError {
+  return typeof value === 'object' && value !== null && (value as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
 function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  if (!axios.isAxiosError(error)) {
+  if (!isAxiosError(error)) {
     const detail = error instanceof Error ? error.message : String(error);
     return new ApiError('unknown', `${KIND_TEXT.unknown}: ${detail}`, requestInfo(undefined), null, {
       cause: error,
@@ -254,15 +266,40 @@ function log(lines: readonly string[]): void {
   });
 }
 
+type AxiosModule = typeof import('axios');
+
+let mimeLoading: Promise<typeof import('mime/lite').default> | null = null;
+
+/** The media-type table, loaded with the first multipart body. */
+function loadMime(): Promise<typeof import('mime/lite').default> {
+  if (!mimeLoading) {
+    const loading = import('mime/lite').then((module) => module.default);
+    // A failed download may succeed on the next attempt.
+    loading.catch(() => {
+      if (mimeLoading === loading) mimeLoading = null;
+    });
+    mimeLoading = loading;
+  }
+  return mimeLoading;
+}
+
+interface HttpClient {
+  readonly axios: AxiosModule;
+  readonly client: AxiosInstance;
+}
+
 /** The one gateway to the REST server. */
 export class ApiService {
-  private readonly _client: AxiosInstance;
+  private readonly _baseURL: string;
+  private readonly _options: CreateAxiosDefaults;
+  private _http: Promise<HttpClient> | null = null;
 
   constructor(options?: { origin?: string }) {
     const origin = trimTrailingSlashes(options?.origin ?? apiOrigin());
     const pageOrigin = typeof location === 'undefined' ? '' : location.origin;
-    this._client = axios.create({
-      baseURL: `${origin === '' ? pageOrigin : origin}/api`,
+    this._baseURL = `${origin === '' ? pageOrigin : origin}/api`;
+    this._options = {
+      baseURL: this._baseURL,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       // One limit for the whole exchange: the browser reports no separate connect phase.
       timeout: API_TIMEOUT_MS,
@@ -274,18 +311,41 @@ export class ApiService {
         (data: unknown) => (data === undefined || isFormData(data) ? data : encodeJson(data)),
       ],
       transformResponse: [decodeBody],
-    });
-    this._client.interceptors.request.use(async (config) => {
+    };
+  }
+
+  /** Starts loading what the first request needs, so that it does not wait for the download. */
+  preload(): void {
+    this._httpClient().catch(() => undefined);
+    loadMime().catch(() => undefined);
+  }
+
+  /** The axios instance, made with the first request from the options fixed in the constructor. */
+  private _httpClient(): Promise<HttpClient> {
+    if (!this._http) {
+      const loading = import('axios').then((axios) => ({ axios, client: this._createClient(axios) }));
+      // A failed download may succeed on the next attempt.
+      loading.catch(() => {
+        if (this._http === loading) this._http = null;
+      });
+      this._http = loading;
+    }
+    return this._http;
+  }
+
+  private _createClient(axios: AxiosModule): AxiosInstance {
+    const client = axios.default.create(this._options);
+    client.interceptors.request.use(async (config) => {
       try {
         const token = await this._getAuthToken();
         if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
       } catch (error) {
-        throw AxiosError.from(error, undefined, config);
+        throw axios.AxiosError.from(error, undefined, config);
       }
       this._logRequest(config);
       return config;
     });
-    this._client.interceptors.response.use(
+    client.interceptors.response.use(
       (response) => {
         this._logResponse(response);
         return response;
@@ -295,7 +355,7 @@ export class ApiService {
         this._logError(apiError);
         // A refused login is no session to end: the login screen shows the failure
         // and keeps what the user typed.
-        const config = axios.isAxiosError(error) ? error.config : undefined;
+        const config = isAxiosError(error) ? error.config : undefined;
         if (apiError.status === 401 && !isLoginRequest(config)) {
           // Whatever happens while ending the session, the caller is owed the 401 itself.
           await this._handleUnauthorized().catch(() => undefined);
@@ -303,6 +363,7 @@ export class ApiService {
         throw apiError;
       },
     );
+    return client;
   }
 
   async saveAuthToken(token: string): Promise<void> {
@@ -424,16 +485,15 @@ export class ApiService {
   // ---- pipeline ----------------------------------------------------------------
 
   private async _send(spec: RequestSpec): Promise<ApiResponse> {
-    const headers = new AxiosHeaders();
-    let data: unknown;
-    if (spec.form) {
-      data = await this._buildForm(spec);
-      headers.setContentType('multipart/form-data');
-    } else {
-      data = spec.json;
-    }
+    const data = spec.form ? await this._buildForm(spec) : spec.json;
+    const { axios, client } = await this._httpClient().catch((error: unknown) => {
+      // Only a failed download of the client itself ends up here: no request has left.
+      throw this._loadFailure(spec, error);
+    });
+    const headers = new axios.AxiosHeaders();
+    if (spec.form) headers.setContentType('multipart/form-data');
     try {
-      const response = await this._client.request<unknown>({
+      const response = await client.request<unknown>({
         method: spec.method,
         url: spec.path,
         params: spec.query,
@@ -444,6 +504,19 @@ export class ApiService {
     } catch (error) {
       throw toApiError(error);
     }
+  }
+
+  private _loadFailure(spec: RequestSpec, error: unknown): ApiError {
+    const detail = error instanceof Error ? error.message : String(error);
+    const failure = new ApiError(
+      'connectionError',
+      `${KIND_TEXT.connectionError}: ${detail}`,
+      { method: spec.method, url: this._addressOf(spec) },
+      null,
+      { cause: error },
+    );
+    this._logError(failure);
+    return failure;
   }
 
   /** Reads every file first, so that an unreadable one fails before anything is sent. */
@@ -465,6 +538,9 @@ export class ApiService {
         }
       }),
     );
+    const mime = await loadMime().catch((error: unknown) => {
+      throw this._loadFailure(spec, error);
+    });
     const body = new FormData();
     for (const [name, value] of form?.fields ?? []) body.append(name, value);
     for (const { name, fileName, bytes } of files) {
@@ -476,7 +552,7 @@ export class ApiService {
 
   private _addressOf(spec: RequestSpec): string {
     const query = serializeQuery(spec.query);
-    return `${this._client.defaults.baseURL ?? ''}${spec.path}${query === '' ? '' : `?${query}`}`;
+    return `${this._baseURL}${spec.path}${query === '' ? '' : `?${query}`}`;
   }
 
   private async _getAuthToken(): Promise<string | null> {

@@ -1,0 +1,88 @@
+// Prints, for every route, the gzipped JavaScript its screen needs before it can show:
+// the entry chunk and its static imports, then the screen's chunk and its static imports.
+// Run after a build: node node_modules/tsx/dist/cli.mjs tools/bundle_size.ts [distDir]
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly src?: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+}
+
+type Manifest = Record<string, ManifestChunk>;
+
+/** The login screen's budget: 170 KB, counted in bytes. */
+const LOGIN_BUDGET_BYTES = 170_000;
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Route name -> screen module, read from the route table so that the two never drift apart. */
+function routeScreens(appSource: string): Map<string, string> {
+  const routes = new Map<string, string>();
+  const entry = /'(\/[a-z-]+)':\s*\(\)\s*=>\s*(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)/g;
+  for (const match of appSource.matchAll(entry)) {
+    const [, name, module] = match;
+    if (name !== undefined && module !== undefined) routes.set(name, `src/${module}.tsx`);
+  }
+  return routes;
+}
+
+/** Every chunk `key` pulls in before it runs: itself and its static imports, transitively. */
+function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`The manifest has no chunk "${key}".`);
+    seen.add(key);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  keys.forEach(visit);
+  return seen;
+}
+
+function main(): void {
+  const dist = resolve(process.argv[2] ?? join(root, 'dist'));
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const entries = Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
+  if (entries.length === 0) throw new Error('The manifest names no entry chunk.');
+
+  const sizes = new Map<string, number>();
+  const gzipped = (key: string): number => {
+    let size = sizes.get(key);
+    if (size === undefined) {
+      const file = manifest[key]?.file ?? key;
+      size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+      sizes.set(key, size);
+    }
+    return size;
+  };
+  const total = (keys: Iterable<string>) => [...keys].reduce((sum, key) => sum + gzipped(key), 0);
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1).padStart(6);
+
+  const entryChunks = staticClosure(manifest, entries);
+  const entryBytes = total(entryChunks);
+  console.log(`${'route'.padEnd(26)} ${'bytes'.padStart(8)}    KiB  (gzip -9 of entry + screen, with static imports)`);
+  console.log(`${'(entry)'.padEnd(26)} ${String(entryBytes).padStart(8)} ${kib(entryBytes)}  ${entryChunks.size} chunks`);
+
+  let failed = false;
+  for (const [route, module] of routeScreens(readFileSync(join(root, 'src', 'my_app.tsx'), 'utf8'))) {
+    if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
+    const chunks = staticClosure(manifest, [...entries, module]);
+    const bytes = total(chunks);
+    const screenOnly = bytes - entryBytes;
+    let note = `+${kib(screenOnly).trim()} KiB screen`;
+    if (route === '/login') {
+      const within = bytes <= LOGIN_BUDGET_BYTES;
+      failed ||= !within;
+      note += within ? `, within ${LOGIN_BUDGET_BYTES} B` : `, OVER the budget of ${LOGIN_BUDGET_BYTES} B`;
+    }
+    console.log(`${route.padEnd(26)} ${String(bytes).padStart(8)} ${kib(bytes)}  ${note}`);
+  }
+  if (failed) process.exitCode = 1;
+}
+
+main();
