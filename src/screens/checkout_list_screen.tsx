@@ -3,12 +3,10 @@ import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import LocalShipping from '@mui/icons-material/LocalShipping';
 import Person from '@mui/icons-material/Person';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
-import Refresh from '@mui/icons-material/Refresh';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode } from 'react';
 import { Checkout } from '@/models/checkout_model';
@@ -16,13 +14,9 @@ import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { AppColors } from '@/constants/app_colors';
-import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { ScreenAppBar } from '@/widgets/screen_app_bar';
-import { EmptyState, ErrorBanner, LoadingState } from '@/widgets/screen_states';
-import { SearchField } from '@/widgets/search_field';
 import { StatusBadge } from '@/widgets/status_badge';
-import { StatusTabs } from '@/widgets/status_tabs';
 import { useIsMounted } from './screen_support';
+import { SupervisorListLayout } from './supervisor_list_layout';
 import { useSupervisorList } from './use_supervisor_list';
 
 const _tabs: ReadonlyArray<{ readonly label: string; readonly status: string }> = [
@@ -82,7 +76,6 @@ export function CheckoutListScreen() {
     read: _readCheckouts,
     failureMessage: 'Failed to load checkouts',
   });
-  const tabIndex = list.tabIndex;
   const _refreshCheckouts = list.refresh;
 
   const _openCheckout = async (checkout: Checkout) => {
@@ -148,47 +141,18 @@ export function CheckoutListScreen() {
     );
   };
 
-  const _buildBody = () => {
-    if (list.isLoading) return <LoadingState label="Loading checkouts" />;
-    if (list.records.length === 0) {
-      return <EmptyState icon={InboxOutlined} message={_emptyMessage(_tabs[tabIndex]!.status)} />;
-    }
-    return (
-      <PullToRefresh onRefresh={_refreshCheckouts} sx={{ flex: 1, minHeight: 0 }}>
-        <Box component="ul" aria-label="Checkouts" sx={{ m: 0, p: 2, pt: 0.5 }}>
-          {list.records.map(_buildCheckoutCard)}
-        </Box>
-      </PullToRefresh>
-    );
-  };
-
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title="Checkouts"
-        actions={
-          <IconButton edge="end" color="inherit" aria-label="Refresh" onClick={() => void _refreshCheckouts()}>
-            <Refresh />
-          </IconButton>
-        }
-      >
-        <StatusTabs
-          labels={_tabs.map((tab) => tab.label)}
-          value={tabIndex}
-          onChange={list.onTabChanged}
-          ariaLabel="Checkout status"
-          variant="fullWidth"
-        />
-      </ScreenAppBar>
-      <SearchField
-        placeholder="Search by receipt number or vehicle number"
-        value={list.searchText}
-        onChange={list.onSearchChanged}
-        onSearch={list.onSearch}
-        onClear={list.clearSearch}
-      />
-      {list.errorMessage !== null && <ErrorBanner message={list.errorMessage} />}
-      {_buildBody()}
-    </Box>
+    <SupervisorListLayout
+      list={list}
+      title="Checkouts"
+      tabLabels={_tabs.map((tab) => tab.label)}
+      tabsLabel="Checkout status"
+      searchPlaceholder="Search by receipt number or vehicle number"
+      loadingLabel="Loading checkouts"
+      listLabel="Checkouts"
+      emptyIcon={InboxOutlined}
+      emptyMessage={_emptyMessage(_tabs[list.tabIndex]!.status)}
+      renderRecord={_buildCheckoutCard}
+    />
   );
 }

@@ -1,23 +1,17 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Inbox from '@mui/icons-material/Inbox';
 import LocalShipping from '@mui/icons-material/LocalShipping';
-import Refresh from '@mui/icons-material/Refresh';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { Vehicle } from '@/models/vehicle_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { DateTimeUtils } from '@/utils/date_time_utils';
-import { PullToRefresh } from '@/widgets/pull_to_refresh';
-import { ScreenAppBar } from '@/widgets/screen_app_bar';
-import { EmptyState, ErrorBanner, LoadingState } from '@/widgets/screen_states';
-import { SearchField } from '@/widgets/search_field';
-import { StatusTabs } from '@/widgets/status_tabs';
 import { useIsMounted } from './screen_support';
+import { SupervisorListLayout } from './supervisor_list_layout';
 import { useSupervisorList } from './use_supervisor_list';
 import { VehicleChanges } from './vehicle_changes';
 import { AppColors } from '@/constants/app_colors';
@@ -78,7 +72,6 @@ export function VehicleListScreen() {
     read: _readVehicles,
     failureMessage: 'Failed to load vehicle entries',
   });
-  const tabIndex = list.tabIndex;
   const _refreshVehicles = list.refresh;
 
   const _openVehicle = async (vehicle: Vehicle) => {
@@ -139,45 +132,18 @@ export function VehicleListScreen() {
     );
   };
 
-  const _buildBody = () => {
-    if (list.isLoading) return <LoadingState label="Loading vehicle entries" />;
-    if (list.records.length === 0) return <EmptyState icon={Inbox} message={_tabs[tabIndex]!.empty} />;
-    return (
-      <PullToRefresh onRefresh={_refreshVehicles} sx={{ flex: 1, minHeight: 0 }}>
-        <Box component="ul" aria-label="Vehicle entries" sx={{ m: 0, p: 2, pt: 0.5 }}>
-          {list.records.map(_buildVehicleCard)}
-        </Box>
-      </PullToRefresh>
-    );
-  };
-
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title="Vehicle Entries"
-        actions={
-          <IconButton edge="end" color="inherit" aria-label="Refresh" onClick={() => void _refreshVehicles()}>
-            <Refresh />
-          </IconButton>
-        }
-      >
-        <StatusTabs
-          labels={_tabs.map((tab) => tab.label)}
-          value={tabIndex}
-          onChange={list.onTabChanged}
-          ariaLabel="Placement progress"
-          variant="fullWidth"
-        />
-      </ScreenAppBar>
-      <SearchField
-        placeholder="Search by vehicle number or driver"
-        value={list.searchText}
-        onChange={list.onSearchChanged}
-        onSearch={list.onSearch}
-        onClear={list.clearSearch}
-      />
-      {list.errorMessage !== null && <ErrorBanner message={list.errorMessage} />}
-      {_buildBody()}
-    </Box>
+    <SupervisorListLayout
+      list={list}
+      title="Vehicle Entries"
+      tabLabels={_tabs.map((tab) => tab.label)}
+      tabsLabel="Placement progress"
+      searchPlaceholder="Search by vehicle number or driver"
+      loadingLabel="Loading vehicle entries"
+      listLabel="Vehicle entries"
+      emptyIcon={Inbox}
+      emptyMessage={_tabs[list.tabIndex]!.empty}
+      renderRecord={_buildVehicleCard}
+    />
   );
 }
