@@ -21,6 +21,9 @@ export default defineConfig({
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // Component tests drive whole screens through user-event; on a loaded machine a
+          // screen test may take several seconds without anything being wrong.
+          testTimeout: 20_000,
         },
       },
       {
