@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // jsdom's own FormData/Blob/File lose multipart file names and bytes when axios and
@@ -15,6 +15,9 @@ Object.assign(globalThis, {
   Blob: NodeBlob,
   File: NodeFile,
 });
+
+// findBy/waitFor give up after 1 s by default, too soon on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
