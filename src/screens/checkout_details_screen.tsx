@@ -15,11 +15,10 @@ import CardContent from '@mui/material/CardContent';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Checkout, type CheckoutItem } from '@/models/checkout_model';
 import { NavigationService, useRouteArguments } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
-import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { ApprovalStatusCard } from '@/widgets/approval_status_card';
@@ -31,7 +30,8 @@ import { ErrorState, LoadingState, NoDataState } from '@/widgets/screen_states';
 import { AppColors } from '@/constants/app_colors';
 import { StatusBadge } from '@/widgets/status_badge';
 import { WorkflowIndicator } from '@/widgets/workflow_indicator';
-import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
+import { useIsMounted } from './screen_support';
+import { useSupervisorRecord } from './use_supervisor_record';
 
 
 function _checkoutIdOf(args: unknown): number | null {
@@ -48,63 +48,37 @@ function _sectionHeading(text: string) {
   );
 }
 
+const _requestCheckout = (api: ApiService, id: number) => api.getCheckoutDetails(id);
+
 /** One checkout: workflow, reception's approval, vehicle and people, and each item to pick up. */
 export function CheckoutDetailsScreen() {
-  const api = useService(ApiService);
   const args = useRouteArguments();
   const mountedRef = useIsMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [checkout, setCheckout] = useState<Checkout | null>(null);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [completionOpen, setCompletionOpen] = useState(false);
   const [fullImage, setFullImage] = useState<string | null>(null);
-  // the record as last read, for the "newly fully confirmed" test of the next load
-  const lastRead = useRef<Checkout | null>(null);
 
-  const _fetchCheckoutDetails = useCallback(
-    async (id: number) => {
-      const wasFullyConfirmed = lastRead.current?.isFullyConfirmed === true;
-      try {
-        const response = await api.getCheckoutDetails(id);
-        if (!mountedRef.current) return;
-        const body = readSupervisorAnswer(response);
-        if (body) {
-          const loaded = Checkout.fromJson(body.data);
-          lastRead.current = loaded;
-          setCheckout(loaded);
-          // the dialog opens over the new content, which this same render draws
-          if (!wasFullyConfirmed && loaded.isFullyConfirmed) setCompletionOpen(true);
-        } else {
-          setErrorMessage('Failed to load checkout details');
-        }
-        setIsLoading(false);
-      } catch (error) {
-        if (!mountedRef.current) return;
-        setErrorMessage(`Error: ${errorText(error)}`);
-        setIsLoading(false);
-      }
+  const {
+    isLoading,
+    record: checkout,
+    errorMessage,
+    reload: _loadCheckoutDetails,
+  } = useSupervisorRecord({
+    id: _checkoutIdOf(args),
+    request: _requestCheckout,
+    read: Checkout.fromJson,
+    failureMessage: 'Failed to load checkout details',
+    // the dialog opens over the new content, which this same render draws
+    onRead: (loaded, previous) => {
+      if (previous?.isFullyConfirmed !== true && loaded.isFullyConfirmed) setCompletionOpen(true);
     },
-    [api, mountedRef],
-  );
-
-  const _loadCheckoutDetails = async (id: number) => {
-    setIsLoading(true);
-    setErrorMessage(null);
-    await _fetchCheckoutDetails(id);
-  };
-
-  // The first load starts from the initial state (loading, no error).
-  const checkoutId = _checkoutIdOf(args);
-  useEffect(() => {
-    if (checkoutId !== null) void Promise.resolve(checkoutId).then(_fetchCheckoutDetails);
-  }, [checkoutId, _fetchCheckoutDetails]);
+  });
 
   const _showFullImage = (url: string) => setFullImage(url);
 
   const _confirmItem = async (loaded: Checkout, item: CheckoutItem) => {
     await NavigationService.push('/checkout-item-confirm', { checkoutItemId: item.id, checkout: loaded, item });
     // reloads however the confirmation screen was left
-    if (mountedRef.current) await _loadCheckoutDetails(loaded.id);
+    if (mountedRef.current) await _loadCheckoutDetails();
   };
 
   const _finish = () => {
@@ -320,7 +294,7 @@ export function CheckoutDetailsScreen() {
     }
     const loaded = checkout;
     return (
-      <PullToRefresh onRefresh={() => _loadCheckoutDetails(loaded.id)} sx={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={_loadCheckoutDetails} sx={{ flex: 1, minHeight: 0 }}>
         {/* one pixel taller than the view, so a short page still scrolls and can be pulled */}
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 'calc(100% + 1px)' }}>
           <Card>

@@ -11,18 +11,18 @@ import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Item, Location, Placement, Vehicle } from '@/models/vehicle_model';
 import { NavigationService, useRouteArguments } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
-import { useService } from '@/services/service_registry';
 import { DateTimeUtils } from '@/utils/date_time_utils';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { InfoRow } from '@/widgets/info_row';
 import { PullToRefresh } from '@/widgets/pull_to_refresh';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { ErrorState, LoadingState, NoDataState } from '@/widgets/screen_states';
-import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
+import { useIsMounted } from './screen_support';
+import { useSupervisorRecord } from './use_supervisor_record';
 import { VehicleChanges } from './vehicle_changes';
 import { AppColors } from '@/constants/app_colors';
 
@@ -85,59 +85,35 @@ function _placementSubtitle(placement: Placement): string {
   return `${formatWhole(placement.bags)} bags × ${formatDecimal(placement.weightPerBag)} kg`;
 }
 
+const _requestVehicle = (api: ApiService, id: number) => api.getVehicleDetails(id);
+
 /** One vehicle entry with its items and their placements; closes with whether anything was placed. */
 export function VehicleDetailsScreen() {
-  const api = useService(ApiService);
   const args = useRouteArguments();
   const mountedRef = useIsMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [vehicle, setVehicle] = useState<Vehicle | null>(null);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [completionOpen, setCompletionOpen] = useState(false);
   const hasShownCompletionModal = useRef(false);
   const hasChanges = useRef(false);
 
-  const _fetchVehicleDetails = useCallback(
-    async (id: number) => {
-      try {
-        const response = await api.getVehicleDetails(id);
-        if (!mountedRef.current) return;
-        const body = readSupervisorAnswer(response);
-        if (!body) {
-          setErrorMessage('Failed to load vehicle details');
-          setIsLoading(false);
-          return;
-        }
-        const read = Vehicle.fromJson(body.data);
-        setVehicle(read);
-        setIsLoading(false);
-        if (!hasShownCompletionModal.current && _isAllItemsPlaced(read)) {
-          hasShownCompletionModal.current = true;
-          // After the content has been drawn once.
-          requestAnimationFrame(() => {
-            if (mountedRef.current) setCompletionOpen(true);
-          });
-        }
-      } catch (error) {
-        if (!mountedRef.current) return;
-        setErrorMessage(`Error: ${errorText(error)}`);
-        setIsLoading(false);
-      }
+  const {
+    isLoading,
+    record: vehicle,
+    errorMessage,
+    reload: _loadVehicleDetails,
+  } = useSupervisorRecord({
+    id: _vehicleEntryIdOf(args),
+    request: _requestVehicle,
+    read: Vehicle.fromJson,
+    failureMessage: 'Failed to load vehicle details',
+    onRead: (read) => {
+      if (hasShownCompletionModal.current || !_isAllItemsPlaced(read)) return;
+      hasShownCompletionModal.current = true;
+      // After the content has been drawn once.
+      requestAnimationFrame(() => {
+        if (mountedRef.current) setCompletionOpen(true);
+      });
     },
-    [api, mountedRef],
-  );
-
-  const _loadVehicleDetails = async (id: number) => {
-    setIsLoading(true);
-    setErrorMessage(null);
-    await _fetchVehicleDetails(id);
-  };
-
-  // The first load starts from the initial state (loading, no error).
-  const entryId = _vehicleEntryIdOf(args);
-  useEffect(() => {
-    if (entryId !== null) void Promise.resolve(entryId).then(_fetchVehicleDetails);
-  }, [entryId, _fetchVehicleDetails]);
+  });
 
   const _close = () => void NavigationService.pop(hasChanges.current);
 
@@ -152,7 +128,7 @@ export function VehicleDetailsScreen() {
       hasChanges.current = true;
       VehicleChanges.note();
     }
-    if (mountedRef.current) await _loadVehicleDetails(vehicleId);
+    if (mountedRef.current) await _loadVehicleDetails();
   };
 
   const _buildPlacementTile = (placement: Placement, item: Item, vehicleId: number) => (
@@ -279,7 +255,7 @@ export function VehicleDetailsScreen() {
       return <NoDataState />;
     }
     return (
-      <PullToRefresh onRefresh={() => _loadVehicleDetails(vehicle.id)} sx={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={_loadVehicleDetails} sx={{ flex: 1, minHeight: 0 }}>
         <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
           {_buildVehicleInfoCard(vehicle)}
           {_buildItemsList(vehicle)}
