@@ -1,12 +1,13 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Checkout, CheckoutItem } from '@/models/checkout_model';
 import type { ImageService } from '@/services/image_service';
 import type { PermissionService } from '@/services/permission_service';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
+import { answerPhotoUpload, proofPhotoFakes, type SentPart } from './proof_photo_fakes';
 import { CheckoutItemConfirmationScreen } from './checkout_item_confirmation_screen';
 
 const ITEM = CheckoutItem.fromJson({
@@ -26,36 +27,13 @@ const GREEN = 'rgb(27, 94, 32)';
 const APPROVAL_REQUIRED =
   'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
 
-const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
-
-let uploads: { path: string; field: string; name: string }[] = [];
+let uploads: SentPart[] = [];
 
 function answerConfirm(reply: () => Response) {
-  server.use(
-    http.post(`${API}/supervisor/checkout-items/:id/confirm`, async ({ request }) => {
-      const form = await request.formData();
-      for (const [field, value] of form) {
-        uploads.push({ path: new URL(request.url).pathname, field, name: (value as File).name });
-      }
-      return reply();
-    }),
-  );
+  answerPhotoUpload(`${API}/supervisor/checkout-items/:id/confirm`, uploads, reply);
 }
 
-function fakes(overrides: { camera?: boolean; photos?: boolean } = {}) {
-  const permission = {
-    requestCameraPermission: vi.fn(async () => overrides.camera ?? true),
-    requestPhotosPermission: vi.fn(async () => overrides.photos ?? true),
-  };
-  const image = {
-    captureFromCamera: vi.fn(async (): Promise<File | null> => photo('camera_geotagged.jpg')),
-    pickFromGallery: vi.fn(async (): Promise<File | null> => photo('gallery_geotagged.jpg')),
-    compressImage: vi.fn(async (): Promise<File | null> => photo('compressed.jpg')),
-  };
-  return { permission, image };
-}
-
-function open(args: unknown = ARGS, services = fakes()) {
+function open(args: unknown = ARGS, services = proofPhotoFakes()) {
   const rendered = renderScreen(<CheckoutItemConfirmationScreen />, {
     args,
     services: {
@@ -155,7 +133,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     ['Take Photo', { camera: false }, 'Camera permission is required to capture photos', 'captureFromCamera'],
     ['From Gallery', { photos: false }, 'Photos permission is required to select images', 'pickFromGallery'],
   ] as const)('"%s" without permission shows the refusal and opens nothing', async (button, denied, message, source) => {
-    const { image } = open(ARGS, fakes(denied));
+    const { image } = open(ARGS, proofPhotoFakes(denied));
     await userEvent.click(screen.getByRole('button', { name: button }));
     await expectBar(message, RED);
     expect(image[source]).not.toHaveBeenCalled();
@@ -165,7 +143,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     ['Take Photo', 'captureFromCamera', 'Failed to capture image: '],
     ['From Gallery', 'pickFromGallery', 'Failed to pick image: '],
   ] as const)('"%s" that fails (%s) shows its prefix and the error', async (button, source, prefix) => {
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image[source].mockRejectedValue(new Error('camera busy'));
     open(ARGS, services);
     await userEvent.click(screen.getByRole('button', { name: button }));
@@ -174,7 +152,7 @@ describe('CheckoutItemConfirmationScreen', () => {
   });
 
   it('a cancelled camera changes nothing; a second photo replaces the first; the close button removes it', async () => {
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image.captureFromCamera.mockResolvedValueOnce(null);
     open(ARGS, services);
     await userEvent.click(screen.getByRole('button', { name: 'Take Photo' }));
@@ -216,7 +194,7 @@ describe('CheckoutItemConfirmationScreen', () => {
 
   it('uploads the photo itself when compression gives nothing', async () => {
     answerConfirm(() => HttpResponse.json({ success: true }));
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image.compressImage.mockResolvedValue(null);
     open(ARGS, services);
     await takePhoto();
@@ -265,7 +243,7 @@ describe('CheckoutItemConfirmationScreen', () => {
 
   it('a failing compression shows "Error: " and its text, and sends nothing', async () => {
     answerConfirm(() => HttpResponse.json({ success: true }));
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image.compressImage.mockRejectedValue(new Error('Failed to compress image: out of memory'));
     open(ARGS, services);
     await takePhoto();

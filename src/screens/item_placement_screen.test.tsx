@@ -1,48 +1,26 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse } from 'msw';
+import { HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Item, Placement } from '@/models/vehicle_model';
 import type { ImageService } from '@/services/image_service';
 import type { PermissionService } from '@/services/permission_service';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
+import { answerPhotoUpload, photo, proofPhotoFakes, type SentPart } from './proof_photo_fakes';
 import { ItemPlacementScreen } from './item_placement_screen';
 
 const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
 const PLACEMENT = Placement.fromJson({ id: 7, item_id: 1, location: BAY, bags: 4, weight_per_bag: 50, total_weight: 200 });
 const ITEM = Item.fromJson({ id: 1, bags: 10, weight_per_bag: 25, weight: 500 });
 
-const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
-
-let uploads: { path: string; field: string; name: string }[] = [];
+let uploads: SentPart[] = [];
 
 function answerUpload(reply: () => Response) {
-  server.use(
-    http.post(`${API}/supervisor/placements/:id/mark-placed`, async ({ request }) => {
-      const form = await request.formData();
-      for (const [field, value] of form) {
-        uploads.push({ path: new URL(request.url).pathname, field, name: (value as File).name });
-      }
-      return reply();
-    }),
-  );
+  answerPhotoUpload(`${API}/supervisor/placements/:id/mark-placed`, uploads, reply);
 }
 
-function fakes(overrides: { camera?: boolean; photos?: boolean } = {}) {
-  const permission = {
-    requestCameraPermission: vi.fn(async () => overrides.camera ?? true),
-    requestPhotosPermission: vi.fn(async () => overrides.photos ?? true),
-  };
-  const image = {
-    captureFromCamera: vi.fn(async (): Promise<File | null> => photo('camera_geotagged.jpg')),
-    pickFromGallery: vi.fn(async (): Promise<File | null> => photo('gallery_geotagged.jpg')),
-    compressImage: vi.fn(async (): Promise<File | null> => photo('compressed.jpg')),
-  };
-  return { permission, image };
-}
-
-function open(args: unknown, services = fakes()) {
+function open(args: unknown, services = proofPhotoFakes()) {
   const rendered = renderScreen(<ItemPlacementScreen />, {
     args,
     services: {
@@ -119,7 +97,7 @@ describe('ItemPlacementScreen', () => {
     ['Capture Photo', { camera: false }, 'Camera permission is required to capture photos'],
     ['Choose Photo', { photos: false }, 'Photos permission is required to select images'],
   ])('"%s" with the permission refused: the red message and no camera or gallery', async (button, refused, message) => {
-    const { image } = open(ARGS, fakes(refused));
+    const { image } = open(ARGS, proofPhotoFakes(refused));
     await userEvent.click(screen.getByRole('button', { name: button }));
     await expectBar(message, RED);
     expect(image.captureFromCamera).not.toHaveBeenCalled();
@@ -128,7 +106,7 @@ describe('ItemPlacementScreen', () => {
   });
 
   it('a camera closed without a picture changes nothing and says nothing', async () => {
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image.captureFromCamera.mockResolvedValueOnce(null);
     open(ARGS, services);
     await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
@@ -141,7 +119,7 @@ describe('ItemPlacementScreen', () => {
     ['Capture Photo', 'captureFromCamera', 'Failed to capture image: '],
     ['Choose Photo', 'pickFromGallery', 'Failed to pick image: '],
   ] as const)('"%s" failing shows its prefix and the error text', async (button, operation, prefix) => {
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image[operation].mockRejectedValueOnce(new Error('NotReadableError'));
     open(ARGS, services);
     await userEvent.click(screen.getByRole('button', { name: button }));
@@ -150,7 +128,7 @@ describe('ItemPlacementScreen', () => {
 
   it('a second photo replaces the first, and the remove button clears it', async () => {
     answerUpload(() => HttpResponse.json({ success: true }));
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image.compressImage.mockResolvedValue(null);
     open(ARGS, services);
     const user = userEvent.setup();
@@ -179,7 +157,7 @@ describe('ItemPlacementScreen', () => {
     ['the photo itself when compression gives nothing', null, 'camera_geotagged.jpg'],
   ])('uploads %s; on success: green message, a second of "Uploading...", then closes with true', async (_what, compressed, sentName) => {
     answerUpload(() => HttpResponse.json({ success: true, message: 'ok' }));
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image.compressImage.mockResolvedValue(compressed);
     const { navigation } = open(ARGS, services);
     const user = userEvent.setup();
@@ -221,7 +199,7 @@ describe('ItemPlacementScreen', () => {
 
   it('a failing compression is reported with "Error: " and nothing is sent', async () => {
     answerUpload(() => HttpResponse.json({ success: true }));
-    const services = fakes();
+    const services = proofPhotoFakes();
     services.image.compressImage.mockRejectedValue(new Error('Failed to compress image: out of memory'));
     open(ARGS, services);
     await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));

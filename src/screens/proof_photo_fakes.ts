@@ -1,0 +1,39 @@
+import { http } from 'msw';
+import { vi } from 'vitest';
+import { server } from '@/test/msw';
+
+/** A tiny JPEG file of the given name. */
+export const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
+
+export interface SentPart {
+  readonly path: string;
+  readonly field: string;
+  readonly name: string;
+}
+
+/** Answers multipart posts to `url` with `reply`, noting each part it was sent in `sent`. */
+export function answerPhotoUpload(url: string, sent: SentPart[], reply: () => Response) {
+  server.use(
+    http.post(url, async ({ request }) => {
+      const form = await request.formData();
+      for (const [field, value] of form) {
+        sent.push({ path: new URL(request.url).pathname, field, name: (value as File).name });
+      }
+      return reply();
+    }),
+  );
+}
+
+/** Permission and capture services of the proof-photo screens, granting what a test allows. */
+export function proofPhotoFakes(overrides: { camera?: boolean; photos?: boolean } = {}) {
+  const permission = {
+    requestCameraPermission: vi.fn(async () => overrides.camera ?? true),
+    requestPhotosPermission: vi.fn(async () => overrides.photos ?? true),
+  };
+  const image = {
+    captureFromCamera: vi.fn(async (): Promise<File | null> => photo('camera_geotagged.jpg')),
+    pickFromGallery: vi.fn(async (): Promise<File | null> => photo('gallery_geotagged.jpg')),
+    compressImage: vi.fn(async (): Promise<File | null> => photo('compressed.jpg')),
+  };
+  return { permission, image };
+}
