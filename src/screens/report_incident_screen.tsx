@@ -1,27 +1,27 @@
-import { useRef, useState, type ComponentType, type FormEvent } from 'react';
+import { useState, type ComponentType, type FormEvent } from 'react';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppColors, readableTextColor } from '@/constants/app_colors';
-import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { SubmitButton } from '@/widgets/submit_button';
 import type { AttachmentOption } from './incident_attachment_options';
 import { IncidentAttachmentsSection } from './incident_attachments_section';
 import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
-import { errorText, useIsMounted } from './screen_support';
+import { useIsMounted } from './screen_support';
 import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from './use_incident_attachments';
+import { useIncidentSubmit } from './use_incident_submit';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -52,8 +52,6 @@ export function ReportIncidentScreen() {
   const [titleError, setTitleError] = useState<string | null>(null);
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
   const [selectedPriority, setSelectedPriority] = useState<_Priority>('Medium');
-  const [isSubmitting, setIsSubmitting] = useState(false);
-  const submitting = useRef(false);
 
   const _showError = (message: string) => {
     if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
@@ -73,33 +71,24 @@ export function ReportIncidentScreen() {
     return titleMessage === null && descriptionMessage === null;
   };
 
+  const { isSubmitting, submit } = useIncidentSubmit({
+    successMessage: 'Incident reported successfully',
+    failurePrefix: 'Failed to report incident: ',
+    showError: _showError,
+  });
+
   const _submitIncident = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (!_validate() || submitting.current) return;
-    submitting.current = true;
-    setIsSubmitting(true);
-    try {
+    if (!_validate()) return;
+    await submit(() => {
       const files = latest();
-      await apiService.createIncident(
+      return apiService.createIncident(
         title.trim(),
         description.trim(),
         selectedPriority.toLowerCase(),
         files.length > 0 ? files : null,
       );
-      if (shown.current) {
-        messageBar.show({
-          message: 'Incident reported successfully',
-          backgroundColor: AppColors.greenText,
-          durationMs: INCIDENT_MESSAGE_MS,
-        });
-        void NavigationService.pop(true);
-      }
-    } catch (error) {
-      _showError(`Failed to report incident: ${errorText(error)}`);
-    } finally {
-      submitting.current = false;
-      if (shown.current) setIsSubmitting(false);
-    }
+    });
   };
 
   const sheetOptions: AttachmentOption[] = _options.map((option) => ({
@@ -184,16 +173,7 @@ export function ReportIncidentScreen() {
           hint={`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
           options={sheetOptions}
         />
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={isSubmitting}
-          aria-label={isSubmitting ? 'Submitting report' : undefined}
-          sx={{ py: 1.5 }}
-        >
-          {isSubmitting ? <CircularProgress size={20} color="inherit" aria-hidden /> : 'Submit Report'}
-        </Button>
+        <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
       </Box>
     </Box>
   );

@@ -1,28 +1,27 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '@/constants/app_colors';
 import type { Incident } from '@/models/incident_model';
 import { AuthUser } from '@/models/user_model';
-import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { StorageService } from '@/services/storage_service';
 import { formatDecimal } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { SubmitButton } from '@/widgets/submit_button';
 import type { AttachmentOption } from './incident_attachment_options';
 import { IncidentAttachmentsSection } from './incident_attachments_section';
 import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
-import { errorText, useIsMounted } from './screen_support';
+import { useIsMounted } from './screen_support';
 import { AttachmentPicks, useIncidentAttachments } from './use_incident_attachments';
+import { useIncidentSubmit } from './use_incident_submit';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -54,8 +53,6 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
   const [notes, setNotes] = useState('');
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
   const [selectedAssigneeId, setSelectedAssigneeId] = useState<number | null>(null);
-  const [isSubmitting, setIsSubmitting] = useState(false);
-  const submitting = useRef(false);
 
   useEffect(() => {
     let live = true;
@@ -89,39 +86,29 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
     showError: _showError,
   });
 
+  const { isSubmitting, submit } = useIncidentSubmit({
+    successMessage: 'Incident status updated successfully',
+    failurePrefix: 'Failed to update incident status: ',
+    showError: _showError,
+  });
+
   const _submitUpdate = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (submitting.current) return;
     const trimmedNotes = notes.trim();
     if (resolving && trimmedNotes === '') {
       _showError('Resolution notes are required when resolving an incident');
       return;
     }
-    submitting.current = true;
-    setIsSubmitting(true);
-    try {
+    await submit(() => {
       const files = latest();
-      await apiService.updateIncidentStatus(
+      return apiService.updateIncidentStatus(
         incident.id,
         selectedStatus,
         selectedAssigneeId,
         trimmedNotes === '' ? null : trimmedNotes,
         files.length > 0 ? files : null,
       );
-      if (shown.current) {
-        messageBar.show({
-          message: 'Incident status updated successfully',
-          backgroundColor: AppColors.greenText,
-          durationMs: INCIDENT_MESSAGE_MS,
-        });
-        void NavigationService.pop(true);
-      }
-    } catch (error) {
-      _showError(`Failed to update incident status: ${errorText(error)}`);
-    } finally {
-      submitting.current = false;
-      if (shown.current) setIsSubmitting(false);
-    }
+    });
   };
 
   const sheetOptions: AttachmentOption[] = [
@@ -188,16 +175,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
           hint={`Max ${_maxAttachments} files, ${formatDecimal(_maxFileSizeMB)} MB each.`}
           options={sheetOptions}
         />
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={isSubmitting}
-          aria-label={isSubmitting ? 'Updating status' : undefined}
-          sx={{ py: 1.5 }}
-        >
-          {isSubmitting ? <CircularProgress size={20} color="inherit" aria-hidden /> : 'Update Status'}
-        </Button>
+        <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
       </Box>
     </Box>
   );
