@@ -33,6 +33,7 @@ import {
   type StackEntry,
 } from '@/navigation_service';
 import type { Incident } from '@/models/incident_model';
+import { preloadApiModules } from '@/services/api_service';
 import { AUTH_TOKEN_KEY, readSecret } from '@/services/secure_store';
 import { ServiceProvider, loadCaptureServices } from '@/services/service_registry';
 import { MessageBarProvider } from '@/widgets/message_bar';
@@ -101,12 +102,33 @@ const SIGN_IN_ROUTES: ReadonlySet<RouteName> = new Set(['/login', '/home']);
 
 const screenPromises = new Map<RouteName, Promise<ComponentType>>();
 
+function preloadApi(): void {
+  // A failed download shows as the failure of the first request, on its screen.
+  preloadApiModules().catch(() => undefined);
+}
+
+/** Runs `task` once the browser has nothing else to do; returns a cancel function. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 200);
+  return () => clearTimeout(timer);
+}
+
 function loadScreen(name: RouteName): Promise<ComponentType> {
   let promise = screenPromises.get(name);
   if (!promise) {
     const screen = routeTable[name]();
-    // The work screens use the capture services; load them together so that no lookup waits.
-    promise = SIGN_IN_ROUTES.has(name) ? screen : Promise.all([screen, loadCaptureServices()]).then(([s]) => s);
+    if (SIGN_IN_ROUTES.has(name)) {
+      promise = screen;
+    } else {
+      // The work screens send a request as they open: fetch the HTTP client beside them.
+      preloadApi();
+      // They use the capture services too; load those together so that no lookup waits.
+      promise = Promise.all([screen, loadCaptureServices()]).then(([s]) => s);
+    }
     // A failed download may succeed on the next attempt.
     promise.catch(() => screenPromises.delete(name));
     screenPromises.set(name, promise);
@@ -263,6 +285,8 @@ function startNavigation(): Promise<AppNavigation> {
 
 function AppFrame({ navigation }: { readonly navigation: AppNavigation }) {
   useEffect(() => NavigationService.attach(navigation.navigator), [navigation]);
+  // The sign-in screens send nothing until the user acts; fetch the HTTP client once they show.
+  useEffect(() => whenIdle(preloadApi), []);
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />

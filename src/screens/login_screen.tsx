@@ -44,16 +44,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs `task` once the browser has nothing else to do; returns a cancel function. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 200);
-  return () => clearTimeout(timer);
-}
-
 interface LoginFieldProps {
   readonly id: string;
   readonly label: string;
@@ -114,9 +104,6 @@ export function LoginScreen() {
       mounted.current = false;
     };
   }, []);
-
-  // The HTTP client loads apart from this screen; fetch it while the user types.
-  useEffect(() => whenIdle(() => api.preload()), [api]);
 
   const _handleLogin = async (event: FormEvent) => {
     event.preventDefault();

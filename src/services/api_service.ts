@@ -1,5 +1,5 @@
 // Type-only: the HTTP client and the media-type table load with the first request that needs
-// them (see ApiService.preload), so the login screen opens without them.
+// them (or earlier, see preloadApiModules), so the login screen opens without them.
 import type {
   AxiosError,
   AxiosInstance,
@@ -267,20 +267,30 @@ function log(lines: readonly string[]): void {
 }
 
 type AxiosModule = typeof import('axios');
+type Mime = typeof import('mime/lite').default;
 
-let mimeLoading: Promise<typeof import('mime/lite').default> | null = null;
+/** Imports a module once; a failed download is tried again on the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      const attempt = load();
+      attempt.catch(() => {
+        if (loading === attempt) loading = null;
+      });
+      loading = attempt;
+    }
+    return loading;
+  };
+}
 
-/** The media-type table, loaded with the first multipart body. */
-function loadMime(): Promise<typeof import('mime/lite').default> {
-  if (!mimeLoading) {
-    const loading = import('mime/lite').then((module) => module.default);
-    // A failed download may succeed on the next attempt.
-    loading.catch(() => {
-      if (mimeLoading === loading) mimeLoading = null;
-    });
-    mimeLoading = loading;
-  }
-  return mimeLoading;
+const loadAxios = loadOnce<AxiosModule>(() => import('axios'));
+/** The media-type table, needed by the first multipart body. */
+const loadMime = loadOnce<Mime>(() => import('mime/lite').then((module) => module.default));
+
+/** Starts downloading what requests need, so that the first one does not wait for it. */
+export function preloadApiModules(): Promise<void> {
+  return Promise.all([loadAxios(), loadMime()]).then(() => undefined);
 }
 
 interface HttpClient {
@@ -292,7 +302,9 @@ interface HttpClient {
 export class ApiService {
   private readonly _baseURL: string;
   private readonly _options: CreateAxiosDefaults;
-  private _http: Promise<HttpClient> | null = null;
+  private readonly _httpClient = loadOnce<HttpClient>(() =>
+    loadAxios().then((axios) => ({ axios, client: this._createClient(axios) })),
+  );
 
   constructor(options?: { origin?: string }) {
     const origin = trimTrailingSlashes(options?.origin ?? apiOrigin());
@@ -314,25 +326,7 @@ export class ApiService {
     };
   }
 
-  /** Starts loading what the first request needs, so that it does not wait for the download. */
-  preload(): void {
-    this._httpClient().catch(() => undefined);
-    loadMime().catch(() => undefined);
-  }
-
   /** The axios instance, made with the first request from the options fixed in the constructor. */
-  private _httpClient(): Promise<HttpClient> {
-    if (!this._http) {
-      const loading = import('axios').then((axios) => ({ axios, client: this._createClient(axios) }));
-      // A failed download may succeed on the next attempt.
-      loading.catch(() => {
-        if (this._http === loading) this._http = null;
-      });
-      this._http = loading;
-    }
-    return this._http;
-  }
-
   private _createClient(axios: AxiosModule): AxiosInstance {
     const client = axios.default.create(this._options);
     client.interceptors.request.use(async (config) => {
