@@ -7,7 +7,7 @@ import type { ImageService } from '@/services/image_service';
 import type { PermissionService } from '@/services/permission_service';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
-import { answerPhotoUpload, proofPhotoFakes, type SentPart } from './proof_photo_fakes';
+import { answerPhotoUpload, prepareProofPhotoTest, proofPhotoFakes, type SentPart } from './proof_photo_fakes';
 import { CheckoutItemConfirmationScreen } from './checkout_item_confirmation_screen';
 
 const ITEM = CheckoutItem.fromJson({
@@ -61,11 +61,7 @@ const confirmButton = () => screen.getByRole('button', { name: /Confirm Pickup|C
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
   uploads = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // jsdom has no object URLs; the preview only needs some address
-  let n = 0;
-  URL.createObjectURL = vi.fn(() => `blob:preview-${++n}`);
-  URL.revokeObjectURL = vi.fn();
+  prepareProofPhotoTest();
 });
 afterEach(() => {
   server.resetHandlers();

@@ -7,7 +7,7 @@ import type { ImageService } from '@/services/image_service';
 import type { PermissionService } from '@/services/permission_service';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
-import { answerPhotoUpload, photo, proofPhotoFakes, type SentPart } from './proof_photo_fakes';
+import { answerPhotoUpload, prepareProofPhotoTest, photo, proofPhotoFakes, type SentPart } from './proof_photo_fakes';
 import { ItemPlacementScreen } from './item_placement_screen';
 
 const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
@@ -46,11 +46,7 @@ const GREEN = 'rgb(27, 94, 32)';
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
   uploads = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // jsdom has no object URLs; the preview only needs some address.
-  let n = 0;
-  URL.createObjectURL = vi.fn(() => `blob:preview-${++n}`);
-  URL.revokeObjectURL = vi.fn();
+  prepareProofPhotoTest();
 });
 afterEach(() => {
   server.resetHandlers();

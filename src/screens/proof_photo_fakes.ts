@@ -37,3 +37,14 @@ export function proofPhotoFakes(overrides: { camera?: boolean; photos?: boolean 
   };
   return { permission, image };
 }
+
+/**
+ * Each test of a proof-photo screen starts quiet (no request log) and with object URLs, which
+ * jsdom lacks; the preview only needs some address.
+ */
+export function prepareProofPhotoTest() {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:preview-${++n}`);
+  URL.revokeObjectURL = vi.fn();
+}
