@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { preCompressAssets } from './tools/compress_plugin';
 import { precacheServiceWorker } from './tools/precache_plugin';
 
 const apiTarget = process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080';
@@ -27,7 +28,7 @@ function treeShakeReactRouter(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), treeShakeReactRouter(), precacheServiceWorker()],
+  plugins: [react(), treeShakeReactRouter(), precacheServiceWorker(), preCompressAssets()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

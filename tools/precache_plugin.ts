@@ -7,9 +7,10 @@ const TEMPLATE = new URL('./service_worker.js', import.meta.url);
 const PLACEHOLDER = 'self.__PRECACHE_MANIFEST__';
 // Large media and the QR decoder's WebAssembly stay out of the install; they load when used.
 // Build records under .vite/ (the chunk manifest) are for tools and are not served at all.
-const SKIPPED = /\.(map|wasm|mp4|webm|mov)$|^\.vite\//;
+// Pre-compressed copies (.br, .gz) are what the server sends in place of a file, never a URL.
+const SKIPPED = /\.(map|wasm|mp4|webm|mov|br|gz)$|^\.vite\//;
 
-function filesUnder(dir: string): string[] {
+export function filesUnder(dir: string): string[] {
   let entries: string[];
   try {
     entries = readdirSync(dir);

@@ -14,6 +14,10 @@ function expectSecurityHeaders(headers: Record<string, unknown>): void {
   expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
 }
 
+// Stand-ins for the build's compressed copies: the server must send them as they are.
+const BROTLI_JS = Buffer.from('brotli bytes of index-Bx12Ab.js');
+const GZIP_JS = Buffer.from('gzip bytes of index-Bx12Ab.js');
+
 describe('the security policy', () => {
   const directives = new Map(
     CONTENT_SECURITY_POLICY.split('; ').map((d) => {
@@ -51,6 +55,8 @@ describe('serving the built client', () => {
     fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX);
     fs.writeFileSync(path.join(clientDir, 'assets', 'index-Bx12Ab.js'), 'console.log(1)');
     fs.writeFileSync(path.join(clientDir, 'assets', 'zxing_reader-C9.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-Bx12Ab.js.br'), BROTLI_JS);
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-Bx12Ab.js.gz'), GZIP_JS);
     fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Warehouse Management"}');
     fs.writeFileSync(path.join(clientDir, '.env'), 'SECRET=1');
@@ -81,6 +87,23 @@ describe('serving the built client', () => {
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toBe(cacheControl);
     expectSecurityHeaders(response.headers);
+  });
+
+  it.each([
+    ['br, gzip', 'br', BROTLI_JS],
+    ['gzip', 'gzip', GZIP_JS],
+    ['identity', undefined, Buffer.from('console.log(1)')],
+  ])('with Accept-Encoding %j sends the %s copy the build wrote', async (accept, encoding, bytes) => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/assets/index-Bx12Ab.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers.vary).toContain('accept-encoding');
+    expect(response.rawPayload.equals(bytes)).toBe(true);
   });
 
   it.each(['/not-a-route', '/assets/missing.js', '/.env', '/login/extra'])('%s answers 404', async (url) => {

@@ -60,6 +60,8 @@ async function registerClient(app: FastifyInstance, clientDir: string | null): P
     root: clientDir,
     prefix: '/',
     index: ['index.html'],
+    // The build writes .br and .gz copies beside its text assets.
+    preCompressed: true,
     list: false,
     dotfiles: 'ignore',
     cacheControl: false,
