@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '@/constants/app_colors';
 import { Incident } from '@/models/incident_model';
 import { AuthUser } from '@/models/user_model';
 import { NavigationService } from '@/navigation_service';
@@ -24,7 +25,6 @@ import { LoadingState, RetryErrorState } from '@/widgets/screen_states';
 import { useBackClosable } from '@/widgets/use_back_closable';
 import { answerData, formatIncidentDateTime } from './incident_screen_support';
 import { errorText, useIsMounted } from './screen_support';
-import { AppColors } from '@/constants/app_colors';
 
 export const _formatDateTime = (dateTime: DateTime): string => formatIncidentDateTime(dateTime);
 

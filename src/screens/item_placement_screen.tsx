@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { AppColors } from '@/constants/app_colors';
 import { Item, Location, Placement } from '@/models/vehicle_model';
 import { NavigationService, useRouteArguments } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
@@ -17,7 +18,6 @@ import { PhotoPlaceholder, PhotoPreview } from '@/widgets/photo_preview';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
 import { usePhotoSelection } from './use_photo_selection';
-import { AppColors } from '@/constants/app_colors';
 
 const CLOSE_DELAY_MS = 1000;
 

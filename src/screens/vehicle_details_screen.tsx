@@ -12,6 +12,7 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
+import { AppColors } from '@/constants/app_colors';
 import { Item, Location, Placement, Vehicle } from '@/models/vehicle_model';
 import { NavigationService, useRouteArguments } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
@@ -24,7 +25,6 @@ import { ErrorState, LoadingState, NoDataState } from '@/widgets/screen_states';
 import { useIsMounted } from './screen_support';
 import { useSupervisorRecord } from './use_supervisor_record';
 import { VehicleChanges } from './vehicle_changes';
-import { AppColors } from '@/constants/app_colors';
 
 
 function _vehicleEntryIdOf(args: unknown): number | null {

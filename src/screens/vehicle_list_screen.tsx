@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '@/constants/app_colors';
 import { Vehicle } from '@/models/vehicle_model';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
@@ -14,7 +15,6 @@ import { useIsMounted } from './screen_support';
 import { SupervisorListLayout } from './supervisor_list_layout';
 import { useSupervisorList } from './use_supervisor_list';
 import { VehicleChanges } from './vehicle_changes';
-import { AppColors } from '@/constants/app_colors';
 
 type _Status = 'not_started' | 'in_progress' | 'completed';
 

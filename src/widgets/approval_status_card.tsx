@@ -9,9 +9,9 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '@/constants/app_colors';
 import type { Checkout } from '@/models/checkout_model';
 import { DateTimeUtils } from '@/utils/date_time_utils';
-import { AppColors } from '@/constants/app_colors';
 
 export interface ApprovalStatusCardProps {
   readonly checkout: Checkout;

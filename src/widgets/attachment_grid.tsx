@@ -5,8 +5,8 @@ import PlayCircleOutlineOutlined from '@mui/icons-material/PlayCircleOutlineOutl
 import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { isVideoPath } from '@/widgets/media_path';
 import { AppColors } from '@/constants/app_colors';
+import { isVideoPath } from '@/widgets/media_path';
 
 interface AttachmentGridProps {
   /** The files chosen on this device, in the order they were added. */

@@ -4,8 +4,8 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { BadgePill } from '@/widgets/badge_pill';
 import { AppColors } from '@/constants/app_colors';
+import { BadgePill } from '@/widgets/badge_pill';
 
 interface _StatusConfig {
   readonly icon: ComponentType<SvgIconProps>;

@@ -11,11 +11,11 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '@/constants/app_colors';
 import { isVideoPath } from '@/widgets/media_path';
 import { VideoPlayerController } from '@/widgets/video_player_controller';
 import { VideoProgressBar, useVideoPosition } from '@/widgets/video_progress_bar';
 import { ZoomPanPicture } from '@/widgets/zoom_pan_picture';
-import { AppColors } from '@/constants/app_colors';
 
 /** Minutes and seconds of a duration in seconds, each two digits at least; hours are dropped. */
 export function _formatDuration(seconds: number): string {

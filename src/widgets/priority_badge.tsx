@@ -4,8 +4,8 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import PriorityHigh from '@mui/icons-material/PriorityHigh';
 import Remove from '@mui/icons-material/Remove';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { BadgePill } from '@/widgets/badge_pill';
 import { AppColors } from '@/constants/app_colors';
+import { BadgePill } from '@/widgets/badge_pill';
 
 interface _PriorityConfig {
   readonly icon: ComponentType<SvgIconProps>;

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
-import type { VideoPlayerController } from '@/widgets/video_player_controller';
 import { AppColors } from '@/constants/app_colors';
+import type { VideoPlayerController } from '@/widgets/video_player_controller';
 
 const _events = ['timeupdate', 'progress', 'durationchange', 'seeked', 'seeking', 'loadedmetadata', 'emptied'];
 
