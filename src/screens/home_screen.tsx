@@ -18,18 +18,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ElementType } from 'react';
+import { AppColors } from '@/constants/app_colors';
 import { NavigationService, type RouteName } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { StorageService } from '@/services/storage_service';
 import { useMessageBar } from '@/widgets/message_bar';
+import { errorText } from './screen_support';
 
-// The logout red, one shade darker so that its white label keeps a 4.5:1 contrast.
-const LOGOUT_RED = '#D32F2F';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface MenuCardProps {
   readonly icon: ElementType;
@@ -60,7 +56,7 @@ function _buildMenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuC
           {title}
         </Typography>
         {/* Grey 600: the lighter grey falls short of readable contrast on white. */}
-        <Typography sx={{ fontSize: 12, color: '#757575', textAlign: 'center' }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: 12, color: AppColors.grey600, textAlign: 'center' }}>{subtitle}</Typography>
       </CardActionArea>
     </Card>
   );
@@ -152,7 +148,7 @@ export function HomeScreen() {
           title: 'Incidents',
           subtitle: 'Report and manage incidents',
           onTap: open('/incident-list'),
-          iconColor: '#FF9800',
+          iconColor: AppColors.orange,
         })}
         {_buildMenuCard({
           icon: LocalShipping,
@@ -172,13 +168,13 @@ export function HomeScreen() {
           <DialogContentText id="logout-dialog-text">Are you sure you want to logout?</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => closeDialog(false)} sx={{ color: '#1976D2' }}>
+          <Button onClick={() => closeDialog(false)} sx={{ color: AppColors.blue700 }}>
             Cancel
           </Button>
           <Button
             variant="contained"
             onClick={() => closeDialog(true)}
-            sx={{ bgcolor: LOGOUT_RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}
+            sx={{ bgcolor: AppColors.redText, color: AppColors.white, '&:hover': { bgcolor: '#B71C1C' } }}
           >
             Logout
           </Button>

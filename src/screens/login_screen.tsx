@@ -14,10 +14,12 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { AppColors } from '@/constants/app_colors';
 import { NavigationService } from '@/navigation_service';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { StorageService } from '@/services/storage_service';
+import { errorText } from './screen_support';
 
 interface FieldErrors {
   readonly email: string | null;
@@ -38,10 +40,6 @@ function _validatePassword(value: string): string | null {
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface LoginFieldProps {
@@ -158,7 +156,7 @@ export function LoginScreen() {
           onSubmit={(event) => void _handleLogin(event)}
           sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Warehouse sx={{ fontSize: 80, color: '#2196F3', alignSelf: 'center' }} aria-hidden />
+          <Warehouse sx={{ fontSize: 80, color: AppColors.blue, alignSelf: 'center' }} aria-hidden />
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', mb: 2 }}>
             Warehouse Management
           </Typography>
@@ -192,11 +190,11 @@ export function LoginScreen() {
                 alignItems: 'center',
                 gap: 1,
                 p: 1.5,
-                bgcolor: '#FFEBEE',
+                bgcolor: AppColors.red50,
                 border: '1px solid #EF9A9A',
                 borderRadius: 2,
                 // One shade darker than the red of the design: that one reads at 4.4:1 on this fill.
-                color: '#C62828',
+                color: AppColors.redText,
               }}
             >
               <ErrorOutline aria-hidden />
@@ -212,7 +210,7 @@ export function LoginScreen() {
             aria-label={_isLoading ? 'Login' : undefined}
             sx={{ minHeight: 48 }}
           >
-            {_isLoading ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="Signing in" /> : 'Login'}
+            {_isLoading ? <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Signing in" /> : 'Login'}
           </Button>
         </Box>
       </Box>
