@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -114,6 +114,31 @@ describe('UpdateIncidentStatusScreen', () => {
     await submit();
     expect(await screen.findByText('Resolution notes are required when resolving an incident')).toBeInTheDocument();
     expect(sent).toHaveLength(0);
+  });
+
+  it('ignores a further submit while the update is on its way, even with the notes cleared', async () => {
+    let answer: () => void = () => undefined;
+    server.use(
+      http.post(`${API}/incidents/:id/update-status`, async ({ request, params }) => {
+        sent.push({ id: String(params.id), parts: await formParts(request) });
+        await new Promise<void>((resolve) => (answer = resolve));
+        return HttpResponse.json({ message: 'ok' });
+      }),
+    );
+    const { navigation } = setup();
+    await pick('Resolved');
+    await userEvent.type(notesField(), 'Sheet replaced');
+    await submit();
+    await waitFor(() => expect(sent).toHaveLength(1));
+    await userEvent.clear(notesField());
+    fireEvent.submit(notesField().closest('form') as HTMLFormElement);
+    // The bar loads its view on first use; give a wrongly shown message time to appear.
+    await expect(
+      screen.findByText('Resolution notes are required when resolving an incident', {}, { timeout: 1000 }),
+    ).rejects.toThrow();
+    answer();
+    await waitFor(() => expect(navigation.popped).toEqual([true]));
+    expect(sent).toHaveLength(1);
   });
 
   it('sends only the status for "In Progress" without notes, assignee or photos, then closes with true', async () => {

@@ -94,6 +94,8 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
 
   const _submitUpdate = async (event?: FormEvent) => {
     event?.preventDefault();
+    // A send on its way is the answer to any further submit, whatever the notes now hold.
+    if (isSubmitting) return;
     const trimmedNotes = notes.trim();
     if (resolving && trimmedNotes === '') {
       _showError('Resolution notes are required when resolving an incident');
