@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -152,7 +152,10 @@ describe('LoginScreen', () => {
 
     await signIn('supervisor@example.com', 'password');
 
-    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(text);
+    // the filled error sign, not the outlined one of the list banners
+    expect(within(alert).getByTestId('ErrorIcon')).toBeInTheDocument();
     expect(navigation.calls).toEqual([]);
     expect(await readSecret(AUTH_TOKEN_KEY)).toBeNull();
     expect(Preferences.getString(USER_DATA_KEY)).toBeNull();

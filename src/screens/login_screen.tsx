@@ -1,5 +1,5 @@
 import Email from '@mui/icons-material/Email';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ErrorIcon from '@mui/icons-material/Error';
 import Lock from '@mui/icons-material/Lock';
 import Warehouse from '@mui/icons-material/Warehouse';
 import AppBar from '@mui/material/AppBar';
@@ -197,7 +197,7 @@ export function LoginScreen() {
                 color: AppColors.redText,
               }}
             >
-              <ErrorOutline aria-hidden />
+              <ErrorIcon aria-hidden />
               <Typography sx={{ color: 'inherit', fontSize: 14 }}>{_errorMessage}</Typography>
             </Box>
           )}
