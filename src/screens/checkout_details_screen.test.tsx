@@ -285,7 +285,8 @@ describe('CheckoutDetailsScreen', () => {
     const thumbnail = screen.getByRole('img', { name: 'Vehicle Photo' });
     expect(screen.getByLabelText('Loading Vehicle Photo')).toBeInTheDocument();
     fireEvent.error(thumbnail);
-    expect(screen.getByRole('img', { name: 'Vehicle Photo could not be loaded' })).toBeInTheDocument();
+    const failed = screen.getByRole('img', { name: 'Vehicle Photo could not be loaded' });
+    expect(within(failed).getByTestId('ErrorIcon')).toBeInTheDocument();
     expect(screen.queryByLabelText('Loading Vehicle Photo')).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Open Vehicle Photo' }));

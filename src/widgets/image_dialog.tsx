@@ -1,5 +1,5 @@
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import Close from '@mui/icons-material/Close';
+import ErrorIcon from '@mui/icons-material/Error';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -42,7 +42,7 @@ function NetworkImageBody({ url, alt, fit }: NetworkImageProps) {
           aria-label={`${alt} could not be loaded`}
           sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <BrokenImage sx={{ color: AppColors.grey, fontSize: 36 }} />
+          <ErrorIcon sx={{ color: AppColors.grey, fontSize: 36 }} />
         </Box>
       )}
     </Box>
