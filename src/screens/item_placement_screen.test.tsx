@@ -172,6 +172,9 @@ describe('ItemPlacementScreen', () => {
   it.each([
     ['"success": false', () => HttpResponse.json({ success: false }), 'Failed to upload image and mark placement'],
     ['status 201', () => HttpResponse.json({ success: true }, { status: 201 }), 'Failed to upload image and mark placement'],
+    ['"success": "yes"', () => HttpResponse.json({ success: 'yes' }), 'Failed to upload image and mark placement'],
+    ['status 201 and a text body', () => HttpResponse.text('created', { status: 201 }), 'Failed to upload image and mark placement'],
+    ['status 200 and a text body', () => HttpResponse.text('done'), /^Error: response body: expected an object/],
     ['status 409', () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }), /^Error: .*409/],
     ['a broken connection', () => HttpResponse.error(), /^Error: /],
   ])('an answer with %s keeps the photo and allows another try', async (_what, reply, message) => {

@@ -9,14 +9,15 @@ import { useState } from 'react';
 import { AppColors } from '@/constants/app_colors';
 import { Item, Location, Placement } from '@/models/vehicle_model';
 import { NavigationService, useRouteArguments } from '@/navigation_service';
-import { ApiService } from '@/services/api_service';
+import { ApiService, type ApiResponse } from '@/services/api_service';
 import { ImageService } from '@/services/image_service';
 import { useService } from '@/services/service_registry';
+import { textForm } from '@/utils/json';
 import { formatDecimal, formatWhole } from '@/utils/number_format';
 import { useMessageBar } from '@/widgets/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/widgets/photo_preview';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
-import { errorText, readSupervisorAnswer, useIsMounted } from './screen_support';
+import { errorText, useIsMounted } from './screen_support';
 import { usePhotoSelection } from './use_photo_selection';
 
 const CLOSE_DELAY_MS = 1000;
@@ -55,6 +56,19 @@ function _buildDetailRow(label: string, value: string) {
   );
 }
 
+/**
+ * Whether the server took the photo: status 200 and "success" true. Any other status or
+ * "success" value is a refusal; only a 200 body that is no object is a fault of the answer.
+ */
+function _isPlaced(response: ApiResponse): boolean {
+  if (response.status !== 200) return false;
+  const body = response.data;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error(`response body: expected an object, got ${body === undefined ? 'nothing' : textForm(body)}`);
+  }
+  return (body as Record<string, unknown>).success === true;
+}
+
 const _heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
 
 /** Proof that one placement was carried out: a photo, uploaded; closes with true once the server took it. */
@@ -89,7 +103,7 @@ export function ItemPlacementScreen() {
       const compressed = await imageService.compressImage(selectedImage);
       const response = await api.markPlacementAsPlaced(placementId, compressed ?? selectedImage);
       if (!mountedRef.current) return;
-      if (readSupervisorAnswer(response)) {
+      if (_isPlaced(response)) {
         _showSuccess();
         await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
         if (mountedRef.current) await NavigationService.pop(true);
