@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { http, HttpResponse, passthrough } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -443,6 +443,108 @@ describe('time-out', () => {
     expect([error.kind, error.status]).toEqual(['receiveTimeout', null]);
     expect(error.message).toMatch(/^Receive timeout/);
   });
+});
+
+describe('time limits of a request with a body', () => {
+  const LIMIT_MS = 300;
+  /** How long the server reads slowly before it takes the rest at full speed. */
+  const SLOW_MS = 4 * LIMIT_MS;
+  let site: Server;
+  let origin: string;
+  let handle: (request: IncomingMessage, response: ServerResponse) => void;
+  let restoreAdapter: () => void;
+  /** When the client had handed the last byte of the body to the socket. */
+  let sentAt: number;
+
+  beforeAll(async () => {
+    // Node's own http stack with no mock in between, so that upload progress follows the
+    // socket as the browser's XMLHttpRequest reports it (jsdom's reports it only with the answer).
+    server.close();
+    const axios = (await import('axios')).default;
+    const adapter = axios.defaults.adapter;
+    const httpAdapter = axios.getAdapter('http');
+    axios.defaults.adapter = (config) =>
+      httpAdapter({
+        ...config,
+        // The redirect-following transport buffers the whole body and reports it sent at once.
+        maxRedirects: 0,
+        onUploadProgress: (event) => {
+          if (event.total !== undefined && event.loaded >= event.total) sentAt = Date.now();
+          config.onUploadProgress?.(event);
+        },
+      });
+    restoreAdapter = () => (axios.defaults.adapter = adapter);
+    site = createServer((request, response) => handle(request, response));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    restoreAdapter();
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+    server.listen({ onUnhandledRequest: 'error' });
+  });
+
+  beforeEach(() => {
+    sentAt = 0;
+  });
+
+  /** Reads the body like a weak uplink delivers it for a while, then takes the rest at once. */
+  function readSlowly(request: IncomingMessage, done: (bytes: number) => void): void {
+    const started = Date.now();
+    let bytes = 0;
+    request.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (Date.now() - started >= SLOW_MS) return;
+      request.pause();
+      setTimeout(() => request.resume(), 25);
+    });
+    request.on('end', () => done(bytes));
+  }
+
+  /** Four 10 MB "videos", more than the loopback socket buffers hold. */
+  const videos = () =>
+    Array.from({ length: 4 }, (_, i) => new File([new Uint8Array(10 * 1024 * 1024).fill(i)], `clip${i}.mp4`));
+
+  it('does not limit the time spent sending the body', async () => {
+    handle = (request, response) =>
+      readSlowly(request, (bytes) => {
+        response.writeHead(201, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ success: true, bytes }));
+      });
+    const started = Date.now();
+    const response = await new ApiService({ origin, timeoutMs: LIMIT_MS }).createIncident(
+      'Leak',
+      'Water on floor',
+      'high',
+      videos(),
+    );
+    expect(response.status).toBe(201);
+    expect((response.data as { bytes: number }).bytes).toBeGreaterThan(40 * 1024 * 1024);
+    expect(sentAt - started).toBeGreaterThan(3 * LIMIT_MS);
+  }, 20_000);
+
+  it.each<[string, (s: ApiService) => Promise<unknown>, number]>([
+    ['a multipart body sent slowly', (s) => s.createIncident('Leak', 'Water on floor', 'high', videos()), 3 * LIMIT_MS],
+    ['a JSON body', (s) => s.login('a@example.com', 'pw'), 0],
+  ])('fails %s as a receive time-out when no answer comes within the limit after it', async (_name, call, minSendMs) => {
+    let bodyEnded = 0;
+    // Takes the whole body and never answers.
+    handle = (request) => readSlowly(request, () => (bodyEnded = Date.now()));
+    const started = Date.now();
+    const error = (await call(new ApiService({ origin, timeoutMs: LIMIT_MS })).catch((e: unknown) => e)) as ApiError;
+    const failed = Date.now();
+    expect(error).toBeInstanceOf(ApiError);
+    expect([error.kind, error.status]).toEqual(['receiveTimeout', null]);
+    expect(error.message).toBe('Receive timeout: no answer within 300 ms');
+    expect(logLines()).toContain('║ Error Type: receiveTimeout');
+    expect(bodyEnded).toBeGreaterThan(0);
+    expect(sentAt - started).toBeGreaterThanOrEqual(minSendMs);
+    // The limit counts from the end of the body, however long sending took.
+    expect(failed - sentAt).toBeGreaterThanOrEqual(LIMIT_MS - 5);
+    expect(failed - sentAt).toBeLessThan(LIMIT_MS + 1_000);
+  }, 20_000);
 });
 
 describe('log blocks', () => {

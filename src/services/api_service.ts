@@ -3,6 +3,7 @@
 import type {
   AxiosError,
   AxiosInstance,
+  AxiosProgressEvent,
   AxiosResponse,
   CreateAxiosDefaults,
   InternalAxiosRequestConfig,
@@ -11,7 +12,10 @@ import { NavigationService } from '@/navigation_service';
 import { decodeJson, encodeJson, textForm } from '@/utils/json';
 import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from './secure_store';
 
-/** Time-out of every request, from sending it to the whole answer (connect and receive). */
+/**
+ * Connect and receive time-out. Sending the body has no limit: a video report over a weak
+ * uplink may take minutes to go out and must not be cut off while it is still moving.
+ */
 export const API_TIMEOUT_MS = 30_000;
 
 const LOG_MASK = '***';
@@ -188,7 +192,6 @@ const CERTIFICATE_CODES = new Set([
 const ERR_NETWORK = 'ERR_NETWORK';
 const ECONNABORTED = 'ECONNABORTED';
 const ERR_CANCELED = 'ERR_CANCELED';
-const ETIMEDOUT = 'ETIMEDOUT';
 
 const CONNECTION_CODES = new Set([
   ERR_NETWORK,
@@ -205,10 +208,6 @@ function failureKind(error: AxiosError): ApiErrorKind {
   if (error.response) return 'badResponse';
   const code = error.code ?? '';
   if (code === ERR_CANCELED) return 'cancel';
-  // With clarifyTimeoutError our own time-out is ETIMEDOUT. The browser does not
-  // tell a slow connect from a slow answer; a server that holds the request open
-  // without answering is the case that matters, so it counts as a receive time-out.
-  if (code === ETIMEDOUT) return 'receiveTimeout';
   if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
   if (CONNECTION_CODES.has(code)) return 'connectionError';
   return 'unknown';
@@ -235,6 +234,10 @@ function toApiError(error: unknown): ApiError {
     });
   }
   const request = requestInfo(error.config);
+  const timeout = expiredLimits.get(error.config?.signal ?? NO_SIGNAL);
+  if (timeout !== undefined && !error.response) {
+    return new ApiError(timeout.kind, timeout.message, request, null, { cause: error });
+  }
   const kind = failureKind(error);
   const response = error.response;
   if (kind === 'badResponse' && response) {
@@ -246,6 +249,83 @@ function toApiError(error: unknown): ApiError {
   }
   const detail = error.message ? `: ${error.message}` : '';
   return new ApiError(kind, `${KIND_TEXT[kind]}${detail}`, request, null, { cause: error });
+}
+
+type TimeoutKind = 'connectionTimeout' | 'receiveTimeout';
+
+/** Why a request was aborted by its clock, looked up by the request's signal. */
+const expiredLimits = new WeakMap<object, { kind: TimeoutKind; message: string }>();
+const NO_SIGNAL = {};
+
+function limitText(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/**
+ * The time limits of one request. The browser tells us nothing about connecting, so the
+ * upload progress of the body stands for it: no progress yet means not connected, progress
+ * up to the full length means sending (no limit), the full length means waiting for the
+ * answer. A request without a body waits for its answer from the start.
+ */
+class RequestClock {
+  private readonly _controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _sent: boolean;
+
+  constructor(
+    private readonly _limitMs: number,
+    hasBody: boolean,
+  ) {
+    this._sent = !hasBody;
+    this._arm(hasBody ? 'connectionTimeout' : 'receiveTimeout');
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  readonly onUploadProgress = (event: AxiosProgressEvent): void => {
+    if (this._sent) return;
+    const total = event.total;
+    if (total === undefined || total <= 0) {
+      // Length unknown: any progress may be the last, so wait for an answer from here on.
+      this._arm('receiveTimeout');
+    } else if (event.loaded >= total || event.progress === 1) {
+      this._sent = true;
+      this._arm('receiveTimeout');
+    } else {
+      this._disarm();
+    }
+  };
+
+  /** The answer is coming in: its limit counts from the last bytes received. */
+  readonly onDownloadProgress = (): void => {
+    this._sent = true;
+    this._arm('receiveTimeout');
+  };
+
+  stop(): void {
+    this._disarm();
+  }
+
+  private _arm(kind: TimeoutKind): void {
+    this._disarm();
+    if (this._limitMs <= 0) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      const message =
+        kind === 'connectionTimeout'
+          ? `${KIND_TEXT.connectionTimeout}: no connection within ${limitText(this._limitMs)}`
+          : `${KIND_TEXT.receiveTimeout}: no answer within ${limitText(this._limitMs)}`;
+      expiredLimits.set(this._controller.signal, { kind, message });
+      this._controller.abort();
+    }, this._limitMs);
+  }
+
+  private _disarm(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
 }
 
 function formCounts(form: FormData): { fields: number; files: number } {
@@ -301,21 +381,23 @@ interface HttpClient {
 /** The one gateway to the REST server. */
 export class ApiService {
   private readonly _baseURL: string;
+  private readonly _timeoutMs: number;
   private readonly _options: CreateAxiosDefaults;
   private readonly _httpClient = loadOnce<HttpClient>(() =>
     loadAxios().then((axios) => ({ axios, client: this._createClient(axios) })),
   );
 
-  constructor(options?: { origin?: string }) {
+  /** `timeoutMs` replaces `API_TIMEOUT_MS`, for tests that cannot wait 30 seconds. */
+  constructor(options?: { origin?: string; timeoutMs?: number }) {
     const origin = trimTrailingSlashes(options?.origin ?? apiOrigin());
     const pageOrigin = typeof location === 'undefined' ? '' : location.origin;
     this._baseURL = `${origin === '' ? pageOrigin : origin}/api`;
+    this._timeoutMs = options?.timeoutMs ?? API_TIMEOUT_MS;
     this._options = {
       baseURL: this._baseURL,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      // One limit for the whole exchange: the browser reports no separate connect phase.
-      timeout: API_TIMEOUT_MS,
-      transitional: { clarifyTimeoutError: true },
+      // Axios' own limit covers the upload too; each request's RequestClock sets the limits instead.
+      timeout: 0,
       responseType: 'text',
       validateStatus: (status) => status >= 200 && status <= 299,
       paramsSerializer: { serialize: serializeQuery },
@@ -486,6 +568,7 @@ export class ApiService {
     });
     const headers = new axios.AxiosHeaders();
     if (spec.form) headers.setContentType('multipart/form-data');
+    const clock = new RequestClock(this._timeoutMs, data !== undefined);
     try {
       const response = await client.request<unknown>({
         method: spec.method,
@@ -493,10 +576,15 @@ export class ApiService {
         params: spec.query,
         data,
         headers,
+        signal: clock.signal,
+        onUploadProgress: clock.onUploadProgress,
+        onDownloadProgress: clock.onDownloadProgress,
       });
       return { status: response.status, data: response.data, request: requestInfo(response.config) };
     } catch (error) {
       throw toApiError(error);
+    } finally {
+      clock.stop();
     }
   }
 
