@@ -138,7 +138,7 @@ describe('MediaViewerScreen in Chromium', () => {
     const first = document.querySelector('video') as HTMLVideoElement;
     await goToPage(1);
     expect(first.getAttribute('src')).toBeNull();
-    await waitFor(() => expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Error initializing video: /)), {
+    await waitFor(() => expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Error initializing video: MediaError \d/)), {
       timeout: 5000,
     });
     expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();

@@ -102,7 +102,7 @@ class _MediaViewerState {
       },
       (error: unknown) => {
         if (this._snapshot.videoController !== controller) return;
-        console.debug(`Error initializing video: ${String(error)}`);
+        console.debug(`Error initializing video: ${error instanceof Error ? error.message : String(error)}`);
       },
     );
   }
