@@ -65,6 +65,10 @@ function buildLightTheme(): Theme {
           },
         ],
       },
+      // Labels show as written, floating action buttons included.
+      MuiFab: {
+        styleOverrides: { root: { textTransform: 'none' } },
+      },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },
       },
