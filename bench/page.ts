@@ -1,5 +1,6 @@
 // Runs inside headless Chromium, driven by bench/run.ts.
 import imageCompression from 'browser-image-compression';
+import { exifSegment, withSegments } from '@/services/capture_test_images';
 import { ImageService } from '@/services/image_service';
 import { LocationService, type LocationData } from '@/services/location_service';
 import { DateTime } from '@/utils/date_time';
@@ -19,30 +20,6 @@ let longestTask = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
 }).observe({ type: 'longtask', buffered: false });
-
-/** A camera-like Exif block: orientation 1 and a maker name. */
-function exifSegment(): Uint8Array {
-  const make = new TextEncoder().encode('BenchCam\0');
-  const tiff = new Uint8Array(8 + 2 + 24 + 4 + make.length);
-  const view = new DataView(tiff.buffer);
-  tiff.set([0x4d, 0x4d, 0x00, 0x2a]);
-  view.setUint32(4, 8);
-  view.setUint16(8, 2);
-  view.setUint16(10, 0x010f);
-  view.setUint16(12, 2);
-  view.setUint32(14, make.length);
-  view.setUint32(18, 38);
-  view.setUint16(22, 0x0112);
-  view.setUint16(24, 3);
-  view.setUint32(26, 1);
-  view.setUint16(30, 1);
-  tiff.set(make, 38);
-  const seg = new Uint8Array(4 + 6 + tiff.length);
-  seg.set([0xff, 0xe1, (seg.length - 2) >> 8, (seg.length - 2) & 0xff]);
-  seg.set(new TextEncoder().encode('Exif\0\0'), 4);
-  seg.set(tiff, 10);
-  return seg;
-}
 
 /** A 4000 x 3000 JPEG with gradients, shapes and sensor-like noise, so it weighs like a phone photo. */
 async function makePhoto(width = 4000, height = 3000): Promise<File> {
@@ -71,7 +48,8 @@ async function makePhoto(width = 4000, height = 3000): Promise<File> {
   }
   const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
   canvas.width = 0;
-  const withExif = new Blob([jpeg.slice(0, 2), exifSegment().slice(), jpeg.slice(2)], { type: 'image/jpeg' });
+  // A camera-like Exif block: orientation 1 and a maker name.
+  const withExif = await withSegments(jpeg, exifSegment(1));
   return new File([withExif], 'IMG_20250305_102030.jpg', { type: 'image/jpeg' });
 }
 

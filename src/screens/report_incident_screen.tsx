@@ -13,15 +13,12 @@ import { AppColors, readableTextColor } from '@/constants/app_colors';
 import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { formatDecimal } from '@/utils/number_format';
-import { useMessageBar } from '@/widgets/message_bar';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { SubmitButton } from '@/widgets/submit_button';
 import type { AttachmentOption } from './incident_attachment_options';
 import { IncidentAttachmentsSection } from './incident_attachments_section';
-import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
-import { useIsMounted } from './screen_support';
 import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from './use_incident_attachments';
-import { useIncidentSubmit } from './use_incident_submit';
+import { useIncidentErrorBar, useIncidentSubmit } from './use_incident_submit';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -45,17 +42,13 @@ const _options: ReadonlyArray<{ readonly label: string; readonly icon: Component
 /** A new incident: title, description, priority and up to four photos or videos. */
 export function ReportIncidentScreen() {
   const apiService = useService(ApiService);
-  const messageBar = useMessageBar();
-  const shown = useIsMounted();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
   const [selectedPriority, setSelectedPriority] = useState<_Priority>('Medium');
 
-  const _showError = (message: string) => {
-    if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
-  };
+  const _showError = useIncidentErrorBar();
 
   const { attachments, latest, add: _pick, remove: _removeAttachment } = useIncidentAttachments({
     maxAttachments: _maxAttachments,

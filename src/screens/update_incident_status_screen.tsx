@@ -13,15 +13,12 @@ import { ApiService } from '@/services/api_service';
 import { useService } from '@/services/service_registry';
 import { StorageService } from '@/services/storage_service';
 import { formatDecimal } from '@/utils/number_format';
-import { useMessageBar } from '@/widgets/message_bar';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { SubmitButton } from '@/widgets/submit_button';
 import type { AttachmentOption } from './incident_attachment_options';
 import { IncidentAttachmentsSection } from './incident_attachments_section';
-import { INCIDENT_MESSAGE_MS } from './incident_screen_support';
-import { useIsMounted } from './screen_support';
 import { AttachmentPicks, useIncidentAttachments } from './use_incident_attachments';
-import { useIncidentSubmit } from './use_incident_submit';
+import { useIncidentErrorBar, useIncidentSubmit } from './use_incident_submit';
 
 const _maxAttachments = 4;
 const _maxFileSizeMB = 10.0;
@@ -47,8 +44,6 @@ interface UpdateIncidentStatusScreenProps {
 export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScreenProps) {
   const apiService = useService(ApiService);
   const storageService = useService(StorageService);
-  const messageBar = useMessageBar();
-  const shown = useIsMounted();
   const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
   const [notes, setNotes] = useState('');
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
@@ -76,9 +71,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
   const offered = incident.status === 'reported' ? _statusChoices : _statusChoices.filter((c) => c.value === 'resolved');
   const resolving = selectedStatus.toLowerCase() === 'resolved';
 
-  const _showError = (message: string) => {
-    if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
-  };
+  const _showError = useIncidentErrorBar();
 
   const { attachments, latest, add: _pickPhoto, remove: _removeAttachment } = useIncidentAttachments({
     maxAttachments: _maxAttachments,

@@ -12,6 +12,15 @@ interface IncidentSubmitOptions {
   readonly showError: (message: string) => void;
 }
 
+/** The red bar of the incident forms, shown only while the form is still on screen. */
+export function useIncidentErrorBar(): (message: string) => void {
+  const messageBar = useMessageBar();
+  const shown = useIsMounted();
+  return (message: string) => {
+    if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
+  };
+}
+
 /**
  * The send of an incident form: one at a time; on success the green message and the form closes
  * with true, on failure the red message and everything entered stays.
