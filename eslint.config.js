@@ -3,6 +3,24 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const FEATURES = ['session', 'vehicles', 'checkouts', 'incidents', 'proof_photo', 'outbox'];
+/** Features that every other feature may use: the proof photo is shared by placements and pickups. */
+const SHARED_FEATURES = ['proof_photo'];
+
+const forbid = (groups, message) => ({ group: groups, message });
+
+/** The layout's boundaries: a feature uses lib/, components/ and itself; lib/ and components/ use no feature. */
+function boundaries(files, patterns) {
+  return {
+    files,
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+const noTestSupport = forbid(['@/test/*', '**/test/*'], 'Fakes and fixtures are for tests only.');
+const noApp = forbid(['@/app/*'], 'Only the shell knows the app; hand what is needed in from there.');
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'coverage', 'data', 'test-results', 'playwright-report', '.tmp'] },
   js.configs.recommended,
@@ -15,7 +33,27 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }],
     },
   },
+  boundaries(['src/lib/**', 'src/components/**'], [
+    forbid(['@/features/*'], 'lib/ and components/ are shared by every feature and import none.'),
+    noApp,
+    noTestSupport,
+  ]),
+  ...FEATURES.map((feature) =>
+    boundaries(
+      [`src/features/${feature}/**`],
+      [
+        forbid(
+          FEATURES.filter((other) => other !== feature && !SHARED_FEATURES.includes(other)).map(
+            (other) => `@/features/${other}/*`,
+          ),
+          'A feature does not import another feature; the shell wires them together.',
+        ),
+        noApp,
+        noTestSupport,
+      ],
+    ),
+  ),
 );

@@ -1,9 +1,9 @@
 // Runs inside headless Chromium, driven by bench/run.ts.
 import imageCompression from 'browser-image-compression';
-import { exifSegment, withSegments } from '@/services/capture_test_images';
-import { ImageService } from '@/services/image_service';
-import { LocationService, type LocationData } from '@/services/location_service';
-import { DateTime } from '@/utils/date_time';
+import { exifSegment, withSegments } from '@/test/capture_test_images';
+import { ImageService } from '@/lib/photo/image_service';
+import { LocationService, type LocationData } from '@/lib/photo/location_service';
+import { DateTime } from '@/lib/format/date_time';
 
 const FIX: LocationData = {
   latitude: 12.971599,
@@ -72,7 +72,7 @@ const bench = {
     return { bytes: photo.size, size: await size(photo) };
   },
   async stamp() {
-    const { ms, value } = await timed(() => service._stampGeotag(photo!, FIX));
+    const { ms, value } = await timed(() => service.stampGeotag(photo!, FIX));
     if (value === photo) throw new Error('stamp failed');
     stamped = value;
     return { ms, bytes: value.size };

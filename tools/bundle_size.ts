@@ -69,7 +69,7 @@ function main(): void {
   console.log(`${'(entry)'.padEnd(26)} ${String(entryBytes).padStart(8)} ${kib(entryBytes)}  ${entryChunks.size} chunks`);
 
   let failed = false;
-  for (const [route, module] of routeScreens(readFileSync(join(root, 'src', 'my_app.tsx'), 'utf8'))) {
+  for (const [route, module] of routeScreens(readFileSync(join(root, 'src', 'app', 'my_app.tsx'), 'utf8'))) {
     if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
     const chunks = staticClosure(manifest, [...entries, module]);
     const bytes = total(chunks);

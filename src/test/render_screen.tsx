@@ -3,15 +3,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
-import { AppTheme } from '@/constants/app_theme';
-import { NavigationService, RouteArgumentsContext, type Navigator, type RouteName } from '@/navigation_service';
-import { ApiService } from '@/services/api_service';
-import type { ImageService } from '@/services/image_service';
-import type { LocationService } from '@/services/location_service';
-import type { PermissionService } from '@/services/permission_service';
-import { ServiceProvider, loadCaptureServices } from '@/services/service_registry';
-import type { StorageService } from '@/services/storage_service';
-import { MessageBarProvider } from '@/widgets/message_bar';
+import { AppTheme } from '@/app/app_theme';
+import { NavigationService, RouteArgumentsContext, type Navigator, type RouteName } from '@/lib/navigation/navigation_service';
+import { ApiService } from '@/lib/http/api_service';
+import type { ImageService } from '@/lib/photo/image_service';
+import type { LocationService } from '@/lib/photo/location_service';
+import type { PermissionService } from '@/lib/photo/permission_service';
+import { ServiceProvider, loadCaptureServices } from '@/lib/service_registry';
+import type { StorageService } from '@/lib/storage/storage_service';
+import { MessageBarProvider } from '@/components/message_bar';
 
 export interface PushedScreen {
   readonly name: RouteName;

@@ -1,0 +1,76 @@
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import type { ComponentType } from 'react';
+import { AppColors } from '@/components/app_colors';
+
+const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
+
+/** The progress shown in place of a screen's content while it loads. */
+export function LoadingState({ label }: { readonly label: string }) {
+  return (
+    <Box sx={centred}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+/** A details screen whose record could not be loaded: the message in place of the content. */
+export function ErrorState({ message }: { readonly message: string }) {
+  return (
+    <Box role="alert" sx={{ ...centred, p: 3 }}>
+      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: AppColors.red, mb: 2 }} />
+      <Typography sx={{ fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
+    </Box>
+  );
+}
+
+/** A details screen that has nothing to show (no record was asked for). */
+export function NoDataState() {
+  return (
+    <Box sx={centred}>
+      <Typography>No data available</Typography>
+    </Box>
+  );
+}
+
+/** A list screen's failure, above the list, which stays as it is. */
+export function ErrorBanner({ message }: { readonly message: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: AppColors.red50, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <ErrorOutlineOutlined aria-hidden sx={{ color: AppColors.redText }} />
+      <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
+    </Box>
+  );
+}
+
+/** A list screen with no entries for its tab. */
+export function EmptyState({ icon: Icon, message }: { readonly icon: ComponentType<SvgIconProps>; readonly message: string }) {
+  return (
+    <Box sx={{ ...centred, p: 3 }}>
+      <Icon aria-hidden sx={{ fontSize: 80, color: AppColors.grey400, mb: 2 }} />
+      <Typography sx={{ color: AppColors.greyText, fontSize: 16, textAlign: 'center' }}>{message}</Typography>
+    </Box>
+  );
+}
+
+/** A failed first load of the incident screens: the error, and a button to load again. */
+export function RetryErrorState({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+  return (
+    <Box sx={{ ...centred, p: 3, gap: 2 }}>
+      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 48, color: AppColors.red }} />
+      <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+        {message}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,373 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Inventory from '@mui/icons-material/Inventory';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import LocationOn from '@mui/icons-material/LocationOn';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { AppColors } from '@/components/app_colors';
+import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
+import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { ApiService } from '@/lib/http/api_service';
+import { DateTimeUtils } from '@/lib/format/date_time_utils';
+import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
+import { ImageDialog, NetworkImage } from '@/components/image_dialog';
+import { InfoRow } from '@/components/info_row';
+import { PullToRefresh } from '@/components/pull_to_refresh';
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { StatusBadge } from '@/features/checkouts/status_badge';
+import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
+import { useIsMounted } from '@/lib/screen_support';
+import { useSupervisorRecord } from '@/lib/use_supervisor_record';
+
+
+function checkoutIdOf(args: unknown): number | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const id = (args as Record<string, unknown>).checkoutId;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+function sectionHeading(text: string) {
+  return (
+    <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
+const requestCheckout = (api: ApiService, id: number) => api.getCheckoutDetails(id);
+
+/** One checkout: workflow, reception's approval, vehicle and people, and each item to pick up. */
+export function CheckoutDetailsScreen() {
+  const args = useRouteArguments();
+  const mountedRef = useIsMounted();
+  const [completionOpen, setCompletionOpen] = useState(false);
+  const [fullImage, setFullImage] = useState<string | null>(null);
+
+  const {
+    isLoading,
+    record: checkout,
+    errorMessage,
+    reload: loadCheckoutDetails,
+  } = useSupervisorRecord({
+    id: checkoutIdOf(args),
+    request: requestCheckout,
+    read: Checkout.fromJson,
+    failureMessage: 'Failed to load checkout details',
+    // the dialog opens over the new content, which this same render draws
+    onRead: (loaded, previous) => {
+      if (previous?.isFullyConfirmed !== true && loaded.isFullyConfirmed) setCompletionOpen(true);
+    },
+  });
+
+  const showFullImage = (url: string) => setFullImage(url);
+
+  const confirmItem = async (loaded: Checkout, item: CheckoutItem) => {
+    await NavigationService.push('/checkout-item-confirm', { checkoutItemId: item.id, checkout: loaded, item });
+    // reloads however the confirmation screen was left
+    if (mountedRef.current) await loadCheckoutDetails();
+  };
+
+  const finish = () => {
+    setCompletionOpen(false);
+    void NavigationService.pop();
+  };
+
+  const buildPhotoThumbnail = (label: string, url: string) => (
+    <ButtonBase
+      key={label}
+      aria-label={`Open ${label}`}
+      onClick={() => showFullImage(url)}
+      sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 2 }}
+    >
+      <Typography component="span" sx={{ display: 'block', fontSize: 12, color: AppColors.grey600, mb: 0.5 }}>
+        {label}
+      </Typography>
+      <Box sx={{ height: 100, borderRadius: 2, overflow: 'hidden', border: `1px solid ${AppColors.grey300}` }}>
+        <NetworkImage url={url} alt={label} fit="cover" />
+      </Box>
+    </ButtonBase>
+  );
+
+  const buildVehicleInfoCard = (loaded: Checkout) => {
+    const photos: [string, string][] = [];
+    if (loaded.vehiclePhotoUrl !== null) photos.push(['Vehicle Photo', loaded.vehiclePhotoUrl]);
+    if (loaded.idProofUrl !== null) photos.push(['ID Proof', loaded.idProofUrl]);
+    return (
+      <Card>
+        <CardContent>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <LocalShipping aria-hidden sx={{ color: 'primary.main' }} />
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+              Vehicle &amp; Driver Details
+            </Typography>
+          </Box>
+          <Divider sx={{ my: 1.5 }} />
+          <InfoRow label="Vehicle Number" value={loaded.vehicleNumber ?? 'N/A'} />
+          <InfoRow label="Driver Name" value={loaded.driverName ?? 'N/A'} />
+          <InfoRow label="Checkout Time" value={DateTimeUtils.formatDateTime(loaded.checkoutTime)} />
+          {loaded.exitWeightInTon !== null && <InfoRow label="Exit Weight" value={`${formatDecimal(loaded.exitWeightInTon)} ton`} />}
+          {loaded.note !== null && loaded.note !== '' && <InfoRow label="Note" value={loaded.note} />}
+          {loaded.farmer !== null && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              {sectionHeading('Farmer Details')}
+              <InfoRow label="Name" value={loaded.farmer.name} />
+              {loaded.farmer.phone !== null && <InfoRow label="Phone" value={loaded.farmer.phone} />}
+            </>
+          )}
+          {loaded.handler !== null && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              {sectionHeading('Handler Details')}
+              <InfoRow label="Name" value={loaded.handler.name} />
+            </>
+          )}
+          {photos.length > 0 && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              {sectionHeading('Documents')}
+              <Box sx={{ display: 'flex', gap: 1.5 }}>{photos.map(([label, url]) => buildPhotoThumbnail(label, url))}</Box>
+            </>
+          )}
+        </CardContent>
+      </Card>
+    );
+  };
+
+  const quantityLine = (icon: ReactNode, label: string, bags: number, weight: number) => (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, py: 0.25 }}>
+      {icon}
+      <Typography sx={{ fontSize: 14 }}>
+        <Box component="span" sx={{ fontWeight: 600 }}>
+          {label}
+        </Box>
+        {formatWhole(bags)} bags ({formatDecimal(weight)} kg)
+      </Typography>
+    </Box>
+  );
+
+  const buildItemCard = (loaded: Checkout, item: CheckoutItem) => {
+    const mayConfirm = loaded.receptionistApproved && !loaded.isFullyConfirmed && !item.isConfirmed;
+    const category = item.categoryName ?? 'Unknown Category';
+    return (
+      <Card key={item.id} component="li" sx={{ listStyle: 'none', mb: 1.5 }}>
+        <CardContent>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+            {item.isConfirmed ? (
+              <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: AppColors.green }} />
+            ) : (
+              <Inventory2 aria-hidden sx={{ fontSize: 36, color: AppColors.grey }} />
+            )}
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+                {category}
+              </Typography>
+              {item.locationPath !== null && (
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+                  <LocationOn aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                  <Typography sx={{ fontSize: 12, color: AppColors.grey600, overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
+                </Box>
+              )}
+              {item.vehicleNumber !== null && (
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+                  <LocalShipping aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                  <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>From: {item.vehicleNumber}</Typography>
+                </Box>
+              )}
+            </Box>
+            {item.isConfirmed && <StatusBadge status="completed" label="Confirmed" />}
+          </Box>
+          <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: AppColors.blue50 }}>
+            {item.checkoutBags !== null &&
+              item.checkoutWeight !== null &&
+              quantityLine(
+                <ArrowUpward aria-hidden sx={{ fontSize: 18, color: AppColors.blue }} />,
+                'Checkout: ',
+                item.checkoutBags,
+                item.checkoutWeight,
+              )}
+            {item.remainingBags !== null &&
+              item.remainingWeight !== null &&
+              quantityLine(
+                <Inventory aria-hidden sx={{ fontSize: 18, color: AppColors.orange }} />,
+                'Remaining: ',
+                item.remainingBags,
+                item.remainingWeight,
+              )}
+          </Box>
+          {item.note !== null && item.note !== '' && (
+            <Typography sx={{ mt: 1, fontSize: 12, color: AppColors.grey600, fontStyle: 'italic' }}>Note: {item.note}</Typography>
+          )}
+          {item.isConfirmed && item.confirmedAt !== null && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <AccessTime aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>
+                  Confirmed at: {DateTimeUtils.formatDateTime(item.confirmedAt)}
+                </Typography>
+              </Box>
+            </>
+          )}
+          {item.isConfirmed && item.confirmationPhotoUrl !== null && (
+            <Box sx={{ mt: 1.5, display: 'flex' }}>{buildPhotoThumbnail('Confirmation Photo', item.confirmationPhotoUrl)}</Box>
+          )}
+          {mayConfirm && (
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<CameraAlt />}
+              onClick={() => void confirmItem(loaded, item)}
+              aria-label={`Confirm Pickup: ${category}`}
+              sx={{ mt: 1.5 }}
+            >
+              Confirm Pickup
+            </Button>
+          )}
+          {!loaded.receptionistApproved && (
+            <Box
+              sx={{
+                mt: 1.5,
+                p: 1.25,
+                borderRadius: 2,
+                bgcolor: AppColors.orange50,
+                border: `1px solid ${AppColors.orange200}`,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+              }}
+            >
+              <LockOutlined aria-hidden sx={{ color: AppColors.orange700 }} />
+              <Typography sx={{ color: AppColors.orangeText, fontSize: 14 }}>Waiting for receptionist approval</Typography>
+            </Box>
+          )}
+        </CardContent>
+      </Card>
+    );
+  };
+
+  const buildItemsList = (loaded: Checkout) => {
+    if (loaded.checkoutItems.length === 0) {
+      return (
+        <Card>
+          <CardContent>
+            <Typography sx={{ color: AppColors.grey600, textAlign: 'center' }}>No items found</Typography>
+          </CardContent>
+        </Card>
+      );
+    }
+    return (
+      <>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+          Checkout Items ({loaded.checkoutItems.length})
+        </Typography>
+        <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>
+          {loaded.checkoutItems.map((item) => buildItemCard(loaded, item))}
+        </Box>
+      </>
+    );
+  };
+
+  const buildBody = () => {
+    if (isLoading) {
+      return <LoadingState label="Loading checkout details" />;
+    }
+    if (errorMessage !== null) {
+      return <ErrorState message={errorMessage} />;
+    }
+    if (checkout === null) {
+      return <NoDataState />;
+    }
+    const loaded = checkout;
+    return (
+      <PullToRefresh onRefresh={loadCheckoutDetails} sx={{ flex: 1, minHeight: 0 }}>
+        {/* one pixel taller than the view, so a short page still scrolls and can be pulled */}
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 'calc(100% + 1px)' }}>
+          <Card>
+            <CardContent>
+              <WorkflowIndicator isApproved={loaded.receptionistApproved} isFullyConfirmed={loaded.isFullyConfirmed} />
+            </CardContent>
+          </Card>
+          <ApprovalStatusCard checkout={loaded} />
+          {buildVehicleInfoCard(loaded)}
+          <Box>{buildItemsList(loaded)}</Box>
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Checkout Details" />
+      {buildBody()}
+      <ImageDialog url={fullImage} onClose={() => setFullImage(null)} />
+      <Dialog
+        open={completionOpen}
+        // only "Done" closes it
+        onClose={() => undefined}
+        aria-labelledby="checkout-complete-title"
+        slotProps={{ paper: { sx: { borderRadius: 4, p: 3, textAlign: 'center', width: '100%', maxWidth: 360 } } }}
+      >
+        <Box
+          sx={{
+            mx: 'auto',
+            width: 88,
+            height: 88,
+            borderRadius: '50%',
+            bgcolor: AppColors.greenLight,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CheckCircle aria-hidden sx={{ fontSize: 56, color: AppColors.green600 }} />
+        </Box>
+        <Typography id="checkout-complete-title" component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
+          Checkout Complete!
+        </Typography>
+        <Typography sx={{ mt: 1, color: AppColors.greyText }}>
+          All items have been confirmed for checkout {checkout?.id ?? ''}
+        </Typography>
+        {checkout?.vehicleNumber != null && (
+          <Box
+            sx={{
+              mt: 2,
+              p: 1.25,
+              borderRadius: 2,
+              bgcolor: AppColors.blue50,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+            }}
+          >
+            <LocalShipping aria-hidden sx={{ color: AppColors.blue700 }} />
+            <Typography sx={{ fontWeight: 700, color: AppColors.blue900 }}>{checkout.vehicleNumber}</Typography>
+          </Box>
+        )}
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={finish}
+          sx={{ mt: 3, backgroundColor: AppColors.greenText, color: AppColors.white, fontWeight: 700, '&:hover': { backgroundColor: AppColors.greenText } }}
+        >
+          Done
+        </Button>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,230 @@
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { AppColors } from '@/components/app_colors';
+import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
+import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { ApiError, ApiService, type ApiResponse } from '@/lib/http/api_service';
+import { ImageService } from '@/lib/photo/image_service';
+import { useService } from '@/lib/service_registry';
+import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+import { InfoRow } from '@/components/info_row';
+import { useMessageBar } from '@/components/message_bar';
+import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { errorText, useIsMounted } from '@/lib/screen_support';
+import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+
+const SUCCESS_WAIT_MS = 2000;
+
+interface Arguments {
+  readonly checkoutItemId: number | null;
+  readonly checkout: Checkout | null;
+  readonly item: CheckoutItem | null;
+}
+
+function readArguments(args: unknown): Arguments {
+  const map = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
+  const id = map.checkoutItemId;
+  return {
+    checkoutItemId: typeof id === 'number' && Number.isInteger(id) ? id : null,
+    checkout: typeof map.checkout === 'object' && map.checkout !== null ? (map.checkout as Checkout) : null,
+    item: typeof map.item === 'object' && map.item !== null ? (map.item as CheckoutItem) : null,
+  };
+}
+
+/**
+ * Whether the answer confirms the pickup, and whether it completed the checkout. An answer
+ * of the wrong shape confirms nothing the user could rely on.
+ */
+function readConfirmation(response: ApiResponse): { confirmed: false } | { confirmed: true; fully: boolean } {
+  const body = response.data;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { confirmed: false };
+  const { success, checkout_fully_confirmed: fully } = body as Record<string, unknown>;
+  const isFlagOrAbsent = (value: unknown) => value === undefined || value === null || typeof value === 'boolean';
+  if (!isFlagOrAbsent(success) || !isFlagOrAbsent(fully)) return { confirmed: false };
+  if (response.status !== 200 || success !== true) return { confirmed: false };
+  return { confirmed: true, fully: fully === true };
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status === 403) {
+      return 'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
+    }
+    if (error.status === 400) return 'Item already confirmed or invalid request.';
+  }
+  return `Error: ${errorText(error)}`;
+}
+
+/** Proof of one item's pickup: a photo sent to the server once reception has approved. */
+export function CheckoutItemConfirmationScreen() {
+  const api = useService(ApiService);
+  const imageService = useService(ImageService);
+  const messageBar = useMessageBar();
+  const mountedRef = useIsMounted();
+  const args = useRouteArguments();
+  // read once, when the screen is first shown
+  const [{ checkoutItemId, checkout, item }] = useState(() => readArguments(args));
+  const [isSubmitting, setIsSubmitting] = useState(false);
+
+  const isApproved = checkout === null || checkout.receptionistApproved;
+
+  const showError = (message: string) =>
+    messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: 3000 });
+  const showSuccess = (message: string) =>
+    messageBar.show({ message, backgroundColor: AppColors.greenText, durationMs: 2000 });
+
+  const { selected, captureImage, pickImage, removeImage } =
+    usePhotoSelection(showError);
+  const selectedImage = selected?.file ?? null;
+
+  const confirmItemPickup = async () => {
+    if (selectedImage === null) return showError('Please capture a photo first');
+    if (checkoutItemId === null) return showError('Invalid checkout item ID');
+    if (!isApproved) return showError('Cannot confirm checkout. Receptionist approval required first.');
+    // the photo as it was when the button was pressed, even if it is removed meanwhile
+    const photo = selectedImage;
+    setIsSubmitting(true);
+    try {
+      const compressed = await imageService.compressImage(photo);
+      const response = await api.confirmCheckoutItem(checkoutItemId, compressed ?? photo);
+      if (!mountedRef.current) return;
+      const answer = readConfirmation(response);
+      if (answer.confirmed) {
+        showSuccess(
+          answer.fully
+            ? 'Item confirmed successfully! All items confirmed. Checkout complete.'
+            : 'Item confirmed successfully!',
+        );
+        await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
+        if (mountedRef.current) await NavigationService.pop(true);
+      } else {
+        showError('Failed to confirm item pickup');
+      }
+    } catch (error) {
+      if (mountedRef.current) showError(failureMessage(error));
+    } finally {
+      if (mountedRef.current) setIsSubmitting(false);
+    }
+  };
+
+  const buildDetailsCard = (shown: CheckoutItem) => (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        Item Details
+      </Typography>
+      <Card>
+        <CardContent>
+          <InfoRow label="Category" value={shown.categoryName ?? 'N/A'} />
+          <InfoRow label="Bags" value={shown.bags !== null ? formatWhole(shown.bags) : 'N/A'} />
+          <InfoRow label="Weight per Bag" value={shown.weightPerBag !== null ? `${formatDecimal(shown.weightPerBag)} kg` : 'N/A'} />
+          <InfoRow label="Total Weight" value={shown.totalWeight !== null ? `${formatDecimal(shown.totalWeight)} kg` : 'N/A'} />
+          {shown.note !== null && shown.note !== '' && <InfoRow label="Note" value={shown.note} />}
+        </CardContent>
+      </Card>
+    </>
+  );
+
+  const buildApprovalWarning = () => (
+    <Box
+      role="status"
+      sx={{
+        p: 2,
+        borderRadius: 2,
+        bgcolor: AppColors.orange50,
+        border: `2px solid ${AppColors.orange300}`,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      <WarningAmberRounded aria-hidden sx={{ fontSize: 40, color: AppColors.orange700 }} />
+      <Box>
+        <Typography sx={{ fontWeight: 700, color: AppColors.orangeText }}>Confirmation Disabled</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 14, color: AppColors.orangeText }}>
+          Waiting for receptionist approval. Vehicle has not been verified at reception yet.
+        </Typography>
+      </Box>
+    </Box>
+  );
+
+  const buildPhotoSection = () => {
+    if (selected === null) {
+      return (
+        <>
+          <PhotoPlaceholder height={200} icon={AddPhotoAlternate} borderColor={AppColors.grey300} />
+          <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+            <Button
+              variant="contained"
+              startIcon={<CameraAlt />}
+              disabled={!isApproved}
+              onClick={() => void captureImage()}
+              sx={{ flex: 1 }}
+            >
+              Take Photo
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<PhotoLibrary />}
+              disabled={!isApproved}
+              onClick={() => void pickImage()}
+              sx={{ flex: 1 }}
+            >
+              From Gallery
+            </Button>
+          </Box>
+        </>
+      );
+    }
+    return (
+      <>
+        <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={isSubmitting || !isApproved}
+          onClick={() => void confirmItemPickup()}
+          startIcon={isSubmitting ? <CircularProgress size={18} sx={{ color: AppColors.white }} aria-hidden /> : <CheckCircle />}
+          sx={{
+            mt: 1.5,
+            py: 1.25,
+            fontWeight: 700,
+            backgroundColor: AppColors.greenText,
+            color: AppColors.white,
+            '&:hover': { backgroundColor: AppColors.greenText },
+            // keeps "Confirming..." readable while the button waits
+            '&.Mui-disabled': isSubmitting ? { backgroundColor: AppColors.greenText, color: AppColors.white, opacity: 0.8 } : {},
+          }}
+        >
+          {isSubmitting ? 'Confirming...' : 'Confirm Pickup'}
+        </Button>
+      </>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Confirm Item Pickup" />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {item !== null && <Box>{buildDetailsCard(item)}</Box>}
+        {!isApproved && buildApprovalWarning()}
+        <Box>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+            Confirmation Photo
+          </Typography>
+          {buildPhotoSection()}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,280 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
+import { IncidentListScreen } from '@/features/incidents/incident_list_screen';
+import { incidentPage, range } from '@/test/incident_fixtures';
+
+type Responder = (query: URLSearchParams) => Promise<Response> | Response;
+
+let requests: URLSearchParams[] = [];
+let responder: Responder;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  requests = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // jsdom lays nothing out; a tall list viewport lets the virtualizer render every row. The
+  // scroll geometry that the paging rule reads is set per scroll below.
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+    return (this as HTMLElement).dataset.testid === 'pull-to-refresh' ? 100_000 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.index === undefined ? 0 : 120;
+  });
+  server.use(
+    http.get(`${API}/incidents`, ({ request }) => {
+      const query = new URL(request.url).searchParams;
+      requests.push(query);
+      return responder(query);
+    }),
+  );
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+/** Pages of `perPage` ids, `pages` of them, for whatever filters are asked. */
+function pagesOf(pages: number, first = 1): Responder {
+  return (query) => {
+    const page = Number(query.get('page'));
+    return HttpResponse.json(incidentPage(range(first + (page - 1) * 15, 15), page < pages));
+  };
+}
+
+function deferred() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { release, released };
+}
+
+const query = (q: URLSearchParams) => Object.fromEntries(q);
+
+function titles(): string[] {
+  return screen.queryAllByTestId('incident-row').map((row) => within(row).getByRole('heading').textContent ?? '');
+}
+
+/** Scrolls the list to `offset` where the greatest scroll offset is 100 (content 900, viewport 800). */
+function scrollList(offset: number) {
+  const list = screen.getByTestId('pull-to-refresh');
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 900 });
+  Object.defineProperty(list, 'clientHeight', { configurable: true, value: 800 });
+  Object.defineProperty(list, 'scrollTop', { configurable: true, writable: true, value: offset });
+  act(() => {
+    list.dispatchEvent(new Event('scroll'));
+  });
+}
+
+async function loaded(count: number) {
+  await waitFor(() => expect(screen.queryAllByTestId('incident-row')).toHaveLength(count));
+}
+
+describe('IncidentListScreen', () => {
+  it('loads the first page of all incidents, then the next at 90 % of the extent', async () => {
+    responder = pagesOf(3);
+    renderScreen(<IncidentListScreen />);
+    expect(screen.getByRole('heading', { level: 1, name: 'Incidents' })).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
+    await loaded(15);
+    expect(requests.map(query)).toEqual([{ page: '1', per_page: '15' }]);
+    expect(screen.getByTestId('loading-row')).toBeInTheDocument();
+
+    scrollList(89);
+    expect(requests).toHaveLength(1);
+    scrollList(90);
+    await loaded(30);
+    expect(requests.map(query)).toEqual([
+      { page: '1', per_page: '15' },
+      { page: '2', per_page: '15' },
+    ]);
+    expect(titles().slice(14, 16)).toEqual(['Incident 15', 'Incident 16']);
+    // Assistive technology hears the whole length, not the rendered window.
+    expect(screen.getAllByTestId('incident-row')[29]).toHaveAttribute('aria-posinset', '30');
+    expect(screen.getAllByTestId('incident-row')[0]).toHaveAttribute('aria-setsize', '30');
+  });
+
+  it.each([
+    ['null', { next_page_url: null }],
+    ['missing', {}],
+  ])('drops the loading row and stops paging when next_page_url is %s', async (label, tail) => {
+    responder = () => HttpResponse.json({ data: incidentPage(range(1, 3), false).data, ...tail });
+    renderScreen(<IncidentListScreen />);
+    await loaded(3);
+    expect(screen.queryByTestId('loading-row')).not.toBeInTheDocument();
+    scrollList(100);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('sends the chip and tab filters; the selected chip reloads, the selected tab does not', async () => {
+    responder = pagesOf(1);
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    await userEvent.click(screen.getByRole('button', { name: 'High' }));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(screen.getByRole('button', { name: 'High' })).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(screen.getByRole('tab', { name: 'In Progress' }));
+    await waitFor(() => expect(requests).toHaveLength(3));
+    await loaded(15);
+    await userEvent.click(screen.getByRole('tab', { name: 'In Progress' }));
+    await userEvent.click(screen.getByRole('button', { name: 'High' }));
+    await waitFor(() => expect(requests).toHaveLength(4));
+    await userEvent.click(screen.getByRole('button', { name: 'All' }));
+    await waitFor(() => expect(requests).toHaveLength(5));
+    expect(requests.map(query)).toEqual([
+      { page: '1', per_page: '15' },
+      { priority: 'high', page: '1', per_page: '15' },
+      { status: 'in_progress', priority: 'high', page: '1', per_page: '15' },
+      { status: 'in_progress', priority: 'high', page: '1', per_page: '15' },
+      { status: 'in_progress', page: '1', per_page: '15' },
+    ]);
+  });
+
+  it.each([
+    ['Reported', 'reported'],
+    ['Resolved', 'resolved'],
+  ])('tab %s sends status %s', async (label, status) => {
+    responder = pagesOf(1);
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    await userEvent.click(screen.getByRole('tab', { name: label }));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests[1]?.get('status')).toBe(status);
+  });
+
+  it('keeps the rows when page 3 fails and asks for page 3 again on the next scroll', async () => {
+    let failPage3 = true;
+    const pages = pagesOf(5);
+    responder = (q) =>
+      q.get('page') === '3' && failPage3 ? HttpResponse.json({ message: 'boom' }, { status: 500 }) : pages(q);
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    scrollList(100);
+    await loaded(30);
+    scrollList(100);
+    await waitFor(() => expect(requests).toHaveLength(3));
+    await waitFor(() => expect(screen.getByTestId('loading-row')).toBeInTheDocument());
+    expect(titles()).toHaveLength(30);
+    expect(screen.queryByText(/^Error: /)).not.toBeInTheDocument();
+    failPage3 = false;
+    scrollList(100);
+    await loaded(45);
+    expect(requests.map((q) => q.get('page'))).toEqual(['1', '2', '3', '3']);
+  });
+
+  it('shows "Error: " with the failure and starts again from page 1 on "Retry"', async () => {
+    responder = () => HttpResponse.json({ message: 'Server Error' }, { status: 500 });
+    renderScreen(<IncidentListScreen />);
+    expect(await screen.findByText(/^Error: .*500/)).toBeInTheDocument();
+    responder = pagesOf(2);
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await loaded(15);
+    expect(requests.map((q) => q.get('page'))).toEqual(['1', '1']);
+  });
+
+  it('fails the whole page on one record that cannot be read', async () => {
+    responder = () => HttpResponse.json({ data: [...incidentPage([1], false).data, { id: null }], next_page_url: null });
+    renderScreen(<IncidentListScreen />);
+    expect(await screen.findByText(/^Error: id/)).toBeInTheDocument();
+    expect(screen.queryAllByTestId('incident-row')).toHaveLength(0);
+  });
+
+  it('shows "No incidents found" for an empty first page', async () => {
+    responder = () => HttpResponse.json({ data: [], next_page_url: null });
+    renderScreen(<IncidentListScreen />);
+    expect(await screen.findByText('No incidents found')).toBeInTheDocument();
+  });
+
+  it('shows per card the badges, the attachment icon and count, the reporter and the assignee', async () => {
+    const extras: Record<number, Record<string, unknown>> = {
+      1: { attachments: ['/storage/a.jpg', '/storage/b.MOV'], priority: 'high', status: 'in_progress' },
+      2: { attachments: ['/storage/a.jpg', '/storage/b.png', '/storage/c.mkv'], assigned_to: { id: 2, name: 'Priya Sharma' } },
+      3: {},
+    };
+    responder = () => HttpResponse.json(incidentPage([1, 2, 3], false, (id) => extras[id] ?? {}));
+    renderScreen(<IncidentListScreen />);
+    await loaded(3);
+    const [first, second, third] = screen.getAllByTestId('incident-row').map((row) => within(row));
+    expect(first?.getByTestId('attachment-video-icon')).toBeInTheDocument();
+    expect(first?.getByTestId('attachment-count')).toHaveTextContent('2');
+    expect(first?.getByTestId('priority-badge')).toHaveTextContent('high');
+    expect(first?.getByTestId('incident-status-badge')).toHaveTextContent('In Progress');
+    expect(first?.getByText('By: Ravi Kumar')).toBeInTheDocument();
+    expect(first?.queryByText(/^Assigned to:/)).not.toBeInTheDocument();
+    // ".mkv" is no video for the record's own test.
+    expect(second?.getByTestId('attachment-picture-icon')).toBeInTheDocument();
+    expect(second?.getByTestId('attachment-count')).toHaveTextContent('3');
+    expect(second?.getByText('Assigned to: Priya Sharma')).toBeInTheDocument();
+    expect(third?.queryByTestId('attachment-count')).not.toBeInTheDocument();
+  });
+
+  it('opens the details with the id and starts again from page 1 when they close', async () => {
+    responder = pagesOf(3);
+    const { navigation } = renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    scrollList(100);
+    await loaded(30);
+    await userEvent.click(screen.getByRole('heading', { name: 'Incident 2' }));
+    expect(navigation.pushed[0]).toMatchObject({ name: '/incident-details', args: 2 });
+    act(() => navigation.pushed[0]?.resolve(undefined));
+    await waitFor(() => expect(requests).toHaveLength(3));
+    await loaded(15);
+    expect(requests.map((q) => q.get('page'))).toEqual(['1', '2', '1']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Report Incident' }));
+    expect(navigation.pushed[1]).toMatchObject({ name: '/report-incident' });
+    act(() => navigation.pushed[1]?.resolve(true));
+    await waitFor(() => expect(requests).toHaveLength(4));
+  });
+
+  describe('a reset while a page request is outstanding', () => {
+    it('drops the answer made for the earlier tab and shows the current tab', async () => {
+      const slow = deferred();
+      responder = async (q) => {
+        const status = q.get('status');
+        if (status === null) await slow.released;
+        return HttpResponse.json(incidentPage(status === 'resolved' ? [101, 102] : range(1, 15), false));
+      };
+      renderScreen(<IncidentListScreen />);
+      await waitFor(() => expect(requests).toHaveLength(1));
+      await userEvent.click(screen.getByRole('tab', { name: 'Resolved' }));
+      await loaded(2);
+      slow.release();
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(titles()).toEqual(['Incident 101', 'Incident 102']);
+      expect(requests.map((q) => q.get('status'))).toEqual([null, 'resolved']);
+    });
+
+    it('drops a next page of the earlier chip and loads page 1 of the current one', async () => {
+      const slow = deferred();
+      responder = async (q) => {
+        if (q.get('page') === '2') {
+          await slow.released;
+          return HttpResponse.json(incidentPage(range(16, 15), true));
+        }
+        return HttpResponse.json(incidentPage(q.get('priority') === 'low' ? [201] : range(1, 15), true));
+      };
+      renderScreen(<IncidentListScreen />);
+      await loaded(15);
+      scrollList(100);
+      await waitFor(() => expect(requests).toHaveLength(2));
+      await userEvent.click(screen.getByRole('button', { name: 'Low' }));
+      await loaded(1);
+      slow.release();
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(titles()).toEqual(['Incident 201']);
+      expect(requests.map(query).at(-1)).toEqual({ priority: 'low', page: '1', per_page: '15' });
+      // Paging goes on from page 1 of the new filters.
+      scrollList(100);
+      await waitFor(() => expect(requests).toHaveLength(4));
+      expect(requests.map(query).at(-1)).toEqual({ priority: 'low', page: '2', per_page: '15' });
+    });
+  });
+});

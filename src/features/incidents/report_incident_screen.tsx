@@ -1,0 +1,173 @@
+import { useState, type ComponentType, type FormEvent } from 'react';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import VideoLibrary from '@mui/icons-material/VideoLibrary';
+import Videocam from '@mui/icons-material/Videocam';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { AppColors, readableTextColor } from '@/components/app_colors';
+import { ApiService } from '@/lib/http/api_service';
+import { useService } from '@/lib/service_registry';
+import { formatDecimal } from '@/lib/format/number_format';
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { SubmitButton } from '@/components/submit_button';
+import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
+import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
+import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from '@/features/incidents/use_incident_attachments';
+import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
+
+const maxAttachments = 4;
+const maxFileSizeMB = 10.0;
+const maxTitleLength = 255;
+
+type Priority = 'Low' | 'Medium' | 'High';
+
+const priorities: ReadonlyArray<{ readonly label: Priority; readonly color: string }> = [
+  { label: 'Low', color: AppColors.green },
+  { label: 'Medium', color: AppColors.orange },
+  { label: 'High', color: AppColors.red },
+];
+
+const options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentType<SvgIconProps>; readonly action: AttachmentPick }> = [
+  { label: 'Record Video (30s limit)', icon: Videocam, action: AttachmentPicks.recordVideo },
+  { label: 'Choose Video from Gallery', icon: VideoLibrary, action: AttachmentPicks.pickVideoFromGallery },
+  { label: 'Take Photo', icon: CameraAlt, action: AttachmentPicks.pickImageFromCamera },
+  { label: 'Choose Photo from Gallery', icon: PhotoLibrary, action: AttachmentPicks.pickImageFromGallery },
+];
+
+/** A new incident: title, description, priority and up to four photos or videos. */
+export function ReportIncidentScreen() {
+  const apiService = useService(ApiService);
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const [descriptionError, setDescriptionError] = useState<string | null>(null);
+  const [selectedPriority, setSelectedPriority] = useState<Priority>('Medium');
+
+  const showError = useIncidentErrorBar();
+
+  const { attachments, latest, add: pick, remove: removeAttachment } = useIncidentAttachments({
+    maxAttachments,
+    maxFileSizeMB,
+    showError,
+  });
+
+  const validate = (): boolean => {
+    const titleMessage = title.trim() === '' ? 'Please enter a title' : null;
+    const descriptionMessage = description.trim() === '' ? 'Please enter a description' : null;
+    setTitleError(titleMessage);
+    setDescriptionError(descriptionMessage);
+    return titleMessage === null && descriptionMessage === null;
+  };
+
+  const { isSubmitting, submit } = useIncidentSubmit({
+    successMessage: 'Incident reported successfully',
+    failurePrefix: 'Failed to report incident: ',
+    showError,
+  });
+
+  const submitIncident = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!validate()) return;
+    await submit(() => {
+      const files = latest();
+      return apiService.createIncident(
+        title.trim(),
+        description.trim(),
+        selectedPriority.toLowerCase(),
+        files.length > 0 ? files : null,
+      );
+    });
+  };
+
+  const sheetOptions: AttachmentOption[] = options.map((option) => ({
+    label: option.label,
+    icon: option.icon,
+    onSelect: () => void pick(option.action),
+  }));
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Report Incident" position="sticky" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void submitIncident(event)}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <TextField
+          label="Title *"
+          placeholder="Brief description of the incident"
+          value={title}
+          onChange={(event) => setTitle(event.target.value.slice(0, maxTitleLength))}
+          error={titleError !== null}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+              <Box component="span" sx={{ flex: 1 }}>
+                {titleError}
+              </Box>
+              <Box component="span" aria-hidden>{`${title.length}/${maxTitleLength}`}</Box>
+            </Box>
+          }
+          slotProps={{ htmlInput: { maxLength: maxTitleLength }, formHelperText: { component: 'div' } }}
+          fullWidth
+        />
+        <TextField
+          label="Description *"
+          placeholder="Provide detailed information about the incident"
+          value={description}
+          onChange={(event) => setDescription(event.target.value)}
+          error={descriptionError !== null}
+          helperText={descriptionError ?? undefined}
+          multiline
+          rows={5}
+          fullWidth
+        />
+        <Box>
+          <Typography id="priority-label" sx={{ fontWeight: 500, mb: 1 }}>
+            Priority *
+          </Typography>
+          <Box role="radiogroup" aria-labelledby="priority-label" sx={{ display: 'flex', gap: 1 }}>
+            {priorities.map(({ label, color }) => {
+              const selected = label === selectedPriority;
+              return (
+                <Button
+                  key={label}
+                  role="radio"
+                  aria-checked={selected}
+                  onClick={() => setSelectedPriority(label)}
+                  sx={{
+                    flex: 1,
+                    textTransform: 'none',
+                    borderRadius: '8px',
+                    border: selected ? `2px solid ${color}` : `1px solid ${AppColors.grey}`,
+                    bgcolor: selected ? alpha(color, 0.1) : 'transparent',
+                    color: selected ? readableTextColor(color) : AppColors.greyText,
+                    fontWeight: selected ? 700 : 400,
+                    '&:hover': { bgcolor: alpha(color, 0.1) },
+                  }}
+                >
+                  {label}
+                </Button>
+              );
+            })}
+          </Box>
+        </Box>
+        <IncidentAttachmentsSection
+          title="Attachments"
+          attachments={attachments}
+          maxAttachments={maxAttachments}
+          onRemove={removeAttachment}
+          addLabel="Add Photo/Video"
+          hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
+          options={sheetOptions}
+        />
+        <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,177 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '@/components/app_colors';
+import type { Incident } from '@/features/incidents/incident_model';
+import { AuthUser } from '@/lib/records/user_model';
+import { ApiService } from '@/lib/http/api_service';
+import { useService } from '@/lib/service_registry';
+import { StorageService } from '@/lib/storage/storage_service';
+import { formatDecimal } from '@/lib/format/number_format';
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { SubmitButton } from '@/components/submit_button';
+import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
+import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
+import { AttachmentPicks, useIncidentAttachments } from '@/features/incidents/use_incident_attachments';
+import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
+
+const maxAttachments = 4;
+const maxFileSizeMB = 10.0;
+
+const statusChoices: ReadonlyArray<{ readonly label: string; readonly value: string }> = [
+  { label: 'In Progress', value: 'in_progress' },
+  { label: 'Resolved', value: 'resolved' },
+];
+
+/**
+ * The status a screen opens with. Only a "reported" incident is offered "In Progress"; any other
+ * is offered "Resolved" alone, so that is what it starts with and what a submit sends.
+ */
+export function initialSelectedStatus(incidentStatus: string): string {
+  return incidentStatus === 'reported' ? 'in_progress' : 'resolved';
+}
+
+interface UpdateIncidentStatusScreenProps {
+  readonly incident: Incident;
+}
+
+/** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
+export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScreenProps) {
+  const apiService = useService(ApiService);
+  const storageService = useService(StorageService);
+  const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
+  const [notes, setNotes] = useState('');
+  const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
+  const [selectedAssigneeId, setSelectedAssigneeId] = useState<number | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const assigneeId = incident.assignedTo?.id ?? null;
+    storageService.getUser().then(
+      (user) => {
+        if (!live) return;
+        setCurrentUser(user);
+        setSelectedAssigneeId(assigneeId);
+      },
+      () => {
+        // An unreadable stored user only hides the assignment note; the assignee still goes along.
+        if (live) setSelectedAssigneeId(assigneeId);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [storageService, incident]);
+
+  const offered = incident.status === 'reported' ? statusChoices : statusChoices.filter((c) => c.value === 'resolved');
+  const resolving = selectedStatus.toLowerCase() === 'resolved';
+
+  const showError = useIncidentErrorBar();
+
+  const { attachments, latest, add: pickPhoto, remove: removeAttachment } = useIncidentAttachments({
+    maxAttachments,
+    maxFileSizeMB,
+    showError,
+  });
+
+  const { isSubmitting, submit } = useIncidentSubmit({
+    successMessage: 'Incident status updated successfully',
+    failurePrefix: 'Failed to update incident status: ',
+    showError,
+  });
+
+  const submitUpdate = async (event?: FormEvent) => {
+    event?.preventDefault();
+    // A send on its way is the answer to any further submit, whatever the notes now hold.
+    if (isSubmitting) return;
+    const trimmedNotes = notes.trim();
+    if (resolving && trimmedNotes === '') {
+      showError('Resolution notes are required when resolving an incident');
+      return;
+    }
+    await submit(() => {
+      const files = latest();
+      return apiService.updateIncidentStatus(
+        incident.id,
+        selectedStatus,
+        selectedAssigneeId,
+        trimmedNotes === '' ? null : trimmedNotes,
+        files.length > 0 ? files : null,
+      );
+    });
+  };
+
+  const sheetOptions: AttachmentOption[] = [
+    { label: 'Take Photo', icon: CameraAlt, onSelect: () => void pickPhoto(AttachmentPicks.pickImageFromCamera) },
+    { label: 'Choose Photo from Gallery', icon: PhotoLibrary, onSelect: () => void pickPhoto(AttachmentPicks.pickImageFromGallery) },
+  ];
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Update Incident Status" position="sticky" />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void submitUpdate(event)}
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Card sx={{ p: 2 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
+            Incident
+          </Typography>
+          <Typography sx={{ wordBreak: 'break-word' }}>{incident.title}</Typography>
+        </Card>
+        <Box>
+          <Typography id="status-label" sx={{ fontWeight: 500, mb: 1 }}>
+            Status *
+          </Typography>
+          <TextField
+            select
+            fullWidth
+            value={selectedStatus === 'in_progress' ? 'in_progress' : 'resolved'}
+            onChange={(event) => setSelectedStatus(event.target.value === 'in_progress' ? 'in_progress' : 'resolved')}
+            slotProps={{ select: { inputProps: { 'aria-labelledby': 'status-label' }, SelectDisplayProps: { 'aria-labelledby': 'status-label' } } }}
+          >
+            {offered.map((choice) => (
+              <MenuItem key={choice.value} value={choice.value}>
+                {choice.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && (
+          <Box>
+            <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
+            <Typography sx={{ color: AppColors.greyText, fontStyle: 'italic', fontSize: 12 }}>
+              Note: User assignment requires API support for fetching available users
+            </Typography>
+          </Box>
+        )}
+        <TextField
+          label={resolving ? 'Resolution Notes *' : 'Resolution Notes'}
+          placeholder="Describe the resolution or progress"
+          value={notes}
+          onChange={(event) => setNotes(event.target.value)}
+          multiline
+          rows={5}
+          fullWidth
+        />
+        <IncidentAttachmentsSection
+          title="Resolution Attachments"
+          attachments={attachments}
+          maxAttachments={maxAttachments}
+          onRemove={removeAttachment}
+          addLabel="Add Photo"
+          hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each.`}
+          options={sheetOptions}
+        />
+        <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+import { useRef, useState } from 'react';
+import { AppColors } from '@/components/app_colors';
+import { NavigationService } from '@/lib/navigation/navigation_service';
+import { useMessageBar } from '@/components/message_bar';
+import { INCIDENT_MESSAGE_MS } from '@/features/incidents/incident_screen_support';
+import { errorText, useIsMounted } from '@/lib/screen_support';
+
+interface IncidentSubmitOptions {
+  readonly successMessage: string;
+  /** Put before the error's text when sending fails. */
+  readonly failurePrefix: string;
+  readonly showError: (message: string) => void;
+}
+
+/** The red bar of the incident forms, shown only while the form is still on screen. */
+export function useIncidentErrorBar(): (message: string) => void {
+  const messageBar = useMessageBar();
+  const shown = useIsMounted();
+  return (message: string) => {
+    if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
+  };
+}
+
+/**
+ * The send of an incident form: one at a time; on success the green message and the form closes
+ * with true, on failure the red message and everything entered stays.
+ */
+export function useIncidentSubmit({ successMessage, failurePrefix, showError }: IncidentSubmitOptions) {
+  const messageBar = useMessageBar();
+  const shown = useIsMounted();
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const submitting = useRef(false);
+
+  const submit = async (send: () => Promise<unknown>) => {
+    if (submitting.current) return;
+    submitting.current = true;
+    setIsSubmitting(true);
+    try {
+      await send();
+      if (shown.current) {
+        messageBar.show({ message: successMessage, backgroundColor: AppColors.greenText, durationMs: INCIDENT_MESSAGE_MS });
+        void NavigationService.pop(true);
+      }
+    } catch (error) {
+      showError(failurePrefix + errorText(error));
+    } finally {
+      submitting.current = false;
+      if (shown.current) setIsSubmitting(false);
+    }
+  };
+
+  return { isSubmitting, submit };
+}

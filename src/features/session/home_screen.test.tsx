@@ -1,0 +1,143 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Preferences } from '@/lib/storage/preference_store';
+import { AUTH_TOKEN_KEY, readSecret } from '@/lib/storage/secure_store';
+import { IS_LOGGED_IN_KEY, StorageService, USER_DATA_KEY } from '@/lib/storage/storage_service';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
+import { HomeScreen } from '@/features/session/home_screen';
+
+let logoutCalls = 0;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(async () => {
+  logoutCalls = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const storage = new StorageService();
+  await storage.saveAuthToken('tok-home');
+  await storage.saveUserData({ id: 1, name: 'Sam', email: 'supervisor@example.com', role: 'supervisor' });
+  await storage.setLoginStatus();
+  // Someone else's entry on the same origin.
+  localStorage.setItem('other-app', 'keep');
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+function answerLogout(response: () => Response) {
+  server.use(
+    http.post(`${API}/logout`, () => {
+      logoutCalls += 1;
+      return response();
+    }),
+  );
+}
+
+async function sessionEntries() {
+  return {
+    token: await readSecret(AUTH_TOKEN_KEY),
+    user: Preferences.getString(USER_DATA_KEY),
+    loggedIn: Preferences.getBool(IS_LOGGED_IN_KEY),
+  };
+}
+
+function setup() {
+  const user = userEvent.setup();
+  const rendered = renderScreen(<HomeScreen />, { initialStack: [] });
+  const openDialog = async () => {
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    return screen.findByRole('dialog');
+  };
+  return { ...rendered, user, openDialog };
+}
+
+describe('HomeScreen', () => {
+  it('shows the four cards in order under the app title', () => {
+    setup();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Warehouse Management');
+    const titles = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    expect(titles).toEqual(['Scan QR Code', 'View Checkouts', 'Incidents', 'Vehicle List']);
+    for (const subtitle of [
+      'Scan vehicle entry QR code',
+      'Manage and confirm checkouts',
+      'Report and manage incidents',
+      'View all vehicles',
+    ]) {
+      expect(screen.getByText(subtitle)).toBeInTheDocument();
+    }
+  });
+
+  it.each([
+    ['Scan QR Code', '/qr-scanner'],
+    ['View Checkouts', '/checkout-list'],
+    ['Incidents', '/incident-list'],
+    ['Vehicle List', '/vehicle-list'],
+  ])('"%s" opens %s with no argument', async (title, route) => {
+    const { user, navigation } = setup();
+    await user.click(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
+    expect(navigation.calls).toEqual([{ type: 'push', name: route, args: undefined }]);
+  });
+
+  it('asks before logging out', async () => {
+    const { openDialog } = setup();
+    const dialog = await openDialog();
+    expect(within(dialog).getByRole('heading', { name: 'Logout' })).toBeInTheDocument();
+    expect(within(dialog).getByText('Are you sure you want to logout?')).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
+    expect(within(dialog).getByRole('button', { name: 'Logout' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Cancel', async (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => {
+      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    }],
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => {
+      await user.keyboard('{Escape}');
+    }],
+  ])('%s closes the dialog and changes nothing', async (how, dismiss) => {
+    answerLogout(() => HttpResponse.json({ success: true }));
+    const { user, openDialog, navigation } = setup();
+    const dialog = await openDialog();
+
+    await dismiss(user, dialog);
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(logoutCalls).toBe(0);
+    expect(navigation.calls).toEqual([]);
+    expect(await sessionEntries()).toEqual({ token: 'tok-home', user: expect.any(String), loggedIn: true });
+  });
+
+  it('logs out on the server, clears the three entries and replaces itself with the login screen', async () => {
+    answerLogout(() => HttpResponse.json({ success: true, message: 'Logged out' }));
+    const { user, openDialog, navigation } = setup();
+    const dialog = await openDialog();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
+
+    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
+    expect(logoutCalls).toBe(1);
+    expect(await sessionEntries()).toEqual({ token: null, user: null, loggedIn: null });
+    expect(localStorage.getItem('other-app')).toBe('keep');
+  });
+
+  it.each([
+    ['the server fails', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), /^Logout failed: .*500/],
+    ['the server is unreachable', () => HttpResponse.error(), /^Logout failed: ./],
+  ])('when %s it says so and keeps the session and the screen', async (label, response, text) => {
+    answerLogout(response);
+    const { user, openDialog, navigation } = setup();
+    const dialog = await openDialog();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
+
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(navigation.calls).toEqual([]);
+    expect(await sessionEntries()).toEqual({ token: 'tok-home', user: expect.any(String), loggedIn: true });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Warehouse Management');
+  });
+});

@@ -1,0 +1,185 @@
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import Logout from '@mui/icons-material/Logout';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import ReportProblem from '@mui/icons-material/ReportProblem';
+import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ElementType } from 'react';
+import { AppColors } from '@/components/app_colors';
+import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
+import { ApiService } from '@/lib/http/api_service';
+import { useService } from '@/lib/service_registry';
+import { StorageService } from '@/lib/storage/storage_service';
+import { useMessageBar } from '@/components/message_bar';
+import { errorText } from '@/lib/screen_support';
+
+
+interface MenuCardProps {
+  readonly icon: ElementType;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly onTap: () => void;
+  readonly iconColor?: string;
+}
+
+function buildMenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCardProps) {
+  return (
+    <Card key={title}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{
+          height: '100%',
+          aspectRatio: '1 / 1',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
+        <Icon sx={{ fontSize: 48, color: iconColor ?? 'primary.main' }} aria-hidden />
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 'bold', textAlign: 'center' }}>
+          {title}
+        </Typography>
+        {/* Grey 600: the lighter grey falls short of readable contrast on white. */}
+        <Typography sx={{ fontSize: 12, color: AppColors.grey600, textAlign: 'center' }}>{subtitle}</Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+type DialogAnswer = boolean | undefined;
+
+export function HomeScreen() {
+  const api = useService(ApiService);
+  const storage = useService(StorageService);
+  const messageBar = useMessageBar();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const answer = useRef<((value: DialogAnswer) => void) | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const askLogout = () =>
+    new Promise<DialogAnswer>((resolve) => {
+      answer.current = resolve;
+      setDialogOpen(true);
+    });
+
+  const closeDialog = (value: DialogAnswer) => {
+    setDialogOpen(false);
+    answer.current?.(value);
+    answer.current = null;
+  };
+
+  const handleLogout = async () => {
+    const confirmed = await askLogout();
+    if (confirmed !== true) return;
+    if (!mounted.current) return;
+    try {
+      await api.logout();
+      await storage.clearAll();
+      if (mounted.current) await NavigationService.replace('/login');
+    } catch (error) {
+      if (mounted.current) messageBar.show({ message: `Logout failed: ${errorText(error)}` });
+    }
+  };
+
+  const open = (name: RouteName) => () => void NavigationService.push(name);
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            Warehouse Management
+          </Typography>
+          <Tooltip title="Logout">
+            <IconButton color="inherit" edge="end" aria-label="Logout" onClick={() => void handleLogout()}>
+              <Logout />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          p: 2,
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+          gap: 2,
+          maxWidth: 640,
+          mx: 'auto',
+        }}
+      >
+        {buildMenuCard({
+          icon: QrCodeScanner,
+          title: 'Scan QR Code',
+          subtitle: 'Scan vehicle entry QR code',
+          onTap: open('/qr-scanner'),
+        })}
+        {buildMenuCard({
+          icon: ShoppingCartCheckout,
+          title: 'View Checkouts',
+          subtitle: 'Manage and confirm checkouts',
+          onTap: open('/checkout-list'),
+        })}
+        {buildMenuCard({
+          icon: ReportProblem,
+          title: 'Incidents',
+          subtitle: 'Report and manage incidents',
+          onTap: open('/incident-list'),
+          iconColor: AppColors.orange,
+        })}
+        {buildMenuCard({
+          icon: LocalShipping,
+          title: 'Vehicle List',
+          subtitle: 'View all vehicles',
+          onTap: open('/vehicle-list'),
+        })}
+      </Box>
+      <Dialog
+        open={dialogOpen}
+        onClose={() => closeDialog(undefined)}
+        aria-labelledby="logout-dialog-title"
+        aria-describedby="logout-dialog-text"
+      >
+        <DialogTitle id="logout-dialog-title">Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="logout-dialog-text">Are you sure you want to logout?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => closeDialog(false)} sx={{ color: AppColors.blue700 }}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => closeDialog(true)}
+            sx={{ bgcolor: AppColors.redText, color: AppColors.white, '&:hover': { bgcolor: '#B71C1C' } }}
+          >
+            Logout
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

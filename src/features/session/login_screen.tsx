@@ -1,0 +1,219 @@
+import Email from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
+import Lock from '@mui/icons-material/Lock';
+import Warehouse from '@mui/icons-material/Warehouse';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { AppColors } from '@/components/app_colors';
+import { NavigationService } from '@/lib/navigation/navigation_service';
+import { ApiService } from '@/lib/http/api_service';
+import { useService } from '@/lib/service_registry';
+import { StorageService } from '@/lib/storage/storage_service';
+import { errorText } from '@/lib/screen_support';
+
+interface FieldErrors {
+  readonly email: string | null;
+  readonly password: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { email: null, password: null };
+
+function validateEmail(value: string): string | null {
+  if (value === '') return 'Please enter your email';
+  if (!value.includes('@')) return 'Please enter a valid email';
+  return null;
+}
+
+function validatePassword(value: string): string | null {
+  return value === '' ? 'Please enter your password' : null;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface LoginFieldProps {
+  readonly id: string;
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly disabled: boolean;
+  readonly error: string | null;
+  readonly icon: ReactNode;
+  readonly autoComplete: string;
+  readonly type?: 'text' | 'password';
+  readonly inputMode?: 'email';
+}
+
+// An outlined field built from its parts: the all-in-one text field brings the select menu along.
+function LoginField({ id, label, value, onChange, disabled, error, icon, autoComplete, type, inputMode }: LoginFieldProps) {
+  const helperId = `${id}-helper`;
+  return (
+    <FormControl variant="outlined" fullWidth disabled={disabled} error={error !== null}>
+      <InputLabel htmlFor={id} shrink>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        name={id}
+        label={label}
+        notched
+        type={type ?? 'text'}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete={autoComplete}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        inputProps={{
+          inputMode,
+          autoCapitalize: 'none',
+          spellCheck: false,
+          'aria-describedby': error !== null ? helperId : undefined,
+        }}
+      />
+      {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
+  );
+}
+
+export function LoginScreen() {
+  const api = useService(ApiService);
+  const storage = useService(StorageService);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const loading = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleLogin = async (event: FormEvent) => {
+    event.preventDefault();
+    if (loading.current) return;
+    const errors = { email: validateEmail(email), password: validatePassword(password) };
+    setFieldErrors(errors);
+    if (errors.email !== null || errors.password !== null) return;
+
+    loading.current = true;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const response = await api.login(email.trim(), password);
+      if (response.status === 200) {
+        const body = isJsonObject(response.data) ? response.data : {};
+        const token = body.token;
+        const user = body.user;
+        if (typeof token !== 'string') throw new TypeError('the answer has no "token" text');
+        if (!isJsonObject(user)) throw new TypeError('the answer has no "user" object');
+        await storage.saveAuthToken(token);
+        await storage.saveUserData(user);
+        await storage.setLoginStatus();
+        await api.saveAuthToken(token);
+        if (mounted.current) await NavigationService.replace('/home');
+      } else {
+        setErrorMessage('Login failed. Please check your credentials.');
+      }
+    } catch (error) {
+      if (mounted.current) setErrorMessage(`Login failed: ${errorText(error)}`);
+    } finally {
+      loading.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            Login
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: 3 }}
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => void handleLogin(event)}
+          sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Warehouse sx={{ fontSize: 80, color: AppColors.blue, alignSelf: 'center' }} aria-hidden />
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', mb: 2 }}>
+            Warehouse Management
+          </Typography>
+          <LoginField
+            id="login-email"
+            label="Email"
+            value={email}
+            onChange={setEmail}
+            disabled={isLoading}
+            error={fieldErrors.email}
+            icon={<Email />}
+            autoComplete="username"
+            inputMode="email"
+          />
+          <LoginField
+            id="login-password"
+            label="Password"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            disabled={isLoading}
+            error={fieldErrors.password}
+            icon={<Lock />}
+            autoComplete="current-password"
+          />
+          {errorMessage !== null && (
+            <Box
+              role="alert"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                p: 1.5,
+                bgcolor: AppColors.red50,
+                border: '1px solid #EF9A9A',
+                borderRadius: 2,
+                // One shade darker than the red of the design: that one reads at 4.4:1 on this fill.
+                color: AppColors.redText,
+              }}
+            >
+              <ErrorIcon aria-hidden />
+              <Typography sx={{ color: 'inherit', fontSize: 14 }}>{errorMessage}</Typography>
+            </Box>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            size="large"
+            disabled={isLoading}
+            aria-label={isLoading ? 'Login' : undefined}
+            sx={{ minHeight: 48 }}
+          >
+            {isLoading ? <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Signing in" /> : 'Login'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,246 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { delay, http, HttpResponse } from 'msw';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
+import { VehicleDetailsScreen } from '@/features/vehicles/vehicle_details_screen';
+
+const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
+
+function placement(id: number, isPlaced: boolean, extra: Record<string, unknown> = {}) {
+  return { id, item_id: 1, location: BAY, bags: 4, weight_per_bag: 50, total_weight: 200, is_placed: isPlaced, ...extra };
+}
+
+function item(id: number, placements: unknown[] | null, extra: Record<string, unknown> = {}) {
+  return { id, category: { id: 1, name: `Category ${id}` }, bags: 10, weight_per_bag: 50, weight: 500, placements, ...extra };
+}
+
+function vehicle(items: unknown[] | null, extra: Record<string, unknown> = {}) {
+  return {
+    id: 12,
+    vehicle_number: 'KA-01-AB-1234',
+    driver_name: 'Manjunath',
+    driver_phone: '+91 98450 11223',
+    entry_time: '2025-03-05T14:07:00.000000Z',
+    farmer: { id: 5, name: 'Ramesh Patil', phone: '+91 99000 45678' },
+    items,
+    ...extra,
+  };
+}
+
+let requests: string[] = [];
+let answers: (() => Response)[] = [];
+
+/** Answers the details requests in turn; the last answer repeats. */
+function answerDetails(...bodies: unknown[]) {
+  answers = bodies.map((body) => () => HttpResponse.json(body as Record<string, unknown>));
+}
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  requests = [];
+  answers = [];
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  server.use(
+    http.get(`${API}/supervisor/vehicle-entries/:id`, ({ request }) => {
+      requests.push(new URL(request.url).pathname);
+      const next = answers.length > 1 ? answers.shift()! : answers[0];
+      return next ? next() : HttpResponse.json({ success: false }, { status: 500 });
+    }),
+  );
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+function open(args: unknown = { vehicleEntryId: 12 }) {
+  return renderScreen(<VehicleDetailsScreen />, { args, initialStack: ['/home', '/vehicle-list'] });
+}
+
+async function loaded() {
+  await waitFor(() => expect(screen.queryByLabelText('Loading vehicle details')).not.toBeInTheDocument());
+}
+
+async function expandItem(name: string) {
+  await userEvent.click(screen.getByRole('button', { name: new RegExp(name) }));
+}
+
+function pullToRefresh() {
+  const area = screen.getByTestId('pull-to-refresh');
+  fireEvent.touchStart(area, { touches: [{ clientY: 10 }] });
+  fireEvent.touchMove(area, { touches: [{ clientY: 400 }] });
+  fireEvent.touchEnd(area, { touches: [] });
+}
+
+describe('VehicleDetailsScreen', () => {
+  it('reads the entry named by the argument and shows the vehicle, driver and farmer', async () => {
+    answerDetails({ success: true, data: vehicle([item(1, [placement(1, false)])]) });
+    open();
+    expect(screen.getByLabelText('Loading vehicle details')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'KA-01-AB-1234' })).toBeInTheDocument();
+    expect(requests).toEqual(['/api/supervisor/vehicle-entries/12']);
+    const main = screen.getByRole('main');
+    for (const text of [
+      'Driver NameManjunath',
+      'Driver Phone+91 98450 11223',
+      'Entry TimeMar 05, 2025 02:07 PM',
+      'Farmer Details',
+      'NameRamesh Patil',
+      'Phone+91 99000 45678',
+      'Items (1)',
+    ]) {
+      expect(main).toHaveTextContent(text);
+    }
+  });
+
+  it('shows "N/A" for what the entry lacks, and no farmer section without a farmer', async () => {
+    answerDetails({ success: true, data: vehicle([], { vehicle_number: null, driver_name: null, driver_phone: null, farmer: null }) });
+    open();
+    await loaded();
+    const main = screen.getByRole('main');
+    expect(screen.getByRole('heading', { name: 'N/A' })).toBeInTheDocument();
+    expect(main).toHaveTextContent('Driver NameN/A');
+    expect(main).toHaveTextContent('Driver PhoneN/A');
+    expect(main).not.toHaveTextContent('Farmer Details');
+    expect(main).toHaveTextContent('No items found');
+  });
+
+  it('without an entry id it asks nothing and keeps the progress indicator', async () => {
+    open({});
+    await delay(30);
+    expect(screen.getByLabelText('Loading vehicle details')).toBeInTheDocument();
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    [[true, false], '1/2', 'rgb(191, 54, 12)'],
+    [[false, false], '0/2', 'rgb(97, 97, 97)'],
+    [[true, true], '2/2', 'rgb(27, 94, 32)'],
+    [[], '0/0', 'rgb(97, 97, 97)'],
+  ])('an item with placements %j shows %s', async (flags, text, colour) => {
+    answerDetails({ success: true, data: vehicle([item(1, flags.map((f, i) => placement(i + 1, f)))]) });
+    open();
+    await loaded();
+    const [placed, total] = text.split('/');
+    // A fully placed entry opens the completion dialog over the content.
+    const circle = screen.getByRole('img', { name: `${placed} of ${total} placed`, hidden: true });
+    expect(circle).toHaveTextContent(text);
+    expect(getComputedStyle(circle).backgroundColor).toBe(colour);
+  });
+
+  it('shows item and placement tiles with their texts and actions', async () => {
+    answerDetails({
+      success: true,
+      data: vehicle([
+        item(1, [placement(1, true), placement(2, false, { location: null, weight_per_bag: null })]),
+        item(2, [], { category: null, weight: null }),
+      ]),
+    });
+    open();
+    await loaded();
+    expect(screen.getByText('10 bags × 50.0 kg = 500.0 kg')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Unknown Category/ })).toHaveTextContent('Weight details not available');
+
+    await expandItem('Category 1');
+    const tiles = within(screen.getByRole('list', { name: 'Placements of Category 1' })).getAllByRole('listitem');
+    expect(tiles[0]).toHaveTextContent('Warehouse 1 > Row 4 > Bay 2');
+    expect(tiles[0]).toHaveTextContent('4 bags × 50.0 kg');
+    expect(within(tiles[0]!).getByText('Placed', { selector: 'span' })).toBeInTheDocument();
+    expect(within(tiles[0]!).queryByRole('button')).not.toBeInTheDocument();
+    expect(tiles[1]).toHaveTextContent('Unknown Location');
+    expect(tiles[1]).toHaveTextContent('Weight details not available');
+    expect(within(tiles[1]!).getByRole('button', { name: 'Mark Placed' })).toBeInTheDocument();
+
+    await expandItem('Unknown Category');
+    expect(screen.getByText('No placements')).toBeVisible();
+  });
+
+  it('shows the completion dialog once, after the content; not again on pull-to-refresh', async () => {
+    const done = { success: true, data: vehicle([item(1, [placement(1, true), placement(2, true)])]) };
+    answerDetails(done);
+    open();
+    const dialog = await screen.findByRole('dialog', { name: 'All Items Placed!' });
+    expect(dialog).toHaveTextContent('All items from vehicle KA-01-AB-1234 have been successfully placed.');
+    expect(screen.getByRole('heading', { name: 'KA-01-AB-1234', hidden: true })).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'KA-01-AB-1234' })).toBeInTheDocument();
+
+    pullToRefresh();
+    await waitFor(() => expect(requests).toHaveLength(2));
+    await loaded();
+    await delay(50);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('never shows the dialog while an item has no placements', async () => {
+    answerDetails({ success: true, data: vehicle([item(1, [placement(1, true)]), item(2, [])]) });
+    open();
+    await loaded();
+    await delay(50);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [true, true],
+    [undefined, false],
+  ])('after the placement screen closes with %s it reloads, and later closes with %s', async (result, hasChanges) => {
+    const first = item(1, [placement(1, true), placement(2, false)]);
+    answerDetails(
+      { success: true, data: vehicle([first]) },
+      { success: true, data: vehicle([item(1, [placement(1, true), placement(2, result === true)])]) },
+    );
+    const { navigation } = open();
+    await loaded();
+    await expandItem('Category 1');
+    await userEvent.click(screen.getByRole('button', { name: 'Mark Placed' }));
+    expect(navigation.pushed).toHaveLength(1);
+    const pushed = navigation.pushed[0]!;
+    expect(pushed.name).toBe('/item-placement');
+    expect(pushed.args).toMatchObject({
+      placementId: 2,
+      placement: { id: 2, isPlaced: false, weightPerBag: 50 },
+      item: { id: 1, bags: 10 },
+      vehicleId: 12,
+    });
+    // Route arguments travel in history state: they must survive a structured clone.
+    expect(structuredClone(pushed.args)).toEqual(pushed.args);
+
+    await act(async () => pushed.resolve(result));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    await loaded();
+    if (hasChanges) expect(await screen.findByRole('dialog', { name: 'All Items Placed!' })).toBeInTheDocument();
+    else {
+      await delay(50);
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    }
+    if (hasChanges) {
+      await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    }
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(navigation.popped).toEqual([hasChanges]);
+  });
+
+  it.each([
+    ['"success": false', () => HttpResponse.json({ success: false }), 'Failed to load vehicle details'],
+    ['status 202', () => HttpResponse.json({ success: true, data: vehicle([]) }, { status: 202 }), 'Failed to load vehicle details'],
+    ['status 404', () => HttpResponse.json({ success: false, message: 'Vehicle entry not found.' }, { status: 404 }), /^Error: .*404/],
+    [
+      'a placement with "is_placed": 1',
+      () => HttpResponse.json({ success: true, data: vehicle([item(1, [placement(1, true, { is_placed: 1 })])]) }),
+      'Error: items[0].placements[0].is_placed: expected a boolean, got 1',
+    ],
+    ['"data" missing', () => HttpResponse.json({ success: true }), /^Error: .+/],
+  ])('answer with %s replaces the content with the error', async (what, reply, message) => {
+    answers = [reply];
+    open();
+    const alert = await screen.findByRole('alert');
+    if (typeof message === 'string') expect(alert).toHaveTextContent(message);
+    else expect(alert.textContent).toMatch(message);
+    expect(screen.queryByTestId('pull-to-refresh')).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,313 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { AppColors } from '@/components/app_colors';
+import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
+import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { ApiService } from '@/lib/http/api_service';
+import { DateTimeUtils } from '@/lib/format/date_time_utils';
+import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+import { InfoRow } from '@/components/info_row';
+import { PullToRefresh } from '@/components/pull_to_refresh';
+import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { useIsMounted } from '@/lib/screen_support';
+import { useSupervisorRecord } from '@/lib/use_supervisor_record';
+import { VehicleChanges } from '@/features/vehicles/vehicle_changes';
+
+
+function vehicleEntryIdOf(args: unknown): number | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const id = (args as Record<string, unknown>).vehicleEntryId;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+function isAllItemsPlaced(vehicle: Vehicle | null): boolean {
+  if (!vehicle?.items || vehicle.items.length === 0) return false;
+  for (const item of vehicle.items) {
+    if (!item.placements || item.placements.length === 0) return false;
+    for (const placement of item.placements) if (!placement.isPlaced) return false;
+  }
+  return true;
+}
+
+function itemProgressColor(placed: number, total: number): string {
+  if (placed === total && total > 0) return AppColors.greenText;
+  if (placed === 0) return AppColors.greyText;
+  return AppColors.orangeText;
+}
+
+function buildVehicleInfoCard(vehicle: Vehicle) {
+  return (
+    <Card sx={{ p: 2, mb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
+        <LocalShipping aria-hidden sx={{ color: AppColors.blue, fontSize: 32 }} />
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+          {vehicle.vehicleNumber ?? 'N/A'}
+        </Typography>
+      </Box>
+      <Divider sx={{ mb: 1 }} />
+      <InfoRow label="Driver Name" value={vehicle.driverName ?? 'N/A'} valueWeight={500} />
+      <InfoRow label="Driver Phone" value={vehicle.driverPhone ?? 'N/A'} valueWeight={500} />
+      <InfoRow label="Entry Time" value={DateTimeUtils.formatDateTime(vehicle.entryTime)} valueWeight={500} />
+      {vehicle.farmer && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, mb: 0.5 }}>
+            Farmer Details
+          </Typography>
+          <InfoRow label="Name" value={vehicle.farmer.name} valueWeight={500} />
+          {vehicle.farmer.phone !== null && <InfoRow label="Phone" value={vehicle.farmer.phone} valueWeight={500} />}
+        </>
+      )}
+    </Card>
+  );
+}
+
+function itemSubtitle(item: Item): string {
+  if (item.bags === null || item.weightPerBag === null || item.weight === null) return 'Weight details not available';
+  return `${formatWhole(item.bags)} bags × ${formatDecimal(item.weightPerBag)} kg = ${formatDecimal(item.weight)} kg`;
+}
+
+function placementSubtitle(placement: Placement): string {
+  if (placement.bags === null || placement.weightPerBag === null) return 'Weight details not available';
+  return `${formatWhole(placement.bags)} bags × ${formatDecimal(placement.weightPerBag)} kg`;
+}
+
+const requestVehicle = (api: ApiService, id: number) => api.getVehicleDetails(id);
+
+/** One vehicle entry with its items and their placements; closes with whether anything was placed. */
+export function VehicleDetailsScreen() {
+  const args = useRouteArguments();
+  const mountedRef = useIsMounted();
+  const [completionOpen, setCompletionOpen] = useState(false);
+  const hasShownCompletionModal = useRef(false);
+  const hasChanges = useRef(false);
+
+  const {
+    isLoading,
+    record: vehicle,
+    errorMessage,
+    reload: loadVehicleDetails,
+  } = useSupervisorRecord({
+    id: vehicleEntryIdOf(args),
+    request: requestVehicle,
+    read: Vehicle.fromJson,
+    failureMessage: 'Failed to load vehicle details',
+    onRead: (read) => {
+      if (hasShownCompletionModal.current || !isAllItemsPlaced(read)) return;
+      hasShownCompletionModal.current = true;
+      // After the content has been drawn once.
+      requestAnimationFrame(() => {
+        if (mountedRef.current) setCompletionOpen(true);
+      });
+    },
+  });
+
+  const close = () => void NavigationService.pop(hasChanges.current);
+
+  const openPlacement = async (placement: Placement, item: Item, vehicleId: number) => {
+    const result = await NavigationService.push('/item-placement', {
+      placementId: placement.id,
+      placement,
+      item,
+      vehicleId,
+    });
+    if (result === true) {
+      hasChanges.current = true;
+      VehicleChanges.note();
+    }
+    if (mountedRef.current) await loadVehicleDetails();
+  };
+
+  const buildPlacementTile = (placement: Placement, item: Item, vehicleId: number) => (
+    <Box
+      component="li"
+      key={placement.id}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}
+    >
+      {placement.isPlaced ? (
+        <CheckCircle titleAccess="Placed" sx={{ color: AppColors.green }} />
+      ) : (
+        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: AppColors.grey }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+          {placement.location ? Location.getFullPath(placement.location) : 'Unknown Location'}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: AppColors.greyText }}>{placementSubtitle(placement)}</Typography>
+      </Box>
+      {placement.isPlaced ? (
+        <Box
+          component="span"
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 999,
+            bgcolor: AppColors.greenText,
+            color: AppColors.white,
+            fontSize: 12,
+            fontWeight: 600,
+          }}
+        >
+          Placed
+        </Box>
+      ) : (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={() => void openPlacement(placement, item, vehicleId)}
+          sx={{ fontSize: 12, flexShrink: 0 }}
+        >
+          Mark Placed
+        </Button>
+      )}
+    </Box>
+  );
+
+  const buildItemCard = (item: Item, vehicleId: number) => {
+    const placements = item.placements ?? [];
+    const placed = placements.filter((placement) => placement.isPlaced).length;
+    const total = placements.length;
+    const name = item.category?.name ?? 'Unknown Category';
+    return (
+      <Accordion key={item.id} elevation={2} disableGutters sx={{ mb: 1.5, borderRadius: 2, '&::before': { display: 'none' } }}>
+        <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2 } }}>
+          <Box
+            aria-label={`${placed} of ${total} placed`}
+            role="img"
+            sx={{
+              width: 40,
+              height: 40,
+              flexShrink: 0,
+              borderRadius: '50%',
+              bgcolor: itemProgressColor(placed, total),
+              color: AppColors.white,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 700,
+              fontSize: 12,
+            }}
+          >
+            <span aria-hidden>
+              {placed}/{total}
+            </span>
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
+              {name}
+            </Typography>
+            <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>{itemSubtitle(item)}</Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails sx={{ pt: 0 }}>
+          {placements.length === 0 ? (
+            <Typography sx={{ color: AppColors.grey600, fontSize: 14 }}>No placements</Typography>
+          ) : (
+            <Box component="ul" aria-label={`Placements of ${name}`} sx={{ m: 0, p: 0 }}>
+              {placements.map((placement) => buildPlacementTile(placement, item, vehicleId))}
+            </Box>
+          )}
+        </AccordionDetails>
+      </Accordion>
+    );
+  };
+
+  const buildItemsList = (current: Vehicle) => {
+    const items = current.items ?? [];
+    if (items.length === 0) {
+      return (
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ color: AppColors.grey600 }}>No items found</Typography>
+        </Card>
+      );
+    }
+    return (
+      <>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+          Items ({items.length})
+        </Typography>
+        {items.map((item) => buildItemCard(item, current.id))}
+      </>
+    );
+  };
+
+  const buildBody = () => {
+    if (isLoading) {
+      return <LoadingState label="Loading vehicle details" />;
+    }
+    if (errorMessage !== null) {
+      return <ErrorState message={errorMessage} />;
+    }
+    if (!vehicle) {
+      return <NoDataState />;
+    }
+    return (
+      <PullToRefresh onRefresh={loadVehicleDetails} sx={{ flex: 1, minHeight: 0 }}>
+        <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+          {buildVehicleInfoCard(vehicle)}
+          {buildItemsList(vehicle)}
+        </Box>
+      </PullToRefresh>
+    );
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Vehicle Details" onBack={close} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {buildBody()}
+      </Box>
+      <Dialog
+        open={completionOpen}
+        onClose={(event, reason) => {
+          if (reason !== 'backdropClick') setCompletionOpen(false);
+        }}
+        aria-labelledby="completion-title"
+        slotProps={{ paper: { sx: { borderRadius: 4, bgcolor: AppColors.white, p: 3, m: 2, textAlign: 'center' } } }}
+      >
+        <Box
+          sx={{
+            width: 80,
+            height: 80,
+            borderRadius: '50%',
+            bgcolor: AppColors.greenLight,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            mx: 'auto',
+            mb: 2,
+          }}
+        >
+          <CheckCircle aria-hidden sx={{ fontSize: 48, color: AppColors.green600 }} />
+        </Box>
+        <Typography id="completion-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
+          All Items Placed!
+        </Typography>
+        <Typography sx={{ color: AppColors.greyText, mb: 3 }}>
+          All items from vehicle {vehicle?.vehicleNumber ?? ''} have been successfully placed.
+        </Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => setCompletionOpen(false)}
+          sx={{ bgcolor: AppColors.greenText, color: AppColors.white, '&:hover': { bgcolor: AppColors.greenText } }}
+        >
+          Done
+        </Button>
+      </Dialog>
+    </Box>
+  );
+}
