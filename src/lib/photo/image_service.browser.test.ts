@@ -518,6 +518,46 @@ describe('recordVideo', () => {
     expect(document.querySelector('video')).toBeNull();
   });
 
+  it('refuses an empty recording with a red message, keeps the camera open and adds nothing', async () => {
+    // A recorder that runs but yields no data, as where the browser has no muxer for the container.
+    class EmptyRecorder {
+      static isTypeSupported = (type: string) => type === 'video/mp4';
+      state: RecordingState = 'inactive';
+      readonly mimeType = 'video/mp4';
+      ondataavailable: ((event: BlobEvent) => void) | null = null;
+      onstop: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        this.ondataavailable?.({ data: new Blob([]) } as BlobEvent);
+        this.onstop?.();
+      }
+    }
+    vi.stubGlobal('MediaRecorder', EmptyRecorder);
+    let settled = false;
+    const result = new ImageService(new LocationService(), { maxVideoDurationMs: 60_000 })
+      .recordVideo()
+      .finally(() => (settled = true));
+    const start = page.getByRole('button', { name: 'Start recording' });
+    await expect.element(start).toBeEnabled();
+    await start.click();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+
+    const message = page.getByRole('alert');
+    await expect.element(message).toHaveTextContent('The recording is empty. Try again or choose a video from the gallery.');
+    expect(getComputedStyle(message.element()).backgroundColor).toBe('rgb(198, 40, 40)');
+    await expect.element(start).toBeEnabled();
+    expect(settled).toBe(false);
+    // Another try clears the message.
+    await start.click();
+    await expect.element(message).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'Close camera' }).click();
+    expect(await result).toBeNull();
+  });
+
   it('gives no file when closed while recording', async () => {
     const result = new ImageService(new LocationService(), { maxVideoDurationMs: 60_000 }).recordVideo();
     const start = page.getByRole('button', { name: 'Start recording' });
@@ -540,6 +580,19 @@ describe('gallery pickers', () => {
     expect(accepted).toEqual(['image/*']);
     expect(stamped?.name).toMatch(/geotagged\.jpg$/);
     // The one-line box of "Location unavailable" (20 characters).
+    expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
+  });
+
+  it('stamps "Location unavailable" when the position prompt is never answered', async () => {
+    // A prompt left open: no answer, no permission change, no fix; a short limit stands in for 30 s.
+    const geolocation = vi.spyOn(navigator.geolocation, 'getCurrentPosition').mockImplementation(() => undefined);
+    vi.spyOn(navigator.permissions, 'query').mockResolvedValue({ state: 'prompt', onchange: null } as PermissionStatus);
+    chooseInPicker(asFile(await makeJpeg(640, 480), 'IMG_0002.jpg'));
+
+    const stamped = await new ImageService(new LocationService({ requestLimitMs: 300 })).pickFromGallery();
+
+    expect(geolocation).toHaveBeenCalledTimes(1);
+    expect(stamped?.name).toMatch(/geotagged\.jpg$/);
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
 

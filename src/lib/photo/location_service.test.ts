@@ -87,11 +87,24 @@ describe('getCurrentPosition', () => {
     let settled = false;
     const result = new LocationService().getCurrentPosition().finally(() => (settled = true));
 
-    await vi.advanceTimersByTimeAsync(30_000); // the prompt is still up
+    await vi.advanceTimersByTimeAsync(15_000); // the prompt is still up
     expect(settled).toBe(false);
     Object.assign(status, { state: 'granted' });
     status.onchange?.(new Event('change'));
     await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await result).toBeNull();
+  });
+
+  it('gives none 30 seconds after the request when the prompt is never answered', async () => {
+    vi.useFakeTimers();
+    query.mockResolvedValue(permission('prompt'));
+    let settled = false;
+    const result = new LocationService().getCurrentPosition().finally(() => (settled = true));
+
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
 
