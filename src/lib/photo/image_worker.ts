@@ -7,7 +7,9 @@ export interface RasterRequest {
 
 export type RasterReply =
   | { readonly id: number; readonly ok: true; readonly result: StampOutput | Blob | null }
-  | { readonly id: number; readonly ok: false; readonly error: string; readonly unsupported: boolean };
+  | { readonly id: number; readonly ok: false; readonly error: string; readonly unsupported: boolean }
+  /** A stamp's upload copy, ahead of the stamp's own reply. */
+  | { readonly id: number; readonly copy: Blob };
 
 /**
  * What the page sends besides requests: the port of a helper worker to hand
@@ -34,7 +36,7 @@ async function handle({ id, job }: RasterRequest, send: Send): Promise<void> {
     return;
   }
   try {
-    send({ id, ok: true, result: await runRasterJob(job, offload) });
+    send({ id, ok: true, result: await runRasterJob(job, offload, (copy) => send({ id, copy })) });
   } catch (error) {
     send({ id, ok: false, error: error instanceof Error ? error.message : String(error), unsupported: false });
   }
@@ -47,7 +49,7 @@ function connectHelper(port: MessagePort): void {
   port.onmessage = (event: MessageEvent<RasterReply>) => {
     const reply = event.data;
     const waiting = pending.get(reply.id);
-    if (!waiting) return;
+    if (!waiting || 'copy' in reply) return;
     pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.result);
     else waiting.reject(new Error(reply.error));

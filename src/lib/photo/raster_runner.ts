@@ -1,10 +1,18 @@
 import type { RasterReply, RasterRequest, RasterSetup } from '@/lib/photo/image_worker';
-import { offscreenCanvasWorks, runRasterJob, type RasterJob, type RasterOutput, type StampOutput } from '@/lib/photo/raster_ops';
+import {
+  offscreenCanvasWorks,
+  runRasterJob,
+  type OnCopy,
+  type RasterJob,
+  type RasterOutput,
+  type StampOutput,
+} from '@/lib/photo/raster_ops';
 
 interface Pending {
   resolve(result: StampOutput | Blob | null): void;
   reject(error: Error): void;
   fallBack(): void;
+  onCopy: OnCopy;
 }
 
 function imageWorker(): Worker {
@@ -15,8 +23,8 @@ function imageWorker(): Worker {
  * Runs raster jobs one at a time, in a worker where the browser can draw
  * there (the screen stays responsive), else on the main thread. One at a time
  * keeps a single full-size picture in memory even when photos come quickly.
- * A second worker finishes a stamp's small upload copy while the first one
- * encodes the full picture.
+ * A second worker makes a stamp's small upload copy from the file while the
+ * first one decodes, stamps and encodes the full picture.
  */
 export class RasterRunner {
   private worker: Worker | null | undefined;
@@ -25,22 +33,24 @@ export class RasterRunner {
   private readonly pending = new Map<number, Pending>();
   private queue: Promise<unknown> = Promise.resolve();
 
-  run<J extends RasterJob>(job: J): Promise<RasterOutput<J>> {
-    const result = this.queue.then(() => this.runNow(job));
+  /** Runs `job` after those before it; a stamp reports its upload copy through `onCopy` ahead of its result. */
+  run<J extends RasterJob>(job: J, onCopy: OnCopy = () => undefined): Promise<RasterOutput<J>> {
+    const result = this.queue.then(() => this.runNow(job, onCopy));
     this.queue = result.catch(() => undefined);
     return result;
   }
 
-  private runNow<J extends RasterJob>(job: J): Promise<RasterOutput<J>> {
+  private runNow<J extends RasterJob>(job: J, onCopy: OnCopy): Promise<RasterOutput<J>> {
     const worker = this.workerOrNull();
-    if (worker === null) return runRasterJob(job);
+    if (worker === null) return runRasterJob(job, null, onCopy);
     // The worker runs the same job, so its reply has the job's output type.
     return new Promise<StampOutput | Blob | null>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, {
         resolve,
         reject,
-        fallBack: () => runRasterJob(job).then(resolve, reject),
+        fallBack: () => runRasterJob(job, null, onCopy).then(resolve, reject),
+        onCopy,
       });
       const request: RasterRequest = { id, job };
       // Not transferred: a frame stays usable here should the worker give up.
@@ -89,6 +99,10 @@ export class RasterRunner {
   private onReply(reply: RasterReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
+    if ('copy' in reply) {
+      pending.onCopy(reply.copy);
+      return;
+    }
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
     else if (reply.unsupported) {
