@@ -9,6 +9,7 @@ const decoder = vi.hoisted(() => ({
 
 vi.mock('@/lib/photo/qr_decoder', () => ({
   createBarcodeDetector: () => decoder.load!(),
+  prepareQrDecoder: async () => undefined,
 }));
 
 let controller: QrScannerController | null = null;

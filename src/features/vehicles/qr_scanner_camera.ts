@@ -2,7 +2,7 @@
  * The camera barcode scanner behind the QR scanner screen: a rear-camera stream shown in a
  * <video>, read by a BarcodeDetector every `detectionTimeoutMs`. Loaded only with that screen.
  */
-import { createBarcodeDetector, type Detector } from '@/lib/photo/qr_decoder';
+import { createBarcodeDetector, prepareQrDecoder, type Detector } from '@/lib/photo/qr_decoder';
 
 const FIRST_FRAME_POLL_MS = 16;
 
@@ -24,6 +24,11 @@ export interface QrScannerOptions {
   readonly onDetect: (codes: readonly ScannedCode[]) => void;
   readonly onError: (problem: ScannerProblem) => void;
   readonly detectionTimeoutMs?: number;
+}
+
+/** Loads the decoder ahead of the scanner; never fails (the scanner reports a decoder that does not load). */
+export function prepareQrScanner(): Promise<void> {
+  return prepareQrDecoder();
 }
 
 function errorMessage(error: unknown): string {
@@ -60,7 +65,10 @@ export class QrScannerController {
     return this.disposed;
   }
 
-  /** Opens the camera while the decoder loads; reads start once both are there. */
+  /**
+   * Opens the camera while the decoder loads, and resolves once the camera shows (or could not
+   * start); reads start as soon as both are there.
+   */
   async start(video: HTMLVideoElement): Promise<void> {
     this.video = video;
     this.detector = createBarcodeDetector().catch((error: unknown) => {
@@ -72,7 +80,7 @@ export class QrScannerController {
       }
       return null;
     });
-    await Promise.all([this.openCamera(), this.detector]);
+    await this.openCamera();
   }
 
   /** Turns the torch on or off where the camera has one; elsewhere nothing happens. */
@@ -157,7 +165,9 @@ export class QrScannerController {
     }
     if (this.disposed || generation !== this.generation) return;
     if (codes.length > 0) this.options.onDetect(codes.map((code) => ({ rawValue: code.rawValue })));
-    // Until the first frame is there, look again soon rather than after the whole pause.
-    this.schedule(generation, video.videoWidth > 0 ? (this.options.detectionTimeoutMs ?? 250) : FIRST_FRAME_POLL_MS);
+    if (video.videoWidth > 0) this.schedule(generation, this.options.detectionTimeoutMs ?? 250);
+    // The first frame is read as soon as it is shown, not a whole pause later.
+    else if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => void this.read(generation));
+    else this.schedule(generation, FIRST_FRAME_POLL_MS);
   }
 }

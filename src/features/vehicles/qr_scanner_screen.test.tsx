@@ -17,6 +17,7 @@ const camera = vi.hoisted(() => ({
 }));
 
 vi.mock('@/features/vehicles/qr_scanner_camera', () => ({
+  prepareQrScanner: async () => undefined,
   QrScannerController: class {
     constructor(options: QrScannerOptions) {
       camera.options = options;

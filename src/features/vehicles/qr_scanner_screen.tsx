@@ -20,7 +20,12 @@ import { useService } from '@/lib/service_registry';
 import { useMessageBar } from '@/components/message_bar';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { useBackClosable } from '@/lib/navigation/use_back_closable';
-import type { QrScannerController, ScannedCode, ScannerProblem } from '@/features/vehicles/qr_scanner_camera';
+import {
+  prepareQrScanner,
+  QrScannerController,
+  type ScannedCode,
+  type ScannerProblem,
+} from '@/features/vehicles/qr_scanner_camera';
 import {
   errorText,
   expectedText,
@@ -28,6 +33,9 @@ import {
   readSupervisorAnswer,
   useIsMounted,
 } from '@/lib/screen_support';
+
+// The decoder starts loading with this screen's code, while the screen itself is still on its way.
+void prepareQrScanner();
 
 const DETECTION_TIMEOUT_MS = 250;
 const ERROR_DURATION_MS = 3000;
@@ -145,31 +153,23 @@ export function QRScannerScreen() {
   });
 
   useEffect(() => {
-    let controller: QrScannerController | null = null;
     let closed = false;
-    void import('@/features/vehicles/qr_scanner_camera')
-      .then(({ QrScannerController }) => {
-        const video = videoRef.current;
-        if (closed || !video) return;
-        controller = new QrScannerController({
-          detectionTimeoutMs: DETECTION_TIMEOUT_MS,
-          onDetect: (codes) => void onDetectRef.current(codes),
-          onError: (reported) => {
-            if (!closed) setProblem((shown) => shown ?? reported);
-          },
-        });
-        scannerController.current = controller;
-        return controller.start(video);
-      })
-      .catch((error: unknown) => {
-        if (!closed) setProblem({ kind: 'decoder', reason: `The code reader could not be loaded: ${errorText(error)}` });
-      })
-      .finally(() => {
-        if (!closed) setCameraStarting(false);
-      });
+    const video = videoRef.current;
+    if (!video) return;
+    const controller = new QrScannerController({
+      detectionTimeoutMs: DETECTION_TIMEOUT_MS,
+      onDetect: (codes) => void onDetectRef.current(codes),
+      onError: (reported) => {
+        if (!closed) setProblem((shown) => shown ?? reported);
+      },
+    });
+    scannerController.current = controller;
+    void controller.start(video).finally(() => {
+      if (!closed) setCameraStarting(false);
+    });
     return () => {
       closed = true;
-      controller?.dispose();
+      controller.dispose();
       scannerController.current = null;
     };
   }, [attempt]);

@@ -49,6 +49,15 @@ function bundledDetector(): Promise<DetectorClass> {
   return loading;
 }
 
+/** Makes the decoder ready to read (compiled, where it is the bundled one) ahead of the first scan; never fails. */
+export async function prepareQrDecoder(): Promise<void> {
+  try {
+    if (!(await nativeDetector())) await bundledDetector();
+  } catch {
+    // the scanner tries again, and reports what fails
+  }
+}
+
 /** A detector that reads QR codes. */
 export async function createBarcodeDetector(): Promise<Detector> {
   const Native = await nativeDetector();

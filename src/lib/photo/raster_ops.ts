@@ -12,7 +12,13 @@ import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix, type St
 import { readJpegHead, uprightSize, withSegments, withUprightOrientation, type JpegHead } from '@/lib/photo/jpeg_metadata';
 
 export type RasterJob =
-  | { readonly kind: 'stamp'; readonly file: Blob | ImageBitmap; readonly fix: StampFix | null }
+  | {
+      readonly kind: 'stamp';
+      readonly file: Blob | ImageBitmap;
+      readonly fix: StampFix | null;
+      /** Another thread makes the upload copy from the file (a `stampedCopy` job); none is made here. */
+      readonly copyElsewhere?: boolean;
+    }
   | { readonly kind: 'compress'; readonly file: Blob }
   | { readonly kind: 'still'; readonly source: Blob | ImageBitmap }
   /** A stamp's upload copy, decoded from the file straight at a reduced scale. */
@@ -30,8 +36,6 @@ export type RasterOutput<J extends RasterJob> = J extends { readonly kind: 'stam
 /** Receives a stamp's upload copy as soon as it exists, before the full-size picture is done. */
 export type OnCopy = (copy: Blob) => void;
 
-/** Runs a job on another thread, taking over the transferred objects. */
-export type Offload = (job: RasterJob, transfer: Transferable[]) => Promise<StampOutput | Blob | null>;
 
 export const STILL_QUALITY = 0.8;
 export const STAMP_QUALITY = 0.85;
@@ -210,10 +214,15 @@ async function stampedCopyOf(
 }
 
 /**
- * Whether the upload copy is better made elsewhere, from the file itself: a
- * JPEG that is reduced for upload and that ImageDecoder can decode at a
- * reduced scale, so no full-size picture is made for it.
+ * Whether the upload copy of this photo is better made by another thread from
+ * the file itself (a `stampedCopy` job beside the stamp): a JPEG that is
+ * reduced for upload and that ImageDecoder can decode at a reduced scale, so
+ * no full-size picture is made for the copy.
  */
+export async function copiesFromFile(file: Blob | ImageBitmap): Promise<boolean> {
+  return file instanceof Blob && copyFromFile(await readJpegHead(file));
+}
+
 function copyFromFile(head: JpegHead | null): head is JpegHead {
   if (head === null) return false;
   const upright = uprightSize(head);
@@ -283,27 +292,18 @@ async function actsAsSrgb(icc: readonly Uint8Array[]): Promise<boolean> {
 
 /**
  * The stamped picture as JPEG with the source's metadata, and its reduced
- * copy for upload, or null when it cannot be decoded. The copy comes first,
- * through `onCopy`: made by the other thread from the file (`offload`) while
- * this one decodes and stamps the full picture, or here from the decoded
- * picture before the full-size work. A camera frame comes as a bitmap and has
- * no metadata.
+ * copy for upload, or null when it cannot be decoded. The copy is made first,
+ * from the decoded picture, and handed to `onCopy` before the full-size work;
+ * none when another thread makes it (`copyElsewhere`). A camera frame comes
+ * as a bitmap and has no metadata.
  */
 async function stamp(
   file: Blob | ImageBitmap,
   fix: StampFix | null,
-  offload: Offload | null,
+  copyElsewhere: boolean,
   onCopy: OnCopy,
 ): Promise<StampOutput | null> {
   const head = file instanceof Blob ? await readJpegHead(file) : null;
-  let copy: Promise<Blob | null> | null = null;
-  if (file instanceof Blob && offload !== null && copyFromFile(head)) {
-    copy = offload({ kind: 'stampedCopy', file, fix }, []).then(
-      (result) => (result instanceof Blob ? result : null),
-      () => null,
-    );
-    void copy.then((made) => made !== null && onCopy(made));
-  }
   // With a colour profile kept, the pixels stay in the profile's space so the
   // copied profile still describes them.
   const keepProfile = head !== null && head.icc.length > 0;
@@ -314,10 +314,10 @@ async function stamp(
   if (bitmap === null) return null;
   const { width, height } = bitmap;
   const layout = stampLayout(width, height, fix);
-  if (copy === null) {
-    const made = await stampedCopyOf(bitmap, layout, bitmap, inProfileSpace ? head.icc : []);
-    if (made !== null) onCopy(made);
-    copy = Promise.resolve(made);
+  let copy: Blob | null = null;
+  if (!copyElsewhere) {
+    copy = await stampedCopyOf(bitmap, layout, bitmap, inProfileSpace ? head.icc : []);
+    if (copy !== null) onCopy(copy);
   }
   const canvas = makeCanvas(width, height);
   try {
@@ -329,7 +329,7 @@ async function stamp(
     const segments: Uint8Array[] = [];
     if (head?.exif) segments.push(withUprightOrientation(head.exif));
     if (keepProfile) segments.push(...head.icc);
-    return { jpeg: await withSegments(encoded, segments), compressed: await copy };
+    return { jpeg: await withSegments(encoded, segments), compressed: copy };
   } finally {
     bitmap.close();
     release(canvas);
@@ -429,10 +429,10 @@ async function still(source: Blob | ImageBitmap): Promise<Blob | null> {
   }
 }
 
-function run(job: RasterJob, offload: Offload | null, onCopy: OnCopy): Promise<StampOutput | Blob | null> {
+function run(job: RasterJob, onCopy: OnCopy): Promise<StampOutput | Blob | null> {
   switch (job.kind) {
     case 'stamp':
-      return stamp(job.file, job.fix, offload, onCopy);
+      return stamp(job.file, job.fix, job.copyElsewhere ?? false, onCopy);
     case 'compress':
       return compress(job.file);
     case 'still':
@@ -442,16 +442,9 @@ function run(job: RasterJob, offload: Offload | null, onCopy: OnCopy): Promise<S
   }
 }
 
-/**
- * Runs a job here; a stamp hands its upload copy to `offload` where there is
- * one, and reports the copy through `onCopy` as soon as it exists.
- */
-export function runRasterJob<J extends RasterJob>(
-  job: J,
-  offload: Offload | null = null,
-  onCopy: OnCopy = () => undefined,
-): Promise<RasterOutput<J>> {
-  return run(job, offload, onCopy) as Promise<RasterOutput<J>>;
+/** Runs a job here; a stamp reports its upload copy through `onCopy` as soon as it exists. */
+export function runRasterJob<J extends RasterJob>(job: J, onCopy: OnCopy = () => undefined): Promise<RasterOutput<J>> {
+  return run(job, onCopy) as Promise<RasterOutput<J>>;
 }
 
 /** Whether this global scope can do the work with OffscreenCanvas. */
