@@ -71,6 +71,36 @@ function brightest(picture: Picture, x0: number, y0: number, x1: number, y1: num
   return max;
 }
 
+/**
+ * Mean difference of two same-sized pictures over all channels in a region,
+ * and the share of values off by more than 24.
+ */
+function difference(
+  a: Picture,
+  b: Picture,
+  region = { x0: 0, y0: 0, x1: a.width - 1, y1: a.height - 1 },
+): { mean: number; far: number } {
+  let sum = 0;
+  let far = 0;
+  let count = 0;
+  for (let y = region.y0; y <= region.y1; y += 2) {
+    for (let x = region.x0; x <= region.x1; x += 2) {
+      const pa = a.at(x, y);
+      const pb = b.at(x, y);
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs((pa[c] ?? 0) - (pb[c] ?? 0));
+        sum += d;
+        if (d > 24) far++;
+        count++;
+      }
+    }
+  }
+  return { mean: sum / count, far: far / count };
+}
+
+/** The box of a 4000 x 3000 photo's stamp, (3222, 2830)-(3990, 2990), at its copy's 1365 / 4000, with its surroundings. */
+const COPY_BOX_REGION = { x0: 1080, y0: 940, x1: 1364, y1: 1023 };
+
 /** Stubs the file chooser: the next picker gets `file`, or is dismissed when it is null. */
 function chooseInPicker(file: File | null) {
   const accepted: string[] = [];
@@ -231,33 +261,6 @@ describe('compressImage of a stamped photo', () => {
     }
   }
 
-  /**
-   * Mean difference of two same-sized pictures over all channels in a region,
-   * and the share of values off by more than 24.
-   */
-  function difference(
-    a: Picture,
-    b: Picture,
-    region = { x0: 0, y0: 0, x1: a.width - 1, y1: a.height - 1 },
-  ): { mean: number; far: number } {
-    let sum = 0;
-    let far = 0;
-    let count = 0;
-    for (let y = region.y0; y <= region.y1; y += 2) {
-      for (let x = region.x0; x <= region.x1; x += 2) {
-        const pa = a.at(x, y);
-        const pb = b.at(x, y);
-        for (let c = 0; c < 3; c++) {
-          const d = Math.abs((pa[c] ?? 0) - (pb[c] ?? 0));
-          sum += d;
-          if (d > 24) far++;
-          count++;
-        }
-      }
-    }
-    return { mean: sum / count, far: far / count };
-  }
-
   it.each([
     { width: 4000, height: 3000, wideGamut: false, reduced: [1365, 1024], near: 1.5 },
     { width: 4000, height: 3000, wideGamut: true, reduced: [1365, 1024], near: 1.5 },
@@ -345,18 +348,8 @@ describe('the upload copy, made before the full-size picture', () => {
     const actual = await readPicture((await makeCopy(file))!);
 
     expect([actual.width, actual.height]).toEqual([1365, 1024]);
-    let sum = 0;
-    let count = 0;
-    // The box (3222, 2830)-(3990, 2990) at 1365 / 4000, with its surroundings and text.
-    for (let y = 940; y < 1024; y++) {
-      for (let x = 1080; x < 1365; x++) {
-        const [a, b] = [actual.at(x, y), expected.at(x, y)];
-        for (let c = 0; c < 3; c++) sum += Math.abs((a[c] ?? 0) - (b[c] ?? 0));
-        count += 3;
-      }
-    }
-    // Text drawn at the small size differs from text drawn large and reduced only along glyph edges.
-    expect(sum / count).toBeLessThan(6);
+    // Reductions by other routes differ in rounding, most along the glyphs' edges.
+    expect(difference(actual, expected, COPY_BOX_REGION).mean).toBeLessThan(6);
     // The box edges land on the same pixels: inside dark, just outside as the picture.
     const scale = 1365 / 4000;
     for (const [x, y, inside] of [
@@ -450,16 +443,7 @@ describe('a proof photo', () => {
     // Its upload copy is the one already sent, and compressing it afresh gives that copy again.
     expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(sent!));
     const afresh = await readPicture((await service.compressImage(asFile(full)))!);
-    let sum = 0;
-    let count = 0;
-    for (let y = 940; y < 1024; y++) {
-      for (let x = 1080; x < 1365; x++) {
-        const [a, b] = [afresh.at(x, y), small.at(x, y)];
-        for (let c = 0; c < 3; c++) sum += Math.abs((a[c] ?? 0) - (b[c] ?? 0));
-        count += 3;
-      }
-    }
-    expect(sum / count).toBeLessThan(6);
+    expect(difference(afresh, small, COPY_BOX_REGION).mean).toBeLessThan(6);
   });
 
   it.each(['pickProofPhoto', 'captureProofPhoto'] as const)('%s hands out the upload copy of the full-size photo it finishes', async (operation) => {
