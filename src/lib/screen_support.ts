@@ -19,10 +19,10 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * What a list or details screen of supervisor records shows for a failed load: its own text
+ * What a screen of supervisor records shows for a failure: its own text
  * for the server's no ("Failed to load vehicle entries"), "Error: " and the failure's text for
  * everything else.
  */
-export function loadFailureText(error: unknown, refusalText: string): string {
+export function failureText(error: unknown, refusalText: string): string {
   return error instanceof ApiError && error.kind === 'unsuccessful' ? refusalText : `Error: ${errorText(error)}`;
 }
