@@ -189,7 +189,7 @@ describe('ReportIncidentScreen', () => {
     await fillForm();
     await choose('Take Photo');
     await submit();
-    expect(await screen.findByText(/^Failed to report incident: .*422/)).toBeInTheDocument();
+    expect(await screen.findByText('Failed to report incident: The title field is required.')).toBeInTheDocument();
     expect(screen.getByLabelText('Title *')).toHaveValue('Roof leak');
     expect(count()).toBe('(1/4)');
     expect(navigation.popped).toEqual([]);

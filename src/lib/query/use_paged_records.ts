@@ -50,11 +50,14 @@ export function usePagedRecords<T>({
   const shownError = query.isError && !isFetchNextPageError ? query.error : null;
   const hasMore = query.hasNextPage;
 
+  // A page already on its way is the answer to any further ask, however quickly they come.
+  const askNextPage = () => void fetchNextPage({ cancelRefetch: false });
+
   // One retry by itself per failed page, when the network is back.
   const failedAt = isFetchNextPageError ? query.errorUpdatedAt : null;
   useEffect(() => {
     if (failedAt === null) return;
-    const retry = () => void fetchNextPage();
+    const retry = () => void fetchNextPage({ cancelRefetch: false });
     window.addEventListener('online', retry, { once: true });
     return () => window.removeEventListener('online', retry);
   }, [failedAt, fetchNextPage]);
@@ -70,10 +73,10 @@ export function usePagedRecords<T>({
     isLoadingMore: isFetchingNextPage,
     loadMoreError: isFetchNextPageError ? query.error : null,
     loadMore: () => {
-      if (hasMore && !isFetching && !isFetchNextPageError) void fetchNextPage();
+      if (hasMore && !isFetching && !isFetchNextPageError) askNextPage();
     },
     retryMore: () => {
-      if (!isFetching) void fetchNextPage();
+      if (!isFetching) askNextPage();
     },
     refresh: async () => {
       await refetch();
