@@ -27,15 +27,18 @@ export function useCheckout(id: number | null): CachedRecord<Checkout> {
 }
 
 /**
- * Confirms one item's pickup and resolves with whether the checkout is now fully confirmed; once the
- * server took it, every checkout and list shown loads again.
+ * Confirms one item's pickup and resolves with whether the checkout is now fully confirmed. Whatever
+ * the server answered (confirmed, or refused because it knows better, e.g. approval withdrawn),
+ * every checkout and list shown loads again.
  */
 export function useConfirmPickup(): (checkoutItemId: number, photo: File, options?: SendOptions) => Promise<boolean> {
   const api = useApi(CheckoutsApi);
   const client = useQueryClient();
   return async (checkoutItemId, photo, options) => {
-    const fullyConfirmed = await api.confirmPickup(checkoutItemId, photo, options);
-    void Invalidate.afterPickup(client);
-    return fullyConfirmed;
+    try {
+      return await api.confirmPickup(checkoutItemId, photo, options);
+    } finally {
+      void Invalidate.afterPickup(client);
+    }
   };
 }

@@ -21,22 +21,28 @@ export function useIncident(id: number): CachedRecord<Incident> {
   return useRecord({ queryKey: QueryKeys.incident(id), fetch: () => api.getIncident(id) });
 }
 
-/** Sends a report; once the server took it, the incident lists load again. */
+/** Sends a report; whatever the server answered, the incident lists load again. */
 export function useReportIncident(): (report: NewIncident, options?: SendOptions) => Promise<void> {
   const api = useApi(IncidentsApi);
   const client = useQueryClient();
   return async (report, options) => {
-    await api.createIncident(report, options);
-    void Invalidate.afterIncidentReport(client);
+    try {
+      await api.createIncident(report, options);
+    } finally {
+      void Invalidate.afterIncidentReport(client);
+    }
   };
 }
 
-/** Sends a status update; once the server took it, the incident and the lists load again. */
+/** Sends a status update; whatever the server answered, the incident and the lists load again. */
 export function useUpdateIncidentStatus(): (incidentId: number, update: StatusUpdate, options?: SendOptions) => Promise<void> {
   const api = useApi(IncidentsApi);
   const client = useQueryClient();
   return async (incidentId, update, options) => {
-    await api.updateIncidentStatus(incidentId, update, options);
-    void Invalidate.afterStatusUpdate(client);
+    try {
+      await api.updateIncidentStatus(incidentId, update, options);
+    } finally {
+      void Invalidate.afterStatusUpdate(client);
+    }
   };
 }

@@ -26,12 +26,18 @@ export function useVehicleEntry(id: number | null): CachedRecord<Vehicle> {
   });
 }
 
-/** Marks a placement as placed; once the server took it, every entry and list shown loads again. */
+/**
+ * Marks a placement as placed. Whatever the server answered (placed, or refused because it knows
+ * better, e.g. placed already), every entry and list shown loads again.
+ */
 export function useMarkPlaced(): (placementId: number, photo: File, options?: SendOptions) => Promise<void> {
   const api = useApi(VehiclesApi);
   const client = useQueryClient();
   return async (placementId, photo, options) => {
-    await api.markPlaced(placementId, photo, options);
-    void Invalidate.afterPlacement(client);
+    try {
+      await api.markPlaced(placementId, photo, options);
+    } finally {
+      void Invalidate.afterPlacement(client);
+    }
   };
 }
