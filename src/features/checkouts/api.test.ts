@@ -1,20 +1,12 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { ApiService, type ApiError } from '@/lib/http/api_service';
-import { API, server } from '@/test/msw';
+import { API, server, serveTestRequests } from '@/test/msw';
 import { CheckoutsApi } from '@/features/checkouts/api';
 
 const api = () => new CheckoutsApi(new ApiService({ origin: 'http://localhost' }));
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  server.resetHandlers();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
+serveTestRequests();
 
 it.each<[string, () => Response, boolean | string]>([
   ['the last item', () => HttpResponse.json({ success: true, checkout_fully_confirmed: true }), true],

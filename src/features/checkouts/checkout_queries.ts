@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { SendOptions } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
-import { Invalidate, QueryKeys } from '@/lib/query/query_keys';
+import { Invalidate, QueryKeys, sendAndRefresh } from '@/lib/query/query_keys';
 import { usePagedRecords, type PagedRecords } from '@/lib/query/use_paged_records';
 import { useRecord, type CachedRecord } from '@/lib/query/use_record';
 import { CheckoutsApi, type CheckoutFilter } from '@/features/checkouts/api';
@@ -34,11 +34,6 @@ export function useCheckout(id: number | null): CachedRecord<Checkout> {
 export function useConfirmPickup(): (checkoutItemId: number, photo: File, options?: SendOptions) => Promise<boolean> {
   const api = useApi(CheckoutsApi);
   const client = useQueryClient();
-  return async (checkoutItemId, photo, options) => {
-    try {
-      return await api.confirmPickup(checkoutItemId, photo, options);
-    } finally {
-      void Invalidate.afterPickup(client);
-    }
-  };
+  return (checkoutItemId, photo, options) =>
+    sendAndRefresh(() => api.confirmPickup(checkoutItemId, photo, options), () => Invalidate.afterPickup(client));
 }

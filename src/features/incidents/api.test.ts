@@ -1,23 +1,17 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { ApiService, type ApiError } from '@/lib/http/api_service';
-import { API, server } from '@/test/msw';
+import { API, server, serveTestRequests } from '@/test/msw';
 import { incidentJson, incidentPage } from '@/test/incident_fixtures';
 import { IncidentsApi } from '@/features/incidents/api';
 
 const api = () => new IncidentsApi(new ApiService({ origin: 'http://localhost' }));
 let requests: URL[] = [];
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+serveTestRequests();
 beforeEach(() => {
   requests = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  server.resetHandlers();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
 
 it.each<[string, () => Response, unknown]>([
   ['a page with a next one', () => HttpResponse.json(incidentPage([1, 2], true)), { ids: [1, 2], hasMore: true }],

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { SendOptions } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
-import { Invalidate, QueryKeys } from '@/lib/query/query_keys';
+import { Invalidate, QueryKeys, sendAndRefresh } from '@/lib/query/query_keys';
 import { usePagedRecords, type PagedRecords } from '@/lib/query/use_paged_records';
 import { useRecord, type CachedRecord } from '@/lib/query/use_record';
 import { IncidentsApi, type IncidentFilter, type NewIncident, type StatusUpdate } from '@/features/incidents/api';
@@ -25,24 +25,14 @@ export function useIncident(id: number): CachedRecord<Incident> {
 export function useReportIncident(): (report: NewIncident, options?: SendOptions) => Promise<void> {
   const api = useApi(IncidentsApi);
   const client = useQueryClient();
-  return async (report, options) => {
-    try {
-      await api.createIncident(report, options);
-    } finally {
-      void Invalidate.afterIncidentReport(client);
-    }
-  };
+  return (report, options) =>
+    sendAndRefresh(() => api.createIncident(report, options), () => Invalidate.afterIncidentReport(client));
 }
 
 /** Sends a status update; whatever the server answered, the incident and the lists load again. */
 export function useUpdateIncidentStatus(): (incidentId: number, update: StatusUpdate, options?: SendOptions) => Promise<void> {
   const api = useApi(IncidentsApi);
   const client = useQueryClient();
-  return async (incidentId, update, options) => {
-    try {
-      await api.updateIncidentStatus(incidentId, update, options);
-    } finally {
-      void Invalidate.afterStatusUpdate(client);
-    }
-  };
+  return (incidentId, update, options) =>
+    sendAndRefresh(() => api.updateIncidentStatus(incidentId, update, options), () => Invalidate.afterStatusUpdate(client));
 }

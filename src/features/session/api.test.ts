@@ -1,20 +1,12 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { ApiService, type ApiError } from '@/lib/http/api_service';
-import { API, server } from '@/test/msw';
+import { API, server, serveTestRequests } from '@/test/msw';
 import { SessionApi } from '@/features/session/api';
 
 const api = () => new SessionApi(new ApiService({ origin: 'http://localhost' }));
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  server.resetHandlers();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
+serveTestRequests();
 
 it.each<[string, () => Response, unknown]>([
   ['a good answer', () => HttpResponse.json({ token: 't', user: { id: 1, extra: true } }), { token: 't', user: { id: 1, extra: true } }],

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError, ApiService, mayBeUndelivered } from '@/lib/http/api_service';
-import { API, server } from '@/test/msw';
+import { API, server, serveTestRequests } from '@/test/msw';
 import { VehiclesApi } from '@/features/vehicles/api';
 
 const ENTRY = {
@@ -13,15 +13,7 @@ const ENTRY = {
 
 const api = () => new VehiclesApi(new ApiService({ origin: 'http://localhost' }));
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  server.resetHandlers();
-  vi.restoreAllMocks();
-});
-afterAll(() => server.close());
+serveTestRequests();
 
 describe('failure kinds of a supervisor read', () => {
   it.each<[string, () => Response, Partial<ApiError>, boolean]>([

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { SendOptions } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
-import { Invalidate, QueryKeys } from '@/lib/query/query_keys';
+import { Invalidate, QueryKeys, sendAndRefresh } from '@/lib/query/query_keys';
 import { usePagedRecords, type PagedRecords } from '@/lib/query/use_paged_records';
 import { useRecord, type CachedRecord } from '@/lib/query/use_record';
 import { VehiclesApi, type VehicleFilter } from '@/features/vehicles/api';
@@ -33,11 +33,6 @@ export function useVehicleEntry(id: number | null): CachedRecord<Vehicle> {
 export function useMarkPlaced(): (placementId: number, photo: File, options?: SendOptions) => Promise<void> {
   const api = useApi(VehiclesApi);
   const client = useQueryClient();
-  return async (placementId, photo, options) => {
-    try {
-      await api.markPlaced(placementId, photo, options);
-    } finally {
-      void Invalidate.afterPlacement(client);
-    }
-  };
+  return (placementId, photo, options) =>
+    sendAndRefresh(() => api.markPlaced(placementId, photo, options), () => Invalidate.afterPlacement(client));
 }

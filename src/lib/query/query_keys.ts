@@ -36,3 +36,15 @@ export const Invalidate = {
   /** A status update: the incident and the lists it shows in. */
   afterStatusUpdate: (client: QueryClient) => client.invalidateQueries({ queryKey: QueryKeys.incidents }),
 };
+
+/**
+ * Sends a change and then refreshes what it touched, whatever the server answered: a refusal
+ * (placed already, approval withdrawn) means the records shown are out of date as well.
+ */
+export async function sendAndRefresh<T>(send: () => Promise<T>, refresh: () => Promise<unknown>): Promise<T> {
+  try {
+    return await send();
+  } finally {
+    void refresh();
+  }
+}
