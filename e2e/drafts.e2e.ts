@@ -1,10 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { incidentPicture } from '../server/src/features/incidents_pictures';
 import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { addCameraAndGalleryPhotos } from './support/incident_forms';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('drafts-pattern') });
 
@@ -60,35 +57,9 @@ function keptDrafts(page: Page): Promise<KeptDraft[]> {
   });
 }
 
-/** A picture file on disk for the gallery chooser. */
-async function galleryPicture(name: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'wm-drafts-'));
-  const path = join(dir, name);
-  await writeFile(path, incidentPicture('bags', 5));
-  return path;
-}
-
 async function openIncidentList(page: Page) {
   await page.getByRole('button', { name: /^Incidents/ }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
-}
-
-async function chooseOption(page: Page, option: string) {
-  await page.getByRole('button', { name: /^Add Photo/ }).click();
-  await page.getByRole('button', { name: option }).click();
-}
-
-/** One camera photo from the in-app camera and one picture from the gallery. */
-async function addCameraAndGalleryPhotos(page: Page) {
-  await chooseOption(page, 'Take Photo');
-  const shutter = page.getByRole('button', { name: 'Take photo' });
-  await expect(shutter).toBeEnabled();
-  await shutter.click();
-  await expect(page.getByText('(1/4)')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await chooseOption(page, 'Choose Photo from Gallery');
-  await (await chooser).setFiles(await galleryPicture('pallet.png'));
-  await expect(page.getByText('(2/4)')).toBeVisible();
 }
 
 type Fault = 'reload' | 'killed page';
@@ -129,7 +100,7 @@ for (const fault of ['reload', 'killed page'] as const) {
     await first.getByLabel('Title *').fill(title);
     await first.getByLabel('Description *').fill('Six sacks of onions split open.');
     await first.getByRole('radio', { name: 'High' }).click();
-    await addCameraAndGalleryPhotos(first);
+    await addCameraAndGalleryPhotos(first, 'pallet.png');
 
     // Kept as the user typed and picked, before anything is lost.
     await expect
@@ -192,7 +163,7 @@ test('after a reload the status update is back with its status, notes and both p
   await page.getByRole('combobox').click();
   await page.getByRole('option', { name: 'Resolved' }).click();
   await page.getByLabel('Resolution Notes *').fill('Latch replaced, door seals.');
-  await addCameraAndGalleryPhotos(page);
+  await addCameraAndGalleryPhotos(page, 'latch.png');
   await expect
     .poll(async () => (await keptDrafts(page)).map((d) => ({ form: d.form, fields: d.fields, files: d.files.length })))
     .toEqual([{ form: `incident-status/${incidentId}`, fields: { status: 'resolved', notes: 'Latch replaced, door seals.' }, files: 2 }]);

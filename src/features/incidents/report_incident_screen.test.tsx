@@ -227,7 +227,7 @@ describe('ReportIncidentScreen', () => {
 
 describe('ReportIncidentScreen drafts', () => {
   const key: DraftKey = { userId: 5, form: 'report-incident' };
-  const kept = { title: '  Roof leak ', description: 'Water over bay 3', priority: 'High' };
+  const kept = { title: '  Door jammed ', description: 'Dock door 2 stuck half open', priority: 'High' };
   const keptFiles = () => [
     new File([new Uint8Array([0xff, 0xd8, 9])], 'a1_geotagged.jpg', { type: 'image/jpeg' }),
     new File([new Uint8Array([1, 2])], 'clip.mp4', { type: 'video/mp4' }),
@@ -244,16 +244,16 @@ describe('ReportIncidentScreen drafts', () => {
   it('brings back the kept report, sends it as it was, and then keeps no draft', async () => {
     await deviceStore.writeDraft(key, { fields: kept, files: keptFiles() });
     const { navigation } = setup();
-    expect(await screen.findByDisplayValue('Roof leak', { exact: false })).toBe(screen.getByLabelText('Title *'));
-    expect(screen.getByLabelText('Description *')).toHaveValue('Water over bay 3');
+    expect(await screen.findByDisplayValue('Door jammed', { exact: false })).toBe(screen.getByLabelText('Title *'));
+    expect(screen.getByLabelText('Description *')).toHaveValue('Dock door 2 stuck half open');
     expect(screen.getByRole('radio', { name: 'High' })).toHaveAttribute('aria-checked', 'true');
     expect(count()).toBe('(2/4)');
     expect(screen.getAllByTestId('video-tile')).toHaveLength(1);
     await submit();
     await waitFor(() => expect(navigation.popped).toEqual([true]));
     expect(sent[0]).toEqual([
-      ['title', 'Roof leak'],
-      ['description', 'Water over bay 3'],
+      ['title', 'Door jammed'],
+      ['description', 'Dock door 2 stuck half open'],
       ['priority', 'high'],
       ['attachments[]', 'file:a1_geotagged.jpg'],
       ['attachments[]', 'file:clip.mp4'],
