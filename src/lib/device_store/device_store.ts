@@ -32,7 +32,6 @@ interface DraftRecord {
   readonly form: string;
   readonly fields: Readonly<Record<string, string>>;
   readonly fileIds: readonly string[];
-  readonly savedAt: number;
 }
 
 interface FileRecord {
@@ -191,7 +190,6 @@ export class DeviceStore {
         form: key.form,
         fields: { ...draft.fields },
         fileIds: entries.map((entry) => entry.id),
-        savedAt: Date.now(),
       };
       if (fresh.length > 0) this.askForPersistence();
 
