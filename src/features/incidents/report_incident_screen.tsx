@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppColors, readableTextColor } from '@/components/app_colors';
+import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
 import { formatDecimal } from '@/lib/format/number_format';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
@@ -24,6 +25,10 @@ const maxFileSizeMB = 10.0;
 const maxTitleLength = 255;
 
 type Priority = 'Low' | 'Medium' | 'High';
+
+function isPriority(value: string | undefined): value is Priority {
+  return value === 'Low' || value === 'Medium' || value === 'High';
+}
 
 const priorities: ReadonlyArray<{ readonly label: Priority; readonly color: string }> = [
   { label: 'Low', color: AppColors.green },
@@ -49,10 +54,22 @@ export function ReportIncidentScreen() {
 
   const showError = useIncidentErrorBar();
 
-  const { attachments, latest, add: pick, remove: removeAttachment } = useIncidentAttachments({
+  const { attachments, latest, add: pick, remove: removeAttachment, restore: restoreAttachments } = useIncidentAttachments({
     maxAttachments,
     maxFileSizeMB,
     showError,
+  });
+
+  const draft = useFormDraft({
+    form: 'report-incident',
+    fields: { title, description, priority: selectedPriority },
+    files: attachments,
+    onRestore: ({ fields, files }) => {
+      setTitle((fields.title ?? '').slice(0, maxTitleLength));
+      setDescription(fields.description ?? '');
+      if (isPriority(fields.priority)) setSelectedPriority(fields.priority);
+      restoreAttachments(files);
+    },
   });
 
   const validate = (): boolean => {
@@ -67,6 +84,7 @@ export function ReportIncidentScreen() {
     successMessage: 'Incident reported successfully',
     failurePrefix: 'Failed to report incident: ',
     showError,
+    onSent: draft.discard,
   });
 
   const submitIncident = async (event?: FormEvent) => {
@@ -164,6 +182,7 @@ export function ReportIncidentScreen() {
           addLabel="Add Photo/Video"
           hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
           options={sheetOptions}
+          storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
         />
         <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
       </Box>

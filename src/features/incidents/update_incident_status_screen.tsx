@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '@/components/app_colors';
 import type { Incident } from '@/features/incidents/incident_model';
 import { AuthUser } from '@/lib/records/user_model';
+import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
 import { useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
 import { formatDecimal } from '@/lib/format/number_format';
@@ -73,16 +74,29 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
 
   const showError = useIncidentErrorBar();
 
-  const { attachments, latest, add: pickPhoto, remove: removeAttachment } = useIncidentAttachments({
+  const { attachments, latest, add: pickPhoto, remove: removeAttachment, restore: restoreAttachments } = useIncidentAttachments({
     maxAttachments,
     maxFileSizeMB,
     showError,
+  });
+
+  const draft = useFormDraft({
+    form: `incident-status/${incident.id}`,
+    fields: { status: selectedStatus, notes },
+    files: attachments,
+    onRestore: ({ fields, files }) => {
+      const status = fields.status;
+      if (status !== undefined && offered.some((choice) => choice.value === status)) setSelectedStatus(status);
+      setNotes(fields.notes ?? '');
+      restoreAttachments(files);
+    },
   });
 
   const { isSubmitting, submit } = useIncidentSubmit({
     successMessage: 'Incident status updated successfully',
     failurePrefix: 'Failed to update incident status: ',
     showError,
+    onSent: draft.discard,
   });
 
   const submitUpdate = async (event?: FormEvent) => {
@@ -168,6 +182,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
           addLabel="Add Photo"
           hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each.`}
           options={sheetOptions}
+          storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
         />
         <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
       </Box>

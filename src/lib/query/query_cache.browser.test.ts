@@ -1,5 +1,5 @@
 import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/react-query-persist-client';
-import { createStore, entries } from 'idb-keyval';
+import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@/lib/json/json';
 import {
@@ -24,14 +24,23 @@ const ENTRY_TEXT = `{
     "placements": [{"id": 3, "item_id": 1, "bags": 4, "weight_per_bag": 12.5, "total_weight": 50.0, "is_placed": true}]}]
 }`;
 
-let store = createStore(`wm-query-cache-test-${Date.now()}`, 'cache');
+let dbName = `wm-query-cache-test-${Date.now()}`;
 
 afterEach(() => {
-  store = createStore(`wm-query-cache-test-${Date.now()}-${Math.random()}`, 'cache');
+  dbName = `wm-query-cache-test-${Date.now()}-${Math.random()}`;
 });
 
+/** Every entry of the cache's store, read past the persister. */
+async function keptEntries(): Promise<Array<[IDBValidKey, Record<string, unknown>]>> {
+  const db = await openDB(dbName, 1);
+  const tx = db.transaction('cache');
+  const found = await Promise.all((await tx.store.getAllKeys()).map(async (key) => [key, await tx.store.get(key)] as [IDBValidKey, Record<string, unknown>]));
+  db.close();
+  return found;
+}
+
 async function kept(): Promise<unknown[]> {
-  return (await entries(store)).map(([, value]) => value);
+  return (await keptEntries()).map(([, value]) => value);
 }
 
 describe('the query cache on the device', () => {
@@ -41,7 +50,7 @@ describe('the query cache on the device', () => {
     const client = createAppQueryClient();
     client.setQueryData(QueryKeys.vehicleEntry(12), vehicle);
     client.setQueryData(QueryKeys.incidentList(null, null), { pages: [{ items: [incident], hasMore: true }], pageParams: [1] });
-    const persister = createIndexedDbPersister(store);
+    const persister = createIndexedDbPersister(dbName);
     await persistQueryClientSave({ queryClient: client, ...persistOptions(persister) });
     await persister.flush();
 
@@ -68,7 +77,7 @@ describe('the query cache on the device', () => {
       .fetchQuery({ queryKey: key, queryFn: () => Promise.reject(new Error('No connection to the server')), staleTime: 0 })
       .catch(() => undefined);
     expect(client.getQueryState(key)?.status).toBe('error');
-    const persister = createIndexedDbPersister(store);
+    const persister = createIndexedDbPersister(dbName);
     await persistQueryClientSave({ queryClient: client, ...persistOptions(persister) });
     await persister.flush();
 
@@ -81,7 +90,7 @@ describe('the query cache on the device', () => {
   it('forgets everything when the session ends: nothing of it stays in IndexedDB', async () => {
     const client = createAppQueryClient();
     client.setQueryData(QueryKeys.vehicleEntry(12), Vehicle.fromJson(decodeJson(ENTRY_TEXT)));
-    const persister = createIndexedDbPersister(store);
+    const persister = createIndexedDbPersister(dbName);
     await persistQueryClientSave({ queryClient: client, ...persistOptions(persister) });
     await persister.flush();
     expect(await kept()).toHaveLength(1);
@@ -97,12 +106,13 @@ describe('the query cache on the device', () => {
   ])('drops %s instead of showing it', async (name, saved) => {
     const client = createAppQueryClient();
     client.setQueryData(QueryKeys.vehicleEntry(12), Vehicle.fromJson(decodeJson(ENTRY_TEXT)));
-    const persister = createIndexedDbPersister(store);
+    const persister = createIndexedDbPersister(dbName);
     await persistQueryClientSave({ queryClient: client, ...persistOptions(persister) });
     await persister.flush();
-    const [[key, value]] = (await entries(store)) as [[IDBValidKey, Record<string, unknown>]];
-    const { set } = await import('idb-keyval');
-    await set(key, { ...value, ...saved }, store);
+    const [[key, value]] = (await keptEntries()) as [[IDBValidKey, Record<string, unknown>]];
+    const db = await openDB(dbName, 1);
+    await db.put('cache', { ...value, ...saved }, key);
+    db.close();
 
     const restored = createAppQueryClient();
     await persistQueryClientRestore({ queryClient: restored, ...persistOptions(persister) });

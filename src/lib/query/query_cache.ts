@@ -1,6 +1,6 @@
 import { QueryClient, type Query } from '@tanstack/react-query';
 import type { PersistedClient, Persister, PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { openDB, type IDBPDatabase } from 'idb';
 
 /** How long records kept on the phone may be shown after their load: a day. */
 export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -8,7 +8,8 @@ export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** Raised when the shape of what is kept changes, so that an older copy is dropped rather than misread. */
 export const CACHE_BUSTER = 'records-1';
 
-const DB_NAME = 'wm-query-cache';
+/** Where the copy is kept: one entry in one object store of its own database. */
+export const CACHE_DB_NAME = 'wm-query-cache';
 const STORE_NAME = 'cache';
 const ENTRY_KEY = 'client';
 const WRITE_DELAY_MS = 300;
@@ -44,12 +45,34 @@ export interface QueryCachePersister extends Persister {
   flush(): Promise<void>;
 }
 
+function openStore(name: string): () => Promise<IDBPDatabase> {
+  let opening: Promise<IDBPDatabase> | null = null;
+  return () => {
+    opening ??= openDB(name, 1, {
+      upgrade: (db) => {
+        db.createObjectStore(STORE_NAME);
+      },
+    }).catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  };
+}
+
 /**
  * The query cache in IndexedDB, one entry holding every record (records are plain data, so the
  * structured clone keeps them exactly, date-times and decimals included). Writes are gathered for a
  * moment; a cache with nothing in it removes the entry.
  */
-export function createIndexedDbPersister(store: UseStore = createStore(DB_NAME, STORE_NAME)): QueryCachePersister {
+export function createIndexedDbPersister(dbName: string = CACHE_DB_NAME): QueryCachePersister {
+  const db = openStore(dbName);
+  const set = async (client: PersistedClient) => {
+    await (await db()).put(STORE_NAME, client, ENTRY_KEY);
+  };
+  const del = async () => {
+    await (await db()).delete(STORE_NAME, ENTRY_KEY);
+  };
   let waiting: PersistedClient | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let writing: Promise<void> = Promise.resolve();
@@ -61,7 +84,7 @@ export function createIndexedDbPersister(store: UseStore = createStore(DB_NAME, 
     waiting = null;
     if (client === null) return writing;
     writing = writing
-      .then(() => (client.clientState.queries.length === 0 ? del(ENTRY_KEY, store) : set(ENTRY_KEY, client, store)))
+      .then(() => (client.clientState.queries.length === 0 ? del() : set(client)))
       .catch(() => {
         // A full or blocked store loses only the copy; the screens keep their records in memory.
       });
@@ -79,13 +102,13 @@ export function createIndexedDbPersister(store: UseStore = createStore(DB_NAME, 
       };
       timer ??= setTimeout(() => void write(), WRITE_DELAY_MS);
     },
-    restoreClient: () => get<PersistedClient>(ENTRY_KEY, store),
+    restoreClient: async () => ((await (await db()).get(STORE_NAME, ENTRY_KEY)) as PersistedClient | undefined),
     async removeClient() {
       if (timer !== null) clearTimeout(timer);
       timer = null;
       waiting = null;
       await writing;
-      await del(ENTRY_KEY, store);
+      await del();
     },
     flush: write,
   };
