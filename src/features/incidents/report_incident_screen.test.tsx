@@ -191,7 +191,7 @@ describe('ReportIncidentScreen', () => {
     await fillForm();
     await choose('Take Photo');
     await submit();
-    expect(await screen.findByText(/^Failed to report incident: .*422/)).toBeInTheDocument();
+    expect(await screen.findByText('Failed to report incident: The title field is required.')).toBeInTheDocument();
     expect(screen.getByLabelText('Title *')).toHaveValue('Roof leak');
     expect(count()).toBe('(1/4)');
     expect(navigation.popped).toEqual([]);
@@ -267,7 +267,7 @@ describe('ReportIncidentScreen drafts', () => {
     await fillForm();
     await choose('Take Photo');
     await submit();
-    expect(await screen.findByText(/^Failed to report incident: .*422/)).toBeInTheDocument();
+    expect(await screen.findByText('Failed to report incident: The title field is required.')).toBeInTheDocument();
     await waitFor(async () =>
       expect(await deviceStore.readDraft(key)).toEqual({
         fields: { title: 'Roof leak', description: 'Water over bay 3', priority: 'Medium' },

@@ -11,8 +11,6 @@ import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppColors, readableTextColor } from '@/components/app_colors';
 import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
-import { ApiService } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
 import { formatDecimal } from '@/lib/format/number_format';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
@@ -20,6 +18,7 @@ import type { AttachmentOption } from '@/features/incidents/incident_attachment_
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
 import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from '@/features/incidents/use_incident_attachments';
 import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
+import { useReportIncident } from '@/features/incidents/incident_queries';
 
 const maxAttachments = 4;
 const maxFileSizeMB = 10.0;
@@ -46,7 +45,7 @@ const options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentT
 
 /** A new incident: title, description, priority and up to four photos or videos. */
 export function ReportIncidentScreen() {
-  const apiService = useService(ApiService);
+  const reportIncident = useReportIncident();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);
@@ -93,12 +92,12 @@ export function ReportIncidentScreen() {
     if (!validate()) return;
     await submit(() => {
       const files = latest();
-      return apiService.createIncident(
-        title.trim(),
-        description.trim(),
-        selectedPriority.toLowerCase(),
-        files.length > 0 ? files : null,
-      );
+      return reportIncident({
+        title: title.trim(),
+        description: description.trim(),
+        priority: selectedPriority.toLowerCase(),
+        attachments: files,
+      });
     });
   };
 

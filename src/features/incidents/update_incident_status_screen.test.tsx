@@ -229,7 +229,7 @@ describe('UpdateIncidentStatusScreen', () => {
     await userEvent.type(notesField(), 'Roofer called');
     await choose('Take Photo');
     await submit();
-    expect(await screen.findByText(/^Failed to update incident status: .*403/)).toBeInTheDocument();
+    expect(await screen.findByText('Failed to update incident status: This action is unauthorized.')).toBeInTheDocument();
     expect(notesField()).toHaveValue('Roofer called');
     expect(screen.getByText('(1/4)')).toBeInTheDocument();
     expect(navigation.popped).toEqual([]);
