@@ -155,6 +155,13 @@ export async function sessionGate(name: string): Promise<RouteName | null> {
 const queryClient = createAppQueryClient();
 const queryPersister = createIndexedDbPersister();
 appSession.onEnd(() => clearQueryCache(queryClient, queryPersister));
+// Drafts go with a logout. After a 401 they stay, kept under their user, and come back when that
+// user signs in again: what was typed is not lost to an expired token.
+appSession.onEnd(async (end) => {
+  if (end !== 'signedOut') return;
+  const { clearDrafts } = await import('@/lib/device_store/device_store');
+  await clearDrafts();
+});
 
 /** The server no longer takes the token: the session ends and the login screen is all that is left. */
 async function endExpiredSession(): Promise<void> {
