@@ -51,6 +51,9 @@ test('a refused camera shows its own state; "Try again" asks again, and a typed 
 
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
   await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
+  // The entry took the scanner's place, the dialog's history entry gone with it.
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
 });
 
 test('after one visit online, the first scan offline decodes the code (the decoder comes from the offline cache)', async ({
