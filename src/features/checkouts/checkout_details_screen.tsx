@@ -18,7 +18,8 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
-import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { ApiService } from '@/lib/http/api_service';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
@@ -34,12 +35,6 @@ import { useIsMounted } from '@/lib/screen_support';
 import { useSupervisorRecord } from '@/lib/use_supervisor_record';
 
 
-function checkoutIdOf(args: unknown): number | null {
-  if (typeof args !== 'object' || args === null) return null;
-  const id = (args as Record<string, unknown>).checkoutId;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
-
 function sectionHeading(text: string) {
   return (
     <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5 }}>
@@ -52,9 +47,10 @@ const requestCheckout = (api: ApiService, id: number) => api.getCheckoutDetails(
 
 /** One checkout: workflow, reception's approval, vehicle and people, and each item to pick up. */
 export function CheckoutDetailsScreen() {
-  const args = useRouteArguments();
+  const { checkoutId } = useRouteArgs('/checkout-details');
   const mountedRef = useIsMounted();
   const [completionOpen, setCompletionOpen] = useState(false);
+  useBackClose(completionOpen, () => setCompletionOpen(false));
   const [fullImage, setFullImage] = useState<string | null>(null);
 
   const {
@@ -63,7 +59,7 @@ export function CheckoutDetailsScreen() {
     errorMessage,
     reload: loadCheckoutDetails,
   } = useSupervisorRecord({
-    id: checkoutIdOf(args),
+    id: checkoutId,
     request: requestCheckout,
     read: Checkout.fromJson,
     failureMessage: 'Failed to load checkout details',

@@ -207,7 +207,7 @@ export function IncidentListScreen() {
     state.onScroll(list.scrollTop, list.scrollHeight - list.clientHeight);
   };
 
-  const open = async (name: '/incident-details' | '/report-incident', args?: unknown) => {
+  const open = async (name: '/incident-details' | '/report-incident', args?: number) => {
     await NavigationService.push(name, args);
     state.resetAndLoadIncidents();
   };

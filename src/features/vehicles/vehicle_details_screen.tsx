@@ -14,7 +14,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
-import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { ApiService } from '@/lib/http/api_service';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
@@ -26,12 +27,6 @@ import { useIsMounted } from '@/lib/screen_support';
 import { useSupervisorRecord } from '@/lib/use_supervisor_record';
 import { VehicleChanges } from '@/features/vehicles/vehicle_changes';
 
-
-function vehicleEntryIdOf(args: unknown): number | null {
-  if (typeof args !== 'object' || args === null) return null;
-  const id = (args as Record<string, unknown>).vehicleEntryId;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
 
 function isAllItemsPlaced(vehicle: Vehicle | null): boolean {
   if (!vehicle?.items || vehicle.items.length === 0) return false;
@@ -89,9 +84,10 @@ const requestVehicle = (api: ApiService, id: number) => api.getVehicleDetails(id
 
 /** One vehicle entry with its items and their placements; closes with whether anything was placed. */
 export function VehicleDetailsScreen() {
-  const args = useRouteArguments();
+  const { vehicleEntryId } = useRouteArgs('/vehicle-details');
   const mountedRef = useIsMounted();
   const [completionOpen, setCompletionOpen] = useState(false);
+  useBackClose(completionOpen, () => setCompletionOpen(false));
   const hasShownCompletionModal = useRef(false);
   const hasChanges = useRef(false);
 
@@ -101,7 +97,7 @@ export function VehicleDetailsScreen() {
     errorMessage,
     reload: loadVehicleDetails,
   } = useSupervisorRecord({
-    id: vehicleEntryIdOf(args),
+    id: vehicleEntryId,
     request: requestVehicle,
     read: Vehicle.fromJson,
     failureMessage: 'Failed to load vehicle details',
