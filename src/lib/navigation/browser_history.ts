@@ -18,9 +18,9 @@ export interface AppHistory {
 }
 
 /** A browser may ignore a move (no entry there, or a traversal it throttles); then we stop waiting. */
-export const HISTORY_MOVE_WAIT_MS = 2000;
+const MOVE_WAIT_MS = 2000;
 
-export function createBrowserHistory(win: Window = window): AppHistory {
+export function createBrowserHistory(win: Window = window, moveWaitMs = MOVE_WAIT_MS): AppHistory {
   const listeners = new Set<(action: HistoryAction) => void>();
   const read = (): HistoryLocation => ({ pathname: win.location.pathname, state: win.history.state as unknown });
   let current = read();
@@ -53,7 +53,7 @@ export function createBrowserHistory(win: Window = window): AppHistory {
         const timer = setTimeout(() => {
           arrivals = arrivals.filter((a) => a !== arrived);
           resolve(false);
-        }, HISTORY_MOVE_WAIT_MS);
+        }, moveWaitMs);
         const arrived = () => {
           clearTimeout(timer);
           resolve(true);

@@ -200,7 +200,8 @@ interface OpenOverlay {
  * reload restores every screen with its argument, and the browser's back closes the top one.
  * An overlay adds an entry with the same stack and its id in `overlays`; leaving that entry
  * closes the overlay and nothing else. Screen operations first leave any overlay entries, so
- * that beneath a screen's entry there is exactly one entry per screen below it.
+ * that beneath a screen's entry there is exactly one entry per screen below it; entries of
+ * overlays that have closed (or whose page was reloaded) are stepped over, never landed on.
  */
 export function createHistoryNavigator(history: AppHistory, options: NavigatorOptions): HistoryNavigator {
   const { gate, home, roots, willShow } = options;
@@ -354,12 +355,12 @@ export function createHistoryNavigator(history: AppHistory, options: NavigatorOp
         const stack = currentStack();
         const top = stack.at(-1);
         if (!top) return;
+        // Only an opener of this page waits; after a reload nobody does, and the result goes nowhere.
+        if (waiting.has(top.id)) results.set(top.id, result);
         if (stack.length > 1) {
-          results.set(top.id, result);
           await goBackScreens(1);
         } else if (!roots.has(top.name)) {
           // Opened straight from an address: closing it leads to the menu.
-          results.set(top.id, result);
           show(await gatedTop([], home, undefined), true);
         }
       });
