@@ -131,6 +131,9 @@ async function openFirstVehicle(page: Page) {
 
 test('two taps on "Mark Placed" 80 ms apart open one placement screen', async ({ page }) => {
   await openFirstVehicle(page);
+  // A slow phone: the session check before a screen opens takes longer than a double tap.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
   const box = await page.getByRole('button', { name: 'Mark Placed' }).first().boundingBox();
   if (!box) throw new Error('"Mark Placed" has no box');
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -139,6 +142,7 @@ test('two taps on "Mark Placed" 80 ms apart open one placement screen', async ({
   await page.touchscreen.tap(x, y);
 
   await expect(page.getByRole('heading', { level: 1, name: 'Mark Placement' })).toBeVisible();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await expect(page.locator('[data-route="/item-placement"]')).toHaveCount(1);
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
