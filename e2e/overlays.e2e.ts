@@ -42,12 +42,23 @@ async function expectFormAsTyped(page: Page) {
 
 const sheetOption = (page: Page) => page.getByRole('button', { name: 'Take Photo' });
 
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: /^Add Photo/ }).click();
+  await expect(sheetOption(page)).toBeVisible();
+}
+
+/** One back from the form leads to the incident list: no overlay entry is left in between. */
+async function expectBackLeavesForm(page: Page) {
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+}
+
 test('back with the in-app camera open closes only the camera: its tracks end and the form keeps what was typed', async ({
   page,
 }) => {
   await recordCameraStreams(page);
   await openReportForm(page);
-  await page.getByRole('button', { name: /^Add Photo/ }).click();
+  await openSheet(page);
   await sheetOption(page).click();
   const camera = page.getByRole('dialog', { name: 'Camera' });
   await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
@@ -62,39 +73,32 @@ test('back with the in-app camera open closes only the camera: its tracks end an
   await expect(page.getByText('(1/4)')).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
 
-  // The camera's entry is gone: the next back closes the form.
-  await page.goBack();
-  await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+  await expectBackLeavesForm(page);
 });
 
 test('back with the attachment sheet open closes the sheet and keeps the form', async ({ page }) => {
   await openReportForm(page);
-  await page.getByRole('button', { name: /^Add Photo/ }).click();
-  await expect(sheetOption(page)).toBeVisible();
+  await openSheet(page);
 
   await page.goBack();
   await expect(sheetOption(page)).toBeHidden();
   await expectFormAsTyped(page);
 
-  // Closed by a tap outside, the sheet leaves no entry behind either.
-  await page.getByRole('button', { name: /^Add Photo/ }).click();
-  await expect(sheetOption(page)).toBeVisible();
+  // Closed with Escape, the sheet leaves no entry behind either.
+  await openSheet(page);
   await page.keyboard.press('Escape');
   await expect(sheetOption(page)).toBeHidden();
-  await page.goBack();
-  await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+  await expectBackLeavesForm(page);
 });
 
 test('a reload with the sheet open shows the form without it, and one back leaves the form', async ({ page }) => {
   await openReportForm(page);
-  await page.getByRole('button', { name: /^Add Photo/ }).click();
-  await expect(sheetOption(page)).toBeVisible();
+  await openSheet(page);
 
   await page.reload();
   await expect(page.getByRole('heading', { level: 1, name: 'Report Incident' })).toBeVisible();
   await expect(sheetOption(page)).toBeHidden();
-  await page.goBack();
-  await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+  await expectBackLeavesForm(page);
 });
 
 test('back with the logout dialog open closes the dialog and the app stays on home', async ({ page }) => {
@@ -197,4 +201,36 @@ test('back with the full-size picture open closes the picture and stays on the c
 
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Checkouts' })).toBeVisible();
+});
+
+test.describe('completion dialogs', () => {
+  test('back with "All Items Placed!" open closes the dialog and keeps the vehicle entry', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: /^Vehicle List/ }).click();
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
+    const dialog = page.getByRole('dialog', { name: 'All Items Placed!' });
+    await expect(dialog).toBeVisible();
+
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
+  });
+
+  test('back with "Checkout Complete!" open closes the dialog and keeps the checkout', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: /View Checkouts/ }).click();
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').first().click();
+    const dialog = page.getByRole('dialog', { name: 'Checkout Complete!' });
+    await expect(dialog).toBeVisible();
+
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('heading', { level: 1, name: 'Checkout Details' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1, name: 'Checkouts' })).toBeVisible();
+  });
 });
