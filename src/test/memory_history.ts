@@ -4,6 +4,10 @@ export interface MemoryHistory extends AppHistory {
   /** Every entry, oldest first, and where the history stands. */
   readonly entries: readonly HistoryLocation[];
   readonly index: number;
+  /** Whether the user has touched the page since the last move (true at first); a move clears it. */
+  readonly activated: boolean;
+  /** A tap on the page. */
+  activate(): void;
 }
 
 /**
@@ -13,6 +17,8 @@ export interface MemoryHistory extends AppHistory {
 export function createMemoryHistory(pathname: string, state: unknown = null): MemoryHistory {
   const entries: HistoryLocation[] = [{ pathname, state }];
   let index = 0;
+  let activated = true;
+  let waiting: (() => void)[] = [];
   const listeners = new Set<(action: HistoryAction) => void>();
   const notify = (action: HistoryAction) => [...listeners].forEach((listener) => listener(action));
 
@@ -22,6 +28,18 @@ export function createMemoryHistory(pathname: string, state: unknown = null): Me
     },
     get index() {
       return index;
+    },
+    get activated() {
+      return activated;
+    },
+    activate() {
+      activated = true;
+      const resolved = waiting;
+      waiting = [];
+      resolved.forEach((resolve) => resolve());
+    },
+    afterUserActivation() {
+      return activated ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve));
     },
     location: () => entries[index] ?? { pathname, state },
     push(path, next) {
@@ -39,6 +57,7 @@ export function createMemoryHistory(pathname: string, state: unknown = null): Me
       return new Promise<boolean>((resolve) => {
         setTimeout(() => {
           index = target;
+          activated = false;
           // A traversal hands out a copy of the entry's state, like the browser's.
           const entry = entries[index];
           if (entry) entries[index] = { pathname: entry.pathname, state: structuredClone(entry.state) };

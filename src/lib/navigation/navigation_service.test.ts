@@ -234,6 +234,7 @@ describe('overlays', () => {
     const onCameraBack = vi.fn();
     // The camera's entry is written before the sheet's closing reaches the history.
     NavigationService.openOverlay(onCameraBack);
+    await settled();
     sheet.close();
     await settled();
     expect(overlays()).toHaveLength(2);
@@ -271,6 +272,28 @@ describe('overlays', () => {
     expect(overlays()).toEqual([]);
     expect(names()).toEqual(['/home', '/vehicle-details']);
     expect(history.index).toBe(1);
+  });
+
+  it('an overlay that opens by itself after a return waits for a touch before it takes an entry', async () => {
+    const { names, overlays, history } = await withDetails();
+    void NavigationService.push('/item-placement', { placementId: 1, placement: null, item: null, vehicleId: 5 });
+    await settled();
+    await NavigationService.pop(true);
+    // Back on the details screen, its completion dialog opens without the user touching anything.
+    const onBack = vi.fn();
+    const entry = NavigationService.openOverlay(onBack);
+    await settled();
+    expect(overlays()).toEqual([]);
+    expect(history.entries).toHaveLength(3);
+
+    history.activate();
+    await settled();
+    expect(overlays()).toHaveLength(1);
+    entry.close();
+    await settled();
+    expect(overlays()).toEqual([]);
+    expect(names()).toEqual(['/home', '/vehicle-details']);
+    expect(onBack).not.toHaveBeenCalled();
   });
 
   it('without a navigator an overlay only closes by its controls', () => {

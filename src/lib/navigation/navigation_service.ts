@@ -385,12 +385,14 @@ export function createHistoryNavigator(history: AppHistory, options: NavigatorOp
     openOverlay(onBack) {
       const overlay: OpenOverlay = { id: newEntryId(), onBack, shown: false, closed: false };
       overlays.push(overlay);
-      void serial(async () => {
-        if (overlay.closed) return;
-        const { stack, overlays: marks } = here();
-        show(stack, false, [...marks, overlay.id]);
-        overlay.shown = true;
-      });
+      void history.afterUserActivation().then(() =>
+        serial(async () => {
+          if (overlay.closed) return;
+          const { stack, overlays: marks } = here();
+          show(stack, false, [...marks, overlay.id]);
+          overlay.shown = true;
+        }),
+      );
       return {
         close() {
           if (overlay.closed) return;
