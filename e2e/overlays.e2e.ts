@@ -234,3 +234,23 @@ test.describe('completion dialogs', () => {
     await expect(page.getByRole('heading', { level: 1, name: 'Checkouts' })).toBeVisible();
   });
 });
+
+test.describe('a screen whose code cannot be fetched', () => {
+  // The code must come from the network here, not from the service worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  for (const [what, chunks, shown] of [
+    ['says so on a page of its own', 'vehicle_list_screen', 'Something went wrong'],
+    ['says so in plain text when that page cannot come either', 'vehicle_list_screen|fallback_pages', null],
+  ] as const) {
+    test(what, async ({ page }) => {
+      await page.route(new RegExp(`/assets/(${chunks})-[^/]+\\.js$`), (route) => route.abort());
+      await signIn(page);
+      await page.getByRole('button', { name: /^Vehicle List/ }).click();
+      await expect(page.getByText(/^This screen could not be opened: /)).toBeVisible();
+      if (shown) await expect(page.getByRole('heading', { level: 1, name: shown })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
+    });
+  }
+});

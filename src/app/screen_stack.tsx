@@ -24,7 +24,10 @@ export function ProgressScreen() {
   );
 }
 
-class ScreenErrorBoundary extends Component<{ readonly children: ReactNode }, { error: Error | null }> {
+class ErrorBoundary extends Component<
+  { readonly fallback: (error: Error) => ReactNode; readonly children: ReactNode },
+  { error: Error | null }
+> {
   override state = { error: null as Error | null };
 
   static getDerivedStateFromError(error: unknown) {
@@ -32,16 +35,22 @@ class ScreenErrorBoundary extends Component<{ readonly children: ReactNode }, { 
   }
 
   override render() {
-    if (this.state.error) {
-      return (
-        <Suspense fallback={<ProgressScreen />}>
-          <ScreenFailedPage message={this.state.error.message} />
-        </Suspense>
-      );
-    }
-    return this.props.children;
+    return this.state.error ? this.props.fallback(this.state.error) : this.props.children;
   }
 }
+
+function ScreenFailure({ error }: { readonly error: Error }) {
+  // Offline before that page's own code ever arrived, the failure is said in plain text.
+  return (
+    <ErrorBoundary fallback={() => <Box sx={{ p: 3 }}>This screen could not be opened: {error.message}</Box>}>
+      <Suspense fallback={<ProgressScreen />}>
+        <ScreenFailedPage message={error.message} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
+
+const screenFailure = (error: Error) => <ScreenFailure error={error} />;
 
 type ReadArgs = { readonly ok: true; readonly args: unknown } | { readonly ok: false };
 
@@ -89,11 +98,11 @@ function StackLayer({ entry, top }: { readonly entry: StackEntry; readonly top: 
         visibility: top ? 'visible' : 'hidden',
       }}
     >
-      <ScreenErrorBoundary>
+      <ErrorBoundary fallback={screenFailure}>
         <Suspense fallback={<ProgressScreen />}>
           {isRouteName(entry.name) ? <RouteScreen name={entry.name} entry={entry} /> : <NotFoundPage name={entry.name} />}
         </Suspense>
-      </ScreenErrorBoundary>
+      </ErrorBoundary>
     </Box>
   );
 }
