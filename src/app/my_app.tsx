@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { AppTheme } from '@/app/app_theme';
 import { SIGN_IN_ROUTES, isRouteName, loadRoute, preloadApi, prepareRoute } from '@/app/routes';
 import { ProgressScreen, ScreenStack, whenIdle } from '@/app/screen_stack';
@@ -85,7 +85,8 @@ export function MyApp() {
       if (!live) return;
       // Attached before the first screen renders, so a screen may navigate from its first effect.
       NavigationService.attach(ready.navigator);
-      setNavigation(ready);
+      // The first screen renders in slices, so that no long task holds the page while it loads.
+      startTransition(() => setNavigation(ready));
     });
     return () => {
       live = false;

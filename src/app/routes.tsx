@@ -64,6 +64,12 @@ export interface RouteDefinition<A> {
   prefetch?(args: A): void;
   /** The screens most likely opened next from this one; their modules load when the browser is idle. */
   readonly next?: readonly RouteName[];
+  /**
+   * "input": load them only once the user touches or types on this screen, for a screen the user
+   * spends seconds on before moving on; evaluating them while the page has just loaded would
+   * block it (the login screen's blocking time went from 68 to 240 ms that way).
+   */
+  readonly prefetchNextOn?: 'idle' | 'input';
 }
 
 function screenOnly(Screen: ComponentType): LoadedRoute<undefined> {
@@ -78,6 +84,7 @@ export const routeTable: RouteTable = {
   '/login': {
     load: () => import('@/features/session/login_screen').then((m) => screenOnly(m.LoginScreen)),
     next: ['/home'],
+    prefetchNextOn: 'input',
   },
   '/home': {
     load: () => import('@/features/session/home_screen').then((m) => screenOnly(m.HomeScreen)),

@@ -117,19 +117,43 @@ export function whenIdle(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Like `whenIdle`, but never while the page itself is still loading. */
-function whenIdleAfterLoad(task: () => void): () => void {
+const INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
+
+/**
+ * Loads the screens' modules one at a time, each when the browser is idle, and never while the
+ * page itself is still loading (or, on "input", before the user's first touch or key press):
+ * their evaluation must not compete with the first screen's.
+ */
+function prefetchScreens(names: readonly RouteName[], on: 'idle' | 'input'): () => void {
   let cancel: () => void = () => undefined;
-  const idle = () => {
-    cancel = whenIdle(task);
+  let stopped = false;
+  const step = (index: number) => {
+    const name = names[index];
+    if (stopped || name === undefined) return;
+    cancel = whenIdle(() => {
+      void loadRoute(name)
+        .catch(() => undefined)
+        .then(() => step(index + 1));
+    });
   };
-  if (document.readyState === 'complete') {
-    idle();
+  const start = () => step(0);
+  if (on === 'input') {
+    const started = () => {
+      INPUT_EVENTS.forEach((type) => window.removeEventListener(type, started, true));
+      start();
+    };
+    INPUT_EVENTS.forEach((type) => window.addEventListener(type, started, true));
+    cancel = () => INPUT_EVENTS.forEach((type) => window.removeEventListener(type, started, true));
+  } else if (document.readyState === 'complete') {
+    start();
   } else {
-    window.addEventListener('load', idle, { once: true });
-    cancel = () => window.removeEventListener('load', idle);
+    window.addEventListener('load', start, { once: true });
+    cancel = () => window.removeEventListener('load', start);
   }
-  return () => cancel();
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 /**
@@ -147,10 +171,10 @@ export function ScreenStack({ history }: { readonly history: AppHistory }) {
   }, [stack]);
 
   useEffect(() => {
-    const next = isRouteName(top) ? routeTable[top].next : undefined;
-    if (!next) return;
+    const route = isRouteName(top) ? routeTable[top] : undefined;
+    if (!route?.next) return;
     // The next likely screens arrive while the user reads this one, so that opening them does not wait.
-    return whenIdleAfterLoad(() => next.forEach((name) => loadRoute(name).catch(() => undefined)));
+    return prefetchScreens(route.next, route.prefetchNextOn ?? 'idle');
   }, [top]);
 
   return (
