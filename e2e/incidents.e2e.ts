@@ -1,19 +1,8 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { incidentPicture } from '../server/src/features/incidents_pictures';
 import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test, type Role } from './fixtures';
+import { addCameraAndGalleryPhotos, chooseOption, galleryPicture } from './support/incident_forms';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('incidents-pattern') });
-
-/** A picture file on disk for the gallery chooser. */
-async function galleryPicture(name: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'wm-incident-'));
-  const path = join(dir, name);
-  await writeFile(path, incidentPicture('bags', 3));
-  return path;
-}
 
 async function token(request: APIRequestContext, role: Role): Promise<string> {
   const response = await request.post('/api/login', { data: { email: `${role}@example.com`, password: DEMO_PASSWORD } });
@@ -34,11 +23,6 @@ async function expectNoAxeProblems(page: Page) {
 /** The screen on top; the ones beneath stay mounted, out of sight. */
 function screenOf(page: Page, route: string) {
   return page.locator(`[data-route="${route}"]`);
-}
-
-async function chooseOption(page: Page, option: string) {
-  await page.getByRole('button', { name: /^Add Photo/ }).click();
-  await page.getByRole('button', { name: option }).click();
 }
 
 /** A two-finger spread over `element`, sent as real touches. */
@@ -73,16 +57,7 @@ test('a supervisor reports an incident with a camera photo, a gallery photo and 
   await page.getByLabel('Description *').fill('The platform scale reads 2 kg heavy.');
   await page.getByRole('radio', { name: 'High' }).click();
 
-  await chooseOption(page, 'Take Photo');
-  const shutter = page.getByRole('button', { name: 'Take photo' });
-  await expect(shutter).toBeEnabled();
-  await shutter.click();
-  await expect(page.getByText('(1/4)')).toBeVisible();
-
-  const chooser = page.waitForEvent('filechooser');
-  await chooseOption(page, 'Choose Photo from Gallery');
-  await (await chooser).setFiles(await galleryPicture('bags.png'));
-  await expect(page.getByText('(2/4)')).toBeVisible();
+  await addCameraAndGalleryPhotos(page, 'bags.png');
 
   await chooseOption(page, 'Record Video (30s limit)');
   const start = page.getByRole('button', { name: 'Start recording' });

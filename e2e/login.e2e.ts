@@ -30,7 +30,7 @@ test('a wrong password shows the failure with its text and keeps both fields', a
   await page.getByRole('button', { name: 'Login' }).click();
   expect((await answer).status()).toBe(401);
 
-  await expect(page.getByRole('alert')).toHaveText(/^Login failed: .*401/);
+  await expect(page.getByRole('alert')).toHaveText(/^Login failed: Invalid credentials\.?$/);
   await expect(page.getByLabel('Email')).toHaveValue('supervisor@example.com');
   await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
   await expect(page).toHaveURL(/\/login$/);

@@ -135,9 +135,8 @@ test('the road of one placement: list, details, photo, upload, completion, back 
   await expect(open).toHaveCount(0);
   await expect(page.locator('main li > span', { hasText: /^Placed$/ })).toHaveCount(3);
 
-  const reloaded = page.waitForRequest((r) => r.url().includes('/api/supervisor/vehicle-entries?'));
+  // The list beneath loaded again after each placement, so back shows the new state at once.
   await page.getByRole('button', { name: 'Back' }).click();
-  await reloaded;
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
   await expect(entries(page).first()).toBeVisible();
   await expect(entries(page).filter({ hasText: vehicleNumber })).toHaveCount(0);
@@ -145,16 +144,21 @@ test('the road of one placement: list, details, photo, upload, completion, back 
   await expect(entries(page).filter({ hasText: vehicleNumber })).toContainText('3/3 Placed');
 });
 
-test('with the server out of reach the list shows the error; the placement screen keeps the photo', async ({ page }) => {
+test('with the server out of reach the list keeps its rows and says so; the placement screen keeps the photo', async ({ page }) => {
   await openVehicleList(page);
   await page.getByRole('tab', { name: 'Not Started' }).click();
   await expect(entries(page).first()).toContainText(/0\/\d+ Placed/);
+  const vehicleNumber = ((await entries(page).first().textContent()) ?? '').match(/Vehicle: ([A-Z]{2}-\d{2}-[A-Z]+-\d{4})/)?.[1] ?? '';
+  expect(vehicleNumber).not.toBe('');
 
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Refresh' }).click();
   const banner = page.getByRole('alert');
-  await expect(banner).toContainText(/^Error: \S/);
-  await expect(page.getByText('No vehicles with placement not started')).toBeVisible();
+  await expect(banner).toContainText(/^Couldn't refresh · showing data from \d\d:\d\d/);
+  await expect(banner).toContainText('Error: No connection to the server');
+  await expect(entries(page).first()).toContainText(vehicleNumber);
+  await expect(page.getByText('No vehicles with placement not started')).toHaveCount(0);
+  expect(await axeScan(page)).toEqual([]);
 
   await page.unroute('**/api/**');
   await page.getByRole('button', { name: 'Refresh' }).click();
@@ -166,7 +170,7 @@ test('with the server out of reach the list shows the error; the placement scree
 
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Mark as Placed' }).click();
-  await expect(page.getByText(/^Error: \S/)).toBeVisible();
+  await expect(page.getByRole('alert').getByText('Error: No connection to the server')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Placement photo' })).toBeVisible();
   const retry = page.getByRole('button', { name: 'Mark as Placed' });
   await expect(retry).toBeEnabled();
@@ -177,9 +181,11 @@ test('with the server out of reach the list shows the error; the placement scree
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
   await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
 
-  // The browser's own back carries no result; the list still learns that something was placed.
-  const reloaded = page.waitForRequest((r) => r.url().includes('/api/supervisor/vehicle-entries?'));
+  // The browser's own back carries no result; the list loaded again after the placement all the same.
   await page.goBack();
-  await reloaded;
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(entries(page).filter({ hasText: vehicleNumber })).toHaveCount(0);
+  await page.getByRole('tab', { name: 'In Progress' }).click();
+  await expect(entries(page).filter({ hasText: vehicleNumber })).toContainText(/1\/\d+ Placed/);
 });

@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MyApp, sessionGate } from '@/app/my_app';
-import { AUTH_TOKEN_KEY, deleteSecret, writeSecret } from '@/lib/storage/secure_store';
+import { appSession } from '@/lib/session';
 
-afterEach(() => deleteSecret(AUTH_TOKEN_KEY));
+afterEach(() => appSession.signOut());
 
 describe('session gate', () => {
   it.each<[string | null, string, string | null]>([
@@ -18,7 +18,7 @@ describe('session gate', () => {
     ['tok', '/incident-details', null],
     [null, '/no-such-screen', null],
   ])('with token %j, %s leads to %s', async (token, name, redirect) => {
-    if (token !== null) await writeSecret(AUTH_TOKEN_KEY, token);
+    if (token !== null) await appSession.signIn(token, { id: 1, name: 'Asha', email: 'asha@example.com' });
     await expect(sessionGate(name)).resolves.toBe(redirect);
   });
 });

@@ -12,7 +12,10 @@ import {
   type HistoryNavigator,
   type RouteName,
 } from '@/lib/navigation/navigation_service';
-import { AUTH_TOKEN_KEY, readSecret } from '@/lib/storage/secure_store';
+import { ApiService } from '@/lib/http/api_service';
+import { AppQueryProvider } from '@/lib/query/app_query_provider';
+import { clearQueryCache, createAppQueryClient, createIndexedDbPersister } from '@/lib/query/query_cache';
+import { appSession } from '@/lib/session';
 import { ServiceProvider } from '@/lib/service_registry';
 import { MessageBarProvider } from '@/components/message_bar';
 import { setOverlayTheme } from '@/components/overlay_root';
@@ -25,17 +28,34 @@ setOverlayTheme(AppTheme.lightTheme);
 /** Session rules: every screen but the login screen needs a stored token; the login screen needs none. */
 export async function sessionGate(name: string): Promise<RouteName | null> {
   if (name !== '/' && !isRouteName(name)) return null;
-  let token: string | null = null;
-  try {
-    token = await readSecret(AUTH_TOKEN_KEY);
-  } catch {
-    // An unreadable store holds no session.
-  }
-  const signedIn = token !== null;
+  await appSession.start();
+  const signedIn = appSession.isSignedIn;
   if (name === '/') return signedIn ? '/home' : '/login';
   if (name === '/login') return signedIn ? '/home' : null;
   return signedIn ? null : '/login';
 }
+
+// The records the screens show, kept on the device; they belong to the session and go with it.
+const queryClient = createAppQueryClient();
+const queryPersister = createIndexedDbPersister();
+appSession.onEnd(() => clearQueryCache(queryClient, queryPersister));
+// Drafts go with a logout. After a 401 they stay, kept under their user, and come back when that
+// user signs in again: what was typed is not lost to an expired token.
+appSession.onEnd(async (end) => {
+  if (end !== 'signedOut') return;
+  const { clearDrafts } = await import('@/lib/device_store/device_store');
+  await clearDrafts();
+});
+
+/** The server no longer takes the token: the session ends and the login screen is all that is left. */
+async function endExpiredSession(): Promise<void> {
+  await appSession.expire();
+  if (NavigationService.navigatorKey.current != null) await NavigationService.resetTo('/login');
+}
+
+const appServices = {
+  api: new ApiService({ session: { token: () => appSession.token, onUnauthorized: endExpiredSession } }),
+};
 
 interface AppNavigation {
   readonly history: AppHistory;
@@ -52,7 +72,7 @@ function startNavigation(): Promise<AppNavigation> {
       gate: sessionGate,
       home: '/home',
       roots: SIGN_IN_ROUTES,
-      willShow: prepareRoute,
+      willShow: (name, args) => prepareRoute(name, args, { queryClient, api: appServices.api }),
     });
     await navigator.start();
     const names = readStack(history.location()).stack.map((e) => e.name).filter(isRouteName);
@@ -93,5 +113,11 @@ export function MyApp() {
     };
   }, []);
 
-  return <ServiceProvider>{navigation ? <AppFrame navigation={navigation} /> : <ProgressScreen />}</ServiceProvider>;
+  return (
+    <ServiceProvider overrides={appServices}>
+      <AppQueryProvider client={queryClient} persister={queryPersister}>
+        {navigation ? <AppFrame navigation={navigation} /> : <ProgressScreen />}
+      </AppQueryProvider>
+    </ServiceProvider>
+  );
 }

@@ -1,8 +1,9 @@
+import type { QueryClient } from '@tanstack/react-query';
 import type { ComponentType, ReactElement } from 'react';
 import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import type { Incident } from '@/features/incidents/incident_model';
 import type { Item, Placement } from '@/features/vehicles/vehicle_model';
-import { preloadApiModules } from '@/lib/http/api_service';
+import { preloadApiModules, type ApiService } from '@/lib/http/api_service';
 import type { RouteName } from '@/lib/navigation/navigation_service';
 import { argumentMap, optional, record, wholeNumber } from '@/lib/navigation/route_args';
 import { loadCaptureServices } from '@/lib/service_registry';
@@ -51,6 +52,12 @@ export interface LoadedRoute<A> {
   render(args: A): ReactElement;
 }
 
+/** What a route's prefetch works with: the app's server-state cache and its REST client. */
+export interface PrefetchContext {
+  readonly queryClient: QueryClient;
+  readonly api: ApiService;
+}
+
 export interface RouteDefinition<A> {
   /** The screen's module and its argument's reader (records need their feature's readers). */
   readonly load: () => Promise<LoadedRoute<A>>;
@@ -58,10 +65,11 @@ export interface RouteDefinition<A> {
   readonly title?: string;
   readonly expected?: string;
   /**
-   * Starts the screen's first request while its module downloads; called with the argument
-   * of a push or replace, errors ignored. The screen still asks for its data as usual.
+   * Starts the screen's first request while its module downloads (e.g. `queryClient.prefetchQuery`
+   * with the key and fetch the screen's own query uses); called with the argument of a push or
+   * replace, errors ignored. The screen still asks for its data as usual and finds it under way.
    */
-  prefetch?(args: A): void;
+  prefetch?(args: A, context: PrefetchContext): void;
   /** The screens most likely opened next from this one; their modules load when the browser is idle. */
   readonly next?: readonly RouteName[];
   /**
@@ -248,9 +256,9 @@ export function loadRoute(name: RouteName): Promise<LoadedRoute<unknown>> {
 }
 
 /** Called as a screen is about to open: its module and its first request set off together. */
-export function prepareRoute(name: RouteName, args: unknown): void {
+export function prepareRoute(name: RouteName, args: unknown, context: PrefetchContext): void {
   loadRoute(name).catch(() => undefined);
-  (routeTable[name] as RouteDefinition<unknown>).prefetch?.(args);
+  (routeTable[name] as RouteDefinition<unknown>).prefetch?.(args, context);
 }
 
 /** Reads `raw` as the argument of `name`; for the route table's own checks and its tests. */

@@ -37,15 +37,31 @@ export function NoDataState() {
   );
 }
 
-/** A list screen's failure, above the list, which stays as it is. */
-export function ErrorBanner({ message }: { readonly message: string }) {
+/** "13:05": the time of day of `epochMs` on the device's clock. */
+export function clockTime(epochMs: number): string {
+  const at = new Date(epochMs);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * A failed load, above what the screen still shows. With `staleSince` (when the shown records
+ * were read) it says first that they could not be refreshed.
+ */
+export function ErrorBanner({ message, staleSince = null }: { readonly message: string; readonly staleSince?: number | null }) {
   return (
     <Box
       role="alert"
       sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: AppColors.red50, display: 'flex', alignItems: 'center', gap: 1 }}
     >
       <ErrorOutlineOutlined aria-hidden sx={{ color: AppColors.redText }} />
-      <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
+      <Box sx={{ minWidth: 0 }}>
+        {staleSince !== null && (
+          <Typography sx={{ color: AppColors.redText, fontSize: 14, fontWeight: 600 }}>
+            Couldn&apos;t refresh · showing data from {clockTime(staleSince)}
+          </Typography>
+        )}
+        <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
+      </Box>
     </Box>
   );
 }

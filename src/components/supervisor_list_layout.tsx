@@ -1,23 +1,30 @@
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType, ReactNode } from 'react';
+import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { EmptyState, ErrorBanner, LoadingState } from '@/components/screen_states';
 import { SearchField } from '@/components/search_field';
 import { StatusTabs } from '@/components/status_tabs';
-import type { SupervisorList } from '@/lib/use_supervisor_list';
+import type { PagedRecords } from '@/lib/query/use_paged_records';
+import type { ListFilter } from '@/lib/use_list_filter';
 
 interface SupervisorListLayoutProps<T> {
-  readonly list: SupervisorList<T>;
+  readonly list: PagedRecords<T>;
+  readonly filter: ListFilter<unknown>;
+  /** What the banner says about `list.error`. */
+  readonly failureMessage: string | null;
   readonly title: string;
   readonly tabLabels: readonly string[];
   /** Names the tab row for assistive technology. */
   readonly tabsLabel: string;
   readonly searchPlaceholder: string;
   readonly loadingLabel: string;
+  readonly loadingMoreLabel: string;
   /** Names the list for assistive technology. */
   readonly listLabel: string;
   readonly emptyIcon: ComponentType<SvgIconProps>;
@@ -28,30 +35,30 @@ interface SupervisorListLayoutProps<T> {
 
 /**
  * A list screen of supervisor records: the bar with a refresh button and the tabs, the search
- * box, the error above the list, and the list itself, pulled down to refresh.
+ * box, the failure above the list (with the time of the rows still shown), and the list itself,
+ * pulled down to refresh and paged as it is scrolled. It says there is nothing only after a load
+ * that found nothing.
  */
 export function SupervisorListLayout<T>({
   list,
+  filter,
+  failureMessage,
   title,
   tabLabels,
   tabsLabel,
   searchPlaceholder,
   loadingLabel,
+  loadingMoreLabel,
   listLabel,
   emptyIcon,
   emptyMessage,
   renderRecord,
 }: SupervisorListLayoutProps<T>) {
-  const buildBody = () => {
-    if (list.isLoading) return <LoadingState label={loadingLabel} />;
-    if (list.records.length === 0) return <EmptyState icon={emptyIcon} message={emptyMessage} />;
-    return (
-      <PullToRefresh onRefresh={list.refresh} sx={{ flex: 1, minHeight: 0 }}>
-        <Box component="ul" aria-label={listLabel} sx={{ m: 0, p: 2, pt: 0.5 }}>
-          {list.records.map(renderRecord)}
-        </Box>
-      </PullToRefresh>
-    );
+  const search = () => {
+    if (!filter.applySearch()) void list.refresh();
+  };
+  const clear = () => {
+    if (!filter.clearSearch()) void list.refresh();
   };
 
   return (
@@ -66,21 +73,59 @@ export function SupervisorListLayout<T>({
       >
         <StatusTabs
           labels={tabLabels}
-          value={list.tabIndex}
-          onChange={list.onTabChanged}
+          value={filter.tabIndex}
+          onChange={filter.onTabChanged}
           ariaLabel={tabsLabel}
           variant="fullWidth"
         />
       </ScreenAppBar>
       <SearchField
         placeholder={searchPlaceholder}
-        value={list.searchText}
-        onChange={list.onSearchChanged}
-        onSearch={list.onSearch}
-        onClear={list.clearSearch}
+        value={filter.searchText}
+        onChange={filter.onSearchChanged}
+        onSearch={search}
+        onClear={clear}
       />
-      {list.errorMessage !== null && <ErrorBanner message={list.errorMessage} />}
-      {buildBody()}
+      {failureMessage !== null && <ErrorBanner message={failureMessage} staleSince={list.staleSince} />}
+      <ListBody
+        list={list}
+        loadingLabel={loadingLabel}
+        loadingMoreLabel={loadingMoreLabel}
+        listLabel={listLabel}
+        emptyIcon={emptyIcon}
+        emptyMessage={emptyMessage}
+        renderRecord={renderRecord}
+      />
     </Box>
   );
+}
+
+type ListBodyProps<T> = Pick<
+  SupervisorListLayoutProps<T>,
+  'list' | 'loadingLabel' | 'loadingMoreLabel' | 'listLabel' | 'emptyIcon' | 'emptyMessage' | 'renderRecord'
+>;
+
+function ListBody<T>({ list, loadingLabel, loadingMoreLabel, listLabel, emptyIcon, emptyMessage, renderRecord }: ListBodyProps<T>) {
+  const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
+  const hasRows = list.records.length > 0;
+  if (!hasRows && list.isLoading) return <LoadingState label={loadingLabel} />;
+  // Rows, or further pages that may hold some.
+  if (hasRows || (list.hasLoaded && list.hasMore)) {
+    return (
+      <>
+        {list.isRefreshing && <LinearProgress aria-label={loadingLabel} sx={{ flexShrink: 0 }} />}
+        <PullToRefresh scrollRef={scrollRef} onScroll={onScroll} onRefresh={list.refresh} sx={{ flex: 1, minHeight: 0 }}>
+          <Box component="ul" aria-label={listLabel} sx={{ m: 0, p: 2, pt: 0.5 }}>
+            {list.records.map(renderRecord)}
+          </Box>
+          {list.hasMore && (
+            <LoadMoreRow label={loadingMoreLabel} failed={list.loadMoreError !== null} onRetry={list.retryMore} />
+          )}
+        </PullToRefresh>
+      </>
+    );
+  }
+  if (list.hasLoaded) return <EmptyState icon={emptyIcon} message={emptyMessage} />;
+  // A failed load with nothing to show: the banner above says so, and nothing claims the list is empty.
+  return null;
 }

@@ -1,4 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
@@ -12,6 +13,7 @@ import type { PermissionService } from '@/lib/photo/permission_service';
 import { ServiceProvider, loadCaptureServices } from '@/lib/service_registry';
 import type { StorageService } from '@/lib/storage/storage_service';
 import { MessageBarProvider } from '@/components/message_bar';
+import { createAppQueryClient } from '@/lib/query/query_cache';
 
 export interface PushedScreen {
   readonly name: RouteName;
@@ -49,6 +51,8 @@ export interface RenderScreenOptions {
   }>;
   /** Names beneath the screen under test, bottom first (default: "/home"). */
   readonly initialStack?: readonly RouteName[];
+  /** The query cache (default: a fresh one, set up as the app's). */
+  readonly queryClient?: QueryClient;
 }
 
 // Screens look the capture services up synchronously; have their classes ready before any render.
@@ -64,7 +68,7 @@ export const TEST_ORIGIN = 'http://localhost';
 export function renderScreen(
   ui: ReactElement,
   options: RenderScreenOptions = {},
-): RenderResult & { navigation: RecordingNavigation } {
+): RenderResult & { navigation: RecordingNavigation; queryClient: QueryClient } {
   const navigation: RecordingNavigation = {
     calls: [],
     pushed: [],
@@ -114,14 +118,17 @@ export function renderScreen(
   const services = options.services ?? {};
   const overrides = { ...services, api: services.api ?? new ApiService({ origin: TEST_ORIGIN }) };
 
+  const queryClient = options.queryClient ?? createAppQueryClient();
   const result = render(
     <ServiceProvider overrides={overrides}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <CssBaseline />
-        <MessageBarProvider>
-          <RouteArgumentsContext.Provider value={{ route: null, args: options.args }}>{ui}</RouteArgumentsContext.Provider>
-        </MessageBarProvider>
-      </ThemeProvider>
+      <QueryClientProvider client={queryClient}>
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <CssBaseline />
+          <MessageBarProvider>
+            <RouteArgumentsContext.Provider value={{ route: null, args: options.args }}>{ui}</RouteArgumentsContext.Provider>
+          </MessageBarProvider>
+        </ThemeProvider>
+      </QueryClientProvider>
     </ServiceProvider>,
   );
 
@@ -133,5 +140,6 @@ export function renderScreen(
       detach();
     },
     navigation,
+    queryClient,
   };
 }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { CheckoutDetailsScreen } from '@/features/checkouts/checkout_details_screen';
+import { Invalidate } from '@/lib/query/query_keys';
 
 const LOCATION = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
 
@@ -178,14 +179,14 @@ describe('CheckoutDetailsScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('opens the confirmation of an item and reloads however it closes; a newly complete checkout shows the dialog', async () => {
+  it('opens the confirmation of an item; after a pickup it reloads, and a newly complete checkout shows the dialog once shown', async () => {
     const first = checkout();
     const complete = checkout({
       is_fully_confirmed: true,
       checkout_items: [item(1, true), item(2, true), item(3, true)],
     });
     answerWith({ success: true, data: first }, { success: true, data: first }, { success: true, data: complete });
-    const { navigation } = open();
+    const { navigation, queryClient, container } = open();
     await loaded();
     await userEvent.click(within(itemCards()[1]!).getByRole('button', { name: /Confirm Pickup/ }));
     expect(navigation.pushed).toHaveLength(1);
@@ -198,15 +199,18 @@ describe('CheckoutDetailsScreen', () => {
     // route arguments live in the history entry, so they must survive a structured clone
     expect(structuredClone(args)).toEqual(args);
 
-    act(() => pushed.resolve(undefined));
-    await waitFor(() => expect(requests).toHaveLength(2));
-    await loaded();
+    await act(() => Invalidate.afterPickup(queryClient));
+    expect(requests).toHaveLength(2);
     expect(screen.queryByRole('dialog')).toBeNull();
 
+    // The confirmation screen covers this one while the last pickup is sent.
     await userEvent.click(within(itemCards()[2]!).getByRole('button', { name: /Confirm Pickup/ }));
-    act(() => navigation.pushed[1]!.resolve(true));
-    expect(await screen.findByRole('dialog', { name: 'Checkout Complete!' })).toBeInTheDocument();
+    container.setAttribute('inert', '');
+    await act(() => Invalidate.afterPickup(queryClient));
     expect(requests).toHaveLength(3);
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+    act(() => container.removeAttribute('inert'));
+    expect(await screen.findByRole('dialog', { name: 'Checkout Complete!' })).toBeInTheDocument();
   });
 
   it.each([
@@ -306,7 +310,7 @@ describe('CheckoutDetailsScreen', () => {
     ['"success" false', () => HttpResponse.json({ success: false }), 'Failed to load checkout details'],
     ['status 202', () => HttpResponse.json({ success: true, data: checkout() }, { status: 202 }), 'Failed to load checkout details'],
     ['a record that fails to read', () => HttpResponse.json({ success: true, data: { ...checkout(), id: 'seven' } }), /^Error: .*id/],
-    ['status 404', () => HttpResponse.json({ success: false, message: 'Checkout not found.' }, { status: 404 }), /^Error: .*404/],
+    ['status 404', () => HttpResponse.json({ success: false, message: 'Checkout not found.' }, { status: 404 }), 'Error: Checkout not found.'],
   ])('an answer with %s replaces the content with the error', async (name, reply, message) => {
     answers = [reply];
     open();
@@ -314,5 +318,16 @@ describe('CheckoutDetailsScreen', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByText('Vehicle & Driver Details')).toBeNull();
     expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
+  });
+
+  it('a failed reload keeps the checkout shown, saying since when', async () => {
+    answerWith({ success: true, data: checkout() });
+    open();
+    await loaded();
+    answers = [() => HttpResponse.json({ message: 'Server Error' }, { status: 500 })];
+    pullToRefresh();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: Server error \(500\)$/);
+    expect(screen.getByText('Vehicle & Driver Details')).toBeInTheDocument();
   });
 });

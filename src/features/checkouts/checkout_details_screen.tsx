@@ -15,12 +15,11 @@ import CardContent from '@mui/material/CardContent';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
-import { ApiService } from '@/lib/http/api_service';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
@@ -28,14 +27,15 @@ import { ImageDialog, NetworkImage } from '@/components/image_dialog';
 import { InfoRow } from '@/components/info_row';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
 import { StatusBadge } from '@/features/checkouts/status_badge';
 import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
-import { useIsMounted } from '@/lib/screen_support';
-import { useSupervisorRecord } from '@/lib/use_supervisor_record';
+import { failureText } from '@/lib/screen_support';
+import { useScreenShown } from '@/lib/use_screen_shown';
+import { useCheckout } from '@/features/checkouts/checkout_queries';
 
 
-function sectionHeading(text: string) {
+function SectionHeading({ text }: { readonly text: string }) {
   return (
     <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5 }}>
       {text}
@@ -43,50 +43,13 @@ function sectionHeading(text: string) {
   );
 }
 
-const requestCheckout = (api: ApiService, id: number) => api.getCheckoutDetails(id);
+type OpenImage = (url: string) => void;
 
-/** One checkout: workflow, reception's approval, vehicle and people, and each item to pick up. */
-export function CheckoutDetailsScreen() {
-  const { checkoutId } = useRouteArgs('/checkout-details');
-  const mountedRef = useIsMounted();
-  const [completionOpen, setCompletionOpen] = useState(false);
-  useBackClose(completionOpen, () => setCompletionOpen(false));
-  const [fullImage, setFullImage] = useState<string | null>(null);
-
-  const {
-    isLoading,
-    record: checkout,
-    errorMessage,
-    reload: loadCheckoutDetails,
-  } = useSupervisorRecord({
-    id: checkoutId,
-    request: requestCheckout,
-    read: Checkout.fromJson,
-    failureMessage: 'Failed to load checkout details',
-    // the dialog opens over the new content, which this same render draws
-    onRead: (loaded, previous) => {
-      if (previous?.isFullyConfirmed !== true && loaded.isFullyConfirmed) setCompletionOpen(true);
-    },
-  });
-
-  const showFullImage = (url: string) => setFullImage(url);
-
-  const confirmItem = async (loaded: Checkout, item: CheckoutItem) => {
-    await NavigationService.push('/checkout-item-confirm', { checkoutItemId: item.id, checkout: loaded, item });
-    // reloads however the confirmation screen was left
-    if (mountedRef.current) await loadCheckoutDetails();
-  };
-
-  const finish = () => {
-    setCompletionOpen(false);
-    void NavigationService.pop();
-  };
-
-  const buildPhotoThumbnail = (label: string, url: string) => (
+function PhotoThumbnail({ label, url, onOpen }: { readonly label: string; readonly url: string; readonly onOpen: OpenImage }) {
+  return (
     <ButtonBase
-      key={label}
       aria-label={`Open ${label}`}
-      onClick={() => showFullImage(url)}
+      onClick={() => onOpen(url)}
       sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 2 }}
     >
       <Typography component="span" sx={{ display: 'block', fontSize: 12, color: AppColors.grey600, mb: 0.5 }}>
@@ -97,54 +60,70 @@ export function CheckoutDetailsScreen() {
       </Box>
     </ButtonBase>
   );
+}
 
-  const buildVehicleInfoCard = (loaded: Checkout) => {
-    const photos: [string, string][] = [];
-    if (loaded.vehiclePhotoUrl !== null) photos.push(['Vehicle Photo', loaded.vehiclePhotoUrl]);
-    if (loaded.idProofUrl !== null) photos.push(['ID Proof', loaded.idProofUrl]);
-    return (
-      <Card>
-        <CardContent>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <LocalShipping aria-hidden sx={{ color: 'primary.main' }} />
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
-              Vehicle &amp; Driver Details
-            </Typography>
-          </Box>
-          <Divider sx={{ my: 1.5 }} />
-          <InfoRow label="Vehicle Number" value={loaded.vehicleNumber ?? 'N/A'} />
-          <InfoRow label="Driver Name" value={loaded.driverName ?? 'N/A'} />
-          <InfoRow label="Checkout Time" value={DateTimeUtils.formatDateTime(loaded.checkoutTime)} />
-          {loaded.exitWeightInTon !== null && <InfoRow label="Exit Weight" value={`${formatDecimal(loaded.exitWeightInTon)} ton`} />}
-          {loaded.note !== null && loaded.note !== '' && <InfoRow label="Note" value={loaded.note} />}
-          {loaded.farmer !== null && (
-            <>
-              <Divider sx={{ my: 1.5 }} />
-              {sectionHeading('Farmer Details')}
-              <InfoRow label="Name" value={loaded.farmer.name} />
-              {loaded.farmer.phone !== null && <InfoRow label="Phone" value={loaded.farmer.phone} />}
-            </>
-          )}
-          {loaded.handler !== null && (
-            <>
-              <Divider sx={{ my: 1.5 }} />
-              {sectionHeading('Handler Details')}
-              <InfoRow label="Name" value={loaded.handler.name} />
-            </>
-          )}
-          {photos.length > 0 && (
-            <>
-              <Divider sx={{ my: 1.5 }} />
-              {sectionHeading('Documents')}
-              <Box sx={{ display: 'flex', gap: 1.5 }}>{photos.map(([label, url]) => buildPhotoThumbnail(label, url))}</Box>
-            </>
-          )}
-        </CardContent>
-      </Card>
-    );
-  };
+function VehicleInfoCard({ checkout, onOpenImage }: { readonly checkout: Checkout; readonly onOpenImage: OpenImage }) {
+  const photos: [string, string][] = [];
+  if (checkout.vehiclePhotoUrl !== null) photos.push(['Vehicle Photo', checkout.vehiclePhotoUrl]);
+  if (checkout.idProofUrl !== null) photos.push(['ID Proof', checkout.idProofUrl]);
+  return (
+    <Card>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <LocalShipping aria-hidden sx={{ color: 'primary.main' }} />
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+            Vehicle &amp; Driver Details
+          </Typography>
+        </Box>
+        <Divider sx={{ my: 1.5 }} />
+        <InfoRow label="Vehicle Number" value={checkout.vehicleNumber ?? 'N/A'} />
+        <InfoRow label="Driver Name" value={checkout.driverName ?? 'N/A'} />
+        <InfoRow label="Checkout Time" value={DateTimeUtils.formatDateTime(checkout.checkoutTime)} />
+        {checkout.exitWeightInTon !== null && <InfoRow label="Exit Weight" value={`${formatDecimal(checkout.exitWeightInTon)} ton`} />}
+        {checkout.note !== null && checkout.note !== '' && <InfoRow label="Note" value={checkout.note} />}
+        {checkout.farmer !== null && (
+          <>
+            <Divider sx={{ my: 1.5 }} />
+            <SectionHeading text="Farmer Details" />
+            <InfoRow label="Name" value={checkout.farmer.name} />
+            {checkout.farmer.phone !== null && <InfoRow label="Phone" value={checkout.farmer.phone} />}
+          </>
+        )}
+        {checkout.handler !== null && (
+          <>
+            <Divider sx={{ my: 1.5 }} />
+            <SectionHeading text="Handler Details" />
+            <InfoRow label="Name" value={checkout.handler.name} />
+          </>
+        )}
+        {photos.length > 0 && (
+          <>
+            <Divider sx={{ my: 1.5 }} />
+            <SectionHeading text="Documents" />
+            <Box sx={{ display: 'flex', gap: 1.5 }}>
+              {photos.map(([label, url]) => (
+                <PhotoThumbnail key={label} label={label} url={url} onOpen={onOpenImage} />
+              ))}
+            </Box>
+          </>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
 
-  const quantityLine = (icon: ReactNode, label: string, bags: number, weight: number) => (
+function QuantityLine({
+  icon,
+  label,
+  bags,
+  weight,
+}: {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly bags: number;
+  readonly weight: number;
+}) {
+  return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, py: 0.25 }}>
       {icon}
       <Typography sx={{ fontSize: 14 }}>
@@ -155,161 +134,202 @@ export function CheckoutDetailsScreen() {
       </Typography>
     </Box>
   );
+}
 
-  const buildItemCard = (loaded: Checkout, item: CheckoutItem) => {
-    const mayConfirm = loaded.receptionistApproved && !loaded.isFullyConfirmed && !item.isConfirmed;
-    const category = item.categoryName ?? 'Unknown Category';
-    return (
-      <Card key={item.id} component="li" sx={{ listStyle: 'none', mb: 1.5 }}>
-        <CardContent>
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-            {item.isConfirmed ? (
-              <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: AppColors.green }} />
-            ) : (
-              <Inventory2 aria-hidden sx={{ fontSize: 36, color: AppColors.grey }} />
-            )}
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
-                {category}
-              </Typography>
-              {item.locationPath !== null && (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                  <LocationOn aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
-                  <Typography sx={{ fontSize: 12, color: AppColors.grey600, overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
-                </Box>
-              )}
-              {item.vehicleNumber !== null && (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                  <LocalShipping aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
-                  <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>From: {item.vehicleNumber}</Typography>
-                </Box>
-              )}
-            </Box>
-            {item.isConfirmed && <StatusBadge status="completed" label="Confirmed" />}
-          </Box>
-          <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: AppColors.blue50 }}>
-            {item.checkoutBags !== null &&
-              item.checkoutWeight !== null &&
-              quantityLine(
-                <ArrowUpward aria-hidden sx={{ fontSize: 18, color: AppColors.blue }} />,
-                'Checkout: ',
-                item.checkoutBags,
-                item.checkoutWeight,
-              )}
-            {item.remainingBags !== null &&
-              item.remainingWeight !== null &&
-              quantityLine(
-                <Inventory aria-hidden sx={{ fontSize: 18, color: AppColors.orange }} />,
-                'Remaining: ',
-                item.remainingBags,
-                item.remainingWeight,
-              )}
-          </Box>
-          {item.note !== null && item.note !== '' && (
-            <Typography sx={{ mt: 1, fontSize: 12, color: AppColors.grey600, fontStyle: 'italic' }}>Note: {item.note}</Typography>
+function ItemCard({
+  checkout,
+  item,
+  onOpenImage,
+}: {
+  readonly checkout: Checkout;
+  readonly item: CheckoutItem;
+  readonly onOpenImage: OpenImage;
+}) {
+  const mayConfirm = checkout.receptionistApproved && !checkout.isFullyConfirmed && !item.isConfirmed;
+  const category = item.categoryName ?? 'Unknown Category';
+  return (
+    <Card component="li" sx={{ listStyle: 'none', mb: 1.5 }}>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+          {item.isConfirmed ? (
+            <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: AppColors.green }} />
+          ) : (
+            <Inventory2 aria-hidden sx={{ fontSize: 36, color: AppColors.grey }} />
           )}
-          {item.isConfirmed && item.confirmedAt !== null && (
-            <>
-              <Divider sx={{ my: 1.5 }} />
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <AccessTime aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
-                <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>
-                  Confirmed at: {DateTimeUtils.formatDateTime(item.confirmedAt)}
-                </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+              {category}
+            </Typography>
+            {item.locationPath !== null && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+                <LocationOn aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                <Typography sx={{ fontSize: 12, color: AppColors.grey600, overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
               </Box>
-            </>
+            )}
+            {item.vehicleNumber !== null && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+                <LocalShipping aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+                <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>From: {item.vehicleNumber}</Typography>
+              </Box>
+            )}
+          </Box>
+          {item.isConfirmed && <StatusBadge status="completed" label="Confirmed" />}
+        </Box>
+        <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: AppColors.blue50 }}>
+          {item.checkoutBags !== null && item.checkoutWeight !== null && (
+            <QuantityLine
+              icon={<ArrowUpward aria-hidden sx={{ fontSize: 18, color: AppColors.blue }} />}
+              label="Checkout: "
+              bags={item.checkoutBags}
+              weight={item.checkoutWeight}
+            />
           )}
-          {item.isConfirmed && item.confirmationPhotoUrl !== null && (
-            <Box sx={{ mt: 1.5, display: 'flex' }}>{buildPhotoThumbnail('Confirmation Photo', item.confirmationPhotoUrl)}</Box>
+          {item.remainingBags !== null && item.remainingWeight !== null && (
+            <QuantityLine
+              icon={<Inventory aria-hidden sx={{ fontSize: 18, color: AppColors.orange }} />}
+              label="Remaining: "
+              bags={item.remainingBags}
+              weight={item.remainingWeight}
+            />
           )}
-          {mayConfirm && (
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<CameraAlt />}
-              onClick={() => void confirmItem(loaded, item)}
-              aria-label={`Confirm Pickup: ${category}`}
-              sx={{ mt: 1.5 }}
-            >
-              Confirm Pickup
-            </Button>
-          )}
-          {!loaded.receptionistApproved && (
-            <Box
-              sx={{
-                mt: 1.5,
-                p: 1.25,
-                borderRadius: 2,
-                bgcolor: AppColors.orange50,
-                border: `1px solid ${AppColors.orange200}`,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1,
-              }}
-            >
-              <LockOutlined aria-hidden sx={{ color: AppColors.orange700 }} />
-              <Typography sx={{ color: AppColors.orangeText, fontSize: 14 }}>Waiting for receptionist approval</Typography>
+        </Box>
+        {item.note !== null && item.note !== '' && (
+          <Typography sx={{ mt: 1, fontSize: 12, color: AppColors.grey600, fontStyle: 'italic' }}>Note: {item.note}</Typography>
+        )}
+        {item.isConfirmed && item.confirmedAt !== null && (
+          <>
+            <Divider sx={{ my: 1.5 }} />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <AccessTime aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
+              <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>
+                Confirmed at: {DateTimeUtils.formatDateTime(item.confirmedAt)}
+              </Typography>
             </Box>
-          )}
+          </>
+        )}
+        {item.isConfirmed && item.confirmationPhotoUrl !== null && (
+          <Box sx={{ mt: 1.5, display: 'flex' }}>
+            <PhotoThumbnail label="Confirmation Photo" url={item.confirmationPhotoUrl} onOpen={onOpenImage} />
+          </Box>
+        )}
+        {mayConfirm && (
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<CameraAlt />}
+            onClick={() =>
+              void NavigationService.push('/checkout-item-confirm', { checkoutItemId: item.id, checkout, item })
+            }
+            aria-label={`Confirm Pickup: ${category}`}
+            sx={{ mt: 1.5 }}
+          >
+            Confirm Pickup
+          </Button>
+        )}
+        {!checkout.receptionistApproved && (
+          <Box
+            sx={{
+              mt: 1.5,
+              p: 1.25,
+              borderRadius: 2,
+              bgcolor: AppColors.orange50,
+              border: `1px solid ${AppColors.orange200}`,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+            }}
+          >
+            <LockOutlined aria-hidden sx={{ color: AppColors.orange700 }} />
+            <Typography sx={{ color: AppColors.orangeText, fontSize: 14 }}>Waiting for receptionist approval</Typography>
+          </Box>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; readonly onOpenImage: OpenImage }) {
+  if (checkout.checkoutItems.length === 0) {
+    return (
+      <Card>
+        <CardContent>
+          <Typography sx={{ color: AppColors.grey600, textAlign: 'center' }}>No items found</Typography>
         </CardContent>
       </Card>
     );
+  }
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        Checkout Items ({checkout.checkoutItems.length})
+      </Typography>
+      <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>
+        {checkout.checkoutItems.map((item) => (
+          <ItemCard key={item.id} checkout={checkout} item={item} onOpenImage={onOpenImage} />
+        ))}
+      </Box>
+    </>
+  );
+}
+
+/**
+ * One checkout: workflow, reception's approval, vehicle and people, and each item to pick up.
+ * Shown from the cache at once and loaded afresh; after a pickup it loads again by itself.
+ */
+export function CheckoutDetailsScreen() {
+  const { checkoutId } = useRouteArgs('/checkout-details');
+  const root = useRef<HTMLDivElement | null>(null);
+  const shown = useScreenShown(root);
+  const [completionOpen, setCompletionOpen] = useState(false);
+  useBackClose(completionOpen, () => setCompletionOpen(false));
+  const [fullImage, setFullImage] = useState<string | null>(null);
+  const { isLoading, record: checkout, error, staleSince, reload } = useCheckout(checkoutId);
+
+  // The dialog greets a checkout seen becoming fully confirmed (the first one seen counts as not);
+  // what loads while the screen is covered is judged when it is shown again.
+  const seenFullyConfirmed = useRef(false);
+  useEffect(() => {
+    if (!shown || checkout === null) return;
+    if (!seenFullyConfirmed.current && checkout.isFullyConfirmed) setCompletionOpen(true);
+    seenFullyConfirmed.current = checkout.isFullyConfirmed;
+  }, [shown, checkout]);
+
+  const finish = () => {
+    setCompletionOpen(false);
+    void NavigationService.pop();
   };
 
-  const buildItemsList = (loaded: Checkout) => {
-    if (loaded.checkoutItems.length === 0) {
-      return (
-        <Card>
-          <CardContent>
-            <Typography sx={{ color: AppColors.grey600, textAlign: 'center' }}>No items found</Typography>
-          </CardContent>
-        </Card>
-      );
-    }
-    return (
-      <>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
-          Checkout Items ({loaded.checkoutItems.length})
-        </Typography>
-        <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>
-          {loaded.checkoutItems.map((item) => buildItemCard(loaded, item))}
-        </Box>
-      </>
-    );
-  };
-
-  const buildBody = () => {
-    if (isLoading) {
-      return <LoadingState label="Loading checkout details" />;
-    }
-    if (errorMessage !== null) {
-      return <ErrorState message={errorMessage} />;
-    }
-    if (checkout === null) {
-      return <NoDataState />;
-    }
-    const loaded = checkout;
-    return (
-      <PullToRefresh onRefresh={loadCheckoutDetails} sx={{ flex: 1, minHeight: 0 }}>
-        {/* one pixel taller than the view, so a short page still scrolls and can be pulled */}
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 'calc(100% + 1px)' }}>
-          <Card>
-            <CardContent>
-              <WorkflowIndicator isApproved={loaded.receptionistApproved} isFullyConfirmed={loaded.isFullyConfirmed} />
-            </CardContent>
-          </Card>
-          <ApprovalStatusCard checkout={loaded} />
-          {buildVehicleInfoCard(loaded)}
-          <Box>{buildItemsList(loaded)}</Box>
-        </Box>
-      </PullToRefresh>
-    );
-  };
+  const message = error === null ? null : failureText(error, 'Failed to load checkout details');
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title="Checkout Details" />
-      {buildBody()}
+      {isLoading ? (
+        <LoadingState label="Loading checkout details" />
+      ) : checkout === null ? (
+        message !== null ? <ErrorState message={message} /> : <NoDataState />
+      ) : (
+        <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
+          {/* one pixel taller than the view, so a short page still scrolls and can be pulled */}
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 'calc(100% + 1px)' }}>
+            {message !== null && (
+              <Box sx={{ mx: -2, mb: -1 }}>
+                <ErrorBanner message={message} staleSince={staleSince} />
+              </Box>
+            )}
+            <Card>
+              <CardContent>
+                <WorkflowIndicator isApproved={checkout.receptionistApproved} isFullyConfirmed={checkout.isFullyConfirmed} />
+              </CardContent>
+            </Card>
+            <ApprovalStatusCard checkout={checkout} />
+            <VehicleInfoCard checkout={checkout} onOpenImage={setFullImage} />
+            <Box>
+              <ItemsList checkout={checkout} onOpenImage={setFullImage} />
+            </Box>
+          </Box>
+        </PullToRefresh>
+      )}
       <ImageDialog url={fullImage} onClose={() => setFullImage(null)} />
       <Dialog
         open={completionOpen}

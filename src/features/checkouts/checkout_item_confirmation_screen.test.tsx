@@ -225,8 +225,8 @@ describe('CheckoutItemConfirmationScreen', () => {
     [403, 21, { success: false, message: 'Not approved' }, APPROVAL_REQUIRED],
     [400, 21, { success: false, message: 'Already confirmed' }, 'Item already confirmed or invalid request.'],
     // the digits of another status, an id or a message do not decide
-    [500, 400, { message: 'Server Error 403' }, /^Error: .*500/],
-    [422, 403, { message: 'The photo field is required.' }, /^Error: .*422/],
+    [500, 400, { message: 'Server Error 403' }, 'Error: Server error (500)'],
+    [422, 403, { message: 'The photo field is required.' }, 'Error: The photo field is required.'],
   ])('status %i for item %i shows its own message', async (status, itemId, body, message) => {
     answerConfirm(() => HttpResponse.json(body, { status }));
     open({ ...ARGS, checkoutItemId: itemId });

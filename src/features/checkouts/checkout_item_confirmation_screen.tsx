@@ -13,7 +13,7 @@ import { useState } from 'react';
 import { AppColors } from '@/components/app_colors';
 import type { CheckoutItem } from '@/features/checkouts/checkout_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { ApiError, ApiService, type ApiResponse } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_service';
 import { ImageService } from '@/lib/photo/image_service';
 import { useService } from '@/lib/service_registry';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
@@ -23,25 +23,13 @@ import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { errorText, useIsMounted } from '@/lib/screen_support';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import { useConfirmPickup } from '@/features/checkouts/checkout_queries';
 
 const SUCCESS_WAIT_MS = 2000;
 
-/**
- * Whether the answer confirms the pickup, and whether it completed the checkout. An answer
- * of the wrong shape confirms nothing the user could rely on.
- */
-function readConfirmation(response: ApiResponse): { confirmed: false } | { confirmed: true; fully: boolean } {
-  const body = response.data;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { confirmed: false };
-  const { success, checkout_fully_confirmed: fully } = body as Record<string, unknown>;
-  const isFlagOrAbsent = (value: unknown) => value === undefined || value === null || typeof value === 'boolean';
-  if (!isFlagOrAbsent(success) || !isFlagOrAbsent(fully)) return { confirmed: false };
-  if (response.status !== 200 || success !== true) return { confirmed: false };
-  return { confirmed: true, fully: fully === true };
-}
-
 function failureMessage(error: unknown): string {
   if (error instanceof ApiError) {
+    if (error.kind === 'unsuccessful') return 'Failed to confirm item pickup';
     if (error.status === 403) {
       return 'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
     }
@@ -52,7 +40,7 @@ function failureMessage(error: unknown): string {
 
 /** Proof of one item's pickup: a photo sent to the server once reception has approved. */
 export function CheckoutItemConfirmationScreen() {
-  const api = useService(ApiService);
+  const confirmPickup = useConfirmPickup();
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
@@ -79,20 +67,13 @@ export function CheckoutItemConfirmationScreen() {
     setIsSubmitting(true);
     try {
       const compressed = await imageService.compressImage(photo);
-      const response = await api.confirmCheckoutItem(checkoutItemId, compressed ?? photo);
+      const fullyConfirmed = await confirmPickup(checkoutItemId, compressed ?? photo);
       if (!mountedRef.current) return;
-      const answer = readConfirmation(response);
-      if (answer.confirmed) {
-        showSuccess(
-          answer.fully
-            ? 'Item confirmed successfully! All items confirmed. Checkout complete.'
-            : 'Item confirmed successfully!',
-        );
-        await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
-        if (mountedRef.current) await NavigationService.pop(true);
-      } else {
-        showError('Failed to confirm item pickup');
-      }
+      showSuccess(
+        fullyConfirmed ? 'Item confirmed successfully! All items confirmed. Checkout complete.' : 'Item confirmed successfully!',
+      );
+      await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
+      if (mountedRef.current) await NavigationService.pop(true);
     } catch (error) {
       if (mountedRef.current) showError(failureMessage(error));
     } finally {

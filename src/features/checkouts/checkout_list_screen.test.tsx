@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { CheckoutListScreen } from '@/features/checkouts/checkout_list_screen';
+import { Invalidate } from '@/lib/query/query_keys';
 
 function items(total: number, confirmed: number) {
   return Array.from({ length: total }, (_, i) => ({ id: 100 + i, checkout_id: 7, is_confirmed: i < confirmed }));
@@ -75,17 +76,20 @@ describe('CheckoutListScreen', () => {
     ['Pending Approval', 'pending', 'No checkouts pending approval'],
     ['Completed', 'completed', 'No completed checkouts'],
     ['Ready to Confirm', 'approved', 'No checkouts ready to confirm'],
-  ])('tab "%s" asks for "%s", empties the list while it loads and shows "%s" when empty', async (tab, status, empty) => {
+  ])('tab "%s" asks for "%s", shows progress while it loads and "%s" when empty', async (tab, status, empty) => {
     open();
     await loaded();
-    if (tab === 'Ready to Confirm') await userEvent.click(screen.getByRole('tab', { name: 'Completed' }));
+    const revisit = tab === 'Ready to Confirm';
+    if (revisit) await userEvent.click(screen.getByRole('tab', { name: 'Completed' }));
     await loaded();
     answer = async () => {
       await delay(50);
       return HttpResponse.json({ success: true, data: [] });
     };
     await userEvent.click(screen.getByRole('tab', { name: tab }));
-    expect(screen.queryByRole('list', { name: 'Checkouts' })).toBeNull();
+    // A tab shown before keeps its rows until the answer replaces them.
+    if (revisit) expect(cards()).toHaveLength(1);
+    else expect(screen.queryByRole('list', { name: 'Checkouts' })).toBeNull();
     expect(screen.getByLabelText('Loading checkouts')).toBeInTheDocument();
     await loaded();
     expect(requests.at(-1)?.get('status')).toBe(status);
@@ -181,8 +185,8 @@ describe('CheckoutListScreen', () => {
     expect(within(third).getByTestId('items-pill')).toBeInTheDocument();
   });
 
-  it('opens the details of a tapped checkout and reloads with the same tab and search when it closes', async () => {
-    const { navigation } = open();
+  it('opens the details of a tapped checkout, and reloads with the same tab and search after a pickup', async () => {
+    const { navigation, queryClient } = open();
     await loaded();
     await userEvent.click(screen.getByRole('tab', { name: 'Completed' }));
     await loaded();
@@ -191,7 +195,7 @@ describe('CheckoutListScreen', () => {
     const before = requests.length;
     await userEvent.click(within(cards()[0]!).getByRole('button'));
     expect(navigation.pushed.map((p) => [p.name, p.args])).toEqual([['/checkout-details', { checkoutId: 7 }]]);
-    navigation.pushed[0]!.resolve(undefined); // system back: no result
+    await Invalidate.afterPickup(queryClient);
     await waitFor(() => expect(requests).toHaveLength(before + 1));
     expect(String(requests.at(-1))).toBe('status=completed&search=KA&page=1&per_page=15');
   });
@@ -227,17 +231,40 @@ describe('CheckoutListScreen', () => {
     ['no "success"', () => HttpResponse.json({ data: [checkout(7)] }), 'Failed to load checkouts'],
     ['status 201', () => HttpResponse.json({ success: true, data: [checkout(7)] }, { status: 201 }), 'Failed to load checkouts'],
     ['a checkout without "id"', () => HttpResponse.json({ success: true, data: [checkout(7), { vehicle_number: 'X' }] }), /^Error: .*id/],
-    ['status 500', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), /^Error: .*500/],
-  ])('an answer with %s shows the banner and the empty state', async (name, reply, message) => {
+    ['status 500', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), 'Error: Server error (500)'],
+  ])('an answer with %s shows the banner and no empty state', async (name, reply, message) => {
     answer = reply;
     open();
     await loaded();
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(screen.queryByRole('list', { name: 'Checkouts' })).toBeNull();
-    expect(screen.getByText('No checkouts ready to confirm')).toBeInTheDocument();
+    expect(screen.queryByText('No checkouts ready to confirm')).toBeNull();
   });
 
-  it('clears the banner when the next load starts', async () => {
+  it('a failed refresh keeps the checkouts shown, saying since when', async () => {
+    open();
+    await loaded();
+    answer = () => HttpResponse.error();
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    const banner = await screen.findByRole('alert');
+    expect(banner).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('pages on: the second page is asked for with the tab\'s status', async () => {
+    answer = (query) =>
+      HttpResponse.json({
+        success: true,
+        data: [checkout(query.get('page') === '1' ? 7 : 8)],
+        next_page_url: query.get('page') === '1' ? 'http://localhost/api/supervisor/checkouts?page=2' : null,
+      });
+    open();
+    await screen.findByRole('heading', { name: 'RCPT-8' });
+    expect(requests.map(String)).toEqual(['status=approved&page=1&per_page=15', 'status=approved&page=2&per_page=15']);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('clears the banner when the next load succeeds', async () => {
     answer = () => HttpResponse.json({ success: false });
     open();
     await loaded();

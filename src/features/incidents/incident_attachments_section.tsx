@@ -16,6 +16,8 @@ interface IncidentAttachmentsSectionProps {
   readonly hint: string;
   /** The choices of the bottom sheet that the add button opens. */
   readonly options: readonly AttachmentOption[];
+  /** Shown where files are picked when they would not be kept on the phone. */
+  readonly storageNote?: string | null;
 }
 
 /** An incident form's files: the count, the grid, the add button with its sheet of sources, and the limits. */
@@ -27,6 +29,7 @@ export function IncidentAttachmentsSection({
   addLabel,
   hint,
   options,
+  storageNote = null,
 }: IncidentAttachmentsSectionProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   return (
@@ -36,6 +39,11 @@ export function IncidentAttachmentsSection({
         <Typography sx={{ color: AppColors.greyText }}>{`(${attachments.length}/${maxAttachments})`}</Typography>
       </Box>
       <AttachmentGrid attachments={attachments} onRemove={onRemove} />
+      {storageNote !== null && (
+        <Typography role="status" sx={{ color: AppColors.amberText, fontSize: 14 }}>
+          {storageNote}
+        </Typography>
+      )}
       <Button
         variant="outlined"
         startIcon={<AttachFile />}

@@ -6,6 +6,7 @@ import { StorageService } from '@/lib/storage/storage_service';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { DateTime } from '@/lib/format/date_time';
+import { Invalidate } from '@/lib/query/query_keys';
 import { IncidentDetailsScreen, formatDateTime } from '@/features/incidents/incident_details_screen';
 import { incidentJson } from '@/test/incident_fixtures';
 
@@ -159,7 +160,7 @@ describe('IncidentDetailsScreen', () => {
     answers.push(() => HttpResponse.json({ message: 'Incident not found.' }, { status: 404 }));
     answer();
     renderScreen(<IncidentDetailsScreen incidentId={7} />);
-    expect(await screen.findByText(/^Error: .*404/)).toBeInTheDocument();
+    expect(await screen.findByText('Error: Incident not found.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await shown();
     expect(requested).toEqual(['7', '7']);
@@ -174,33 +175,33 @@ describe('IncidentDetailsScreen', () => {
     expect(await screen.findByText(/^Error: /)).toBeInTheDocument();
   });
 
-  it('reloads after the update screen closes; the button goes once the incident is resolved', async () => {
+  it('reloads after a status update; the button goes once the incident is resolved', async () => {
     await signedInAs('manager');
     answer({ status: 'reported' });
-    const { navigation } = renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    const { navigation, queryClient } = renderScreen(<IncidentDetailsScreen incidentId={7} />);
     await shown();
     await userEvent.click(updateButton() as HTMLElement);
     expect(navigation.pushed[0]?.name).toBe('/update-incident-status');
     expect(navigation.pushed[0]?.args).toMatchObject({ id: 7, status: 'reported', title: 'Incident 7' });
     answers = [() => HttpResponse.json({ data: incidentJson(7, { status: 'resolved', resolution_notes: 'Fixed' }) })];
-    act(() => navigation.pushed[0]?.resolve(undefined));
+    await act(() => Invalidate.afterStatusUpdate(queryClient));
     expect(await screen.findByText('Fixed')).toBeInTheDocument();
     expect(updateButton()).not.toBeInTheDocument();
     expect(requested).toEqual(['7', '7']);
   });
 
-  it('keeps the shown incident when a reload fails', async () => {
+  it('keeps the shown incident when a reload fails, saying since when', async () => {
     await signedInAs('manager');
     answer();
-    const { navigation } = renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    const { queryClient } = renderScreen(<IncidentDetailsScreen incidentId={7} />);
     await shown();
-    await userEvent.click(updateButton() as HTMLElement);
     answers = [() => HttpResponse.json({ message: 'down' }, { status: 503 })];
-    act(() => navigation.pushed[0]?.resolve(true));
-    await waitFor(() => expect(requested).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => Invalidate.afterStatusUpdate(queryClient));
+    expect(requested).toHaveLength(2);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Couldn't refresh · showing data from \d\d:\d\dError: Server error \(503\)$/,
+    );
     expect(screen.getByRole('heading', { level: 2, name: 'Incident 7' })).toBeInTheDocument();
-    expect(screen.queryByText(/^Error: /)).not.toBeInTheDocument();
   });
 });
 

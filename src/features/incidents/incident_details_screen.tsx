@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Edit from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,7 +10,7 @@ import { AppColors } from '@/components/app_colors';
 import { Incident } from '@/features/incidents/incident_model';
 import { AuthUser } from '@/lib/records/user_model';
 import { NavigationService } from '@/lib/navigation/navigation_service';
-import { ApiService, apiOrigin } from '@/lib/http/api_service';
+import { apiOrigin } from '@/lib/http/api_service';
 import { useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
 import type { DateTime } from '@/lib/format/date_time';
@@ -21,10 +21,11 @@ import { MediaViewerScreen } from '@/components/media_viewer_screen';
 import { PriorityBadge } from '@/features/incidents/priority_badge';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { LoadingState, RetryErrorState } from '@/components/screen_states';
+import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
 import { useBackClosable } from '@/lib/navigation/use_back_closable';
-import { answerData, formatIncidentDateTime } from '@/features/incidents/incident_screen_support';
-import { errorText, useIsMounted } from '@/lib/screen_support';
+import { formatIncidentDateTime } from '@/features/incidents/incident_screen_support';
+import { errorText } from '@/lib/screen_support';
+import { useIncident } from '@/features/incidents/incident_queries';
 
 export const formatDateTime = (dateTime: DateTime): string => formatIncidentDateTime(dateTime);
 
@@ -36,221 +37,198 @@ interface ViewerRequest {
   readonly initialIndex: number;
 }
 
+function Section({ label, children }: { readonly label?: string; readonly children: ReactNode }) {
+  return (
+    <Card component="section" aria-label={label} sx={{ p: 2 }}>
+      {children}
+    </Card>
+  );
+}
+
+function Heading({ text }: { readonly text: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function DetailRow({ label, value }: { readonly label: string; readonly value: string }) {
+  return (
+    <Box sx={{ display: 'flex', py: 0.5 }}>
+      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, wordBreak: 'break-word' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** A grid of attachment tiles; tapping one opens the viewer on the whole list at its index. */
+function AttachmentGridWithViewer({
+  paths,
+  label,
+  onTap,
+}: {
+  readonly paths: readonly string[];
+  readonly label: string;
+  readonly onTap: (index: number) => void;
+}) {
+  if (paths.length === 0) return null;
+  return (
+    <Box role="list" aria-label={label} sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}>
+      {paths.map((path, index) => (
+        <ButtonBase
+          key={`${index}:${path}`}
+          role="listitem"
+          aria-label={`Open ${label.toLowerCase()} ${index + 1} of ${paths.length}`}
+          onClick={() => onTap(index)}
+          sx={{ position: 'relative', aspectRatio: '1', borderRadius: '8px', overflow: 'hidden', display: 'block' }}
+        >
+          {isVideoFile(path) ? <VideoTile /> : <ImageThumbnail url={attachmentUrl(apiOrigin(), path)} />}
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+function IncidentContent({
+  incident,
+  onOpenMedia,
+}: {
+  readonly incident: Incident;
+  readonly onOpenMedia: (paths: readonly string[], index: number) => void;
+}) {
+  return (
+    <>
+      <Section>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1.5, wordBreak: 'break-word' }}>
+          {incident.title}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+          <IncidentStatusBadge status={incident.status} compact={false} />
+          <PriorityBadge priority={incident.priority} compact={false} />
+        </Box>
+      </Section>
+      <Section>
+        <Heading text="Description" />
+        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{incident.description}</Typography>
+      </Section>
+      <Section>
+        <Heading text="Details" />
+        <DetailRow label="Reported By" value={incident.reporter.name} />
+        <DetailRow label="Reported At" value={formatDateTime(incident.reportedAt)} />
+        {incident.assignedTo !== null && <DetailRow label="Assigned To" value={incident.assignedTo.name} />}
+        {incident.resolvedBy !== null && <DetailRow label="Resolved By" value={incident.resolvedBy.name} />}
+        {incident.resolvedBy !== null && incident.resolvedAt !== null && (
+          <DetailRow label="Resolved At" value={formatDateTime(incident.resolvedAt)} />
+        )}
+      </Section>
+      {Incident.hasAttachments(incident) && (
+        <Section>
+          <Heading text="Attachments" />
+          <AttachmentGridWithViewer
+            paths={incident.attachments}
+            label="Attachment"
+            onTap={(index) => onOpenMedia(incident.attachments, index)}
+          />
+        </Section>
+      )}
+      {Incident.isResolved(incident) && (
+        <Section>
+          <Heading text="Resolution" />
+          {incident.resolutionNotes !== null && (
+            <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{incident.resolutionNotes}</Typography>
+          )}
+          {Incident.hasResolutionAttachments(incident) && (
+            <>
+              <Typography component="h3" sx={{ fontSize: 14, fontWeight: 500, mt: 2, mb: 1 }}>
+                Resolution Attachments
+              </Typography>
+              <AttachmentGridWithViewer
+                paths={incident.resolutionAttachments}
+                label="Resolution attachment"
+                onTap={(index) => onOpenMedia(incident.resolutionAttachments, index)}
+              />
+            </>
+          )}
+        </Section>
+      )}
+    </>
+  );
+}
+
 interface IncidentDetailsScreenProps {
   readonly incidentId: number;
 }
 
-/** One incident in full, its files, its resolution, and the status update for managers. */
+/**
+ * One incident in full, its files, its resolution, and the status update for managers. Shown from
+ * the cache at once and loaded afresh; after a status update it loads again by itself.
+ */
 export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps) {
-  const apiService = useService(ApiService);
   const storageService = useService(StorageService);
-  const shown = useIsMounted();
-  const [incident, setIncident] = useState<Incident | null>(null);
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const loading = useRef(false);
   const viewer = useBackClosable<ViewerRequest>();
-
-  const loadIncidentDetails = async (): Promise<void> => {
-    if (loading.current) return;
-    loading.current = true;
-    setIsLoading(true);
-    setError(null);
-    try {
-      const response = await apiService.getIncidentDetails(incidentId);
-      const data = answerData(response.data);
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        throw new Error(`data: expected an object, got ${data === undefined ? 'nothing' : typeof data}`);
-      }
-      const read = Incident.fromJson(data);
-      if (shown.current) setIncident(read);
-    } catch (failure) {
-      if (shown.current) setError(errorText(failure));
-    } finally {
-      loading.current = false;
-      if (shown.current) setIsLoading(false);
-    }
-  };
+  const { isLoading, record: incident, error, staleSince, reload } = useIncident(incidentId);
 
   useEffect(() => {
     let live = true;
-    const loadData = async () => {
-      let user: AuthUser | null = null;
-      try {
-        user = await storageService.getUser();
-      } catch {
+    storageService.getUser().then(
+      (user) => {
+        if (live) setCurrentUser(user);
+      },
+      () => {
         // An unreadable stored user only hides the update button.
-      }
-      if (!live) return;
-      setCurrentUser(user);
-      void loadIncidentDetails();
-    };
-    void loadData();
+      },
+    );
     return () => {
       live = false;
     };
-    // Runs once per screen; the loader reads the latest id and services through its closure.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const navigateToUpdateStatus = async () => {
-    if (!incident) return;
-    await NavigationService.push('/update-incident-status', incident);
-    if (shown.current) await loadIncidentDetails();
-  };
+  }, [storageService]);
 
   const showMediaViewer = (paths: readonly string[], index: number) => {
     viewer.open({ mediaUrls: paths.map((path) => attachmentUrl(apiOrigin(), path)), initialIndex: index });
   };
 
-  const buildSection = (children: ReactNode, label?: string) => (
-    <Card component="section" aria-label={label} sx={{ p: 2 }}>
-      {children}
-    </Card>
-  );
-
-  const heading = (text: string) => (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
-      {text}
-    </Typography>
-  );
-
-  const buildDetailRow = (label: string, value: string) => (
-    <Box key={label} sx={{ display: 'flex', py: 0.5 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, wordBreak: 'break-word' }}>{value}</Typography>
-    </Box>
-  );
-
-  const buildAttachmentGridWithViewer = (paths: readonly string[], label: string, onTap: (index: number) => void) => {
-    if (paths.length === 0) return null;
-    return (
-      <Box
-        role="list"
-        aria-label={label}
-        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}
-      >
-        {paths.map((path, index) => (
-          <ButtonBase
-            key={`${index}:${path}`}
-            role="listitem"
-            aria-label={`Open ${label.toLowerCase()} ${index + 1} of ${paths.length}`}
-            onClick={() => onTap(index)}
-            sx={{ position: 'relative', aspectRatio: '1', borderRadius: '8px', overflow: 'hidden', display: 'block' }}
-          >
-            {isVideoFile(path) ? <VideoTile /> : <ImageThumbnail url={attachmentUrl(apiOrigin(), path)} />}
-          </ButtonBase>
-        ))}
-      </Box>
-    );
-  };
-
-  const buildBody = () => {
-    if (isLoading && incident === null) {
-      return <LoadingState label="Loading incident" />;
-    }
-    if (error !== null && incident === null) {
-      return <RetryErrorState message={`Error: ${error}`} onRetry={() => void loadIncidentDetails()} />;
-    }
-    if (incident === null) {
-      return (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Typography>No incident found</Typography>
-        </Box>
-      );
-    }
-    const resolved = Incident.isResolved(incident);
-    return (
-      <PullToRefresh onRefresh={loadIncidentDetails} sx={{ flex: 1, minHeight: 0 }}>
-        <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {buildSection(
-            <>
-              <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1.5, wordBreak: 'break-word' }}>
-                {incident.title}
-              </Typography>
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-                <IncidentStatusBadge status={incident.status} compact={false} />
-                <PriorityBadge priority={incident.priority} compact={false} />
-              </Box>
-            </>,
-          )}
-          {buildSection(
-            <>
-              {heading('Description')}
-              <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{incident.description}</Typography>
-            </>,
-          )}
-          {buildSection(
-            <>
-              {heading('Details')}
-              {buildDetailRow('Reported By', incident.reporter.name)}
-              {buildDetailRow('Reported At', formatDateTime(incident.reportedAt))}
-              {incident.assignedTo !== null && buildDetailRow('Assigned To', incident.assignedTo.name)}
-              {incident.resolvedBy !== null && buildDetailRow('Resolved By', incident.resolvedBy.name)}
-              {incident.resolvedBy !== null &&
-                incident.resolvedAt !== null &&
-                buildDetailRow('Resolved At', formatDateTime(incident.resolvedAt))}
-            </>,
-          )}
-          {Incident.hasAttachments(incident) &&
-            buildSection(
-              <>
-                {heading('Attachments')}
-                {buildAttachmentGridWithViewer(incident.attachments, 'Attachment', (index) =>
-                  showMediaViewer(incident.attachments, index),
-                )}
-              </>,
-            )}
-          {resolved &&
-            buildSection(
-              <>
-                {heading('Resolution')}
-                {incident.resolutionNotes !== null && (
-                  <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-                    {incident.resolutionNotes}
-                  </Typography>
-                )}
-                {Incident.hasResolutionAttachments(incident) && (
-                  <>
-                    <Typography component="h3" sx={{ fontSize: 14, fontWeight: 500, mt: 2, mb: 1 }}>
-                      Resolution Attachments
-                    </Typography>
-                    {buildAttachmentGridWithViewer(incident.resolutionAttachments, 'Resolution attachment', (index) =>
-                      showMediaViewer(incident.resolutionAttachments, index),
-                    )}
-                  </>
-                )}
-              </>,
-            )}
-        </Box>
-      </PullToRefresh>
-    );
-  };
-
-  const buildUpdateButton = () => {
-    if (incident === null || currentUser === null || !AuthUser.isManagerOrAbove(currentUser) || Incident.isResolved(incident)) {
-      return null;
-    }
-    return (
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void navigateToUpdateStatus()}
-        // White on the brand blue is too faint for the label; the darker shade reads.
-        sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: 'primary.dark' }}
-      >
-        <Edit sx={{ mr: 1 }} />
-        Update Status
-      </Fab>
-    );
-  };
+  const mayUpdate =
+    incident !== null && currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && !Incident.isResolved(incident);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title="Incident Details" />
-      {buildBody()}
-      {buildUpdateButton()}
+      {incident === null ? (
+        isLoading ? (
+          <LoadingState label="Loading incident" />
+        ) : error !== null ? (
+          <RetryErrorState message={`Error: ${errorText(error)}`} onRetry={() => void reload()} />
+        ) : (
+          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+            <Typography>No incident found</Typography>
+          </Box>
+        )
+      ) : (
+        <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
+          <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {error !== null && (
+              <Box sx={{ mx: -2, mb: -1 }}>
+                <ErrorBanner message={`Error: ${errorText(error)}`} staleSince={staleSince} />
+              </Box>
+            )}
+            <IncidentContent incident={incident} onOpenMedia={showMediaViewer} />
+          </Box>
+        </PullToRefresh>
+      )}
+      {mayUpdate && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void NavigationService.push('/update-incident-status', incident)}
+          // White on the brand blue is too faint for the label; the darker shade reads.
+          sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: 'primary.dark' }}
+        >
+          <Edit sx={{ mr: 1 }} />
+          Update Status
+        </Fab>
+      )}
       {viewer.value !== null && (
         <MediaViewerScreen
           mediaUrls={viewer.value.mediaUrls}

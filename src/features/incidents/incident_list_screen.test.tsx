@@ -6,6 +6,7 @@ import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { IncidentListScreen } from '@/features/incidents/incident_list_screen';
 import { incidentPage, range } from '@/test/incident_fixtures';
+import { Invalidate } from '@/lib/query/query_keys';
 
 type Responder = (query: URLSearchParams) => Promise<Response> | Response;
 
@@ -20,6 +21,10 @@ beforeEach(() => {
   // scroll geometry that the paging rule reads is set per scroll below.
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
     return (this as HTMLElement).dataset.testid === 'pull-to-refresh' ? 100_000 : 0;
+  });
+  // Rows that fill the view (else the list would ask for more pages to fill it).
+  vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+    return (this as HTMLElement).dataset.testid === 'pull-to-refresh' ? 200_000 : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return this.dataset.index === undefined ? 0 : 120;
@@ -145,7 +150,7 @@ describe('IncidentListScreen', () => {
     expect(requests[1]?.get('status')).toBe(status);
   });
 
-  it('keeps the rows when page 3 fails and asks for page 3 again on the next scroll', async () => {
+  it('keeps the rows when page 3 fails, asks nothing more while scrolled, and asks for page 3 again on "Retry"', async () => {
     let failPage3 = true;
     const pages = pagesOf(5);
     responder = (q) =>
@@ -156,19 +161,51 @@ describe('IncidentListScreen', () => {
     await loaded(30);
     scrollList(100);
     await waitFor(() => expect(requests).toHaveLength(3));
-    await waitFor(() => expect(screen.getByTestId('loading-row')).toBeInTheDocument());
+    const row = await screen.findByTestId('loading-row');
+    await waitFor(() => expect(row).toHaveTextContent("Couldn't load more ·Retry"));
+    for (let i = 0; i < 5; i++) scrollList(100);
+    expect(requests).toHaveLength(3);
     expect(titles()).toHaveLength(30);
     expect(screen.queryByText(/^Error: /)).not.toBeInTheDocument();
     failPage3 = false;
-    scrollList(100);
+    await userEvent.click(within(row).getByRole('button', { name: 'Retry' }));
     await loaded(45);
     expect(requests.map((q) => q.get('page'))).toEqual(['1', '2', '3', '3']);
+  });
+
+  it('offline, a failed page is asked for once more by itself when the browser is back online', async () => {
+    let offline = true;
+    const pages = pagesOf(3);
+    responder = (q) => (q.get('page') === '2' && offline ? HttpResponse.error() : pages(q));
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    for (let i = 0; i < 5; i++) scrollList(100);
+    await screen.findByText(/Couldn't load more/);
+    expect(requests.map((q) => q.get('page'))).toEqual(['1', '2']);
+    offline = false;
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+      window.dispatchEvent(new Event('online'));
+    });
+    await loaded(30);
+    expect(requests.map((q) => q.get('page'))).toEqual(['1', '2', '2']);
+  });
+
+  it('a failed refresh keeps the rows, saying since when', async () => {
+    responder = pagesOf(1);
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    responder = () => HttpResponse.error();
+    await userEvent.click(screen.getByRole('button', { name: 'All' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/);
+    expect(titles()).toHaveLength(15);
   });
 
   it('shows "Error: " with the failure and starts again from page 1 on "Retry"', async () => {
     responder = () => HttpResponse.json({ message: 'Server Error' }, { status: 500 });
     renderScreen(<IncidentListScreen />);
-    expect(await screen.findByText(/^Error: .*500/)).toBeInTheDocument();
+    expect(await screen.findByText('Error: Server error (500)')).toBeInTheDocument();
     responder = pagesOf(2);
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await loaded(15);
@@ -211,23 +248,21 @@ describe('IncidentListScreen', () => {
     expect(third?.queryByTestId('attachment-count')).not.toBeInTheDocument();
   });
 
-  it('opens the details with the id and starts again from page 1 when they close', async () => {
+  it('opens the details with the id and the report form; a new report loads the pages shown again', async () => {
     responder = pagesOf(3);
-    const { navigation } = renderScreen(<IncidentListScreen />);
+    const { navigation, queryClient } = renderScreen(<IncidentListScreen />);
     await loaded(15);
     scrollList(100);
     await loaded(30);
     await userEvent.click(screen.getByRole('heading', { name: 'Incident 2' }));
     expect(navigation.pushed[0]).toMatchObject({ name: '/incident-details', args: 2 });
-    act(() => navigation.pushed[0]?.resolve(undefined));
-    await waitFor(() => expect(requests).toHaveLength(3));
-    await loaded(15);
-    expect(requests.map((q) => q.get('page'))).toEqual(['1', '2', '1']);
 
     await userEvent.click(screen.getByRole('button', { name: 'Report Incident' }));
     expect(navigation.pushed[1]).toMatchObject({ name: '/report-incident' });
-    act(() => navigation.pushed[1]?.resolve(true));
-    await waitFor(() => expect(requests).toHaveLength(4));
+    expect(requests).toHaveLength(2);
+    await act(() => Invalidate.afterIncidentReport(queryClient));
+    expect(requests.map((q) => q.get('page'))).toEqual(['1', '2', '1', '2']);
+    await loaded(30);
   });
 
   describe('a reset while a page request is outstanding', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type UIEvent } from 'react';
+import { useState } from 'react';
 import Add from '@mui/icons-material/Add';
 import ImageIcon from '@mui/icons-material/Image';
 import Inbox from '@mui/icons-material/Inbox';
@@ -8,23 +8,22 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { AppColors } from '@/components/app_colors';
 import { Incident } from '@/features/incidents/incident_model';
 import { NavigationService } from '@/lib/navigation/navigation_service';
-import { ApiService } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
 import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
 import { PriorityBadge } from '@/features/incidents/priority_badge';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { LoadingState, RetryErrorState } from '@/components/screen_states';
+import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
 import { StatusTabs } from '@/components/status_tabs';
-import { answerData } from '@/features/incidents/incident_screen_support';
+import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { errorText } from '@/lib/screen_support';
+import { useIncidentList } from '@/features/incidents/incident_queries';
+import type { PagedRecords } from '@/lib/query/use_paged_records';
 
 const statusTabs: ReadonlyArray<{ readonly label: string; readonly status: string | null }> = [
   { label: 'All', status: null },
@@ -38,183 +37,10 @@ const priorityFilters = ['All', 'High', 'Medium', 'Low'] as const;
 /** A card's height before it is measured; cards with an assignee are a line taller. */
 const estimatedRowHeight = 132;
 
-interface ListSnapshot {
-  readonly tabIndex: number;
-  readonly selectedPriority: string | null;
-  readonly isLoading: boolean;
-  readonly error: string | null;
-  readonly currentPage: number;
-  readonly hasMore: boolean;
-  readonly incidents: readonly Incident[];
-}
-
-interface Page {
-  readonly incidents: Incident[];
-  readonly hasMore: boolean;
-}
-
-function readPage(body: unknown): Page {
-  const data = answerData(body);
-  if (!Array.isArray(data)) throw new Error(`data: expected a list, got ${data === undefined ? 'nothing' : typeof data}`);
-  const nextPageUrl = (body as Record<string, unknown>).next_page_url;
-  return {
-    // One record that cannot be read fails the whole page.
-    incidents: data.map((json) => Incident.fromJson(json)),
-    hasMore: nextPageUrl !== undefined && nextPageUrl !== null,
-  };
-}
-
-/**
- * The list's state and paging. Every reset starts a new generation: an answer that comes back
- * for an earlier generation (older filters or pages) is dropped, and the reset's own first page
- * is asked for at once rather than waiting behind it.
- */
-class IncidentListState {
-  private snapshot: ListSnapshot = {
-    tabIndex: 0,
-    selectedPriority: null,
-    isLoading: false,
-    error: null,
-    currentPage: 1,
-    hasMore: true,
-    incidents: [],
-  };
-  private readonly listeners = new Set<() => void>();
-  private generation = 0;
-  private shown = false;
-
-  constructor(private readonly apiService: ApiService) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ListSnapshot => this.snapshot;
-
-  private set(change: Partial<ListSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of this.listeners) listener();
-  }
-
-  start(): void {
-    this.shown = true;
-    this.loadIncidents();
-  }
-
-  stop(): void {
-    this.shown = false;
-    // Whatever is still on its way belongs to a screen that is gone.
-    this.generation += 1;
-    this.snapshot = { ...this.snapshot, isLoading: false };
-  }
-
-  private filters(): { priority: string | null; status: string | null } {
-    const { selectedPriority, tabIndex } = this.snapshot;
-    return {
-      priority: selectedPriority === null || selectedPriority === 'All' ? null : selectedPriority.toLowerCase(),
-      status: statusTabs[tabIndex]?.status ?? null,
-    };
-  }
-
-  private async fetch(page: number): Promise<Page> {
-    const { priority, status } = this.filters();
-    const response = await this.apiService.getIncidents(page, priority, status);
-    return readPage(response.data);
-  }
-
-  loadIncidents(): void {
-    if (this.snapshot.isLoading) return;
-    this.set({ isLoading: true, error: null });
-    const generation = this.generation;
-    this.fetch(this.snapshot.currentPage).then(
-      (page) => {
-        if (generation !== this.generation) return;
-        this.set({ incidents: page.incidents, hasMore: page.hasMore, isLoading: false });
-      },
-      (error: unknown) => {
-        if (generation !== this.generation) return;
-        this.set({ error: errorText(error), isLoading: false });
-      },
-    );
-  }
-
-  loadMoreIncidents(): void {
-    if (this.snapshot.isLoading || !this.snapshot.hasMore) return;
-    const page = this.snapshot.currentPage + 1;
-    this.set({ isLoading: true, currentPage: page });
-    const generation = this.generation;
-    this.fetch(page).then(
-      (next) => {
-        if (generation !== this.generation) return;
-        this.set({ incidents: [...this.snapshot.incidents, ...next.incidents], hasMore: next.hasMore, isLoading: false });
-      },
-      (error: unknown) => {
-        if (generation !== this.generation) return;
-        // The same page is asked for again on the next scroll near the end.
-        this.set({ error: errorText(error), isLoading: false, currentPage: this.snapshot.currentPage - 1 });
-      },
-    );
-  }
-
-  onScroll(offset: number, maxExtent: number): void {
-    if (offset >= 0.9 * maxExtent && !this.snapshot.isLoading && this.snapshot.hasMore) this.loadMoreIncidents();
-  }
-
-  resetAndLoadIncidents(): void {
-    if (!this.shown) return;
-    this.generation += 1;
-    this.set({ currentPage: 1, hasMore: true, incidents: [], isLoading: false });
-    this.loadIncidents();
-  }
-
-  onTabChanged(index: number): void {
-    if (index === this.snapshot.tabIndex) return;
-    this.set({ tabIndex: index });
-    this.resetAndLoadIncidents();
-  }
-
-  onPriorityFilterChanged(label: string): void {
-    this.set({ selectedPriority: label === 'All' ? null : label });
-    this.resetAndLoadIncidents();
-  }
-}
-
-/** Incidents by status tab and priority chip, fifteen a page, more pages as the list nears its end. */
-export function IncidentListScreen() {
-  const apiService = useService(ApiService);
-  const [state] = useState(() => new IncidentListState(apiService));
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-
-  useEffect(() => {
-    state.start();
-    return () => state.stop();
-  }, [state]);
-
-  const rowCount = snapshot.incidents.length + (snapshot.hasMore ? 1 : 0);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only while rendering this list
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    overscan: 4,
-    getItemKey: (index) => snapshot.incidents[index]?.id ?? `loading-${index}`,
-  });
-
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const list = event.currentTarget;
-    state.onScroll(list.scrollTop, list.scrollHeight - list.clientHeight);
-  };
-
-  const open = async (name: '/incident-details' | '/report-incident', args?: number) => {
-    await NavigationService.push(name, args);
-    state.resetAndLoadIncidents();
-  };
-
-  const buildIncidentCard = (incident: Incident) => (
+function IncidentCard({ incident }: { readonly incident: Incident }) {
+  return (
     <Card sx={{ mx: 2, mb: 1.5 }}>
-      <CardActionArea onClick={() => void open('/incident-details', incident.id)} sx={{ p: 2 }}>
+      <CardActionArea onClick={() => void NavigationService.push('/incident-details', incident.id)} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography
             component="h2"
@@ -276,62 +102,89 @@ export function IncidentListScreen() {
       </CardActionArea>
     </Card>
   );
+}
 
-  const buildList = () => {
-    if (snapshot.isLoading && snapshot.incidents.length === 0) {
-      return <LoadingState label="Loading incidents" />;
-    }
-    if (snapshot.error !== null && snapshot.incidents.length === 0) {
-      return <RetryErrorState message={`Error: ${snapshot.error}`} onRetry={() => state.resetAndLoadIncidents()} />;
-    }
-    if (snapshot.incidents.length === 0) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          <Inbox aria-hidden sx={{ fontSize: 64, color: AppColors.grey }} />
-          <Typography sx={{ fontSize: 18, color: AppColors.grey600 }}>No incidents found</Typography>
-        </Box>
-      );
-    }
+function IncidentRows({ list }: { readonly list: PagedRecords<Incident> }) {
+  const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
+  const incidents = list.records;
+  const rowCount = incidents.length + (list.hasMore ? 1 : 0);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only while rendering this list
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 4,
+    getItemKey: (index) => incidents[index]?.id ?? `loading-${index}`,
+  });
+
+  return (
+    <PullToRefresh scrollRef={scrollRef} onScroll={onScroll} onRefresh={list.refresh} sx={{ flex: 1, minHeight: 0 }}>
+      <Box role="list" aria-label="Incidents" sx={{ position: 'relative', height: virtualizer.getTotalSize() + 88, pt: 1 }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const incident = incidents[row.index];
+          return (
+            <Box
+              key={row.key}
+              role="listitem"
+              // Only a window of the rows is in the page; these tell assistive technology where it is.
+              aria-setsize={incident ? incidents.length : undefined}
+              aria-posinset={incident ? row.index + 1 : undefined}
+              data-index={row.index}
+              data-testid={incident ? 'incident-row' : 'loading-row'}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start + 8}px)` }}
+            >
+              {incident ? (
+                <IncidentCard incident={incident} />
+              ) : (
+                <LoadMoreRow label="Loading more incidents" failed={list.loadMoreError !== null} onRetry={list.retryMore} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function IncidentListBody({ list }: { readonly list: PagedRecords<Incident> }) {
+  if (list.records.length > 0 || (list.hasLoaded && list.hasMore)) {
     return (
-      <PullToRefresh
-        scrollRef={scrollRef}
-        onScroll={onScroll}
-        // The pull ends at once; the emptied list shows its own progress.
-        onRefresh={async () => state.resetAndLoadIncidents()}
-        sx={{ flex: 1, minHeight: 0 }}
-      >
-        <Box
-          role="list"
-          aria-label="Incidents"
-          sx={{ position: 'relative', height: virtualizer.getTotalSize() + 88, pt: 1 }}
-        >
-          {virtualizer.getVirtualItems().map((row) => {
-            const incident = snapshot.incidents[row.index];
-            return (
-              <Box
-                key={row.key}
-                role="listitem"
-                // Only a window of the rows is in the page; these tell assistive technology where it is.
-                aria-setsize={incident ? snapshot.incidents.length : undefined}
-                aria-posinset={incident ? row.index + 1 : undefined}
-                data-index={row.index}
-                data-testid={incident ? 'incident-row' : 'loading-row'}
-                ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start + 8}px)` }}
-              >
-                {incident ? (
-                  buildIncidentCard(incident)
-                ) : (
-                  <Box sx={{ display: 'grid', placeItems: 'center', py: 2 }}>
-                    <CircularProgress size={32} aria-label="Loading more incidents" />
-                  </Box>
-                )}
-              </Box>
-            );
-          })}
-        </Box>
-      </PullToRefresh>
+      <>
+        {list.error !== null && <ErrorBanner message={`Error: ${errorText(list.error)}`} staleSince={list.staleSince} />}
+        <IncidentRows list={list} />
+      </>
     );
+  }
+  if (list.isLoading) return <LoadingState label="Loading incidents" />;
+  if (list.error !== null) {
+    return <RetryErrorState message={`Error: ${errorText(list.error)}`} onRetry={() => void list.refresh()} />;
+  }
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Inbox aria-hidden sx={{ fontSize: 64, color: AppColors.grey }} />
+      <Typography sx={{ fontSize: 18, color: AppColors.grey600 }}>No incidents found</Typography>
+    </Box>
+  );
+}
+
+/**
+ * Incidents by status tab and priority chip, fifteen a page, more pages as the list nears its end.
+ * Shown from the cache at once and loaded afresh; a new report or status update loads it again.
+ */
+export function IncidentListScreen() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [selectedPriority, setSelectedPriority] = useState<string | null>(null);
+  const list = useIncidentList({
+    status: statusTabs[tabIndex]?.status ?? null,
+    priority: selectedPriority === null ? null : selectedPriority.toLowerCase(),
+  });
+
+  const onPriorityFilterChanged = (label: string) => {
+    const priority = label === 'All' ? null : label;
+    // The chip already chosen loads the list again; another one shows its own list.
+    if (priority === selectedPriority) void list.refresh();
+    else setSelectedPriority(priority);
   };
 
   return (
@@ -339,8 +192,8 @@ export function IncidentListScreen() {
       <ScreenAppBar title="Incidents">
         <StatusTabs
           labels={statusTabs.map((tab) => tab.label)}
-          value={snapshot.tabIndex}
-          onChange={(index) => state.onTabChanged(index)}
+          value={tabIndex}
+          onChange={setTabIndex}
           ariaLabel="Incident status"
           variant="scrollable"
         />
@@ -351,7 +204,7 @@ export function IncidentListScreen() {
         sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}
       >
         {priorityFilters.map((label) => {
-          const selected = label === snapshot.selectedPriority || (snapshot.selectedPriority === null && label === 'All');
+          const selected = label === selectedPriority || (selectedPriority === null && label === 'All');
           return (
             <Chip
               key={label}
@@ -362,16 +215,16 @@ export function IncidentListScreen() {
               variant={selected ? 'filled' : 'outlined'}
               // White on the brand blue is too faint for chip labels; the darker shade reads.
               sx={selected ? { bgcolor: 'primary.dark', '&:hover': { bgcolor: 'primary.dark' } } : undefined}
-              onClick={() => state.onPriorityFilterChanged(label)}
+              onClick={() => onPriorityFilterChanged(label)}
             />
           );
         })}
       </Box>
-      {buildList()}
+      <IncidentListBody list={list} />
       <Fab
         variant="extended"
         color="primary"
-        onClick={() => void open('/report-incident')}
+        onClick={() => void NavigationService.push('/report-incident')}
         // White on the brand blue is too faint for the label; the darker shade reads.
         sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: 'primary.dark' }}
       >

@@ -2,14 +2,6 @@ import type { DateTime } from '@/lib/format/date_time';
 
 export const INCIDENT_MESSAGE_MS = 4000;
 
-/** The "data" of an incident answer; anything but an object body is a fault of the answer. */
-export function answerData(body: unknown): unknown {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Error('response body: expected an object');
-  }
-  return (body as Record<string, unknown>).data;
-}
-
 /** "5/3/2024 9:07": day, month and hour unpadded, in the zone the value was read in. */
 export function formatIncidentDateTime(dateTime: DateTime): string {
   const minute = String(dateTime.minute).padStart(2, '0');

@@ -1,10 +1,12 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { ReportIncidentScreen } from '@/features/incidents/report_incident_screen';
+import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
+import { StorageService } from '@/lib/storage/storage_service';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 
 let sent: Array<Array<[string, string]>>;
@@ -189,7 +191,7 @@ describe('ReportIncidentScreen', () => {
     await fillForm();
     await choose('Take Photo');
     await submit();
-    expect(await screen.findByText(/^Failed to report incident: .*422/)).toBeInTheDocument();
+    expect(await screen.findByText('Failed to report incident: The title field is required.')).toBeInTheDocument();
     expect(screen.getByLabelText('Title *')).toHaveValue('Roof leak');
     expect(count()).toBe('(1/4)');
     expect(navigation.popped).toEqual([]);
@@ -220,5 +222,78 @@ describe('ReportIncidentScreen', () => {
     release();
     await waitFor(() => expect(navigation.popped).toEqual([true]));
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('ReportIncidentScreen drafts', () => {
+  const key: DraftKey = { userId: 5, form: 'report-incident' };
+  const kept = { title: '  Door jammed ', description: 'Dock door 2 stuck half open', priority: 'High' };
+  const keptFiles = () => [
+    new File([new Uint8Array([0xff, 0xd8, 9])], 'a1_geotagged.jpg', { type: 'image/jpeg' }),
+    new File([new Uint8Array([1, 2])], 'clip.mp4', { type: 'video/mp4' }),
+  ];
+
+  beforeEach(async () => {
+    await new StorageService().saveUserData({ id: 5, name: 'Ravi Kumar', email: 'supervisor@example.com', role: 'supervisor' });
+  });
+  afterEach(async () => {
+    cleanup();
+    await clearDrafts();
+  });
+
+  it('brings back the kept report, sends it as it was, and then keeps no draft', async () => {
+    await deviceStore.writeDraft(key, { fields: kept, files: keptFiles() });
+    const { navigation } = setup();
+    expect(await screen.findByDisplayValue('Door jammed', { exact: false })).toBe(screen.getByLabelText('Title *'));
+    expect(screen.getByLabelText('Description *')).toHaveValue('Dock door 2 stuck half open');
+    expect(screen.getByRole('radio', { name: 'High' })).toHaveAttribute('aria-checked', 'true');
+    expect(count()).toBe('(2/4)');
+    expect(screen.getAllByTestId('video-tile')).toHaveLength(1);
+    await submit();
+    await waitFor(() => expect(navigation.popped).toEqual([true]));
+    expect(sent[0]).toEqual([
+      ['title', 'Door jammed'],
+      ['description', 'Dock door 2 stuck half open'],
+      ['priority', 'high'],
+      ['attachments[]', 'file:a1_geotagged.jpg'],
+      ['attachments[]', 'file:clip.mp4'],
+    ]);
+    expect(await deviceStore.readDraft(key)).toBeNull();
+  });
+
+  it('keeps the draft of a report the server refused, with what was added since', async () => {
+    status = 422;
+    setup();
+    await fillForm();
+    await choose('Take Photo');
+    await submit();
+    expect(await screen.findByText('Failed to report incident: The title field is required.')).toBeInTheDocument();
+    await waitFor(async () =>
+      expect(await deviceStore.readDraft(key)).toEqual({
+        fields: { title: 'Roof leak', description: 'Water over bay 3', priority: 'Medium' },
+        files: [expect.objectContaining({ name: 'photo-1.jpg' })],
+      }),
+    );
+  });
+
+  it('puts back only what the form can hold: a known priority, 255 characters, four files', async () => {
+    const files = [...keptFiles(), ...keptFiles(), ...keptFiles()];
+    await deviceStore.writeDraft(key, { fields: { title: 'x'.repeat(300), description: 'd', priority: 'Urgent' }, files });
+    setup();
+    await waitFor(() => expect(screen.getByLabelText('Title *')).toHaveValue('x'.repeat(255)));
+    expect(screen.getByRole('radio', { name: 'Medium' })).toHaveAttribute('aria-checked', 'true');
+    expect(count()).toBe('(4/4)');
+  });
+
+  it('says where files are picked when the phone cannot keep them, and still sends', async () => {
+    vi.spyOn(deviceStore, 'fileSupport').mockResolvedValue('none');
+    const { navigation } = setup();
+    const note = await screen.findByRole('status');
+    expect(note).toHaveTextContent('This browser cannot keep photos on the phone; stay online to send them.');
+    await fillForm();
+    await choose('Take Photo');
+    await submit();
+    await waitFor(() => expect(navigation.popped).toEqual([true]));
+    expect(sent[0]).toContainEqual(['attachments[]', 'file:photo-1.jpg']);
   });
 });

@@ -10,8 +10,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppColors, readableTextColor } from '@/components/app_colors';
-import { ApiService } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
+import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
 import { formatDecimal } from '@/lib/format/number_format';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
@@ -19,12 +18,17 @@ import type { AttachmentOption } from '@/features/incidents/incident_attachment_
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
 import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from '@/features/incidents/use_incident_attachments';
 import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
+import { useReportIncident } from '@/features/incidents/incident_queries';
 
 const maxAttachments = 4;
 const maxFileSizeMB = 10.0;
 const maxTitleLength = 255;
 
 type Priority = 'Low' | 'Medium' | 'High';
+
+function isPriority(value: string | undefined): value is Priority {
+  return value === 'Low' || value === 'Medium' || value === 'High';
+}
 
 const priorities: ReadonlyArray<{ readonly label: Priority; readonly color: string }> = [
   { label: 'Low', color: AppColors.green },
@@ -41,7 +45,7 @@ const options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentT
 
 /** A new incident: title, description, priority and up to four photos or videos. */
 export function ReportIncidentScreen() {
-  const apiService = useService(ApiService);
+  const reportIncident = useReportIncident();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);
@@ -50,10 +54,22 @@ export function ReportIncidentScreen() {
 
   const showError = useIncidentErrorBar();
 
-  const { attachments, latest, add: pick, remove: removeAttachment } = useIncidentAttachments({
+  const { attachments, latest, add: pick, remove: removeAttachment, restore: restoreAttachments } = useIncidentAttachments({
     maxAttachments,
     maxFileSizeMB,
     showError,
+  });
+
+  const draft = useFormDraft({
+    form: 'report-incident',
+    fields: { title, description, priority: selectedPriority },
+    files: attachments,
+    onRestore: ({ fields, files }) => {
+      setTitle((fields.title ?? '').slice(0, maxTitleLength));
+      setDescription(fields.description ?? '');
+      if (isPriority(fields.priority)) setSelectedPriority(fields.priority);
+      restoreAttachments(files);
+    },
   });
 
   const validate = (): boolean => {
@@ -68,6 +84,7 @@ export function ReportIncidentScreen() {
     successMessage: 'Incident reported successfully',
     failurePrefix: 'Failed to report incident: ',
     showError,
+    onSent: draft.discard,
   });
 
   const submitIncident = async (event?: FormEvent) => {
@@ -75,12 +92,12 @@ export function ReportIncidentScreen() {
     if (!validate()) return;
     await submit(() => {
       const files = latest();
-      return apiService.createIncident(
-        title.trim(),
-        description.trim(),
-        selectedPriority.toLowerCase(),
-        files.length > 0 ? files : null,
-      );
+      return reportIncident({
+        title: title.trim(),
+        description: description.trim(),
+        priority: selectedPriority.toLowerCase(),
+        attachments: files,
+      });
     });
   };
 
@@ -165,6 +182,7 @@ export function ReportIncidentScreen() {
           addLabel="Add Photo/Video"
           hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
           options={sheetOptions}
+          storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
         />
         <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
       </Box>

@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Incident } from '@/features/incidents/incident_model';
+import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
 import { StorageService } from '@/lib/storage/storage_service';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
@@ -27,7 +28,9 @@ beforeEach(async () => {
   );
   await signedInAs('manager');
 });
-afterEach(() => {
+afterEach(async () => {
+  cleanup();
+  await clearDrafts();
   server.resetHandlers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -226,10 +229,50 @@ describe('UpdateIncidentStatusScreen', () => {
     await userEvent.type(notesField(), 'Roofer called');
     await choose('Take Photo');
     await submit();
-    expect(await screen.findByText(/^Failed to update incident status: .*403/)).toBeInTheDocument();
+    expect(await screen.findByText('Failed to update incident status: This action is unauthorized.')).toBeInTheDocument();
     expect(notesField()).toHaveValue('Roofer called');
     expect(screen.getByText('(1/4)')).toBeInTheDocument();
     expect(navigation.popped).toEqual([]);
     expect(screen.getByRole('button', { name: 'Update Status' })).toBeEnabled();
+  });
+});
+
+describe('UpdateIncidentStatusScreen drafts', () => {
+  const key: DraftKey = { userId: 5, form: 'incident-status/12' };
+  const keptPhoto = () => new File([new Uint8Array([0xff, 0xd8, 7])], 'b2_geotagged.jpg', { type: 'image/jpeg' });
+
+  it('brings back the kept status, notes and photos of this incident and sends them', async () => {
+    await deviceStore.writeDraft(key, { fields: { status: 'resolved', notes: 'Sheet replaced' }, files: [keptPhoto()] });
+    const { navigation } = setup();
+    await waitFor(() => expect(notesField()).toHaveValue('Sheet replaced'));
+    expect(selector()).toHaveTextContent('Resolved');
+    expect(screen.getByLabelText('Resolution Notes *')).toBeInTheDocument();
+    expect(screen.getByText('(1/4)')).toBeInTheDocument();
+    await submit();
+    await waitFor(() => expect(navigation.popped).toEqual([true]));
+    expect(sent[0]?.parts).toEqual([
+      ['status', 'resolved'],
+      ['resolution_notes', 'Sheet replaced'],
+      ['resolution_attachments[]', 'file:b2_geotagged.jpg'],
+    ]);
+    expect(await deviceStore.readDraft(key)).toBeNull();
+  });
+
+  it('shows nothing of another incident\'s draft', async () => {
+    await deviceStore.writeDraft({ ...key, form: 'incident-status/13' }, { fields: { status: 'resolved', notes: 'Other' }, files: [] });
+    setup();
+    await userEvent.type(notesField(), 'Mine');
+    await waitFor(async () => expect((await deviceStore.readDraft(key))?.fields.notes).toBe('Mine'));
+    expect(notesField()).toHaveValue('Mine');
+    expect(selector()).toHaveTextContent('In Progress');
+  });
+
+  it('keeps the status it opened with when the kept one is not offered for this incident', async () => {
+    await deviceStore.writeDraft(key, { fields: { status: 'in_progress', notes: 'Half done' }, files: [] });
+    setup({ status: 'in_progress' });
+    await waitFor(() => expect(notesField()).toHaveValue('Half done'));
+    expect(selector()).toHaveTextContent('Resolved');
+    await submit();
+    await waitFor(() => expect(sent[0]?.parts[0]).toEqual(['status', 'resolved']));
   });
 });

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '@/components/app_colors';
 import type { Incident } from '@/features/incidents/incident_model';
 import { AuthUser } from '@/lib/records/user_model';
-import { ApiService } from '@/lib/http/api_service';
+import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
 import { useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
 import { formatDecimal } from '@/lib/format/number_format';
@@ -19,6 +19,7 @@ import type { AttachmentOption } from '@/features/incidents/incident_attachment_
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
 import { AttachmentPicks, useIncidentAttachments } from '@/features/incidents/use_incident_attachments';
 import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
+import { useUpdateIncidentStatus } from '@/features/incidents/incident_queries';
 
 const maxAttachments = 4;
 const maxFileSizeMB = 10.0;
@@ -42,7 +43,7 @@ interface UpdateIncidentStatusScreenProps {
 
 /** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
 export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScreenProps) {
-  const apiService = useService(ApiService);
+  const updateIncidentStatus = useUpdateIncidentStatus();
   const storageService = useService(StorageService);
   const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
   const [notes, setNotes] = useState('');
@@ -73,16 +74,29 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
 
   const showError = useIncidentErrorBar();
 
-  const { attachments, latest, add: pickPhoto, remove: removeAttachment } = useIncidentAttachments({
+  const { attachments, latest, add: pickPhoto, remove: removeAttachment, restore: restoreAttachments } = useIncidentAttachments({
     maxAttachments,
     maxFileSizeMB,
     showError,
+  });
+
+  const draft = useFormDraft({
+    form: `incident-status/${incident.id}`,
+    fields: { status: selectedStatus, notes },
+    files: attachments,
+    onRestore: ({ fields, files }) => {
+      const status = fields.status;
+      if (status !== undefined && offered.some((choice) => choice.value === status)) setSelectedStatus(status);
+      setNotes(fields.notes ?? '');
+      restoreAttachments(files);
+    },
   });
 
   const { isSubmitting, submit } = useIncidentSubmit({
     successMessage: 'Incident status updated successfully',
     failurePrefix: 'Failed to update incident status: ',
     showError,
+    onSent: draft.discard,
   });
 
   const submitUpdate = async (event?: FormEvent) => {
@@ -96,13 +110,12 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
     }
     await submit(() => {
       const files = latest();
-      return apiService.updateIncidentStatus(
-        incident.id,
-        selectedStatus,
-        selectedAssigneeId,
-        trimmedNotes === '' ? null : trimmedNotes,
-        files.length > 0 ? files : null,
-      );
+      return updateIncidentStatus(incident.id, {
+        status: selectedStatus,
+        assignedTo: selectedAssigneeId,
+        resolutionNotes: trimmedNotes === '' ? null : trimmedNotes,
+        attachments: files,
+      });
     });
   };
 
@@ -169,6 +182,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
           addLabel="Add Photo"
           hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each.`}
           options={sheetOptions}
+          storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
         />
         <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
       </Box>

@@ -52,6 +52,8 @@ export interface IncidentAttachments {
   latest(): readonly File[];
   add(action: AttachmentPick): Promise<void>;
   remove(index: number): void;
+  /** Puts back the files of a kept draft. */
+  restore(files: readonly File[]): void;
 }
 
 /** The files an incident form collects before it sends them: at most a few, videos within a size. */
@@ -102,5 +104,6 @@ export function useIncidentAttachments({ maxAttachments, maxFileSizeMB, showErro
     latest: () => attachmentsRef.current,
     add,
     remove: (index) => set(attachmentsRef.current.filter((file, i) => i !== index)),
+    restore: (files) => set(files.slice(0, maxAttachments)),
   };
 }

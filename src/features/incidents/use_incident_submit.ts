@@ -10,6 +10,8 @@ interface IncidentSubmitOptions {
   /** Put before the error's text when sending fails. */
   readonly failurePrefix: string;
   readonly showError: (message: string) => void;
+  /** Once the server has taken it, whether or not the form is still shown. */
+  readonly onSent?: () => void;
 }
 
 /** The red bar of the incident forms, shown only while the form is still on screen. */
@@ -25,7 +27,7 @@ export function useIncidentErrorBar(): (message: string) => void {
  * The send of an incident form: one at a time; on success the green message and the form closes
  * with true, on failure the red message and everything entered stays.
  */
-export function useIncidentSubmit({ successMessage, failurePrefix, showError }: IncidentSubmitOptions) {
+export function useIncidentSubmit({ successMessage, failurePrefix, showError, onSent }: IncidentSubmitOptions) {
   const messageBar = useMessageBar();
   const shown = useIsMounted();
   const [isSubmitting, setIsSubmitting] = useState(false);
@@ -37,6 +39,7 @@ export function useIncidentSubmit({ successMessage, failurePrefix, showError }: 
     setIsSubmitting(true);
     try {
       await send();
+      onSent?.();
       if (shown.current) {
         messageBar.show({ message: successMessage, backgroundColor: AppColors.greenText, durationMs: INCIDENT_MESSAGE_MS });
         void NavigationService.pop(true);

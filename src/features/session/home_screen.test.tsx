@@ -4,7 +4,8 @@ import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '@/lib/storage/preference_store';
 import { AUTH_TOKEN_KEY, readSecret } from '@/lib/storage/secure_store';
-import { IS_LOGGED_IN_KEY, StorageService, USER_DATA_KEY } from '@/lib/storage/storage_service';
+import { IS_LOGGED_IN_KEY, USER_DATA_KEY } from '@/lib/storage/storage_service';
+import { appSession } from '@/lib/session';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { HomeScreen } from '@/features/session/home_screen';
@@ -15,10 +16,7 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(async () => {
   logoutCalls = 0;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const storage = new StorageService();
-  await storage.saveAuthToken('tok-home');
-  await storage.saveUserData({ id: 1, name: 'Sam', email: 'supervisor@example.com', role: 'supervisor' });
-  await storage.setLoginStatus();
+  await appSession.signIn('tok-home', { id: 1, name: 'Sam', email: 'supervisor@example.com', role: 'supervisor' });
   // Someone else's entry on the same origin.
   localStorage.setItem('other-app', 'keep');
 });
@@ -39,7 +37,8 @@ function answerLogout(response: () => Response) {
 
 async function sessionEntries() {
   return {
-    token: await readSecret(AUTH_TOKEN_KEY),
+    token: appSession.token,
+    stored: await readSecret(AUTH_TOKEN_KEY),
     user: Preferences.getString(USER_DATA_KEY),
     loggedIn: Preferences.getBool(IS_LOGGED_IN_KEY),
   };
@@ -108,7 +107,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(logoutCalls).toBe(0);
     expect(navigation.calls).toEqual([]);
-    expect(await sessionEntries()).toEqual({ token: 'tok-home', user: expect.any(String), loggedIn: true });
+    expect(await sessionEntries()).toEqual({ token: 'tok-home', stored: 'tok-home', user: expect.any(String), loggedIn: true });
   });
 
   it('logs out on the server, clears the three entries and replaces itself with the login screen', async () => {
@@ -120,13 +119,25 @@ describe('HomeScreen', () => {
 
     await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
     expect(logoutCalls).toBe(1);
-    expect(await sessionEntries()).toEqual({ token: null, user: null, loggedIn: null });
+    expect(await sessionEntries()).toEqual({ token: null, stored: null, user: null, loggedIn: null });
     expect(localStorage.getItem('other-app')).toBe('keep');
   });
 
+  it('after a 401 (the server had ended the session already) shows nothing and ends it here too', async () => {
+    answerLogout(() => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }));
+    const { user, openDialog, navigation } = setup();
+    const dialog = await openDialog();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
+
+    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
+    expect(await sessionEntries()).toEqual({ token: null, stored: null, user: null, loggedIn: null });
+    expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
+  });
+
   it.each([
-    ['the server fails', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), /^Logout failed: .*500/],
-    ['the server is unreachable', () => HttpResponse.error(), /^Logout failed: ./],
+    ['the server fails', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), 'Logout failed: Server error (500)'],
+    ['the server is unreachable', () => HttpResponse.error(), 'Logout failed: No connection to the server'],
   ])('when %s it says so and keeps the session and the screen', async (label, response, text) => {
     answerLogout(response);
     const { user, openDialog, navigation } = setup();
@@ -137,7 +148,7 @@ describe('HomeScreen', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(navigation.calls).toEqual([]);
-    expect(await sessionEntries()).toEqual({ token: 'tok-home', user: expect.any(String), loggedIn: true });
+    expect(await sessionEntries()).toEqual({ token: 'tok-home', stored: 'tok-home', user: expect.any(String), loggedIn: true });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Warehouse Management');
   });
 });

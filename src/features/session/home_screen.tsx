@@ -20,11 +20,11 @@ import { useEffect, useRef, useState, type ElementType } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
-import { ApiService } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
-import { StorageService } from '@/lib/storage/storage_service';
+import { useApi } from '@/lib/http/use_api';
+import { appSession } from '@/lib/session';
 import { useMessageBar } from '@/components/message_bar';
 import { errorText } from '@/lib/screen_support';
+import { SessionApi } from '@/features/session/api';
 
 
 interface MenuCardProps {
@@ -35,9 +35,9 @@ interface MenuCardProps {
   readonly iconColor?: string;
 }
 
-function buildMenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCardProps) {
+function MenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCardProps) {
   return (
-    <Card key={title}>
+    <Card>
       <CardActionArea
         onClick={onTap}
         sx={{
@@ -65,8 +65,7 @@ function buildMenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCa
 type DialogAnswer = boolean | undefined;
 
 export function HomeScreen() {
-  const api = useService(ApiService);
-  const storage = useService(StorageService);
+  const api = useApi(SessionApi);
   const messageBar = useMessageBar();
   const [dialogOpen, setDialogOpen] = useState(false);
   const answer = useRef<((value: DialogAnswer) => void) | null>(null);
@@ -98,8 +97,9 @@ export function HomeScreen() {
     if (confirmed !== true) return;
     if (!mounted.current) return;
     try {
+      // A session the server had ended already is over either way.
       await api.logout();
-      await storage.clearAll();
+      await appSession.signOut();
       if (mounted.current) await NavigationService.replace('/login');
     } catch (error) {
       if (mounted.current) messageBar.show({ message: `Logout failed: ${errorText(error)}` });
@@ -131,31 +131,31 @@ export function HomeScreen() {
           mx: 'auto',
         }}
       >
-        {buildMenuCard({
-          icon: QrCodeScanner,
-          title: 'Scan QR Code',
-          subtitle: 'Scan vehicle entry QR code',
-          onTap: open('/qr-scanner'),
-        })}
-        {buildMenuCard({
-          icon: ShoppingCartCheckout,
-          title: 'View Checkouts',
-          subtitle: 'Manage and confirm checkouts',
-          onTap: open('/checkout-list'),
-        })}
-        {buildMenuCard({
-          icon: ReportProblem,
-          title: 'Incidents',
-          subtitle: 'Report and manage incidents',
-          onTap: open('/incident-list'),
-          iconColor: AppColors.orange,
-        })}
-        {buildMenuCard({
-          icon: LocalShipping,
-          title: 'Vehicle List',
-          subtitle: 'View all vehicles',
-          onTap: open('/vehicle-list'),
-        })}
+        <MenuCard
+          icon={QrCodeScanner}
+          title="Scan QR Code"
+          subtitle="Scan vehicle entry QR code"
+          onTap={open('/qr-scanner')}
+        />
+        <MenuCard
+          icon={ShoppingCartCheckout}
+          title="View Checkouts"
+          subtitle="Manage and confirm checkouts"
+          onTap={open('/checkout-list')}
+        />
+        <MenuCard
+          icon={ReportProblem}
+          title="Incidents"
+          subtitle="Report and manage incidents"
+          onTap={open('/incident-list')}
+          iconColor={AppColors.orange}
+        />
+        <MenuCard
+          icon={LocalShipping}
+          title="Vehicle List"
+          subtitle="View all vehicles"
+          onTap={open('/vehicle-list')}
+        />
       </Box>
       <Dialog
         open={dialogOpen}

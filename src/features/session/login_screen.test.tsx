@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Preferences } from '@/lib/storage/preference_store';
 import { AUTH_TOKEN_KEY, deleteSecret, readSecret } from '@/lib/storage/secure_store';
 import { IS_LOGGED_IN_KEY, USER_DATA_KEY } from '@/lib/storage/storage_service';
+import { appSession } from '@/lib/session';
+import * as secureStore from '@/lib/storage/secure_store';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { LoginScreen } from '@/features/session/login_screen';
@@ -33,6 +35,7 @@ function answerLogin(status: number, body: Record<string, unknown>) {
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(async () => {
   sent = [];
+  await appSession.signOut();
   await deleteSecret(AUTH_TOKEN_KEY);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -85,8 +88,9 @@ describe('LoginScreen', () => {
     expect(navigation.calls).toEqual([]);
   });
 
-  it('sends the e-mail trimmed and the password as typed, stores the session and replaces itself with home', async () => {
+  it('sends the e-mail trimmed and the password as typed, stores the session once and replaces itself with home', async () => {
     answerLogin(200, { token: 'tok-123', user: { ...USER, extra: { kept: true } } });
+    const writes = vi.spyOn(secureStore, 'writeSecret');
     const { signIn, navigation } = setup();
 
     await signIn('  supervisor@example.com  ', ' pass word ');
@@ -94,6 +98,8 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/home', args: undefined }]));
     expect(sent).toEqual([{ email: 'supervisor@example.com', password: ' pass word ' }]);
     expect(await readSecret(AUTH_TOKEN_KEY)).toBe('tok-123');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(appSession.token).toBe('tok-123');
     expect(JSON.parse(Preferences.getString(USER_DATA_KEY) ?? 'null')).toEqual({ ...USER, extra: { kept: true } });
     expect(Preferences.getBool(IS_LOGGED_IN_KEY)).toBe(true);
     expect(navigation.resets).toEqual([]);
@@ -134,7 +140,7 @@ describe('LoginScreen', () => {
     await signIn('supervisor@example.com', 'wrong-password');
 
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent(/^Login failed: .*401/);
+    expect(alert).toHaveTextContent(/^Login failed: These credentials do not match our records\.$/);
     expect(email).toHaveValue('supervisor@example.com');
     expect(password).toHaveValue('wrong-password');
     expect(navigation.calls).toEqual([]);
@@ -145,7 +151,7 @@ describe('LoginScreen', () => {
     ['a 201 answer', 201, { token: 't', user: USER }, /^Login failed\. Please check your credentials\.$/],
     ['a 200 answer without "token"', 200, { user: USER }, /^Login failed: .*token/],
     ['a 200 answer whose "user" is not an object', 200, { token: 't', user: 'sam' }, /^Login failed: .*user/],
-    ['a server error', 500, { message: 'Server Error' }, /^Login failed: .*500/],
+    ['a server error', 500, { message: 'Server Error' }, /^Login failed: Server error \(500\)$/],
   ])('shows the failure of %s and stores nothing', async (label, status, body, text) => {
     answerLogin(status, body);
     const { signIn, navigation } = setup();
@@ -166,7 +172,7 @@ describe('LoginScreen', () => {
     const { signIn, user, button, navigation } = setup();
 
     await signIn('supervisor@example.com', 'password');
-    expect(await screen.findByRole('alert')).toHaveTextContent(/^Login failed: ./);
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Login failed: No connection to the server$/);
 
     answerLogin(200, { token: 'tok-2', user: USER });
     await user.click(button);

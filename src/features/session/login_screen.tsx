@@ -16,10 +16,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
-import { ApiService } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
-import { StorageService } from '@/lib/storage/storage_service';
+import { ApiError } from '@/lib/http/api_service';
+import { useApi } from '@/lib/http/use_api';
+import { appSession } from '@/lib/session';
 import { errorText } from '@/lib/screen_support';
+import { SessionApi } from '@/features/session/api';
 
 interface FieldErrors {
   readonly email: string | null;
@@ -36,10 +37,6 @@ function validateEmail(value: string): string | null {
 
 function validatePassword(value: string): string | null {
   return value === '' ? 'Please enter your password' : null;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface LoginFieldProps {
@@ -86,8 +83,7 @@ function LoginField({ id, label, value, onChange, disabled, error, icon, autoCom
 }
 
 export function LoginScreen() {
-  const api = useService(ApiService);
-  const storage = useService(StorageService);
+  const api = useApi(SessionApi);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
@@ -114,23 +110,16 @@ export function LoginScreen() {
     setIsLoading(true);
     setErrorMessage(null);
     try {
-      const response = await api.login(email.trim(), password);
-      if (response.status === 200) {
-        const body = isJsonObject(response.data) ? response.data : {};
-        const token = body.token;
-        const user = body.user;
-        if (typeof token !== 'string') throw new TypeError('the answer has no "token" text');
-        if (!isJsonObject(user)) throw new TypeError('the answer has no "user" object');
-        await storage.saveAuthToken(token);
-        await storage.saveUserData(user);
-        await storage.setLoginStatus();
-        await api.saveAuthToken(token);
-        if (mounted.current) await NavigationService.replace('/home');
-      } else {
-        setErrorMessage('Login failed. Please check your credentials.');
-      }
+      const { token, user } = await api.login(email.trim(), password);
+      await appSession.signIn(token, user);
+      if (mounted.current) await NavigationService.replace('/home');
     } catch (error) {
-      if (mounted.current) setErrorMessage(`Login failed: ${errorText(error)}`);
+      if (!mounted.current) return;
+      setErrorMessage(
+        error instanceof ApiError && error.kind === 'unsuccessful'
+          ? 'Login failed. Please check your credentials.'
+          : `Login failed: ${errorText(error)}`,
+      );
     } finally {
       loading.current = false;
       if (mounted.current) setIsLoading(false);

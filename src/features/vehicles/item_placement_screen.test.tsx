@@ -176,7 +176,7 @@ describe('ItemPlacementScreen', () => {
     ['"success": "yes"', () => HttpResponse.json({ success: 'yes' }), 'Failed to upload image and mark placement'],
     ['status 201 and a text body', () => HttpResponse.text('created', { status: 201 }), 'Failed to upload image and mark placement'],
     ['status 200 and a text body', () => HttpResponse.text('done'), /^Error: response body: expected an object/],
-    ['status 409', () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }), /^Error: .*409/],
+    ['status 409', () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }), 'Error: Already placed'],
     ['a broken connection', () => HttpResponse.error(), /^Error: /],
   ])('an answer with %s keeps the photo and allows another try', async (what, reply, message) => {
     answerUpload(reply);

@@ -9,16 +9,15 @@ import { useState } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { Location, Placement } from '@/features/vehicles/vehicle_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { ApiService, type ApiResponse } from '@/lib/http/api_service';
 import { ImageService } from '@/lib/photo/image_service';
 import { useService } from '@/lib/service_registry';
-import { textForm } from '@/lib/json/json';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { errorText, useIsMounted } from '@/lib/screen_support';
+import { failureText, useIsMounted } from '@/lib/screen_support';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import { useMarkPlaced } from '@/features/vehicles/vehicle_queries';
 
 const CLOSE_DELAY_MS = 1000;
 
@@ -39,24 +38,11 @@ function buildDetailRow(label: string, value: string) {
   );
 }
 
-/**
- * Whether the server took the photo: status 200 and "success" true. Any other status or
- * "success" value is a refusal; only a 200 body that is no object is a fault of the answer.
- */
-function isPlaced(response: ApiResponse): boolean {
-  if (response.status !== 200) return false;
-  const body = response.data;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Error(`response body: expected an object, got ${body === undefined ? 'nothing' : textForm(body)}`);
-  }
-  return (body as Record<string, unknown>).success === true;
-}
-
 const heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
 
 /** Proof that one placement was carried out: a photo, uploaded; closes with true once the server took it. */
 export function ItemPlacementScreen() {
-  const api = useService(ApiService);
+  const markPlaced = useMarkPlaced();
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
@@ -83,17 +69,14 @@ export function ItemPlacementScreen() {
     setIsUploading(true);
     try {
       const compressed = await imageService.compressImage(selectedImage);
-      const response = await api.markPlacementAsPlaced(placementId, compressed ?? selectedImage);
+      await markPlaced(placementId, compressed ?? selectedImage);
       if (!mountedRef.current) return;
-      if (isPlaced(response)) {
-        showSuccess();
-        await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
-        if (mountedRef.current) await NavigationService.pop(true);
-        return;
-      }
-      showError('Failed to upload image and mark placement');
+      showSuccess();
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
+      if (mountedRef.current) await NavigationService.pop(true);
+      return;
     } catch (error) {
-      if (mountedRef.current) showError(`Error: ${errorText(error)}`);
+      if (mountedRef.current) showError(failureText(error, 'Failed to upload image and mark placement'));
     }
     if (mountedRef.current) setIsUploading(false);
   };

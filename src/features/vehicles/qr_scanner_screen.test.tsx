@@ -112,11 +112,11 @@ describe('QRScannerScreen', () => {
     await waitFor(() => expect(scans).toHaveLength(2));
   });
 
-  it('an HTTP failure shows "Error processing QR code: " with the status', async () => {
+  it('an HTTP failure shows "Error processing QR code: " with the server\'s words', async () => {
     answerScan(() => HttpResponse.json({ success: false, message: 'No vehicle entry matches' }, { status: 404 }));
     await openScanner();
     detect('VE-999999');
-    expect(await barText()).toMatch(/^Error processing QR code: .*404/);
+    expect(await barText()).toBe('Error processing QR code: No vehicle entry matches');
     expect(getComputedStyle(document.querySelector('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(198, 40, 40)');
   });
 

@@ -8,25 +8,19 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
-import { ApiService } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
+import { useApi } from '@/lib/http/use_api';
 import { useMessageBar } from '@/components/message_bar';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import type { QrScannerController, ScannedCode } from '@/features/vehicles/qr_scanner_camera';
-import {
-  errorText,
-  expectedText,
-  expectedWholeNumber,
-  readSupervisorAnswer,
-  useIsMounted,
-} from '@/lib/screen_support';
+import { errorText, useIsMounted } from '@/lib/screen_support';
+import { VehiclesApi } from '@/features/vehicles/api';
 
 const DETECTION_TIMEOUT_MS = 250;
 const ERROR_DURATION_MS = 3000;
 
 /** Opens a vehicle entry from the QR code on its gate pass. */
 export function QRScannerScreen() {
-  const api = useService(ApiService);
+  const api = useApi(VehiclesApi);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
   const videoRef = useRef<HTMLVideoElement | null>(null);
@@ -53,20 +47,11 @@ export function QRScannerScreen() {
     if (!rawValue) return;
     setProcessing(true);
     try {
-      const response = await api.scanQRCode(rawValue);
+      const id = await api.scanQrCode(rawValue);
       if (!mountedRef.current) return;
-      const body = readSupervisorAnswer(response);
-      if (body) {
-        const type = body.type;
-        if (typeof type !== 'string') throw expectedText('type', type);
-        const id = body.vehicle_entry_id;
-        if (id !== undefined && id !== null && !(typeof id === 'number' && Number.isInteger(id))) {
-          throw expectedWholeNumber('vehicle_entry_id', id);
-        }
-        if (type === 'vehicle_entry' && typeof id === 'number') {
-          await NavigationService.replace('/vehicle-details', { vehicleEntryId: id });
-          return;
-        }
+      if (id !== null) {
+        await NavigationService.replace('/vehicle-details', { vehicleEntryId: id });
+        return;
       }
       showError('Invalid QR code or vehicle entry not found');
     } catch (error) {

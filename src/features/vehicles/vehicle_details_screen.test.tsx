@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { VehicleDetailsScreen } from '@/features/vehicles/vehicle_details_screen';
+import { Invalidate } from '@/lib/query/query_keys';
 
 const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
 
@@ -177,16 +178,13 @@ describe('VehicleDetailsScreen', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
-  it.each([
-    [true, true],
-    [undefined, false],
-  ])('after the placement screen closes with %s it reloads, and later closes with %s', async (result, hasChanges) => {
+  it('after a placement it loads again, also while covered, and greets the completion once it is shown again', async () => {
     const first = item(1, [placement(1, true), placement(2, false)]);
     answerDetails(
       { success: true, data: vehicle([first]) },
-      { success: true, data: vehicle([item(1, [placement(1, true), placement(2, result === true)])]) },
+      { success: true, data: vehicle([item(1, [placement(1, true), placement(2, true)])]) },
     );
-    const { navigation } = open();
+    const { navigation, queryClient, container } = open();
     await loaded();
     await expandItem('Category 1');
     await userEvent.click(screen.getByRole('button', { name: 'Mark Placed' }));
@@ -202,26 +200,39 @@ describe('VehicleDetailsScreen', () => {
     // Route arguments travel in history state: they must survive a structured clone.
     expect(structuredClone(pushed.args)).toEqual(pushed.args);
 
-    await act(async () => pushed.resolve(result));
-    await waitFor(() => expect(requests).toHaveLength(2));
-    await loaded();
-    if (hasChanges) expect(await screen.findByRole('dialog', { name: 'All Items Placed!' })).toBeInTheDocument();
-    else {
-      await delay(50);
-      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    }
-    if (hasChanges) {
-      await userEvent.click(screen.getByRole('button', { name: 'Done' }));
-      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    }
+    // The placement screen covers this one (the app makes covered screens inert) and places.
+    container.setAttribute('inert', '');
+    await act(() => Invalidate.afterPlacement(queryClient));
+    expect(requests).toHaveLength(2);
+    await delay(50);
+    expect(screen.queryByRole('dialog', { hidden: true })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Mark Placed', hidden: true })).not.toBeInTheDocument();
+
+    act(() => container.removeAttribute('inert'));
+    expect(await screen.findByRole('dialog', { name: 'All Items Placed!' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(navigation.popped).toEqual([hasChanges]);
+    expect(navigation.popped).toEqual([undefined]);
+  });
+
+  it('a failed reload keeps the entry shown, saying since when', async () => {
+    answers = [
+      () => HttpResponse.json({ success: true, data: vehicle([item(1, [placement(1, false)])]) }),
+      () => HttpResponse.error(),
+    ];
+    open();
+    await loaded();
+    pullToRefresh();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/);
+    expect(screen.getByRole('heading', { name: 'KA-01-AB-1234' })).toBeInTheDocument();
   });
 
   it.each([
     ['"success": false', () => HttpResponse.json({ success: false }), 'Failed to load vehicle details'],
     ['status 202', () => HttpResponse.json({ success: true, data: vehicle([]) }, { status: 202 }), 'Failed to load vehicle details'],
-    ['status 404', () => HttpResponse.json({ success: false, message: 'Vehicle entry not found.' }, { status: 404 }), /^Error: .*404/],
+    ['status 404', () => HttpResponse.json({ success: false, message: 'Vehicle entry not found.' }, { status: 404 }), 'Error: Vehicle entry not found.'],
     [
       'a placement with "is_placed": 1',
       () => HttpResponse.json({ success: true, data: vehicle([item(1, [placement(1, true, { is_placed: 1 })])]) }),

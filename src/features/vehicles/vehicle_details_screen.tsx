@@ -11,22 +11,20 @@ import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
-import { ApiService } from '@/lib/http/api_service';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { InfoRow } from '@/components/info_row';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
-import { useIsMounted } from '@/lib/screen_support';
-import { useSupervisorRecord } from '@/lib/use_supervisor_record';
-import { VehicleChanges } from '@/features/vehicles/vehicle_changes';
-
+import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { failureText, useIsMounted } from '@/lib/screen_support';
+import { useScreenShown } from '@/lib/use_screen_shown';
+import { useVehicleEntry } from '@/features/vehicles/vehicle_queries';
 
 function isAllItemsPlaced(vehicle: Vehicle | null): boolean {
   if (!vehicle?.items || vehicle.items.length === 0) return false;
@@ -43,7 +41,7 @@ function itemProgressColor(placed: number, total: number): string {
   return AppColors.orangeText;
 }
 
-function buildVehicleInfoCard(vehicle: Vehicle) {
+function VehicleInfoCard({ vehicle }: { readonly vehicle: Vehicle }) {
   return (
     <Card sx={{ p: 2, mb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
@@ -80,59 +78,9 @@ function placementSubtitle(placement: Placement): string {
   return `${formatWhole(placement.bags)} bags × ${formatDecimal(placement.weightPerBag)} kg`;
 }
 
-const requestVehicle = (api: ApiService, id: number) => api.getVehicleDetails(id);
-
-/** One vehicle entry with its items and their placements; closes with whether anything was placed. */
-export function VehicleDetailsScreen() {
-  const { vehicleEntryId } = useRouteArgs('/vehicle-details');
-  const mountedRef = useIsMounted();
-  const [completionOpen, setCompletionOpen] = useState(false);
-  useBackClose(completionOpen, () => setCompletionOpen(false));
-  const hasShownCompletionModal = useRef(false);
-  const hasChanges = useRef(false);
-
-  const {
-    isLoading,
-    record: vehicle,
-    errorMessage,
-    reload: loadVehicleDetails,
-  } = useSupervisorRecord({
-    id: vehicleEntryId,
-    request: requestVehicle,
-    read: Vehicle.fromJson,
-    failureMessage: 'Failed to load vehicle details',
-    onRead: (read) => {
-      if (hasShownCompletionModal.current || !isAllItemsPlaced(read)) return;
-      hasShownCompletionModal.current = true;
-      // After the content has been drawn once.
-      requestAnimationFrame(() => {
-        if (mountedRef.current) setCompletionOpen(true);
-      });
-    },
-  });
-
-  const close = () => void NavigationService.pop(hasChanges.current);
-
-  const openPlacement = async (placement: Placement, item: Item, vehicleId: number) => {
-    const result = await NavigationService.push('/item-placement', {
-      placementId: placement.id,
-      placement,
-      item,
-      vehicleId,
-    });
-    if (result === true) {
-      hasChanges.current = true;
-      VehicleChanges.note();
-    }
-    if (mountedRef.current) await loadVehicleDetails();
-  };
-
-  const buildPlacementTile = (placement: Placement, item: Item, vehicleId: number) => (
-    <Box
-      component="li"
-      key={placement.id}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}
-    >
+function PlacementTile({ placement, item, vehicleId }: { readonly placement: Placement; readonly item: Item; readonly vehicleId: number }) {
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}>
       {placement.isPlaced ? (
         <CheckCircle titleAccess="Placed" sx={{ color: AppColors.green }} />
       ) : (
@@ -163,7 +111,9 @@ export function VehicleDetailsScreen() {
         <Button
           variant="contained"
           size="small"
-          onClick={() => void openPlacement(placement, item, vehicleId)}
+          onClick={() =>
+            void NavigationService.push('/item-placement', { placementId: placement.id, placement, item, vehicleId })
+          }
           sx={{ fontSize: 12, flexShrink: 0 }}
         >
           Mark Placed
@@ -171,100 +121,128 @@ export function VehicleDetailsScreen() {
       )}
     </Box>
   );
+}
 
-  const buildItemCard = (item: Item, vehicleId: number) => {
-    const placements = item.placements ?? [];
-    const placed = placements.filter((placement) => placement.isPlaced).length;
-    const total = placements.length;
-    const name = item.category?.name ?? 'Unknown Category';
-    return (
-      <Accordion key={item.id} elevation={2} disableGutters sx={{ mb: 1.5, borderRadius: 2, '&::before': { display: 'none' } }}>
-        <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2 } }}>
-          <Box
-            aria-label={`${placed} of ${total} placed`}
-            role="img"
-            sx={{
-              width: 40,
-              height: 40,
-              flexShrink: 0,
-              borderRadius: '50%',
-              bgcolor: itemProgressColor(placed, total),
-              color: AppColors.white,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontWeight: 700,
-              fontSize: 12,
-            }}
-          >
-            <span aria-hidden>
-              {placed}/{total}
-            </span>
-          </Box>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
-              {name}
-            </Typography>
-            <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>{itemSubtitle(item)}</Typography>
-          </Box>
-        </AccordionSummary>
-        <AccordionDetails sx={{ pt: 0 }}>
-          {placements.length === 0 ? (
-            <Typography sx={{ color: AppColors.grey600, fontSize: 14 }}>No placements</Typography>
-          ) : (
-            <Box component="ul" aria-label={`Placements of ${name}`} sx={{ m: 0, p: 0 }}>
-              {placements.map((placement) => buildPlacementTile(placement, item, vehicleId))}
-            </Box>
-          )}
-        </AccordionDetails>
-      </Accordion>
-    );
-  };
-
-  const buildItemsList = (current: Vehicle) => {
-    const items = current.items ?? [];
-    if (items.length === 0) {
-      return (
-        <Card sx={{ p: 2 }}>
-          <Typography sx={{ color: AppColors.grey600 }}>No items found</Typography>
-        </Card>
-      );
-    }
-    return (
-      <>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
-          Items ({items.length})
-        </Typography>
-        {items.map((item) => buildItemCard(item, current.id))}
-      </>
-    );
-  };
-
-  const buildBody = () => {
-    if (isLoading) {
-      return <LoadingState label="Loading vehicle details" />;
-    }
-    if (errorMessage !== null) {
-      return <ErrorState message={errorMessage} />;
-    }
-    if (!vehicle) {
-      return <NoDataState />;
-    }
-    return (
-      <PullToRefresh onRefresh={loadVehicleDetails} sx={{ flex: 1, minHeight: 0 }}>
-        <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
-          {buildVehicleInfoCard(vehicle)}
-          {buildItemsList(vehicle)}
+function ItemCard({ item, vehicleId }: { readonly item: Item; readonly vehicleId: number }) {
+  const placements = item.placements ?? [];
+  const placed = placements.filter((placement) => placement.isPlaced).length;
+  const total = placements.length;
+  const name = item.category?.name ?? 'Unknown Category';
+  return (
+    <Accordion elevation={2} disableGutters sx={{ mb: 1.5, borderRadius: 2, '&::before': { display: 'none' } }}>
+      <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2 } }}>
+        <Box
+          aria-label={`${placed} of ${total} placed`}
+          role="img"
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: '50%',
+            bgcolor: itemProgressColor(placed, total),
+            color: AppColors.white,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontWeight: 700,
+            fontSize: 12,
+          }}
+        >
+          <span aria-hidden>
+            {placed}/{total}
+          </span>
         </Box>
-      </PullToRefresh>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
+            {name}
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>{itemSubtitle(item)}</Typography>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ pt: 0 }}>
+        {placements.length === 0 ? (
+          <Typography sx={{ color: AppColors.grey600, fontSize: 14 }}>No placements</Typography>
+        ) : (
+          <Box component="ul" aria-label={`Placements of ${name}`} sx={{ m: 0, p: 0 }}>
+            {placements.map((placement) => (
+              <PlacementTile key={placement.id} placement={placement} item={item} vehicleId={vehicleId} />
+            ))}
+          </Box>
+        )}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
+  const items = vehicle.items ?? [];
+  if (items.length === 0) {
+    return (
+      <Card sx={{ p: 2 }}>
+        <Typography sx={{ color: AppColors.grey600 }}>No items found</Typography>
+      </Card>
     );
-  };
+  }
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        Items ({items.length})
+      </Typography>
+      {items.map((item) => (
+        <ItemCard key={item.id} item={item} vehicleId={vehicle.id} />
+      ))}
+    </>
+  );
+}
+
+/**
+ * One vehicle entry with its items and their placements, shown from the cache at once and loaded
+ * afresh; after a placement it loads again by itself, also when it was covered or reloaded meanwhile.
+ */
+export function VehicleDetailsScreen() {
+  const { vehicleEntryId } = useRouteArgs('/vehicle-details');
+  const mountedRef = useIsMounted();
+  const root = useRef<HTMLDivElement | null>(null);
+  const shown = useScreenShown(root);
+  const [completionOpen, setCompletionOpen] = useState(false);
+  useBackClose(completionOpen, () => setCompletionOpen(false));
+  const hasShownCompletionModal = useRef(false);
+  const { isLoading, record: vehicle, error, staleSince, reload } = useVehicleEntry(vehicleEntryId);
+
+  // Once per opening, the first time the screen is shown with every placement placed; a load made
+  // while a placement screen covers it waits until it is shown again.
+  useEffect(() => {
+    if (!shown || hasShownCompletionModal.current || !isAllItemsPlaced(vehicle)) return;
+    hasShownCompletionModal.current = true;
+    // After the content has been drawn once.
+    requestAnimationFrame(() => {
+      if (mountedRef.current) setCompletionOpen(true);
+    });
+  }, [shown, vehicle, mountedRef]);
+
+  const message = error === null ? null : failureText(error, 'Failed to load vehicle details');
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Vehicle Details" onBack={close} />
+    <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Vehicle Details" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {buildBody()}
+        {isLoading ? (
+          <LoadingState label="Loading vehicle details" />
+        ) : vehicle === null ? (
+          message !== null ? <ErrorState message={message} /> : <NoDataState />
+        ) : (
+          <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
+            <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+              {message !== null && (
+                <Box sx={{ mx: -2, mt: -1 }}>
+                  <ErrorBanner message={message} staleSince={staleSince} />
+                </Box>
+              )}
+              <VehicleInfoCard vehicle={vehicle} />
+              <ItemsList vehicle={vehicle} />
+            </Box>
+          </PullToRefresh>
+        )}
       </Box>
       <Dialog
         open={completionOpen}

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { VehicleListScreen } from '@/features/vehicles/vehicle_list_screen';
-import { VehicleChanges } from '@/features/vehicles/vehicle_changes';
+import { Invalidate } from '@/lib/query/query_keys';
+import { clockTime } from '@/components/screen_states';
 
 /** An entry whose one item has a placement per flag; `null` flags: no items at all. */
 function entry(id: number, farmer: string, placed: boolean[] | null, extra: Record<string, unknown> = {}) {
@@ -46,7 +47,6 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
   requests = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  VehicleChanges.reset();
 });
 afterEach(() => {
   server.resetHandlers();
@@ -55,7 +55,8 @@ afterEach(() => {
 afterAll(() => server.close());
 
 function cards() {
-  return screen.queryAllByRole('listitem').map((card) => within(card).getByRole('heading').textContent);
+  return within(screen.getByRole('list', { name: 'Vehicle entries' }))
+    .queryAllByRole('listitem').map((card) => within(card).getByRole('heading').textContent);
 }
 
 async function showTab(label: string) {
@@ -64,7 +65,7 @@ async function showTab(label: string) {
 }
 
 describe('VehicleListScreen', () => {
-  it('opens on "In Progress" with one request for the first page, without search', async () => {
+  it('opens on "In Progress" with one request for that tab\'s first page, without search', async () => {
     answer({ success: true, data: ENTRIES });
     renderScreen(<VehicleListScreen />);
     expect(screen.getByRole('heading', { name: 'Vehicle Entries' })).toBeInTheDocument();
@@ -73,6 +74,7 @@ describe('VehicleListScreen', () => {
     expect(await screen.findByRole('heading', { name: 'One Placed' })).toBeInTheDocument();
     expect(requests).toHaveLength(1);
     expect([...requests[0]!.searchParams]).toEqual([
+      ['placement_status', 'in_progress'],
       ['page', '1'],
       ['per_page', '15'],
     ]);
@@ -93,15 +95,19 @@ describe('VehicleListScreen', () => {
     expect(getComputedStyle(pill).backgroundColor).toBe(colour);
   });
 
-  it('asks the server again on every tab change and shows the tab\'s empty message', async () => {
+  it('asks the server for each tab it shows and shows the tab\'s empty message', async () => {
     answer({ success: true, data: [ENTRIES[3], ENTRIES[4]] });
     renderScreen(<VehicleListScreen />);
     expect(await screen.findByText('No vehicles with placement in progress')).toBeInTheDocument();
     await showTab('Not Started');
-    expect(screen.getByText('No vehicles with placement not started')).toBeInTheDocument();
+    expect(await screen.findByText('No vehicles with placement not started')).toBeInTheDocument();
     await showTab('Completed');
-    expect(screen.getByText('No vehicles with all placements completed')).toBeInTheDocument();
-    expect(requests).toHaveLength(3);
+    expect(await screen.findByText('No vehicles with all placements completed')).toBeInTheDocument();
+    expect(requests.map((url) => url.searchParams.get('placement_status'))).toEqual([
+      'in_progress',
+      'not_started',
+      'completed',
+    ]);
   });
 
   it('shows the card lines: vehicle, driver, entry time; "N/A" without a farmer', async () => {
@@ -110,7 +116,8 @@ describe('VehicleListScreen', () => {
       data: [entry(7, 'x', [true, false], { farmer: null, driver_name: null, entry_time: '2025-03-05T14:07:00Z' })],
     });
     renderScreen(<VehicleListScreen />);
-    const card = await screen.findByRole('listitem');
+    await screen.findByRole('heading', { name: 'N/A' });
+    const card = screen.getByRole('listitem');
     expect(within(card).getByRole('heading')).toHaveTextContent('N/A');
     expect(card).toHaveTextContent('Vehicle: KA-01-AB-1007');
     expect(card).not.toHaveTextContent('Driver:');
@@ -118,8 +125,8 @@ describe('VehicleListScreen', () => {
   });
 
   it.each([
-    ['  KA-01  ', [['search', 'KA-01'], ['page', '1'], ['per_page', '15']]],
-    ['   ', [['page', '1'], ['per_page', '15']]],
+    ['  KA-01  ', [['search', 'KA-01'], ['placement_status', 'in_progress'], ['page', '1'], ['per_page', '15']]],
+    ['   ', [['placement_status', 'in_progress'], ['page', '1'], ['per_page', '15']]],
   ])('submits the search %j trimmed', async (typed, params) => {
     answer({ success: true, data: ENTRIES });
     renderScreen(<VehicleListScreen />);
@@ -153,20 +160,30 @@ describe('VehicleListScreen', () => {
       'Error: entry_time: a value is required',
     ],
     ['"success": "yes"', () => answer({ success: 'yes', data: ENTRIES }), 'Error: success: expected a boolean, got "yes"'],
-    ['"data" that is not a list', () => answer({ success: true, data: {} }), 'Error: data: expected a list, got object'],
-  ])('answer with %s: the banner and the empty state', async (what, arrange, message) => {
+    ['"data" that is not a list', () => answer({ success: true, data: {} }), 'Error: data: expected a list, got {}'],
+    ['a server error', () => answer({ message: 'Server Error' }, 500), 'Error: Server error (500)'],
+    ['no connection', () => server.use(http.get(`${API}/supervisor/vehicle-entries`, () => HttpResponse.error())), 'Error: No connection to the server'],
+  ])('a first load answered with %s shows the banner and never claims there is no work', async (what, arrange, message) => {
     arrange();
     renderScreen(<VehicleListScreen />);
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    expect(screen.getByText('No vehicles with placement in progress')).toBeInTheDocument();
+    expect(screen.queryByText('No vehicles with placement in progress')).not.toBeInTheDocument();
+    expect(screen.queryByText(/Couldn't refresh/)).not.toBeInTheDocument();
     expect(screen.queryAllByRole('listitem')).toEqual([]);
   });
 
-  it('a server error shows "Error: " with the status code, until the next load', async () => {
-    answer({ message: 'Server Error' }, 500);
+  it('a failed refresh keeps the rows, with the time they were read, until the next load', async () => {
+    answer({ success: true, data: ENTRIES });
     renderScreen(<VehicleListScreen />);
+    await screen.findByRole('heading', { name: 'One Placed' });
+    const readAt = clockTime(Date.now());
+    server.use(http.get(`${API}/supervisor/vehicle-entries`, () => HttpResponse.error()));
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     const banner = await screen.findByRole('alert');
-    expect(banner.textContent).toMatch(/^Error: .*500/);
+    expect(banner).toHaveTextContent(`Couldn't refresh · showing data from ${readAt}`);
+    expect(banner).toHaveTextContent('Error: No connection to the server');
+    expect(cards()).toEqual(['One Placed']);
+    expect(screen.queryByText('No vehicles with placement in progress')).not.toBeInTheDocument();
     answer({ success: true, data: ENTRIES });
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByRole('heading', { name: 'One Placed' })).toBeInTheDocument();
@@ -191,7 +208,7 @@ describe('VehicleListScreen', () => {
     renderScreen(<VehicleListScreen />);
     await waitFor(() => expect(requests).toHaveLength(1));
     await showTab('Completed');
-    expect(cards()).toEqual(['Newest Answer']);
+    await screen.findByRole('heading', { name: 'Newest Answer' });
     await act(async () => {
       release();
       await delay(50);
@@ -200,24 +217,84 @@ describe('VehicleListScreen', () => {
     expect(screen.queryByLabelText('Loading vehicle entries')).not.toBeInTheDocument();
   });
 
-  it.each([
-    [true, false, 2],
-    [undefined, false, 1],
-    [false, false, 1],
-    // The system back gesture brings no result; the details screen noted its placement aside.
-    [undefined, true, 2],
-  ])('closing the details with %s (changes noted: %s) makes %i requests in all', async (result, noted, total) => {
+  it('loads again by itself when a placement made elsewhere changed the entries', async () => {
+    answer({ success: true, data: ENTRIES });
+    const { queryClient } = renderScreen(<VehicleListScreen />);
+    await screen.findByRole('heading', { name: 'One Placed' });
+    answer({ success: true, data: [entry(2, 'One Placed', [true, true, false])] });
+    await act(() => Invalidate.afterPlacement(queryClient));
+    expect(requests).toHaveLength(2);
+    expect(await screen.findByText('2/3 Placed')).toBeInTheDocument();
+  });
+
+  it('opens an entry\'s details with its id', async () => {
     answer({ success: true, data: ENTRIES });
     const { navigation } = renderScreen(<VehicleListScreen />);
     await userEvent.click(await screen.findByRole('button', { name: /One Placed/ }));
     expect(navigation.pushed).toHaveLength(1);
     expect(navigation.pushed[0]).toMatchObject({ name: '/vehicle-details', args: { vehicleEntryId: 2 } });
-    if (noted) VehicleChanges.note();
-    await act(async () => {
-      navigation.pushed[0]!.resolve(result);
-      await delay(20);
+  });
+});
+
+describe('VehicleListScreen paging', () => {
+  function answerPages(pages: Record<number, () => Response>) {
+    server.use(
+      http.get(`${API}/supervisor/vehicle-entries`, ({ request }) => {
+        const url = new URL(request.url);
+        requests.push(url);
+        return pages[Number(url.searchParams.get('page'))]!();
+      }),
+    );
+  }
+
+  const page = (data: unknown[], next: boolean) =>
+    HttpResponse.json({ success: true, data, next_page_url: next ? 'http://localhost/api/supervisor/vehicle-entries?page=next' : null });
+
+  it('asks for the next page while the rows do not fill the list, and stops when there is none', async () => {
+    answerPages({
+      1: () => page([entry(1, 'Page One', [true, false])], true),
+      2: () => page([entry(2, 'Not Under This Tab', [false]), entry(3, 'Page Two', [true, false])], false),
     });
-    await waitFor(() => expect(screen.queryByLabelText('Loading vehicle entries')).not.toBeInTheDocument());
-    expect(requests).toHaveLength(total);
+    renderScreen(<VehicleListScreen />);
+    await screen.findByRole('heading', { name: 'Page Two' });
+    expect(cards()).toEqual(['Page One', 'Page Two']);
+    expect(requests.map((url) => url.searchParams.get('page'))).toEqual(['1', '2']);
+    expect(requests[1]!.searchParams.get('placement_status')).toBe('in_progress');
+    expect(screen.queryByLabelText('Loading more vehicle entries')).not.toBeInTheDocument();
+  });
+
+  it('says there is nothing only once no page is left', async () => {
+    answerPages({
+      1: () => page([entry(1, 'Completed One', [true])], true),
+      2: () => page([], false),
+    });
+    renderScreen(<VehicleListScreen />);
+    expect(await screen.findByText('No vehicles with placement in progress')).toBeInTheDocument();
+    expect(requests).toHaveLength(2);
+  });
+
+  it('after a failed page shows "Couldn\'t load more", asks again on Retry, and once by itself when back online', async () => {
+    let failures = 2;
+    answerPages({
+      1: () => page([entry(1, 'Page One', [true, false])], true),
+      2: () => (failures-- > 0 ? HttpResponse.error() : page([entry(3, 'Page Two', [true, false])], false)),
+    });
+    renderScreen(<VehicleListScreen />);
+    expect(await screen.findByText(/Couldn't load more/)).toBeInTheDocument();
+    // Nothing more goes out by itself while the page is failed.
+    await act(() => delay(100));
+    expect(requests).toHaveLength(2);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(requests).toHaveLength(3));
+    expect(await screen.findByText(/Couldn't load more/)).toBeInTheDocument();
+
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+      window.dispatchEvent(new Event('online'));
+    });
+    await screen.findByRole('heading', { name: 'Page Two' });
+    expect(requests).toHaveLength(4);
+    expect(cards()).toEqual(['Page One', 'Page Two']);
   });
 });

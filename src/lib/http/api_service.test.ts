@@ -2,11 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { http, HttpResponse, passthrough } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { NavigationService, type Navigator, type RouteName } from '@/lib/navigation/navigation_service';
 import { API, server } from '@/test/msw';
-import { ApiError, ApiService } from '@/lib/http/api_service';
-import { Preferences } from '@/lib/storage/preference_store';
-import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from '@/lib/storage/secure_store';
+import { ApiError, ApiService, mayBeUndelivered, type ApiSessionHooks } from '@/lib/http/api_service';
 
 const TOP = '╔' + '═'.repeat(64);
 const BOTTOM = '╚' + '═'.repeat(64);
@@ -46,33 +43,20 @@ function logLines(): string[] {
   return logSpy.mock.calls.map((args) => args.map(String).join(' '));
 }
 
-/** A screen stack that behaves like the app's navigator: resetTo leaves one screen. */
-class FakeNavigator implements Navigator {
-  stack: string[];
-  resets: RouteName[] = [];
+/** A session whose token the test sets, and which notes every session end. */
+class FakeSession implements ApiSessionHooks {
+  current: string | null = null;
+  ends = 0;
+  /** Runs inside each session end, before the caller may see the error. */
+  onEnd: () => Promise<void> = async () => undefined;
 
-  constructor(stack: string[]) {
-    this.stack = [...stack];
+  token(): string | null {
+    return this.current;
   }
 
-  async push(name: RouteName): Promise<unknown> {
-    this.stack.push(name);
-    return undefined;
-  }
-
-  async pop(): Promise<void> {
-    this.stack.pop();
-  }
-
-  async replace(name: RouteName): Promise<void> {
-    this.stack[this.stack.length - 1] = name;
-  }
-
-  async resetTo(name: RouteName): Promise<void> {
-    this.resets.push(name);
-    // Let the other outstanding request reach its own session end meanwhile.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    this.stack = [name];
+  async onUnauthorized(): Promise<void> {
+    this.ends++;
+    await this.onEnd();
   }
 }
 
@@ -83,9 +67,11 @@ function file(name: string, bytes: number[], type = ''): File {
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 
-beforeEach(async () => {
+let session: FakeSession;
+
+beforeEach(() => {
   seen = [];
-  await deleteSecret(AUTH_TOKEN_KEY);
+  session = new FakeSession();
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -94,7 +80,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const api = () => new ApiService({ origin: 'http://localhost' });
+const api = () => new ApiService({ origin: 'http://localhost', session });
 
 describe('Authorization header', () => {
   const calls: Array<[string, (s: ApiService) => Promise<unknown>]> = [
@@ -104,29 +90,29 @@ describe('Authorization header', () => {
     ['markPlacementAsPlaced', (s) => s.markPlacementAsPlaced(4, file('p.jpg', [1]))],
   ];
 
-  it.each(calls)('%s goes without it when no token is stored', async (name, call) => {
+  it.each(calls)('%s goes without it when nobody is signed in', async (name, call) => {
     answerAll();
     await call(api());
     expect(seen).toHaveLength(1);
     expect(seen[0]?.headers.has('authorization')).toBe(false);
   });
 
-  it.each(calls)('%s carries "Bearer " and exactly the stored token', async (name, call) => {
+  it.each(calls)('%s carries "Bearer " and exactly the session\'s token', async (name, call) => {
     answerAll();
-    await writeSecret(AUTH_TOKEN_KEY, '7|tok/en+=.~_-');
+    session.current = '7|tok/en+=.~_-';
     await call(api());
     expect(seen[0]?.headers.get('authorization')).toBe('Bearer 7|tok/en+=.~_-');
   });
 
-  it('reads the token afresh for each request', async () => {
+  it('asks the session for the token of each request', async () => {
     answerAll();
     const service = api();
     await service.getIncidentDetails(1);
-    await service.saveAuthToken('first');
+    session.current = 'first';
     await service.getIncidentDetails(1);
-    await service.saveAuthToken('second');
+    session.current = 'second';
     await service.getIncidentDetails(1);
-    await service.clearAuthToken();
+    session.current = null;
     await service.getIncidentDetails(1);
     expect(seen.map((s) => s.headers.get('authorization'))).toEqual([
       null,
@@ -163,6 +149,24 @@ describe('operations on the wire', () => {
       (s) => s.getVehicleList('KA 01 & co'),
       '/api/supervisor/vehicle-entries',
       [['search', 'KA 01 & co'], ['page', '1'], ['per_page', '15']],
+    ],
+    [
+      'vehicle list, one tab, page 3',
+      (s) => s.getVehicleList('KA', 'not_started', 3),
+      '/api/supervisor/vehicle-entries',
+      [['search', 'KA'], ['placement_status', 'not_started'], ['page', '3'], ['per_page', '15']],
+    ],
+    [
+      'vehicle list, one tab, no search',
+      (s) => s.getVehicleList(null, 'completed', 2),
+      '/api/supervisor/vehicle-entries',
+      [['placement_status', 'completed'], ['page', '2'], ['per_page', '15']],
+    ],
+    [
+      'checkouts, page 2',
+      (s) => s.getCheckouts(null, 'approved', 2),
+      '/api/supervisor/checkouts',
+      [['status', 'approved'], ['page', '2'], ['per_page', '15']],
     ],
     ['checkouts, empty status, no search', (s) => s.getCheckouts(null, ''), '/api/supervisor/checkouts', [['page', '1'], ['per_page', '15']]],
     [
@@ -264,6 +268,21 @@ describe('multipart bodies', () => {
     expect(await parts(seen[0]!.form)).toEqual(expected);
   });
 
+  it.each<[string, (s: ApiService, key?: string) => Promise<unknown>]>([
+    ['markPlacementAsPlaced', (s, key) => s.markPlacementAsPlaced(3, file('p.jpg', [1]), key ? { idempotencyKey: key } : undefined)],
+    ['confirmCheckoutItem', (s, key) => s.confirmCheckoutItem(4, file('p.jpg', [1]), key ? { idempotencyKey: key } : undefined)],
+    ['createIncident', (s, key) => s.createIncident('T', 'D', 'low', null, key ? { idempotencyKey: key } : undefined)],
+    ['updateIncidentStatus', (s, key) => s.updateIncidentStatus(5, 'resolved', null, 'ok', null, key ? { idempotencyKey: key } : undefined)],
+  ])('%s sends "Idempotency-Key" when it is given, and only then', async (name, call) => {
+    answerAll();
+    await call(api(), '0b7e4c1a-5f0e-4d8e-9c61-2a0f3f0d2b11');
+    await call(api());
+    expect(seen.map((request) => request.headers.get('idempotency-key'))).toEqual([
+      '0b7e4c1a-5f0e-4d8e-9c61-2a0f3f0d2b11',
+      null,
+    ]);
+  });
+
   it('fails before sending anything when a file cannot be read', async () => {
     answerAll();
     class UnreadableFile extends File {
@@ -272,8 +291,8 @@ describe('multipart bodies', () => {
       }
     }
     const failure = api().createIncident('T', 'D', 'low', [file('ok.jpg', [1]), new UnreadableFile([], 'gone.mp4')]);
-    await expect(failure).rejects.toThrow(ApiError);
-    await expect(failure).rejects.toThrow(/gone\.mp4.*The file was removed/);
+    await expect(failure).rejects.toMatchObject({ kind: 'local', message: 'The file "gone.mp4" cannot be read: The file was removed' });
+    await expect(failure).rejects.toSatisfy((error) => !mayBeUndelivered(error));
     expect(seen).toEqual([]);
   });
 });
@@ -296,111 +315,121 @@ describe('success rule and errors', () => {
     expect(data.weight.text).toBe('10.0');
   });
 
-  it.each([401, 403, 404, 422, 500])('fails a %i answer with the status in its text', async (status) => {
-    answerAll(status, { message: 'Server says no' });
+  it.each<[string, () => Response, Partial<ApiError>, boolean]>([
+    [
+      'no connection',
+      () => HttpResponse.error(),
+      { kind: 'transport', message: 'No connection to the server', status: null, failureType: 'connectionError' },
+      true,
+    ],
+    [
+      '401 with the server\'s message',
+      () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 }),
+      { kind: 'refused', message: 'Invalid credentials', status: 401, serverMessage: 'Invalid credentials' },
+      false,
+    ],
+    [
+      '403 with the server\'s message',
+      () => HttpResponse.json({ success: false, message: 'Not approved by reception.' }, { status: 403 }),
+      { kind: 'refused', message: 'Not approved by reception.', status: 403 },
+      false,
+    ],
+    [
+      '404 without a message',
+      () => HttpResponse.json({ success: false }, { status: 404 }),
+      { kind: 'refused', message: 'The server refused the request (404)', status: 404, serverMessage: null },
+      false,
+    ],
+    [
+      '422 with a blank message',
+      () => HttpResponse.json({ message: '  ' }, { status: 422 }),
+      { kind: 'refused', message: 'The server refused the request (422)', status: 422 },
+      false,
+    ],
+    [
+      '500 with a technical message',
+      () => HttpResponse.json({ message: 'SQLSTATE[HY000]' }, { status: 500 }),
+      { kind: 'refused', message: 'Server error (500)', status: 500, serverMessage: 'SQLSTATE[HY000]' },
+      false,
+    ],
+    ...[502, 503, 504].map((status): [string, () => Response, Partial<ApiError>, boolean] => [
+      `${status} from a gateway, as HTML`,
+      () => new HttpResponse('<h1>Bad gateway</h1>', { status }),
+      { kind: 'refused', message: `Server error (${status})`, status, data: '<h1>Bad gateway</h1>' },
+      true,
+    ]),
+  ])('%s', async (name, reply, expected, undelivered) => {
+    server.use(http.get(`${API}/supervisor/vehicle-entries/1`, reply));
     const error = await api()
       .getVehicleDetails(1)
       .then(() => null, (e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
-    const apiError = error as ApiError;
-    expect(apiError.kind).toBe('badResponse');
-    expect(apiError.status).toBe(status);
-    expect(apiError.data).toEqual({ message: 'Server says no' });
-    expect(apiError.request).toEqual({ method: 'GET', url: 'http://localhost/api/supervisor/vehicle-entries/1' });
-    expect(apiError.message).toBe(`Bad response (status ${status}): Server says no`);
-    expect(String(apiError)).toBe(apiError.message);
+    expect(error).toMatchObject({
+      ...expected,
+      request: { method: 'GET', url: 'http://localhost/api/supervisor/vehicle-entries/1' },
+    });
+    expect(String(error)).toBe((error as ApiError).message);
+    expect(mayBeUndelivered(error)).toBe(undelivered);
   });
 
-  it('keeps a body that is not JSON as text', async () => {
-    server.use(http.get(`${API}/incidents/1`, () => new HttpResponse('<h1>Bad gateway</h1>', { status: 502 })));
-    const error = (await api().getIncidentDetails(1).catch((e: unknown) => e)) as ApiError;
-    expect(error.data).toBe('<h1>Bad gateway</h1>');
-    expect(error.message).toMatch(/^Bad response \(status 502\)/);
+  it('keeps the technical account for the console log', async () => {
+    answerAll(404, { message: 'Not found' });
+    const error = (await api().getVehicleDetails(1).catch((e: unknown) => e)) as ApiError;
+    expect([error.failureType, error.detail]).toEqual(['badResponse', 'Bad response (status 404): Not found']);
   });
 
-  it('reports a failed connection as a connection error without a status', async () => {
-    server.use(http.get(`${API}/incidents/1`, () => HttpResponse.error()));
-    const error = (await api().getIncidentDetails(1).catch((e: unknown) => e)) as ApiError;
-    expect(error).toBeInstanceOf(ApiError);
-    expect([error.kind, error.status]).toEqual(['connectionError', null]);
-    expect(error.message).toMatch(/^Connection error/);
+  it.each([
+    ['an error that is no ApiError', new Error('No connection')],
+    ['an ApiError of an answer that said no', ApiError.unsuccessful({ status: 200, data: { success: false }, request: { method: 'GET', url: '' } })],
+    ['an unreadable answer', ApiError.unreadable({ status: 200, data: '<html>', request: { method: 'GET', url: '' } }, new Error('x'))],
+  ])('takes %s as delivered', (name, error) => {
+    expect(mayBeUndelivered(error)).toBe(false);
   });
 });
 
 describe('session end on 401', () => {
-  const user = { id: 7, name: 'Asha', email: 'asha@example.com', role: 'supervisor' };
-  let navigator: FakeNavigator;
-  let detach: () => void;
-
-  const userText = JSON.stringify(user);
-
-  async function signIn(): Promise<void> {
-    await writeSecret(AUTH_TOKEN_KEY, 'tok-1');
-    Preferences.setString('user_data', userText);
-    Preferences.setBool('is_logged_in', true);
-  }
-
-  beforeEach(async () => {
-    await signIn();
-    navigator = new FakeNavigator(['/home', '/vehicle-list', '/vehicle-details']);
-    detach = NavigationService.attach(navigator);
-  });
-
-  afterEach(() => detach());
-
-  it('removes the token, keeps user_data and is_logged_in, and leaves only "/login"', async () => {
+  it('runs the session end before the caller sees the error, and prints its line', async () => {
     answerAll(401, { message: 'Unauthenticated.' });
-    await expect(api().getVehicleList()).rejects.toMatchObject({ status: 401 });
-    expect(await readSecret(AUTH_TOKEN_KEY)).toBeNull();
-    expect(Preferences.getString('user_data')).toBe(userText);
-    expect(Preferences.getBool('is_logged_in')).toBe(true);
-    expect(navigator.resets).toEqual(['/login']);
-    expect(navigator.stack).toEqual(['/login']);
+    session.current = 'tok-1';
+    let endedFirst = false;
+    session.onEnd = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      endedFirst = true;
+    };
+    const error = await api()
+      .getVehicleList()
+      .catch((e: unknown) => ({ e, endedFirst }));
+    expect(error).toMatchObject({ e: { status: 401 }, endedFirst: true });
+    expect(session.ends).toBe(1);
     expect(logLines()).toContain('\n🚨 401 Unauthorized - Logging out user');
   });
 
-  it('runs the session end for each of two concurrent 401s and leaves one login screen', async () => {
+  it('runs it for each of two concurrent 401s', async () => {
     answerAll(401, { message: 'Unauthenticated.' });
     const service = api();
     const results = await Promise.allSettled([service.getVehicleList(), service.getCheckouts(null, '')]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(navigator.resets).toEqual(['/login', '/login']);
-    expect(navigator.stack).toEqual(['/login']);
+    expect(session.ends).toBe(2);
     expect(logLines().filter((l) => l.includes('🚨'))).toHaveLength(2);
-    expect(await readSecret(AUTH_TOKEN_KEY)).toBeNull();
   });
 
-  it('completes the session end before the caller sees the error', async () => {
+  it('gives the caller the 401 even when the session end fails', async () => {
     answerAll(401, { message: 'Unauthenticated.' });
-    const error = await api()
-      .logout()
-      .catch(async (e: unknown) => ({ e, token: await readSecret(AUTH_TOKEN_KEY), stack: [...navigator.stack] }));
-    expect(error).toMatchObject({ token: null, stack: ['/login'] });
+    session.onEnd = () => Promise.reject(new Error('store blocked'));
+    await expect(api().logout()).rejects.toMatchObject({ kind: 'refused', status: 401 });
   });
 
-  it('only clears the token when no navigator is attached', async () => {
-    detach();
-    answerAll(401, { message: 'Unauthenticated.' });
-    await expect(api().getIncidents(1)).rejects.toMatchObject({ kind: 'badResponse', status: 401 });
-    expect(await readSecret(AUTH_TOKEN_KEY)).toBeNull();
-    expect(navigator.resets).toEqual([]);
-  });
-
-  it('leaves everything alone when the login itself is refused', async () => {
+  it('leaves the session alone when the login itself is refused', async () => {
     server.use(http.post(`${API}/login`, record(401, { message: 'Invalid credentials.' })));
-    const failure = api().login('asha@example.com', 'wrong');
-    await expect(failure).rejects.toThrow('Bad response (status 401): Invalid credentials.');
-    expect(navigator.resets).toEqual([]);
-    expect(navigator.stack).toEqual(['/home', '/vehicle-list', '/vehicle-details']);
-    expect(await readSecret(AUTH_TOKEN_KEY)).toBe('tok-1');
+    await expect(api().login('asha@example.com', 'wrong')).rejects.toThrow('Invalid credentials.');
+    expect(session.ends).toBe(0);
     expect(logLines().some((l) => l.includes('🚨'))).toBe(false);
   });
 
   it.each([403, 404, 500])('does not end the session on %i', async (status) => {
     answerAll(status, { message: 'No' });
     await expect(api().getVehicleDetails(2)).rejects.toMatchObject({ status });
-    expect(await readSecret(AUTH_TOKEN_KEY)).toBe('tok-1');
-    expect(navigator.resets).toEqual([]);
+    expect(session.ends).toBe(0);
   });
 });
 
@@ -440,8 +469,10 @@ describe('time-out', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(outcome).toBeInstanceOf(ApiError));
     const error = outcome as ApiError;
-    expect([error.kind, error.status]).toEqual(['receiveTimeout', null]);
-    expect(error.message).toMatch(/^Receive timeout/);
+    expect([error.kind, error.failureType, error.status]).toEqual(['timeout', 'receiveTimeout', null]);
+    expect(error.message).toBe('The server did not answer within 30 seconds');
+    expect(error.detail).toBe('Receive timeout: no answer within 30 s');
+    expect(mayBeUndelivered(error)).toBe(true);
   });
 });
 
@@ -525,6 +556,22 @@ describe('time limits of a request with a body', () => {
     expect(sentAt - started).toBeGreaterThan(3 * LIMIT_MS);
   }, 20_000);
 
+  it('reports the share of the body sent, up to the whole of it', async () => {
+    handle = (request, response) =>
+      readSlowly(request, () => {
+        response.writeHead(201, { 'content-type': 'application/json' });
+        response.end('{}');
+      });
+    const fractions: number[] = [];
+    await new ApiService({ origin, timeoutMs: 10_000 }).createIncident('Leak', 'Water on floor', 'high', videos(), {
+      onUploadProgress: (fraction) => fractions.push(fraction),
+    });
+    expect(fractions.length).toBeGreaterThan(2);
+    expect(fractions.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= fractions[i - 1]!))).toBe(true);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions.some((f) => f > 0 && f < 1)).toBe(true);
+  }, 20_000);
+
   it.each<[string, (s: ApiService) => Promise<unknown>, number]>([
     ['a multipart body sent slowly', (s) => s.createIncident('Leak', 'Water on floor', 'high', videos()), 3 * LIMIT_MS],
     ['a JSON body', (s) => s.login('a@example.com', 'pw'), 0],
@@ -536,8 +583,9 @@ describe('time limits of a request with a body', () => {
     const error = (await call(new ApiService({ origin, timeoutMs: LIMIT_MS })).catch((e: unknown) => e)) as ApiError;
     const failed = Date.now();
     expect(error).toBeInstanceOf(ApiError);
-    expect([error.kind, error.status]).toEqual(['receiveTimeout', null]);
-    expect(error.message).toBe('Receive timeout: no answer within 300 ms');
+    expect([error.kind, error.failureType, error.status]).toEqual(['timeout', 'receiveTimeout', null]);
+    expect(error.message).toBe('The server did not answer within 300 milliseconds');
+    expect(error.detail).toBe('Receive timeout: no answer within 300 ms');
     expect(logLines()).toContain('║ Error Type: receiveTimeout');
     expect(bodyEnded).toBeGreaterThan(0);
     expect(sentAt - started).toBeGreaterThanOrEqual(minSendMs);
@@ -557,7 +605,7 @@ describe('log blocks', () => {
         ),
       ),
     );
-    await writeSecret(AUTH_TOKEN_KEY, 'stale-tok');
+    session.current = 'stale-tok';
     await api().login('asha@example.com', 'S3cret-pw');
     expect(logSpy.mock.calls).toEqual([
       [`\n${TOP}`],
@@ -623,24 +671,18 @@ describe('log blocks', () => {
     const spies = (['info', 'warn', 'error', 'debug'] as const).map((name) =>
       vi.spyOn(console, name).mockImplementation(() => {}),
     );
-    const navigator = new FakeNavigator(['/home']);
-    const detach = NavigationService.attach(navigator);
-    try {
-      server.use(
-        http.post(`${API}/login`, () =>
-          HttpResponse.json({ token: 'tok-XYZ', user: { id: 1, name: 'A', email: 'a@example.com' } }),
-        ),
-        http.post(`${API}/supervisor/scan-qr`, () =>
-          HttpResponse.json({ message: 'Unauthenticated.', data: [{ password: 'S3cret-pw' }] }, { status: 401 }),
-        ),
-      );
-      const service = api();
-      const response = await service.login('a@example.com', 'S3cret-pw');
-      await service.saveAuthToken((response.data as { token: string }).token);
-      await service.scanQRCode('VE-1').catch(() => undefined);
-    } finally {
-      detach();
-    }
+    server.use(
+      http.post(`${API}/login`, () =>
+        HttpResponse.json({ token: 'tok-XYZ', user: { id: 1, name: 'A', email: 'a@example.com' } }),
+      ),
+      http.post(`${API}/supervisor/scan-qr`, () =>
+        HttpResponse.json({ message: 'Unauthenticated.', data: [{ password: 'S3cret-pw' }] }, { status: 401 }),
+      ),
+    );
+    const service = api();
+    const response = await service.login('a@example.com', 'S3cret-pw');
+    session.current = (response.data as { token: string }).token;
+    await service.scanQRCode('VE-1').catch(() => undefined);
     const printed = [logSpy, ...spies].flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
     expect(printed).toContain('Authorization: ***');
     expect(printed).toContain('🚨 401 Unauthorized');

@@ -8,9 +8,7 @@ import type {
   CreateAxiosDefaults,
   InternalAxiosRequestConfig,
 } from 'axios';
-import { NavigationService } from '@/lib/navigation/navigation_service';
 import { decodeJson, encodeJson, textForm } from '@/lib/json/json';
-import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from '@/lib/storage/secure_store';
 
 /**
  * Connect and receive time-out. Sending the body has no limit: a video report over a weak
@@ -24,14 +22,28 @@ const TOP_BORDER = '╔' + '═'.repeat(64);
 const BOTTOM_BORDER = '╚' + '═'.repeat(64);
 const PER_PAGE = 15;
 
-export type ApiErrorKind =
+/**
+ * What went wrong, as a screen or the outbox tells failures apart:
+ * - `transport`: no connection, a dropped or reset connection; the server may never have seen it;
+ * - `timeout`: no answer within the limit; the server may or may not have done the work;
+ * - `refused`: the server answered with a status outside 200 to 299 (`status`, `data`, `serverMessage`);
+ * - `unsuccessful`: a supervisor answer in the 200s that is not good (a status other than 200, or
+ *   "success" false or missing): the server's "no", for which screens show their own fixed text;
+ * - `unreadable`: an answer of the wrong shape (no JSON object, a "success" that is no flag, a record
+ *   that cannot be read);
+ * - `local`: nothing left this device (a file to upload could not be read).
+ */
+export type ApiErrorKind = 'transport' | 'timeout' | 'refused' | 'unsuccessful' | 'unreadable' | 'local';
+
+/** How the HTTP client saw a failure; the console log names it after "Error Type: ". */
+export type FailureType =
   | 'connectionTimeout'
-  | 'sendTimeout'
   | 'receiveTimeout'
   | 'badCertificate'
   | 'badResponse'
   | 'cancel'
   | 'connectionError'
+  | 'unexpectedAnswer'
   | 'unknown';
 
 export interface ApiRequestInfo {
@@ -46,20 +58,40 @@ export interface ApiResponse {
   readonly request: ApiRequestInfo;
 }
 
-const KIND_TEXT: Record<ApiErrorKind, string> = {
-  connectionTimeout: 'Connection timeout',
-  sendTimeout: 'Send timeout',
-  receiveTimeout: 'Receive timeout',
-  badCertificate: 'Bad certificate',
-  badResponse: 'Bad response',
-  cancel: 'Request cancelled',
-  connectionError: 'Connection error',
-  unknown: 'Unknown error',
-};
+/** What a caller may add to a request that changes something on the server. */
+export interface SendOptions {
+  /** Sent as the header "Idempotency-Key", so that a repeat is recognised as the same operation. */
+  readonly idempotencyKey?: string;
+  /** The share of the body sent so far, from 0 to 1. */
+  readonly onUploadProgress?: (fraction: number) => void;
+}
+
+/** What the REST client needs of the session: the token for each request, and the session end on 401. */
+export interface ApiSessionHooks {
+  token(): string | null;
+  /** Runs to its end before the caller of the refused request sees the error. */
+  onUnauthorized(): Promise<void>;
+}
+
+const NO_CONNECTION = 'No connection to the server';
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+interface ApiErrorInit {
+  readonly kind: ApiErrorKind;
+  /** Plain words for a person: what the screens print after their prefix. */
+  readonly message: string;
+  readonly request: ApiRequestInfo;
+  readonly failureType: FailureType;
+  /** The technical account, for the console log. */
+  readonly detail: string;
+  readonly response?: { readonly status: number; readonly data: unknown } | null;
+  readonly cause?: unknown;
+}
 
 /**
- * The one failure type of the REST client. Its text names the kind and, for a bad
- * response, the status code, e.g. "Bad response (status 404): Not found".
+ * The one failure type of the REST client and the feature APIs. Its message is plain words
+ * ("No connection to the server", "Server error (500)", the server's own "message"); the
+ * failure type and the technical detail go to the console log.
  */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -67,25 +99,64 @@ export class ApiError extends Error {
   readonly request: ApiRequestInfo;
   readonly status: number | null;
   readonly data: unknown;
+  /** The answer's "message" text, when the server gave one. */
+  readonly serverMessage: string | null;
+  readonly failureType: FailureType;
+  readonly detail: string;
 
-  constructor(
-    kind: ApiErrorKind,
-    message: string,
-    request: ApiRequestInfo,
-    response: { status: number; data: unknown } | null = null,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.kind = kind;
-    this.request = request;
-    this.status = response?.status ?? null;
-    this.data = response?.data ?? null;
+  constructor(init: ApiErrorInit) {
+    super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.kind = init.kind;
+    this.request = init.request;
+    this.status = init.response?.status ?? null;
+    this.data = init.response?.data ?? null;
+    this.serverMessage = init.response ? serverMessage(init.response.data) : null;
+    this.failureType = init.failureType;
+    this.detail = init.detail;
+  }
+
+  /** A 2xx answer that says no: the screens show their own text for it. */
+  static unsuccessful(response: ApiResponse): ApiError {
+    const said = serverMessage(response.data);
+    return new ApiError({
+      kind: 'unsuccessful',
+      message: said ?? 'The server did not accept the request',
+      request: response.request,
+      failureType: 'unexpectedAnswer',
+      detail: `status ${response.status} without "success": true`,
+      response,
+    });
+  }
+
+  /** A 2xx answer that cannot be read; `reason` says what was wrong and where. */
+  static unreadable(response: ApiResponse, reason: unknown): ApiError {
+    const message = reason instanceof Error ? reason.message : String(reason);
+    return new ApiError({
+      kind: 'unreadable',
+      message,
+      request: response.request,
+      failureType: 'unexpectedAnswer',
+      detail: message,
+      response,
+      cause: reason,
+    });
   }
 
   // Screens print the error as it is ("Login failed: " + error); keep that text clean.
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * Whether the server may not have received or finished the request, so that sending it again
+ * later is the way to get it done: no connection, a time-out, a reset, or a gateway that could
+ * not reach the server (502, 503, 504). Every other answer is the server's word on it.
+ */
+export function mayBeUndelivered(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  if (error.kind === 'transport' || error.kind === 'timeout') return true;
+  return error.kind === 'refused' && error.status !== null && GATEWAY_STATUSES.has(error.status);
 }
 
 /** The configured server origin, '' meaning the page's own origin. */
@@ -97,6 +168,17 @@ export function apiOrigin(): string {
 function trimTrailingSlashes(origin: string): string {
   return origin.replace(/\/+$/, '');
 }
+
+const TECHNICAL_TEXT: Record<FailureType, string> = {
+  connectionTimeout: 'Connection timeout',
+  receiveTimeout: 'Receive timeout',
+  badCertificate: 'Bad certificate',
+  badResponse: 'Bad response',
+  cancel: 'Request cancelled',
+  connectionError: 'Connection error',
+  unexpectedAnswer: 'Unexpected answer',
+  unknown: 'Unknown error',
+};
 
 type QueryValue = string | number;
 type Query = Record<string, QueryValue>;
@@ -112,6 +194,7 @@ interface RequestSpec {
   readonly query?: Query;
   readonly json?: Record<string, unknown>;
   readonly form?: FormSpec;
+  readonly options?: SendOptions;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -204,7 +287,7 @@ const CONNECTION_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
-function failureKind(error: AxiosError): ApiErrorKind {
+function failureType(error: AxiosError): FailureType {
   if (error.response) return 'badResponse';
   const code = error.code ?? '';
   if (code === ERR_CANCELED) return 'cancel';
@@ -220,6 +303,12 @@ function serverMessage(data: unknown): string | null {
   return null;
 }
 
+/** The plain text of an answer outside 200 to 299: the server's own words where they are meant for people. */
+function refusalText(status: number, data: unknown): string {
+  if (status >= 500) return `Server error (${status})`;
+  return serverMessage(data) ?? `The server refused the request (${status})`;
+}
+
 /** The same test as axios.isAxiosError, usable before the client has loaded. */
 function isAxiosError(value: unknown): value is AxiosError {
   return typeof value === 'object' && value !== null && (value as { isAxiosError?: unknown }).isAxiosError === true;
@@ -228,36 +317,65 @@ function isAxiosError(value: unknown): value is AxiosError {
 function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   if (!isAxiosError(error)) {
-    const detail = error instanceof Error ? error.message : String(error);
-    return new ApiError('unknown', `${KIND_TEXT.unknown}: ${detail}`, requestInfo(undefined), null, {
+    const detail = `${TECHNICAL_TEXT.unknown}: ${error instanceof Error ? error.message : String(error)}`;
+    return new ApiError({
+      kind: 'transport',
+      message: NO_CONNECTION,
+      request: requestInfo(undefined),
+      failureType: 'unknown',
+      detail,
       cause: error,
     });
   }
   const request = requestInfo(error.config);
   const timeout = expiredLimits.get(error.config?.signal ?? NO_SIGNAL);
   if (timeout !== undefined && !error.response) {
-    return new ApiError(timeout.kind, timeout.message, request, null, { cause: error });
-  }
-  const kind = failureKind(error);
-  const response = error.response;
-  if (kind === 'badResponse' && response) {
-    const reason = serverMessage(response.data) ?? (response.statusText || null);
-    const message = `${KIND_TEXT.badResponse} (status ${response.status})${reason ? `: ${reason}` : ''}`;
-    return new ApiError(kind, message, request, { status: response.status, data: response.data }, {
+    return new ApiError({
+      kind: 'timeout',
+      message: `The server did not answer within ${limitText(timeout.limitMs)}`,
+      request,
+      failureType: timeout.type,
+      detail: timeout.detail,
       cause: error,
     });
   }
-  const detail = error.message ? `: ${error.message}` : '';
-  return new ApiError(kind, `${KIND_TEXT[kind]}${detail}`, request, null, { cause: error });
+  const type = failureType(error);
+  const response = error.response;
+  if (type === 'badResponse' && response) {
+    const reason = serverMessage(response.data) ?? (response.statusText || null);
+    return new ApiError({
+      kind: 'refused',
+      message: refusalText(response.status, response.data),
+      request,
+      failureType: type,
+      detail: `${TECHNICAL_TEXT.badResponse} (status ${response.status})${reason ? `: ${reason}` : ''}`,
+      response: { status: response.status, data: response.data },
+      cause: error,
+    });
+  }
+  return new ApiError({
+    kind: 'transport',
+    message: NO_CONNECTION,
+    request,
+    failureType: type,
+    detail: `${TECHNICAL_TEXT[type]}${error.message ? `: ${error.message}` : ''}`,
+    cause: error,
+  });
 }
 
-type TimeoutKind = 'connectionTimeout' | 'receiveTimeout';
+type TimeoutType = 'connectionTimeout' | 'receiveTimeout';
 
 /** Why a request was aborted by its clock, looked up by the request's signal. */
-const expiredLimits = new WeakMap<object, { kind: TimeoutKind; message: string }>();
+const expiredLimits = new WeakMap<object, { type: TimeoutType; limitMs: number; detail: string }>();
 const NO_SIGNAL = {};
 
 function limitText(ms: number): string {
+  if (ms % 1000 !== 0) return `${ms} milliseconds`;
+  const seconds = ms / 1000;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+function technicalLimitText(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
@@ -308,16 +426,17 @@ class RequestClock {
     this.disarm();
   }
 
-  private arm(kind: TimeoutKind): void {
+  private arm(type: TimeoutType): void {
     this.disarm();
     if (this.limitMs <= 0) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      const message =
-        kind === 'connectionTimeout'
-          ? `${KIND_TEXT.connectionTimeout}: no connection within ${limitText(this.limitMs)}`
-          : `${KIND_TEXT.receiveTimeout}: no answer within ${limitText(this.limitMs)}`;
-      expiredLimits.set(this.controller.signal, { kind, message });
+      const limit = technicalLimitText(this.limitMs);
+      const detail =
+        type === 'connectionTimeout'
+          ? `${TECHNICAL_TEXT.connectionTimeout}: no connection within ${limit}`
+          : `${TECHNICAL_TEXT.receiveTimeout}: no answer within ${limit}`;
+      expiredLimits.set(this.controller.signal, { type, limitMs: this.limitMs, detail });
       this.controller.abort();
     }, this.limitMs);
   }
@@ -382,17 +501,22 @@ interface HttpClient {
 export class ApiService {
   private readonly baseURL: string;
   private readonly timeoutMs: number;
+  private readonly session: ApiSessionHooks | null;
   private readonly options: CreateAxiosDefaults;
   private readonly httpClient = loadOnce<HttpClient>(() =>
     loadAxios().then((axios) => ({ axios, client: this.createClient(axios) })),
   );
 
-  /** `timeoutMs` replaces `API_TIMEOUT_MS`, for tests that cannot wait 30 seconds. */
-  constructor(options?: { origin?: string; timeoutMs?: number }) {
+  /**
+   * `session` gives the token of each request and ends the session on 401; without it requests go
+   * without a token. `timeoutMs` replaces `API_TIMEOUT_MS`, for tests that cannot wait 30 seconds.
+   */
+  constructor(options?: { origin?: string; timeoutMs?: number; session?: ApiSessionHooks }) {
     const origin = trimTrailingSlashes(options?.origin ?? apiOrigin());
     const pageOrigin = typeof location === 'undefined' ? '' : location.origin;
     this.baseURL = `${origin === '' ? pageOrigin : origin}/api`;
     this.timeoutMs = options?.timeoutMs ?? API_TIMEOUT_MS;
+    this.session = options?.session ?? null;
     this.options = {
       baseURL: this.baseURL,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -411,13 +535,9 @@ export class ApiService {
   /** The axios instance, made with the first request from the options fixed in the constructor. */
   private createClient(axios: AxiosModule): AxiosInstance {
     const client = axios.default.create(this.options);
-    client.interceptors.request.use(async (config) => {
-      try {
-        const token = await this.getAuthToken();
-        if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
-      } catch (error) {
-        throw axios.AxiosError.from(error, undefined, config);
-      }
+    client.interceptors.request.use((config) => {
+      const token = this.session?.token() ?? null;
+      if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
       this.logRequest(config);
       return config;
     });
@@ -442,14 +562,6 @@ export class ApiService {
     return client;
   }
 
-  async saveAuthToken(token: string): Promise<void> {
-    await writeSecret(AUTH_TOKEN_KEY, token);
-  }
-
-  async clearAuthToken(): Promise<void> {
-    await deleteSecret(AUTH_TOKEN_KEY);
-  }
-
   // ---- operations -------------------------------------------------------------
 
   login(email: string, password: string): Promise<ApiResponse> {
@@ -460,10 +572,12 @@ export class ApiService {
     return this.send({ method: 'POST', path: '/logout' });
   }
 
-  getVehicleList(search?: string | null): Promise<ApiResponse> {
+  /** One page of entries; `placementStatus` asks a server that can for one tab's entries only. */
+  getVehicleList(search?: string | null, placementStatus?: string | null, page = 1): Promise<ApiResponse> {
     const query: Query = {};
     if (search) query.search = search;
-    query.page = 1;
+    if (placementStatus) query.placement_status = placementStatus;
+    query.page = page;
     query.per_page = PER_PAGE;
     return this.send({ method: 'GET', path: '/supervisor/vehicle-entries', query });
   }
@@ -472,11 +586,12 @@ export class ApiService {
     return this.send({ method: 'GET', path: `/supervisor/vehicle-entries/${vehicleEntryId}` });
   }
 
-  markPlacementAsPlaced(placementId: number, photo: File): Promise<ApiResponse> {
+  markPlacementAsPlaced(placementId: number, photo: File, options?: SendOptions): Promise<ApiResponse> {
     return this.send({
       method: 'POST',
       path: `/supervisor/placements/${placementId}/mark-placed`,
       form: { fields: [], files: [['photo', photo]] },
+      options,
     });
   }
 
@@ -484,11 +599,11 @@ export class ApiService {
     return this.send({ method: 'POST', path: '/supervisor/scan-qr', json: { qr_data: qrData } });
   }
 
-  getCheckouts(search: string | null | undefined, status: string): Promise<ApiResponse> {
+  getCheckouts(search: string | null | undefined, status: string, page = 1): Promise<ApiResponse> {
     const query: Query = {};
     if (status) query.status = status;
     if (search) query.search = search;
-    query.page = 1;
+    query.page = page;
     query.per_page = PER_PAGE;
     return this.send({ method: 'GET', path: '/supervisor/checkouts', query });
   }
@@ -497,11 +612,12 @@ export class ApiService {
     return this.send({ method: 'GET', path: `/supervisor/checkouts/${checkoutId}` });
   }
 
-  confirmCheckoutItem(checkoutItemId: number, photo: File): Promise<ApiResponse> {
+  confirmCheckoutItem(checkoutItemId: number, photo: File, options?: SendOptions): Promise<ApiResponse> {
     return this.send({
       method: 'POST',
       path: `/supervisor/checkout-items/${checkoutItemId}/confirm`,
       form: { fields: [], files: [['photo', photo]] },
+      options,
     });
   }
 
@@ -523,6 +639,7 @@ export class ApiService {
     description: string,
     priority: string,
     attachments?: readonly File[] | null,
+    options?: SendOptions,
   ): Promise<ApiResponse> {
     return this.send({
       method: 'POST',
@@ -535,6 +652,7 @@ export class ApiService {
         ],
         files: (attachments ?? []).map((file) => ['attachments[]', file] as const),
       },
+      options,
     });
   }
 
@@ -544,6 +662,7 @@ export class ApiService {
     assignedTo?: number | null,
     resolutionNotes?: string | null,
     resolutionAttachments?: readonly File[] | null,
+    options?: SendOptions,
   ): Promise<ApiResponse> {
     const fields: Array<readonly [string, string]> = [['status', status]];
     if (assignedTo !== null && assignedTo !== undefined) fields.push(['assigned_to', String(assignedTo)]);
@@ -555,6 +674,7 @@ export class ApiService {
         fields,
         files: (resolutionAttachments ?? []).map((file) => ['resolution_attachments[]', file] as const),
       },
+      options,
     });
   }
 
@@ -568,7 +688,10 @@ export class ApiService {
     });
     const headers = new axios.AxiosHeaders();
     if (spec.form) headers.setContentType('multipart/form-data');
+    const idempotencyKey = spec.options?.idempotencyKey;
+    if (idempotencyKey !== undefined) headers.set('Idempotency-Key', idempotencyKey);
     const clock = new RequestClock(this.timeoutMs, data !== undefined);
+    const reportProgress = spec.options?.onUploadProgress;
     try {
       const response = await client.request<unknown>({
         method: spec.method,
@@ -577,7 +700,11 @@ export class ApiService {
         data,
         headers,
         signal: clock.signal,
-        onUploadProgress: clock.onUploadProgress,
+        onUploadProgress: (event) => {
+          clock.onUploadProgress(event);
+          const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
+          if (reportProgress && fraction !== undefined) reportProgress(Math.min(1, Math.max(0, fraction)));
+        },
         onDownloadProgress: clock.onDownloadProgress,
       });
       return { status: response.status, data: response.data, request: requestInfo(response.config) };
@@ -590,13 +717,14 @@ export class ApiService {
 
   private loadFailure(spec: RequestSpec, error: unknown): ApiError {
     const detail = error instanceof Error ? error.message : String(error);
-    const failure = new ApiError(
-      'connectionError',
-      `${KIND_TEXT.connectionError}: ${detail}`,
-      { method: spec.method, url: this.addressOf(spec) },
-      null,
-      { cause: error },
-    );
+    const failure = new ApiError({
+      kind: 'transport',
+      message: NO_CONNECTION,
+      request: { method: spec.method, url: this.addressOf(spec) },
+      failureType: 'connectionError',
+      detail: `${TECHNICAL_TEXT.connectionError}: ${detail}`,
+      cause: error,
+    });
     this.logError(failure);
     return failure;
   }
@@ -609,14 +737,15 @@ export class ApiService {
         try {
           return { name, fileName: file.name, bytes: await file.arrayBuffer() };
         } catch (error) {
-          const detail = error instanceof Error ? error.message : String(error);
-          throw new ApiError(
-            'unknown',
-            `${KIND_TEXT.unknown}: cannot read file "${file.name}": ${detail}`,
-            { method: spec.method, url: this.addressOf(spec) },
-            null,
-            { cause: error },
-          );
+          const reason = error instanceof Error ? error.message : String(error);
+          throw new ApiError({
+            kind: 'local',
+            message: `The file "${file.name}" cannot be read: ${reason}`,
+            request: { method: spec.method, url: this.addressOf(spec) },
+            failureType: 'unknown',
+            detail: `${TECHNICAL_TEXT.unknown}: cannot read file "${file.name}": ${reason}`,
+            cause: error,
+          });
         }
       }),
     );
@@ -637,16 +766,9 @@ export class ApiService {
     return `${this.baseURL}${spec.path}${query === '' ? '' : `?${query}`}`;
   }
 
-  private async getAuthToken(): Promise<string | null> {
-    return readSecret(AUTH_TOKEN_KEY);
-  }
-
   private async handleUnauthorized(): Promise<void> {
     console.log('\n🚨 401 Unauthorized - Logging out user');
-    await this.clearAuthToken();
-    if (NavigationService.navigatorKey.current != null) {
-      await NavigationService.resetTo('/login');
-    }
+    await this.session?.onUnauthorized();
   }
 
   private logRequest(config: InternalAxiosRequestConfig): void {
@@ -682,8 +804,8 @@ export class ApiService {
       TOP_BORDER,
       '║ ❌ API ERROR',
       `║ ${error.request.method} ${error.request.url}`,
-      `║ Error Type: ${error.kind}`,
-      `║ Error Message: ${error.message || 'null'}`,
+      `║ Error Type: ${error.failureType}`,
+      `║ Error Message: ${error.detail || 'null'}`,
     ];
     if (error.status !== null) {
       lines.push(`║ Status Code: ${error.status}`, `║ Response: ${textForm(maskSecrets(error.data))}`);

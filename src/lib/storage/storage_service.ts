@@ -1,7 +1,6 @@
 import { AuthUser } from '@/lib/records/user_model';
 import { decodeJson, encodeJson } from '@/lib/json/json';
 import { Preferences } from '@/lib/storage/preference_store';
-import { AUTH_TOKEN_KEY, deleteSecret, writeSecret } from '@/lib/storage/secure_store';
 
 /** The session entries beside the token (which lives in the secure store). */
 export const USER_DATA_KEY = 'user_data';
@@ -13,12 +12,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** The one signed-in session on this device. Holds no state of its own. */
+/**
+ * The signed-in user's entries on this device; the token beside them belongs to the session
+ * (`@/lib/session`). Holds no state of its own.
+ */
 export class StorageService {
-  async saveAuthToken(token: string): Promise<void> {
-    await writeSecret(AUTH_TOKEN_KEY, token);
-  }
-
   /** Keeps the user object exactly as the server sent it, every key included. */
   async saveUserData(user: Record<string, unknown>): Promise<void> {
     Preferences.setString(USER_DATA_KEY, encodeJson(user));
@@ -41,9 +39,8 @@ export class StorageService {
     Preferences.setBool(IS_LOGGED_IN_KEY, true);
   }
 
-  /** Ends the session on this device: our preference entries and the stored token. */
+  /** Removes every preference entry of the app ("user_data", "is_logged_in" and any other). */
   async clearAll(): Promise<void> {
     Preferences.clear();
-    await deleteSecret(AUTH_TOKEN_KEY);
   }
 }

@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import type { BrowserContext, Page } from '@playwright/test';
+import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { addCameraAndGalleryPhotos } from './support/incident_forms';
+
+test.use({ fakeCameraVideo: fakeCameraVideo('drafts-pattern') });
+
+interface KeptFile {
+  readonly name: string;
+  readonly type: string;
+  readonly sha256: string;
+}
+
+interface KeptDraft {
+  readonly userId: number;
+  readonly form: string;
+  readonly fields: Record<string, string>;
+  readonly files: KeptFile[];
+}
+
+/** Every draft in the page's IndexedDB, with its files' names, types and SHA-256, read past the app. */
+function keptDrafts(page: Page): Promise<KeptDraft[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('wm-device-store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = <T,>(store: string) =>
+      new Promise<T[]>((resolve, reject) => {
+        if (!db.objectStoreNames.contains(store)) return resolve([]);
+        const request = db.transaction(store, 'readonly').objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result as T[]);
+        request.onerror = () => reject(request.error);
+      });
+    type Stored = { id: string; name: string; type: string; data: Blob | ArrayBuffer };
+    const files = new Map((await all<Stored>('files')).map((file) => [file.id, file]));
+    const drafts = await all<{ userId: number; form: string; fields: Record<string, string>; fileIds: string[] }>('drafts');
+    db.close();
+    const hex = async (data: Blob | ArrayBuffer) => {
+      const bytes = data instanceof Blob ? await data.arrayBuffer() : data;
+      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    };
+    return Promise.all(
+      drafts.map(async ({ userId, form, fields, fileIds }) => ({
+        userId,
+        form,
+        fields,
+        files: await Promise.all(
+          fileIds.map(async (id) => {
+            const file = files.get(id);
+            return file ? { name: file.name, type: file.type, sha256: await hex(file.data) } : { name: '(missing)', type: '', sha256: '' };
+          }),
+        ),
+      })),
+    );
+  });
+}
+
+async function openIncidentList(page: Page) {
+  await page.getByRole('button', { name: /^Incidents/ }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+}
+
+type Fault = 'reload' | 'killed page';
+
+/**
+ * The page gone as the user would lose it: a reload keeps the screen stack; a killed page (the tab
+ * closed or discarded, the app opened anew) starts again from the home screen.
+ */
+async function lose(page: Page, context: BrowserContext, fault: Fault): Promise<Page> {
+  if (fault === 'reload') {
+    await page.reload();
+    return page;
+  }
+  // (Page.crash would take this headless browser down with the tab.)
+  await page.close({ runBeforeUnload: false });
+  const fresh = await context.newPage();
+  await fresh.goto('/');
+  await expect(fresh.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
+  return fresh;
+}
+
+/** The SHA-256 of each file the server stored, fetched from its path. */
+async function storedFileHashes(page: Page, paths: readonly string[]): Promise<string[]> {
+  return Promise.all(
+    paths.map(async (path) => createHash('sha256').update(await (await page.request.get(path)).body()).digest('hex')),
+  );
+}
+
+for (const fault of ['reload', 'killed page'] as const) {
+  test(`after a ${fault} the report form is back with its texts, priority and both photos, and sends them`, async ({
+    page: first,
+    context,
+  }) => {
+    await signIn(first, 'supervisor');
+    await openIncidentList(first);
+    await first.getByRole('button', { name: 'Report Incident' }).click();
+    const title = `Torn sacks at bay 4 ${Date.now()}`;
+    await first.getByLabel('Title *').fill(title);
+    await first.getByLabel('Description *').fill('Six sacks of onions split open.');
+    await first.getByRole('radio', { name: 'High' }).click();
+    await addCameraAndGalleryPhotos(first, 'pallet.png');
+
+    // Kept as the user typed and picked, before anything is lost.
+    await expect
+      .poll(async () => (await keptDrafts(first)).map((d) => ({ form: d.form, fields: d.fields, files: d.files.map((f) => f.type) })))
+      .toEqual([
+        {
+          form: 'report-incident',
+          fields: { title, description: 'Six sacks of onions split open.', priority: 'High' },
+          files: ['image/jpeg', 'image/jpeg'],
+        },
+      ]);
+    const [kept] = await keptDrafts(first);
+
+    const page = await lose(first, context, fault);
+    if (fault === 'killed page') {
+      await openIncidentList(page);
+      await page.getByRole('button', { name: 'Report Incident' }).click();
+    }
+    await expect(page.getByRole('heading', { level: 1, name: 'Report Incident' })).toBeVisible();
+    await expect(page.getByLabel('Title *')).toHaveValue(title);
+    await expect(page.getByLabel('Description *')).toHaveValue('Six sacks of onions split open.');
+    await expect(page.getByRole('radio', { name: 'High' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByText('(2/4)')).toBeVisible();
+    await expect(page.getByTestId('attachment-tile').locator('img')).toHaveCount(2);
+    for (const img of await page.getByTestId('attachment-tile').locator('img').all()) {
+      await expect(img).toHaveJSProperty('complete', true);
+      expect(await img.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBeGreaterThan(0);
+    }
+    expect(JSON.stringify(await axeScan(page), null, 1)).toBe('[]');
+
+    const created = page.waitForResponse((r) => r.url().endsWith('/api/incidents') && r.request().method() === 'POST');
+    await page.getByRole('button', { name: 'Submit Report' }).click();
+    const answer = await created;
+    expect(answer.status()).toBe(201);
+    const stored = ((await answer.json()) as { data: { title: string; priority: string; attachments: string[] } }).data;
+    expect([stored.title, stored.priority]).toEqual([title, 'high']);
+    expect(await storedFileHashes(page, stored.attachments)).toEqual(kept?.files.map((f) => f.sha256));
+
+    await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+    await expect.poll(() => keptDrafts(page)).toEqual([]);
+  });
+}
+
+test('after a reload the status update is back with its status, notes and both photos, and sends them', async ({ page }) => {
+  const login = await page.request.post('/api/login', { data: { email: 'supervisor@example.com', password: DEMO_PASSWORD } });
+  const token = ((await login.json()) as { token: string }).token;
+  const title = `Cold room door ajar ${Date.now()}`;
+  const reported = await page.request.post('/api/incidents', {
+    headers: { authorization: `Bearer ${token}` },
+    multipart: { title, description: 'Door 2 does not latch', priority: 'medium' },
+  });
+  expect(reported.status()).toBe(201);
+  const incidentId = ((await reported.json()) as { data: { id: number } }).data.id;
+
+  await signIn(page, 'manager');
+  await openIncidentList(page);
+  await page.getByTestId('incident-row').filter({ hasText: title }).click();
+  await page.getByRole('button', { name: 'Update Status' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Update Incident Status' })).toBeVisible();
+  await page.getByRole('combobox').click();
+  await page.getByRole('option', { name: 'Resolved' }).click();
+  await page.getByLabel('Resolution Notes *').fill('Latch replaced, door seals.');
+  await addCameraAndGalleryPhotos(page, 'latch.png');
+  await expect
+    .poll(async () => (await keptDrafts(page)).map((d) => ({ form: d.form, fields: d.fields, files: d.files.length })))
+    .toEqual([{ form: `incident-status/${incidentId}`, fields: { status: 'resolved', notes: 'Latch replaced, door seals.' }, files: 2 }]);
+  const [kept] = await keptDrafts(page);
+
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Update Incident Status' })).toBeVisible();
+  await expect(page.getByRole('combobox')).toHaveText('Resolved');
+  await expect(page.getByLabel('Resolution Notes *')).toHaveValue('Latch replaced, door seals.');
+  await expect(page.getByText('(2/4)')).toBeVisible();
+
+  const updated = page.waitForResponse((r) => r.url().endsWith(`/api/incidents/${incidentId}/update-status`));
+  await page.getByRole('button', { name: 'Update Status' }).click();
+  const answer = await updated;
+  expect(answer.status()).toBe(200);
+  const data = ((await answer.json()) as { data: { status: string; resolution_notes: string; resolution_attachments: string[] } }).data;
+  expect([data.status, data.resolution_notes]).toEqual(['resolved', 'Latch replaced, door seals.']);
+  expect(await storedFileHashes(page, data.resolution_attachments)).toEqual(kept?.files.map((f) => f.sha256));
+  await expect(page.getByRole('heading', { level: 1, name: 'Incident Details' })).toBeVisible();
+  await expect.poll(() => keptDrafts(page)).toEqual([]);
+});
+
+test('leaving the report form with back discards its draft', async ({ page }) => {
+  await signIn(page, 'supervisor');
+  await openIncidentList(page);
+  await page.getByRole('button', { name: 'Report Incident' }).click();
+  await page.getByLabel('Title *').fill('Spilt grain');
+  await expect.poll(async () => (await keptDrafts(page)).length).toBe(1);
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+  await expect.poll(() => keptDrafts(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Report Incident' }).click();
+  await expect(page.getByLabel('Title *')).toHaveValue('');
+});

@@ -1,0 +1,38 @@
+import { useQueryClient } from '@tanstack/react-query';
+import type { SendOptions } from '@/lib/http/api_service';
+import { useApi } from '@/lib/http/use_api';
+import { Invalidate, QueryKeys, sendAndRefresh } from '@/lib/query/query_keys';
+import { usePagedRecords, type PagedRecords } from '@/lib/query/use_paged_records';
+import { useRecord, type CachedRecord } from '@/lib/query/use_record';
+import { IncidentsApi, type IncidentFilter, type NewIncident, type StatusUpdate } from '@/features/incidents/api';
+import type { Incident } from '@/features/incidents/incident_model';
+
+/** The incidents of one status tab and priority chip, fifteen a page. */
+export function useIncidentList(filter: IncidentFilter): PagedRecords<Incident> {
+  const api = useApi(IncidentsApi);
+  return usePagedRecords({
+    queryKey: QueryKeys.incidentList(filter.status, filter.priority),
+    fetchPage: (page) => api.getIncidents(filter, page),
+  });
+}
+
+export function useIncident(id: number): CachedRecord<Incident> {
+  const api = useApi(IncidentsApi);
+  return useRecord({ queryKey: QueryKeys.incident(id), fetch: () => api.getIncident(id) });
+}
+
+/** Sends a report; whatever the server answered, the incident lists load again. */
+export function useReportIncident(): (report: NewIncident, options?: SendOptions) => Promise<void> {
+  const api = useApi(IncidentsApi);
+  const client = useQueryClient();
+  return (report, options) =>
+    sendAndRefresh(() => api.createIncident(report, options), () => Invalidate.afterIncidentReport(client));
+}
+
+/** Sends a status update; whatever the server answered, the incident and the lists load again. */
+export function useUpdateIncidentStatus(): (incidentId: number, update: StatusUpdate, options?: SendOptions) => Promise<void> {
+  const api = useApi(IncidentsApi);
+  const client = useQueryClient();
+  return (incidentId, update, options) =>
+    sendAndRefresh(() => api.updateIncidentStatus(incidentId, update, options), () => Invalidate.afterStatusUpdate(client));
+}

@@ -1,0 +1,40 @@
+import { ApiError, ApiService } from '@/lib/http/api_service';
+import { readAnswer } from '@/lib/http/answer_reader';
+
+export interface SignedIn {
+  /** The bearer token. */
+  readonly token: string;
+  /** The signed-in user exactly as the server sent it, every key included. */
+  readonly user: Record<string, unknown>;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Sign-in and sign-out on the server. */
+export class SessionApi {
+  constructor(private readonly http: ApiService) {}
+
+  /** Another status in the 200s than 200 is a refused login (`unsuccessful`). */
+  async login(email: string, password: string): Promise<SignedIn> {
+    const response = await this.http.login(email, password);
+    if (response.status !== 200) throw ApiError.unsuccessful(response);
+    return readAnswer(response, (body) => {
+      const { token, user } = body;
+      if (typeof token !== 'string') throw new TypeError('the answer has no "token" text');
+      if (!isJsonObject(user)) throw new TypeError('the answer has no "user" object');
+      return { token, user };
+    });
+  }
+
+  /** Ends the session on the server. A 401 means the server had ended it already: that is done too. */
+  async logout(): Promise<void> {
+    try {
+      await this.http.logout();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) return;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceStore, type DraftKey } from '@/lib/device_store/device_store';
+import { rawRecords, refuseBlobs } from '@/test/blob_refusing_indexeddb';
+
+let serial = 0;
+const stores: DeviceStore[] = [];
+
+/** A store on a database of its own; `again` opens the same database as a reloaded page would. */
+function freshStore(name = `device-store-test-${++serial}`) {
+  const store = new DeviceStore({ name });
+  stores.push(store);
+  return { store, name, again: () => freshStore(name).store };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  stores.splice(0).forEach((store) => store.close());
+});
+
+const REPORT: DraftKey = { userId: 7, form: 'report-incident' };
+
+function photo(): File {
+  return new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'a1b2_geotagged.jpg', {
+    type: 'image/jpeg',
+    lastModified: 1_700_000_000_000,
+  });
+}
+
+function video(): File {
+  return new File([new Uint8Array(300).map((_, i) => i % 251)], 'clip.mp4', { type: 'video/mp4', lastModified: 1_700_000_123_000 });
+}
+
+async function described(file: File) {
+  return { name: file.name, type: file.type, lastModified: file.lastModified, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+}
+
+function storedData(records: unknown[]): string[] {
+  return records.map((record) => Object.prototype.toString.call((record as { data: unknown }).data));
+}
+
+describe('DeviceStore files', () => {
+  it.each([
+    ['keeps Blobs where the browser takes them', null, 'blob', '[object Blob]'],
+    ['keeps the bytes where Blobs are refused at the call', 'at the call', 'bytes', '[object ArrayBuffer]'],
+    ['keeps the bytes where Blobs are refused when the request runs', 'when it runs', 'bytes', '[object ArrayBuffer]'],
+  ] as const)('%s, and gives back name, type, date and bytes after a reload', async (_, refusal, support, kept) => {
+    if (refusal !== null) refuseBlobs(refusal);
+    const { store, name, again } = freshStore();
+    expect(await store.fileSupport()).toBe(support);
+    const files = [photo(), video()];
+    await store.writeDraft(REPORT, { fields: { title: 'Roof leak' }, files });
+
+    const read = await again().readDraft(REPORT);
+    expect(read?.fields).toEqual({ title: 'Roof leak' });
+    expect(read?.files.every((file) => file instanceof File)).toBe(true);
+    expect(await Promise.all(read?.files.map(described) ?? [])).toEqual(await Promise.all(files.map(described)));
+    expect(storedData(await rawRecords(name, 'files'))).toEqual([kept, kept]);
+  });
+
+  it('turns to bytes when Blobs are refused after the probe took one', async () => {
+    const { store, name, again } = freshStore();
+    expect(await store.fileSupport()).toBe('blob');
+    refuseBlobs('when it runs');
+    await store.writeDraft(REPORT, { fields: {}, files: [photo()] });
+    expect(await store.fileSupport()).toBe('bytes');
+    expect(storedData(await rawRecords(name, 'files'))).toEqual(['[object ArrayBuffer]']);
+    expect(await described((await again().readDraft(REPORT))!.files[0]!)).toEqual(await described(photo()));
+  });
+
+  it('says nothing can be kept when the browser has no room for a video, and keeps the texts alone', async () => {
+    vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 50_000_000, usage: 45_000_000 }) } });
+    const { store, name, again } = freshStore();
+    expect(await store.fileSupport()).toBe('none');
+    await store.writeDraft(REPORT, { fields: { title: 'Roof leak' }, files: [photo()] });
+    expect(await again().readDraft(REPORT)).toEqual({ fields: { title: 'Roof leak' }, files: [] });
+    expect(await rawRecords(name, 'files')).toEqual([]);
+  });
+
+  it('says nothing can be kept when IndexedDB cannot be opened', async () => {
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('A mutation operation was attempted on a database that did not allow mutations.', 'InvalidStateError');
+    });
+    const { store } = freshStore();
+    expect(await store.fileSupport()).toBe('none');
+    await expect(store.writeDraft(REPORT, { fields: { title: 'x' }, files: [] })).rejects.toThrow(/mutation/);
+  });
+});
+
+describe('DeviceStore drafts', () => {
+  it('writes a file once however often the texts change, and removes the files a draft lets go of', async () => {
+    const { store, name, again } = freshStore();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const fileWrites = () => put.mock.calls.filter(([value]) => (value as { id?: string }).id !== 'probe' && 'data' in (value as object)).length;
+    const [first, second] = [photo(), video()];
+
+    await store.writeDraft(REPORT, { fields: { title: 'R' }, files: [first] });
+    await store.writeDraft(REPORT, { fields: { title: 'Ro' }, files: [first] });
+    await store.writeDraft(REPORT, { fields: { title: 'Roof' }, files: [first, second] });
+    expect(fileWrites()).toBe(2);
+
+    // Files read back after a reload are known to that store too.
+    const reloaded = again();
+    const read = (await reloaded.readDraft(REPORT))!;
+    await reloaded.writeDraft(REPORT, { fields: { title: 'Roof leak' }, files: read.files });
+    expect(fileWrites()).toBe(2);
+
+    await reloaded.writeDraft(REPORT, { fields: { title: 'Roof leak' }, files: [read.files[1]!] });
+    expect((await rawRecords(name, 'files')).map((r) => (r as { name: string }).name)).toEqual(['clip.mp4']);
+    expect((await again().readDraft(REPORT))?.files.map((f) => f.name)).toEqual(['clip.mp4']);
+  });
+
+  it('keeps each form of each user apart', async () => {
+    const { store } = freshStore();
+    const keys: DraftKey[] = [REPORT, { userId: 8, form: 'report-incident' }, { userId: 7, form: 'incident-status/12' }];
+    for (const [i, key] of keys.entries()) await store.writeDraft(key, { fields: { n: String(i) }, files: [] });
+    expect(await Promise.all(keys.map(async (key) => (await store.readDraft(key))?.fields.n))).toEqual(['0', '1', '2']);
+    await store.deleteDraft(keys[1]!);
+    expect(await Promise.all(keys.map(async (key) => (await store.readDraft(key))?.fields.n ?? null))).toEqual(['0', null, '2']);
+  });
+
+  it('runs its operations in the order they were asked for', async () => {
+    const { store } = freshStore();
+    const writeThenDelete = [store.writeDraft(REPORT, { fields: { a: '1' }, files: [photo()] }), store.deleteDraft(REPORT)];
+    await Promise.all(writeThenDelete);
+    expect(await store.readDraft(REPORT)).toBeNull();
+    const deleteThenWrite = [store.deleteDraft(REPORT), store.writeDraft(REPORT, { fields: { a: '2' }, files: [] })];
+    await Promise.all(deleteThenWrite);
+    expect((await store.readDraft(REPORT))?.fields).toEqual({ a: '2' });
+  });
+
+  it.each([
+    ['deleteDraft', (store: DeviceStore) => store.deleteDraft(REPORT)],
+    ['clearDrafts', (store: DeviceStore) => store.clearDrafts()],
+  ])('%s leaves no draft and no file of it behind', async (which, remove) => {
+    const { store, name } = freshStore();
+    await store.writeDraft(REPORT, { fields: { title: 'a' }, files: [photo(), video()] });
+    const other: DraftKey = { userId: 8, form: 'incident-status/3' };
+    await store.writeDraft(other, { fields: { notes: 'b' }, files: [photo()] });
+    await remove(store);
+    expect(await store.readDraft(REPORT)).toBeNull();
+    const left = which === 'clearDrafts' ? [] : [other.form];
+    expect((await rawRecords(name, 'drafts')).map((r) => (r as { form: string }).form)).toEqual(left);
+    expect(await rawRecords(name, 'files')).toHaveLength(which === 'clearDrafts' ? 0 : 1);
+  });
+});

@@ -1,0 +1,162 @@
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { deviceStore, type Draft, type DraftKey, type FileSupport } from '@/lib/device_store/device_store';
+import { useService } from '@/lib/service_registry';
+import { StorageService } from '@/lib/storage/storage_service';
+import { useIsMounted } from '@/lib/screen_support';
+
+/** What a form says where files are picked when the phone cannot keep them. */
+export const CANNOT_KEEP_FILES = 'This browser cannot keep photos on the phone; stay online to send them.';
+
+/** Typing is saved once it pauses this long; a file picked or removed is saved at once. */
+export const DRAFT_SAVE_DELAY_MS = 400;
+
+export interface FormDraftOptions {
+  /** Which form this is ("report-incident", "incident-status/12"); with the signed-in user, the draft's key. */
+  readonly form: string;
+  readonly fields: Readonly<Record<string, string>>;
+  readonly files: readonly File[];
+  /** Puts a kept draft back; called at most once, and only while the form is as it opened. */
+  readonly onRestore: (draft: Draft) => void;
+}
+
+export interface FormDraft {
+  /** False when the files picked here would not survive a reload; the form says so. */
+  readonly keepsFiles: boolean;
+  /** After a successful send: the draft is removed and nothing more is saved. */
+  discard(): void;
+}
+
+function sameFiles(a: readonly File[], b: readonly File[]): boolean {
+  return a.length === b.length && a.every((file, i) => file === b[i]);
+}
+
+function sameDraft(a: Draft, b: Draft): boolean {
+  const keys = Object.keys(a.fields);
+  return (
+    keys.length === Object.keys(b.fields).length &&
+    keys.every((key) => a.fields[key] === b.fields[key]) &&
+    sameFiles(a.files, b.files)
+  );
+}
+
+const ignore = () => undefined;
+
+/**
+ * Keeps a form on the phone while it is open, so that a reload or a discarded tab brings it back:
+ * drafts belong to the signed-in user and are removed when the form is sent or left.
+ */
+export function useFormDraft({ form, fields, files, onRestore }: FormDraftOptions): FormDraft {
+  const storage = useService(StorageService);
+  const mounted = useIsMounted();
+  const [ready, setReady] = useState(false);
+  const [support, setSupport] = useState<FileSupport | null>(null);
+  const [saveFailed, setSaveFailed] = useState(false);
+  const initial = useRef<Draft>({ fields, files });
+  const latest = useRef<Draft>({ fields, files });
+  /** What the store holds for this form as far as we know; null for nothing. */
+  const stored = useRef<Draft | null>(null);
+  const key = useRef<DraftKey | null>(null);
+  const touched = useRef(false);
+  const discarded = useRef(false);
+  const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const restore = useEffectEvent(onRestore);
+
+  const cancelSave = useCallback(() => {
+    if (saveTimer.current !== null) clearTimeout(saveTimer.current);
+    saveTimer.current = null;
+  }, []);
+
+  const flush = useCallback(() => {
+    cancelSave();
+    const target = key.current;
+    if (target === null || discarded.current) return;
+    const value = latest.current;
+    if (sameDraft(value, stored.current ?? initial.current)) return;
+    // A form back as it opened holds nothing worth keeping.
+    const pristine = sameDraft(value, initial.current);
+    stored.current = pristine ? null : value;
+    const write = pristine ? deviceStore.deleteDraft(target) : deviceStore.writeDraft(target, value);
+    write.then(
+      () => {
+        if (mounted.current) setSaveFailed(false);
+      },
+      () => {
+        if (mounted.current) setSaveFailed(true);
+      },
+    );
+  }, [cancelSave, mounted]);
+
+  // The signed-in user's draft of this form, if one was kept.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const user = await storage.getUser().catch(() => null);
+      if (!live || user === null) return;
+      const draftKey: DraftKey = { userId: user.id, form };
+      const [kept, fileSupport] = await Promise.all([
+        deviceStore.readDraft(draftKey).catch(() => null),
+        deviceStore.fileSupport(),
+      ]);
+      if (!live) return;
+      stored.current = kept;
+      // What was typed while the draft was read wins over it.
+      if (kept !== null && !touched.current) {
+        latest.current = kept;
+        restore(kept);
+      }
+      key.current = draftKey;
+      setSupport(fileSupport);
+      setReady(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [storage, form]);
+
+  // Every change: files at once, typing after a pause.
+  useEffect(() => {
+    latest.current = { fields, files };
+    if (!ready) {
+      if (!sameDraft(latest.current, initial.current)) touched.current = true;
+      return;
+    }
+    const base = stored.current ?? initial.current;
+    cancelSave();
+    if (sameDraft(latest.current, base)) return;
+    if (sameFiles(files, base.files)) saveTimer.current = setTimeout(flush, DRAFT_SAVE_DELAY_MS);
+    else flush();
+  });
+
+  // The phone may discard a hidden page; what was typed last must be stored by then.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', flush);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', flush);
+    };
+  }, [flush]);
+
+  // Leaving the form discards its draft. (Strict mode's remount at the start comes before the
+  // draft is read, so it removes nothing.)
+  useEffect(
+    () => () => {
+      cancelSave();
+      const target = key.current;
+      if (target !== null) deviceStore.deleteDraft(target).catch(ignore);
+    },
+    [cancelSave],
+  );
+
+  const discard = useCallback(() => {
+    discarded.current = true;
+    cancelSave();
+    const target = key.current;
+    if (target !== null) deviceStore.deleteDraft(target).catch(ignore);
+  }, [cancelSave]);
+
+  return { keepsFiles: support !== 'none' && !saveFailed, discard };
+}
