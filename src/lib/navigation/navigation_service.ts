@@ -248,7 +248,7 @@ export function createHistoryNavigator(history: AppHistory, options: NavigatorOp
     });
   }
 
-  /** Leaves the overlay entries above the top screen's own entry; their overlays close. */
+  /** Steps back over the overlay entries above the first `keep` of them (all by default); their overlays close. */
   function leaveOverlays(keep = 0): Promise<void> {
     const marks = here().overlays;
     return goBack(marks.length - keep, () => show(currentStack(), true, marks.slice(0, keep)));
