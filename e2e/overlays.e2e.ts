@@ -185,55 +185,64 @@ test('a reload with a wrong argument shows "Missing or wrong argument", and back
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
 });
 
-test('back with the full-size picture open closes the picture and stays on the checkout', async ({ page }) => {
+async function openCheckoutList(page: Page, tab: string) {
   await signIn(page);
   await page.getByRole('button', { name: /View Checkouts/ }).click();
-  await page.getByRole('tab', { name: 'Ready to Confirm' }).click();
-  await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').filter({ hasText: 'KA-01-AB-7710' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Checkout Details' })).toBeVisible();
+  await page.getByRole('tab', { name: tab }).click();
+}
 
-  await page.getByRole('button', { name: 'Open Vehicle Photo' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Image' });
-  await expect(dialog).toBeVisible();
-  await page.goBack();
-  await expect(dialog).toBeHidden();
-  await expect(page.getByRole('heading', { level: 1, name: 'Checkout Details' })).toBeVisible();
+/** Dialogs over a details screen: back closes the dialog alone, and the next back the screen. */
+const DIALOGS_OVER_DETAILS: readonly {
+  readonly dialog: string;
+  readonly details: string;
+  readonly list: string;
+  readonly open: (page: Page) => Promise<void>;
+}[] = [
+  {
+    dialog: 'Image',
+    details: 'Checkout Details',
+    list: 'Checkouts',
+    open: async (page) => {
+      await openCheckoutList(page, 'Ready to Confirm');
+      await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').filter({ hasText: 'KA-01-AB-7710' }).click();
+      await page.getByRole('button', { name: 'Open Vehicle Photo' }).click();
+    },
+  },
+  {
+    dialog: 'All Items Placed!',
+    details: 'Vehicle Details',
+    list: 'Vehicle Entries',
+    open: async (page) => {
+      await signIn(page);
+      await page.getByRole('button', { name: /^Vehicle List/ }).click();
+      await page.getByRole('tab', { name: 'Completed' }).click();
+      await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
+    },
+  },
+  {
+    dialog: 'Checkout Complete!',
+    details: 'Checkout Details',
+    list: 'Checkouts',
+    open: async (page) => {
+      await openCheckoutList(page, 'Completed');
+      await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').first().click();
+    },
+  },
+];
 
-  await page.goBack();
-  await expect(page.getByRole('heading', { level: 1, name: 'Checkouts' })).toBeVisible();
-});
-
-test.describe('completion dialogs', () => {
-  test('back with "All Items Placed!" open closes the dialog and keeps the vehicle entry', async ({ page }) => {
-    await signIn(page);
-    await page.getByRole('button', { name: /^Vehicle List/ }).click();
-    await page.getByRole('tab', { name: 'Completed' }).click();
-    await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
-    const dialog = page.getByRole('dialog', { name: 'All Items Placed!' });
+for (const { dialog: name, details, list, open } of DIALOGS_OVER_DETAILS) {
+  test(`back with "${name}" open closes the dialog and stays on ${details}`, async ({ page }) => {
+    await open(page);
+    const dialog = page.getByRole('dialog', { name });
     await expect(dialog).toBeVisible();
 
     await page.goBack();
     await expect(dialog).toBeHidden();
-    await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: details })).toBeVisible();
     await page.goBack();
-    await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: list })).toBeVisible();
   });
-
-  test('back with "Checkout Complete!" open closes the dialog and keeps the checkout', async ({ page }) => {
-    await signIn(page);
-    await page.getByRole('button', { name: /View Checkouts/ }).click();
-    await page.getByRole('tab', { name: 'Completed' }).click();
-    await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').first().click();
-    const dialog = page.getByRole('dialog', { name: 'Checkout Complete!' });
-    await expect(dialog).toBeVisible();
-
-    await page.goBack();
-    await expect(dialog).toBeHidden();
-    await expect(page.getByRole('heading', { level: 1, name: 'Checkout Details' })).toBeVisible();
-    await page.goBack();
-    await expect(page.getByRole('heading', { level: 1, name: 'Checkouts' })).toBeVisible();
-  });
-});
+}
 
 test.describe('a screen whose code cannot be fetched', () => {
   // The code must come from the network here, not from the service worker's cache.
