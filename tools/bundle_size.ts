@@ -22,7 +22,7 @@ const root = resolve(import.meta.dirname, '..');
 /** Route name -> screen module, read from the route table so that the two never drift apart. */
 function routeScreens(appSource: string): Map<string, string> {
   const routes = new Map<string, string>();
-  const entry = /'(\/[a-z-]+)':\s*\(\)\s*=>\s*(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)/g;
+  const entry = /'(\/[a-z-]+)':\s*\{\s*load:\s*\(\)\s*=>\s*(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)/g;
   for (const match of appSource.matchAll(entry)) {
     const [, name, module] = match;
     if (name !== undefined && module !== undefined) routes.set(name, `src/${module}.tsx`);
@@ -69,7 +69,7 @@ function main(): void {
   console.log(`${'(entry)'.padEnd(26)} ${String(entryBytes).padStart(8)} ${kib(entryBytes)}  ${entryChunks.size} chunks`);
 
   let failed = false;
-  for (const [route, module] of routeScreens(readFileSync(join(root, 'src', 'app', 'my_app.tsx'), 'utf8'))) {
+  for (const [route, module] of routeScreens(readFileSync(join(root, 'src', 'app', 'routes.tsx'), 'utf8'))) {
     if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
     const chunks = staticClosure(manifest, [...entries, module]);
     const bytes = total(chunks);
