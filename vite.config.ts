@@ -6,29 +6,35 @@ import { precacheServiceWorker } from './tools/precache_plugin';
 
 const apiTarget = process.env.API_PROXY_TARGET ?? 'http://127.0.0.1:8080';
 
+const CSS_VARIABLE_THEMES = '\0wm-no-css-variable-themes';
+
 /**
- * React Router's bundle declares its components as `var Link = React.forwardRef(...)` followed by
- * `Link.displayName = "Link"`: an unmarked call and a property write, so the bundler keeps every
- * component and context, used or not (about 4 KB gzipped on the login route). forwardRef is pure
- * and displayName only names components in the developer tools, so mark the one and drop the other.
+ * The app's theme uses no CSS variables, yet MUI's `createTheme` and `ThemeProvider` import their
+ * CSS-variable variants statically (about 8 KB gzipped on every route). Hand those two imports a
+ * stand-in that fails loudly should a theme with CSS variables ever be made.
  */
-function treeShakeReactRouter(): Plugin {
+function withoutCssVariableThemes(): Plugin {
   return {
-    name: 'wm-tree-shake-react-router',
+    name: 'wm-without-css-variable-themes',
     apply: 'build',
-    transform: {
-      filter: { id: /node_modules\/react-router\/dist\/.*\.mjs$/ },
-      handler(code) {
-        return code
-          .replace(/(=\s*)(React\d*\.forwardRef\()/g, '$1/* @__PURE__ */ $2')
-          .replace(/^\w+\.displayName = "\w+";$/gm, '');
-      },
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/@mui[\\/]material[\\/]styles[\\/](createTheme|ThemeProvider)\.mjs$/.test(importer)) return null;
+      return source === './createThemeWithVars.mjs' || source === './ThemeProviderWithVars.mjs' ? CSS_VARIABLE_THEMES : null;
+    },
+    load(id) {
+      if (id !== CSS_VARIABLE_THEMES) return null;
+      return [
+        "function unsupported() { throw new Error('This build has no CSS-variable themes.'); }",
+        'export default unsupported;',
+        'export const CssVarsProvider = unsupported;',
+      ].join('\n');
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), treeShakeReactRouter(), precacheServiceWorker(), preCompressAssets()],
+  plugins: [react(), withoutCssVariableThemes(), precacheServiceWorker(), preCompressAssets()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

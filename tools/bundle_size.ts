@@ -23,7 +23,7 @@ const root = resolve(import.meta.dirname, '..');
 /** Route name -> screen module, read from the route table so that the two never drift apart. */
 function routeScreens(appSource: string): Map<string, string> {
   const routes = new Map<string, string>();
-  const entry = /'(\/[a-z-]+)':\s*\(\)\s*=>\s*(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)/g;
+  const entry = /'(\/[a-z-]+)':\s*\{\s*load:\s*\(\)\s*=>\s*(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)/g;
   for (const match of appSource.matchAll(entry)) {
     const [, name, module] = match;
     if (name !== undefined && module !== undefined) routes.set(name, `src/${module}.tsx`);
@@ -71,7 +71,7 @@ export function routeSizes(dist: string): RouteSizes {
   const total = (keys: Iterable<string>) => [...keys].reduce((sum, key) => sum + gzipped(key), 0);
 
   const entryChunks = staticClosure(manifest, entries);
-  const routes = [...routeScreens(readFileSync(join(root, 'src', 'app', 'my_app.tsx'), 'utf8'))].map(([route, module]) => {
+  const routes = [...routeScreens(readFileSync(join(root, 'src', 'app', 'routes.tsx'), 'utf8'))].map(([route, module]) => {
     if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
     return { route, module, bytes: total(staticClosure(manifest, [...entries, module])) };
   });

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { showOverlay, type Outcome } from '@/components/overlay_root';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export type CameraMode = 'photo' | 'video';
 
@@ -160,6 +161,8 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
     stopRecording();
     end({ ok: true, value: null });
   };
+  // Back closes the camera alone: the tracks stop and the capture gives nothing.
+  useBackClose(true, cancel);
 
   const switchCamera = () => {
     const current = streamRef.current?.getVideoTracks()[0]?.getSettings().deviceId ?? deviceId;

@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppColors } from '@/components/app_colors';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export interface NetworkImageProps {
   readonly url: string;
@@ -62,6 +63,7 @@ export interface ImageDialogProps {
 
 /** The full-size picture; the close button or a tap outside closes it. */
 export function ImageDialog({ url, onClose }: ImageDialogProps) {
+  useBackClose(url !== null, onClose);
   return (
     <Dialog open={url !== null} onClose={onClose} fullWidth maxWidth="md" aria-labelledby="image-dialog-title">
       <AppBar position="static" elevation={0}>

@@ -6,12 +6,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import { showOverlay } from '@/components/overlay_root';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export const SETTINGS_DIALOG_TITLE = 'Allow camera and location';
 
 function SettingsDialog({ onClosed }: { onClosed: () => void }) {
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
+  useBackClose(open, close);
   return (
     <Dialog
       open={open}

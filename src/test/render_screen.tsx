@@ -40,7 +40,7 @@ export interface RecordingNavigation {
 }
 
 export interface RenderScreenOptions {
-  /** The route argument the screen reads with useRouteArguments(). */
+  /** The route argument the screen reads with useRouteArgs(). */
   readonly args?: unknown;
   readonly services?: Partial<{
     api: ApiService;
@@ -125,7 +125,7 @@ export function renderScreen(
         <ThemeProvider theme={AppTheme.lightTheme}>
           <CssBaseline />
           <MessageBarProvider>
-            <RouteArgumentsContext.Provider value={options.args}>{ui}</RouteArgumentsContext.Provider>
+            <RouteArgumentsContext.Provider value={{ route: null, args: options.args }}>{ui}</RouteArgumentsContext.Provider>
           </MessageBarProvider>
         </ThemeProvider>
       </QueryClientProvider>

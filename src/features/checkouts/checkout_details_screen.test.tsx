@@ -104,16 +104,6 @@ describe('CheckoutDetailsScreen', () => {
     expect(screen.getByText('Checkout Items (3)')).toBeInTheDocument();
   });
 
-  it.each([[null], [{}], [{ checkoutId: '7' }], [{ checkoutId: 7.5 }]])(
-    'opened with %j loads nothing and keeps the progress indicator',
-    async (args) => {
-      open(args);
-      await delay(50);
-      expect(requests).toEqual([]);
-      expect(screen.getByLabelText('Loading checkout details')).toBeInTheDocument();
-    },
-  );
-
   it('offers "Confirm Pickup" on the open items of an approved checkout, and shows the confirmed one', async () => {
     open();
     await loaded();

@@ -18,7 +18,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
-import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
@@ -33,12 +34,6 @@ import { failureText } from '@/lib/screen_support';
 import { useScreenShown } from '@/lib/use_screen_shown';
 import { useCheckout } from '@/features/checkouts/checkout_queries';
 
-
-function checkoutIdOf(args: unknown): number | null {
-  if (typeof args !== 'object' || args === null) return null;
-  const id = (args as Record<string, unknown>).checkoutId;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
 
 function SectionHeading({ text }: { readonly text: string }) {
   return (
@@ -282,12 +277,13 @@ function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; rea
  * Shown from the cache at once and loaded afresh; after a pickup it loads again by itself.
  */
 export function CheckoutDetailsScreen() {
-  const args = useRouteArguments();
+  const { checkoutId } = useRouteArgs('/checkout-details');
   const root = useRef<HTMLDivElement | null>(null);
   const shown = useScreenShown(root);
   const [completionOpen, setCompletionOpen] = useState(false);
+  useBackClose(completionOpen, () => setCompletionOpen(false));
   const [fullImage, setFullImage] = useState<string | null>(null);
-  const { isLoading, record: checkout, error, staleSince, reload } = useCheckout(checkoutIdOf(args));
+  const { isLoading, record: checkout, error, staleSince, reload } = useCheckout(checkoutId);
 
   // The dialog greets a checkout seen becoming fully confirmed (the first one seen counts as not);
   // what loads while the screen is covered is judged when it is shown again.

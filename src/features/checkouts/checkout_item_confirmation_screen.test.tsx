@@ -35,7 +35,8 @@ function answerConfirm(reply: () => Response) {
 
 function open(args: unknown = ARGS, services = proofPhotoFakes()) {
   const rendered = renderScreen(<CheckoutItemConfirmationScreen />, {
-    args,
+    // The route table reads a missing key as null.
+    args: { checkoutItemId: null, checkout: null, item: null, ...(args as object) },
     services: {
       image: services.image as unknown as ImageService,
       permission: services.permission as unknown as PermissionService,

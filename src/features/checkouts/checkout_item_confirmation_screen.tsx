@@ -11,8 +11,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppColors } from '@/components/app_colors';
-import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
-import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import type { CheckoutItem } from '@/features/checkouts/checkout_model';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { ApiError } from '@/lib/http/api_service';
 import { ImageService } from '@/lib/photo/image_service';
 import { useService } from '@/lib/service_registry';
@@ -26,22 +26,6 @@ import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { useConfirmPickup } from '@/features/checkouts/checkout_queries';
 
 const SUCCESS_WAIT_MS = 2000;
-
-interface Arguments {
-  readonly checkoutItemId: number | null;
-  readonly checkout: Checkout | null;
-  readonly item: CheckoutItem | null;
-}
-
-function readArguments(args: unknown): Arguments {
-  const map = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
-  const id = map.checkoutItemId;
-  return {
-    checkoutItemId: typeof id === 'number' && Number.isInteger(id) ? id : null,
-    checkout: typeof map.checkout === 'object' && map.checkout !== null ? (map.checkout as Checkout) : null,
-    item: typeof map.item === 'object' && map.item !== null ? (map.item as CheckoutItem) : null,
-  };
-}
 
 function failureMessage(error: unknown): string {
   if (error instanceof ApiError) {
@@ -60,9 +44,7 @@ export function CheckoutItemConfirmationScreen() {
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
-  const args = useRouteArguments();
-  // read once, when the screen is first shown
-  const [{ checkoutItemId, checkout, item }] = useState(() => readArguments(args));
+  const { checkoutItemId, checkout, item } = useRouteArgs('/checkout-item-confirm');
   const [isSubmitting, setIsSubmitting] = useState(false);
 
   const isApproved = checkout === null || checkout.receptionistApproved;

@@ -5,6 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export interface AttachmentOption {
   readonly label: string;
@@ -20,6 +21,7 @@ interface AttachmentOptionsSheetProps {
 
 /** The bottom sheet of ways to add a file; a choice closes the sheet before it starts. */
 export function AttachmentOptionsSheet({ open, options, onClose }: AttachmentOptionsSheetProps) {
+  useBackClose(open, onClose);
   return (
     <Drawer
       anchor="bottom"

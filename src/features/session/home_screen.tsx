@@ -15,11 +15,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ElementType } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useApi } from '@/lib/http/use_api';
 import { appSession } from '@/lib/session';
 import { useMessageBar } from '@/components/message_bar';
@@ -89,6 +89,8 @@ export function HomeScreen() {
     answer.current?.(value);
     answer.current = null;
   };
+  // Back with the dialog open dismisses it, and the app stays.
+  useBackClose(dialogOpen, () => closeDialog(undefined));
 
   const handleLogout = async () => {
     const confirmed = await askLogout();
@@ -113,11 +115,9 @@ export function HomeScreen() {
           <Typography component="h1" variant="h6">
             Warehouse Management
           </Typography>
-          <Tooltip title="Logout">
-            <IconButton color="inherit" edge="end" aria-label="Logout" onClick={() => void handleLogout()}>
-              <Logout />
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" edge="end" aria-label="Logout" title="Logout" onClick={() => void handleLogout()}>
+            <Logout />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box

@@ -22,7 +22,8 @@ function answerUpload(reply: () => Response) {
 
 function open(args: unknown, services = proofPhotoFakes()) {
   const rendered = renderScreen(<ItemPlacementScreen />, {
-    args,
+    // The route table reads a missing key as null.
+    args: { placementId: null, placement: null, item: null, vehicleId: null, ...(args as object) },
     services: {
       image: services.image as unknown as ImageService,
       permission: services.permission as unknown as PermissionService,

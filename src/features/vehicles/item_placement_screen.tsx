@@ -7,8 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AppColors } from '@/components/app_colors';
-import { Item, Location, Placement } from '@/features/vehicles/vehicle_model';
-import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { Location, Placement } from '@/features/vehicles/vehicle_model';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { ImageService } from '@/lib/photo/image_service';
 import { useService } from '@/lib/service_registry';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
@@ -20,23 +20,6 @@ import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { useMarkPlaced } from '@/features/vehicles/vehicle_queries';
 
 const CLOSE_DELAY_MS = 1000;
-
-interface Arguments {
-  readonly placementId: number | null;
-  readonly placement: Placement | null;
-  readonly item: Item | null;
-}
-
-function readArguments(args: unknown): Arguments {
-  const map = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
-  const record = <T,>(value: unknown): T | null => (typeof value === 'object' && value !== null ? (value as T) : null);
-  const id = map.placementId;
-  return {
-    placementId: typeof id === 'number' && Number.isInteger(id) ? id : null,
-    placement: record<Placement>(map.placement),
-    item: record<Item>(map.item),
-  };
-}
 
 function kg(value: number | null): string {
   return value === null ? 'N/A' : `${formatDecimal(value)} kg`;
@@ -63,8 +46,7 @@ export function ItemPlacementScreen() {
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
-  const args = useRouteArguments();
-  const [{ placementId, placement, item }] = useState(() => readArguments(args));
+  const { placementId, placement, item } = useRouteArgs('/item-placement');
   const [isUploading, setIsUploading] = useState(false);
 
   const showError = (message: string) => messageBar.show({ message, backgroundColor: AppColors.redText });

@@ -109,13 +109,6 @@ describe('VehicleDetailsScreen', () => {
     expect(main).toHaveTextContent('No items found');
   });
 
-  it('without an entry id it asks nothing and keeps the progress indicator', async () => {
-    open({});
-    await delay(30);
-    expect(screen.getByLabelText('Loading vehicle details')).toBeInTheDocument();
-    expect(requests).toEqual([]);
-  });
-
   it.each([
     [[true, false], '1/2', 'rgb(191, 54, 12)'],
     [[false, false], '0/2', 'rgb(97, 97, 97)'],

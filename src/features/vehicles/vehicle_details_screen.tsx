@@ -14,7 +14,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '@/components/app_colors';
 import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
-import { NavigationService, useRouteArguments } from '@/lib/navigation/navigation_service';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { InfoRow } from '@/components/info_row';
@@ -24,12 +25,6 @@ import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components
 import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useScreenShown } from '@/lib/use_screen_shown';
 import { useVehicleEntry } from '@/features/vehicles/vehicle_queries';
-
-function vehicleEntryIdOf(args: unknown): number | null {
-  if (typeof args !== 'object' || args === null) return null;
-  const id = (args as Record<string, unknown>).vehicleEntryId;
-  return typeof id === 'number' && Number.isInteger(id) ? id : null;
-}
 
 function isAllItemsPlaced(vehicle: Vehicle | null): boolean {
   if (!vehicle?.items || vehicle.items.length === 0) return false;
@@ -205,13 +200,14 @@ function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
  * afresh; after a placement it loads again by itself, also when it was covered or reloaded meanwhile.
  */
 export function VehicleDetailsScreen() {
-  const args = useRouteArguments();
+  const { vehicleEntryId } = useRouteArgs('/vehicle-details');
   const mountedRef = useIsMounted();
   const root = useRef<HTMLDivElement | null>(null);
   const shown = useScreenShown(root);
   const [completionOpen, setCompletionOpen] = useState(false);
+  useBackClose(completionOpen, () => setCompletionOpen(false));
   const hasShownCompletionModal = useRef(false);
-  const { isLoading, record: vehicle, error, staleSince, reload } = useVehicleEntry(vehicleEntryIdOf(args));
+  const { isLoading, record: vehicle, error, staleSince, reload } = useVehicleEntry(vehicleEntryId);
 
   // Once per opening, the first time the screen is shown with every placement placed; a load made
   // while a placement screen covers it waits until it is shown again.

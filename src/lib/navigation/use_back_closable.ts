@@ -1,51 +1,29 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-
-const OVERLAY_KEY = 'overlay';
-let overlaySerial = 0;
-
-function overlayOnTop(id: string): boolean {
-  const state: unknown = window.history.state;
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[OVERLAY_KEY] === id;
-}
+import { NavigationService } from '@/lib/navigation/navigation_service';
 
 /**
- * A full-page overlay (not a route) that the browser's back closes: opening it adds a history
- * entry that copies the screen's own, so leaving that entry changes nothing for the navigator.
+ * While `open` is true, the dialog, sheet or overlay holds a history entry of its own: the
+ * browser's back calls `onBack` (which should close it) and leaves the screen beneath alone.
+ * When it closes any other way, or its component goes, the entry is removed again.
  */
+export function useBackClose(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const entry = NavigationService.openOverlay(() => latest.current());
+    return () => entry.close();
+  }, [open]);
+}
+
+/** An overlay that shows a value (e.g. which picture to view); back or `close()` clears it. */
 export function useBackClosable<T>(): { value: T | null; open(value: T): void; close(): void } {
   const [value, setValue] = useState<T | null>(null);
-  const id = useRef<string | null>(null);
-
-  useEffect(() => {
-    const onPop = () => {
-      if (id.current !== null && !overlayOnTop(id.current)) {
-        id.current = null;
-        setValue(null);
-      }
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
-
-  const open = useCallback((next: T) => {
-    overlaySerial += 1;
-    const overlay = `overlay-${overlaySerial}`;
-    const state: unknown = window.history.state;
-    window.history.pushState({ ...(typeof state === 'object' && state !== null ? state : {}), [OVERLAY_KEY]: overlay }, '');
-    id.current = overlay;
-    setValue(next);
-  }, []);
-
-  const close = useCallback(() => {
-    const overlay = id.current;
-    if (overlay !== null && overlayOnTop(overlay)) {
-      // The popstate that follows closes it.
-      window.history.back();
-      return;
-    }
-    id.current = null;
-    setValue(null);
-  }, []);
-
+  const close = useCallback(() => setValue(null), []);
+  // Wrapped, so that a function value is kept rather than called as an updater.
+  const open = useCallback((next: T) => setValue(() => next), []);
+  useBackClose(value !== null, close);
   return { value, open, close };
 }
