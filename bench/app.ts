@@ -177,14 +177,25 @@ async function newPhone(browser: Browser, session: Session, options: BrowserCont
   return { context, page };
 }
 
+/** A placement still to be made, opened the way a supervisor does: list, entry, item, "Mark Placed". */
+async function openPlacement(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Vehicle List/ }).click();
+  await page.getByRole('button', { name: /\d+\/\d+ Placed$/ }).first().click();
+  await page.getByRole('heading', { level: 1, name: 'Vehicle Details' }).waitFor();
+  const markPlaced = page.getByRole('button', { name: 'Mark Placed' }).first();
+  const items = page.getByRole('button', { name: /\d+ of \d+ placed/ });
+  await items.first().waitFor();
+  for (let i = 0; i < (await items.count()) && !(await markPlaced.isVisible()); i++) await items.nth(i).click();
+  await markPlaced.click();
+  await page.getByRole('heading', { level: 1, name: 'Mark Placement' }).waitFor();
+}
+
 /** Choosing a photo on the placement screen (and taking one), against the library on the same photo. */
 async function benchPhoto(browser: Browser, session: Session, runs: number) {
   const { context, page } = await newPhone(browser, session, { bypassCSP: true });
   try {
     await signIn(page);
-    // Opened without a placement: the photo part works as usual.
-    await page.goto('/item-placement');
-    await page.getByRole('heading', { level: 1, name: 'Mark Placement' }).waitFor();
+    await openPlacement(page);
     await page.addScriptTag({ path: join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js') });
     await probe(page, 'preparePhoto');
     const ready: number[] = [];
@@ -251,24 +262,33 @@ async function benchScanner(browser: Browser, session: Session, runs: number) {
   return { scan, screenShown, cameraStart };
 }
 
+/** Signed in, with the service worker installed and in control: the app as it opens on a phone that has used it. */
+async function installedPhone(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, session);
+  await signIn(phone.page);
+  await phone.page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  await phone.page.waitForLoadState('networkidle');
+  return phone;
+}
+
 /**
- * Home to the first incident card, a fresh page load each time, against the list request alone,
- * both on a mobile network (on the loopback the request alone takes a few milliseconds, which
- * says nothing about the wait a user sees); then scrolling, at full network speed.
+ * Home to the first incident card, against the list request alone, both on a mobile network (on
+ * the loopback the request alone takes a few milliseconds, which says nothing about the wait a
+ * user sees). Each run is the screen's first view on a phone that has the app installed: a fresh
+ * context, so that no list of an earlier run is in its cache.
  */
-async function benchIncidents(browser: Browser, session: Session, runs: number) {
-  const { context, page } = await newPhone(browser, session);
-  try {
-    await signIn(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_NETWORK });
-    const firstCard: number[] = [];
-    const request: number[] = [];
-    for (let i = 0; i <= runs; i++) {
-      await page.goto('/home');
-      await page.getByRole('heading', { level: 1, name: 'Warehouse Management' }).waitFor();
-      await page.waitForLoadState('networkidle');
+async function benchFirstCard(browser: Browser, session: Session, runs: number) {
+  const firstCard: number[] = [];
+  const request: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const { context, page } = await installedPhone(browser, session);
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_NETWORK });
       await probe(page, 'armText', INCIDENT_TITLE);
       const listRequest = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/incidents');
       await page.getByRole('button', { name: /Incidents/ }).click();
@@ -282,10 +302,22 @@ async function benchIncidents(browser: Browser, session: Session, runs: number) 
       if (i === 0) continue;
       firstCard.push(shown);
       request.push(alone);
+    } finally {
+      await context.close();
     }
+  }
+  return { firstCard, request };
+}
 
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+/** Frame times of the incident list scrolled `SCROLL_STEP_PX` per frame at 4x CPU, once its rows are loaded. */
+async function benchScroll(browser: Browser, session: Session, runs: number) {
+  const { context, page } = await installedPhone(browser, session);
+  try {
+    await page.getByRole('button', { name: /Incidents/ }).click();
+    await probe(page, 'armText', INCIDENT_TITLE);
+    await probe(page, 'textDone');
     await probe(page, 'loadRows', 80_000);
+    const cdp = await context.newCDPSession(page);
     const p95: number[] = [];
     const p50: number[] = [];
     for (let i = 0; i <= runs; i++) {
@@ -296,7 +328,7 @@ async function benchIncidents(browser: Browser, session: Session, runs: number) 
       p95.push(percentile(frames, 95));
       p50.push(percentile(frames, 50));
     }
-    return { firstCard, request, p95, p50 };
+    return { p95, p50 };
   } finally {
     await context.close();
   }
@@ -341,7 +373,7 @@ export async function serveApp(): Promise<ServedApp> {
 export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: number): Promise<AppFigures> {
   const photo = await benchPhoto(browsers.phone, app, runs);
   const scanner = await benchScanner(browsers.scanner, app, runs);
-  const incidents = await benchIncidents(browsers.phone, app, runs);
+  const incidents = { ...(await benchFirstCard(browsers.phone, app, runs)), ...(await benchScroll(browsers.phone, app, runs)) };
   const login = routeSizes(app.clientDir).routes.find((r) => r.route === '/login');
   if (!login) throw new Error('the route table has no /login');
   return {
