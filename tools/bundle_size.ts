@@ -15,8 +15,8 @@ interface ManifestChunk {
 
 type Manifest = Record<string, ManifestChunk>;
 
-/** The login screen's budget: 170 KB, counted in bytes. */
-const LOGIN_BUDGET_BYTES = 170_000;
+/** The login screen's budget: 140 KB, counted in bytes. */
+const LOGIN_BUDGET_BYTES = 140_000;
 
 const root = resolve(import.meta.dirname, '..');
 

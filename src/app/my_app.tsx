@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { startTransition, useEffect, useState } from 'react';
 import { AppTheme } from '@/app/app_theme';
-import { SIGN_IN_ROUTES, isRouteName, loadRoute, preloadApi, prepareRoute } from '@/app/routes';
+import { SIGN_IN_ROUTES, isRouteName, loadQueryCache, loadRoute, preloadApi, prepareRoute } from '@/app/routes';
 import { ProgressScreen, ScreenStack, whenIdle } from '@/app/screen_stack';
 import { createBrowserHistory, type AppHistory } from '@/lib/navigation/browser_history';
 import {
@@ -13,8 +13,6 @@ import {
   type RouteName,
 } from '@/lib/navigation/navigation_service';
 import { ApiService } from '@/lib/http/api_service';
-import { AppQueryProvider } from '@/lib/query/app_query_provider';
-import { clearQueryCache, createAppQueryClient, createIndexedDbPersister } from '@/lib/query/query_cache';
 import { appSession } from '@/lib/session';
 import { ServiceProvider } from '@/lib/service_registry';
 import { MessageBarProvider } from '@/components/message_bar';
@@ -35,10 +33,12 @@ export async function sessionGate(name: string): Promise<RouteName | null> {
   return signedIn ? null : '/login';
 }
 
-// The records the screens show, kept on the device; they belong to the session and go with it.
-const queryClient = createAppQueryClient();
-const queryPersister = createIndexedDbPersister();
-appSession.onEnd(() => clearQueryCache(queryClient, queryPersister));
+// The records the screens show, kept on the device, belong to the session and go with it (also
+// when no work screen has opened on this page: the copy on the device is older).
+appSession.onEnd(async () => {
+  // Without its code (offline, nothing cached) there is nothing in memory to forget either.
+  await loadQueryCache().then((cache) => cache.clear(), () => undefined);
+});
 // Drafts go with a logout. After a 401 they stay, kept under their user, and come back when that
 // user signs in again: what was typed is not lost to an expired token.
 appSession.onEnd(async (end) => {
@@ -72,7 +72,7 @@ function startNavigation(): Promise<AppNavigation> {
       gate: sessionGate,
       home: '/home',
       roots: SIGN_IN_ROUTES,
-      willShow: (name, args) => prepareRoute(name, args, { queryClient, api: appServices.api }),
+      willShow: (name, args) => prepareRoute(name, args, appServices.api),
     });
     await navigator.start();
     const names = readStack(history.location()).stack.map((e) => e.name).filter(isRouteName);
@@ -115,9 +115,7 @@ export function MyApp() {
 
   return (
     <ServiceProvider overrides={appServices}>
-      <AppQueryProvider client={queryClient} persister={queryPersister}>
-        {navigation ? <AppFrame navigation={navigation} /> : <ProgressScreen />}
-      </AppQueryProvider>
+      {navigation ? <AppFrame navigation={navigation} /> : <ProgressScreen />}
     </ServiceProvider>
   );
 }

@@ -1,4 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
+import type { AppQueryCache } from '@/lib/query/app_query_cache';
 import type { ComponentType, ReactElement } from 'react';
 import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import type { Incident } from '@/features/incidents/incident_model';
@@ -245,8 +246,12 @@ export function loadRoute(name: RouteName): Promise<LoadedRoute<unknown>> {
     } else {
       // The work screens send a request as they open: fetch the HTTP client beside them.
       preloadApi();
-      // They use the capture services too; load those together so that no lookup waits.
-      all = Promise.all([screen, loadCaptureServices()]).then(([s]) => s);
+      // They use the capture services and the cache of records too; load those together so that
+      // no lookup waits.
+      all = Promise.all([screen, loadCaptureServices(), loadQueryCache()]).then(([route, , cache]) => ({
+        read: route.read,
+        render: (args) => cache.provide(route.render(args)),
+      }));
     }
     promise = tracked(all);
     promise.catch(() => loaded.delete(name));
@@ -255,10 +260,32 @@ export function loadRoute(name: RouteName): Promise<LoadedRoute<unknown>> {
   return promise;
 }
 
+let queryCache: Promise<AppQueryCache> | null = null;
+
+/**
+ * The cache of server records, restored from the device. It comes with the first work screen: the
+ * sign-in screens show no records, so the login screen opens without its code.
+ */
+export function loadQueryCache(): Promise<AppQueryCache> {
+  if (!queryCache) {
+    const loading = import('@/lib/query/app_query_cache').then((m) => m.startAppQueryCache());
+    loading.catch(() => {
+      if (queryCache === loading) queryCache = null;
+    });
+    queryCache = loading;
+  }
+  return queryCache;
+}
+
 /** Called as a screen is about to open: its module and its first request set off together. */
-export function prepareRoute(name: RouteName, args: unknown, context: PrefetchContext): void {
+export function prepareRoute(name: RouteName, args: unknown, api: ApiService): void {
   loadRoute(name).catch(() => undefined);
-  (routeTable[name] as RouteDefinition<unknown>).prefetch?.(args, context);
+  const prefetch = (routeTable[name] as RouteDefinition<unknown>).prefetch;
+  if (prefetch) {
+    loadQueryCache()
+      .then((cache) => prefetch(args, { queryClient: cache.client, api }))
+      .catch(() => undefined);
+  }
 }
 
 /** Reads `raw` as the argument of `name`; for the route table's own checks and its tests. */
