@@ -75,7 +75,7 @@ export function QRScannerScreen() {
   const mountedRef = useIsMounted();
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const scannerController = useRef<QrScannerController | null>(null);
-  // The only guard: detections that arrive while a code is being resolved are dropped.
+  // Detections that arrive while a code is being resolved are dropped, not queued.
   const processing = useRef(false);
   const [isProcessing, setIsProcessing] = useState(false);
   const [problem, setProblem] = useState<ScannerProblem | null>(null);
@@ -131,7 +131,7 @@ export function QRScannerScreen() {
     if (!processing.current) void lookUp(code);
   };
 
-  // The scanner calls back into whatever the latest render made of `_onDetect`.
+  // The scanner calls back into whatever the latest render made of `onDetect`.
   const onDetectRef = useRef(onDetect);
   useEffect(() => {
     onDetectRef.current = onDetect;
