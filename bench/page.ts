@@ -1,9 +1,9 @@
-// Runs inside headless Chromium, driven by bench/run.ts.
+// The photo pipeline on its own, inside headless Chromium, driven by bench/pipeline.ts.
 import imageCompression from 'browser-image-compression';
-import { exifSegment, withSegments } from '@/test/capture_test_images';
+import { DateTime } from '@/lib/format/date_time';
 import { ImageService } from '@/lib/photo/image_service';
 import { LocationService, type LocationData } from '@/lib/photo/location_service';
-import { DateTime } from '@/lib/format/date_time';
+import { makePhoto, stubFileChooser } from './test_photo';
 
 const FIX: LocationData = {
   latitude: 12.971599,
@@ -12,7 +12,15 @@ const FIX: LocationData = {
   timestamp: DateTime.parse('2025-03-05T10:20:30Z'),
 };
 
-const service = new ImageService(new LocationService());
+/** A position source that answers at once, so the timings are the pipeline's own. */
+class FixedLocation extends LocationService {
+  override async getCurrentPosition(): Promise<LocationData | null> {
+    return FIX;
+  }
+}
+
+const service = new ImageService(new FixedLocation());
+const chooser = stubFileChooser();
 let photo: File | null = null;
 let stamped: File | null = null;
 let longestTask = 0;
@@ -20,38 +28,6 @@ let longestTask = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
 }).observe({ type: 'longtask', buffered: false });
-
-/** A 4000 x 3000 JPEG with gradients, shapes and sensor-like noise, so it weighs like a phone photo. */
-async function makePhoto(width = 4000, height = 3000): Promise<File> {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d')!;
-  const image = ctx.createImageData(width, height);
-  const data = image.data;
-  let seed = 12345;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = ((seed >> 8) & 63) - 32;
-      const i = (y * width + x) * 4;
-      data[i] = (x * 255) / width + noise;
-      data[i + 1] = (y * 255) / height + noise;
-      data[i + 2] = 128 + 100 * Math.sin((x + y) / 180) + noise;
-      data[i + 3] = 255;
-    }
-  }
-  ctx.putImageData(image, 0, 0);
-  for (let i = 0; i < 40; i++) {
-    ctx.fillStyle = `hsla(${i * 37}, 70%, 50%, 0.35)`;
-    ctx.beginPath();
-    ctx.arc((i * 997) % width, (i * 613) % height, 120 + ((i * 71) % 400), 0, Math.PI * 2);
-    ctx.fill();
-  }
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  canvas.width = 0;
-  // A camera-like Exif block: orientation 1 and a maker name.
-  const withExif = await withSegments(jpeg, exifSegment(1));
-  return new File([withExif], 'IMG_20250305_102030.jpg', { type: 'image/jpeg' });
-}
 
 async function size(blob: Blob): Promise<string> {
   const bitmap = await createImageBitmap(blob);
@@ -66,34 +42,36 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }
   return { ms: performance.now() - start, value };
 }
 
+async function compressed(file: File) {
+  const { ms, value } = await timed(() => service.compressImage(file));
+  if (!value) throw new Error('compression gave nothing');
+  return { ms, bytes: value.size, size: await size(value) };
+}
+
 const bench = {
   async prepare() {
     photo = await makePhoto();
     return { bytes: photo.size, size: await size(photo) };
   },
-  async stamp() {
-    const { ms, value } = await timed(() => service.stampGeotag(photo!, FIX));
-    if (value === photo) throw new Error('stamp failed');
-    stamped = value;
-    return { ms, bytes: value.size };
+  /** A gallery photo chosen: the upload copy, then the full-size stamped file. */
+  async proofPhoto() {
+    chooser.next(photo!);
+    const proof = await service.pickProofPhoto();
+    const ready = performance.now() - chooser.chosenAt;
+    if (!proof) throw new Error('no photo');
+    const full = await proof.full;
+    const done = performance.now() - chooser.chosenAt;
+    if (full === proof.ready) throw new Error('the full size was not made');
+    stamped = full;
+    return {
+      ready: { ms: ready, bytes: proof.ready.size, size: await size(proof.ready) },
+      full: { ms: done, bytes: full.size },
+    };
   },
-  async compressStamped() {
-    const { ms, value } = await timed(() => service.compressImage(stamped!));
-    if (!value) throw new Error('compression gave nothing');
-    return { ms, bytes: value.size, size: await size(value) };
-  },
-  async compressStampedAnew() {
-    // The same bytes under another File: no upload copy from the stamp, decoded and reduced again.
-    const copy = new File([stamped!], 'copy_geotagged.jpg', { type: 'image/jpeg' });
-    const { ms, value } = await timed(() => service.compressImage(copy));
-    if (!value) throw new Error('compression gave nothing');
-    return { ms, bytes: value.size, size: await size(value) };
-  },
-  async compressOriginal() {
-    const { ms, value } = await timed(() => service.compressImage(photo!));
-    if (!value) throw new Error('compression gave nothing');
-    return { ms, bytes: value.size, size: await size(value) };
-  },
+  compressStamped: () => compressed(stamped!),
+  // The same bytes under another File: no upload copy at hand, decoded and reduced again.
+  compressStampedAnew: () => compressed(new File([stamped!], 'copy_geotagged.jpg', { type: 'image/jpeg' })),
+  compressOriginal: () => compressed(photo!),
   async library() {
     // Same output as ours: long side 1365 for a 4000 x 3000 photo, JPEG quality 0.7.
     const { ms, value } = await timed(() =>
@@ -113,6 +91,8 @@ const bench = {
     return longestTask;
   },
 };
+
+export type PipelinePage = typeof bench;
 
 Object.assign(window, { bench });
 document.title = 'ready';

@@ -3,6 +3,7 @@
 // Run after a build: node node_modules/tsx/dist/cli.mjs tools/bundle_size.ts [distDir]
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 interface ManifestChunk {
@@ -44,8 +45,15 @@ function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string>
   return seen;
 }
 
-function main(): void {
-  const dist = resolve(process.argv[2] ?? join(root, 'dist'));
+export interface RouteSizes {
+  readonly entryBytes: number;
+  readonly entryChunks: number;
+  /** Per route: its screen's module and the gzipped bytes of entry + screen with static imports. */
+  readonly routes: readonly { readonly route: string; readonly module: string; readonly bytes: number }[];
+}
+
+/** What each route of the build in `dist` needs before it can show, from the build manifest. */
+export function routeSizes(dist: string): RouteSizes {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const entries = Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
   if (entries.length === 0) throw new Error('The manifest names no entry chunk.');
@@ -61,18 +69,24 @@ function main(): void {
     return size;
   };
   const total = (keys: Iterable<string>) => [...keys].reduce((sum, key) => sum + gzipped(key), 0);
-  const kib = (bytes: number) => (bytes / 1024).toFixed(1).padStart(6);
 
   const entryChunks = staticClosure(manifest, entries);
-  const entryBytes = total(entryChunks);
+  const routes = [...routeScreens(readFileSync(join(root, 'src', 'app', 'routes.tsx'), 'utf8'))].map(([route, module]) => {
+    if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
+    return { route, module, bytes: total(staticClosure(manifest, [...entries, module])) };
+  });
+  return { entryBytes: total(entryChunks), entryChunks: entryChunks.size, routes };
+}
+
+function main(): void {
+  const dist = resolve(process.argv[2] ?? join(root, 'dist'));
+  const { entryBytes, entryChunks, routes } = routeSizes(dist);
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1).padStart(6);
   console.log(`${'route'.padEnd(26)} ${'bytes'.padStart(8)}    KiB  (gzip -9 of entry + screen, with static imports)`);
-  console.log(`${'(entry)'.padEnd(26)} ${String(entryBytes).padStart(8)} ${kib(entryBytes)}  ${entryChunks.size} chunks`);
+  console.log(`${'(entry)'.padEnd(26)} ${String(entryBytes).padStart(8)} ${kib(entryBytes)}  ${entryChunks} chunks`);
 
   let failed = false;
-  for (const [route, module] of routeScreens(readFileSync(join(root, 'src', 'app', 'routes.tsx'), 'utf8'))) {
-    if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
-    const chunks = staticClosure(manifest, [...entries, module]);
-    const bytes = total(chunks);
+  for (const { route, bytes } of routes) {
     const screenOnly = bytes - entryBytes;
     let note = `+${kib(screenOnly).trim()} KiB screen`;
     if (route === '/login') {
@@ -85,4 +99,5 @@ function main(): void {
   if (failed) process.exitCode = 1;
 }
 
-main();
+// Run as a command; imported (by the benchmark), it only lends routeSizes.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -5,10 +5,11 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const TEMPLATE = new URL('./service_worker.js', import.meta.url);
 const PLACEHOLDER = 'self.__PRECACHE_MANIFEST__';
-// Large media and the QR decoder's WebAssembly stay out of the install; they load when used.
+// Large media stay out of the install; they load when used. The QR decoder's WebAssembly is in,
+// so that the first scan works offline.
 // Build records under .vite/ (the chunk manifest) are for tools and are not served at all.
 // Pre-compressed copies (.br, .gz) are what the server sends in place of a file, never a URL.
-const SKIPPED = /\.(map|wasm|mp4|webm|mov|br|gz)$|^\.vite\//;
+const SKIPPED = /\.(map|mp4|webm|mov|br|gz)$|^\.vite\//;
 
 export function filesUnder(dir: string): string[] {
   let entries: string[];

@@ -9,6 +9,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppColors } from '@/components/app_colors';
 import { showOverlay, type Outcome } from '@/components/overlay_root';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
@@ -27,6 +28,8 @@ export interface CameraOptions {
 export type CameraShot =
   | { readonly kind: 'photo'; readonly still: Blob | ImageBitmap }
   | { readonly kind: 'video'; readonly file: File };
+
+const EMPTY_RECORDING_MESSAGE = 'The recording is empty. Try again or choose a video from the gallery.';
 
 const PHOTO_VIDEO_CONSTRAINTS: MediaTrackConstraints = { width: { ideal: 4096 }, height: { ideal: 3072 } };
 const RECORDING_VIDEO_CONSTRAINTS: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
@@ -94,6 +97,7 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
   const [busy, setBusy] = useState(false);
   const [recording, setRecording] = useState(false);
   const [elapsedMs, setElapsedMs] = useState(0);
+  const [emptyRecording, setEmptyRecording] = useState(false);
 
   const stopRecording = useCallback(() => stopRecorder(recorderRef.current), []);
 
@@ -201,15 +205,20 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
       if (cancelledRef.current) return;
       const type = (recorder.mimeType || preferred || 'video/webm').split(';')[0] ?? 'video/webm';
       const file = new File(chunks, `${crypto.randomUUID()}.${extensionFor(type)}`, { type });
+      // Some browsers record without a muxer and give nothing; the camera stays open for another try.
+      if (file.size === 0) {
+        setEmptyRecording(true);
+        return;
+      }
       end({ ok: true, value: { kind: 'video', file } });
     };
     recorder.onerror = (event) => end({ ok: false, error: (event as ErrorEvent).error ?? new Error('recording failed') });
     recorderRef.current = recorder;
     recorder.start(1000);
     setElapsedMs(0);
+    setEmptyRecording(false);
     setRecording(true);
   };
-
 
   const buttonSx = { color: 'common.white', bgcolor: 'rgba(255,255,255,0.15)' } as const;
 
@@ -250,6 +259,14 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
           >
             {recording && <FiberManualRecord fontSize="inherit" sx={{ color: 'error.main', mr: 0.5, verticalAlign: '-2px' }} />}
             {formatElapsed(elapsedMs)} / {formatElapsed(maxVideoDurationMs)}
+          </Typography>
+        )}
+        {emptyRecording && (
+          <Typography
+            role="alert"
+            sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, p: 2, borderRadius: 1, bgcolor: AppColors.redText, color: AppColors.white }}
+          >
+            {EMPTY_RECORDING_MESSAGE}
           </Typography>
         )}
       </Box>

@@ -130,6 +130,29 @@ describe('MediaViewerScreen in Chromium', () => {
     expect(debug).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['it has played to its end', async () => undefined],
+    ['the browser pauses it', async (video: HTMLVideoElement) => video.pause()],
+  ])('shows the play state again when %s', async (how, stop) => {
+    render(<MediaViewerScreen mediaUrls={[`${clipUrl}#clip.mp4`]} initialIndex={0} onClose={() => undefined} />);
+    const play = await screen.findByRole('button', { name: 'Play video' }, { timeout: 5000 });
+    const video = document.querySelector('video') as HTMLVideoElement;
+    video.muted = true;
+    video.currentTime = Math.max(0, video.duration - 0.5);
+    fireEvent.click(play);
+    await waitFor(() => expect(video.currentTime).toBeGreaterThan(video.duration - 0.45));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+
+    await stop(video);
+
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Play video' })).toBeTruthy(), { timeout: 5000 });
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    // A tap plays again, from the start once the clip has ended.
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    await waitFor(() => expect(video.paused).toBe(false));
+  });
+
   it('releases the player of a page left for another video, and logs a video that cannot be prepared', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const urls = [`${clipUrl}#a.mp4`, '/no/such/clip.mp4'];

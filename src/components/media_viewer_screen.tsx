@@ -95,6 +95,10 @@ class MediaViewerState {
     if (url === undefined || !isVideoPath(url)) return;
     this.snapshot.videoController?.release();
     const controller = new VideoPlayerController(url);
+    // The play state follows the player, also when it ends, stalls or the browser pauses it.
+    controller.onPlaybackChange((playing) => {
+      if (this.snapshot.videoController === controller && playing !== this.snapshot.isPlaying) this.set({ isPlaying: playing });
+    });
     this.set({ videoController: controller, videoPage: index, videoReady: false });
     controller.initialize().then(
       () => {

@@ -1,9 +1,13 @@
+// Playback starts with "playing" and stops with any of the others ("waiting": out of data).
+const PLAYBACK_EVENTS = ['playing', 'pause', 'ended', 'waiting', 'emptied'] as const;
+
 /** One network video player: made from a URL, prepared, played, paused and released. */
 export class VideoPlayerController {
   readonly element: HTMLVideoElement;
   private ready = false;
   private released = false;
   private abandon: (() => void) | null = null;
+  private readonly unsubscribers: (() => void)[] = [];
 
   constructor(readonly url: string) {
     const video = document.createElement('video');
@@ -17,8 +21,20 @@ export class VideoPlayerController {
     return this.ready;
   }
 
+  /** Whether the picture moves: not paused (by anyone), not at its end, not waiting for data. */
   get isPlaying(): boolean {
-    return !this.element.paused && !this.element.ended;
+    const video = this.element;
+    return !video.paused && !video.ended && video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+  }
+
+  /** Calls `listener` with `isPlaying` whenever playback starts or stops, whoever stopped it. */
+  onPlaybackChange(listener: (playing: boolean) => void): void {
+    const video = this.element;
+    const report = () => listener(this.isPlaying);
+    for (const name of PLAYBACK_EVENTS) video.addEventListener(name, report);
+    this.unsubscribers.push(() => {
+      for (const name of PLAYBACK_EVENTS) video.removeEventListener(name, report);
+    });
   }
 
   /** Current position in seconds. */
@@ -81,6 +97,7 @@ export class VideoPlayerController {
     this.released = true;
     this.ready = false;
     this.abandon?.();
+    this.unsubscribers.splice(0).forEach((unsubscribe) => unsubscribe());
     const video = this.element;
     video.pause();
     video.removeAttribute('src');

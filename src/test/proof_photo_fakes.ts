@@ -1,5 +1,6 @@
 import { http } from 'msw';
 import { vi } from 'vitest';
+import type { ProofPhoto } from '@/lib/photo/image_service';
 import { server } from '@/test/msw';
 
 /** A tiny JPEG file of the given name. */
@@ -24,6 +25,10 @@ export function answerPhotoUpload(url: string, sent: SentPart[], reply: () => Re
   );
 }
 
+function atOnce(file: File | null): ProofPhoto | null {
+  return file && { ready: file, full: Promise.resolve(file) };
+}
+
 /** Permission and capture services of the proof-photo screens, granting what a test allows. */
 export function proofPhotoFakes(overrides: { camera?: boolean; photos?: boolean } = {}) {
   const permission = {
@@ -34,6 +39,9 @@ export function proofPhotoFakes(overrides: { camera?: boolean; photos?: boolean 
     captureFromCamera: vi.fn(async (): Promise<File | null> => photo('camera_geotagged.jpg')),
     pickFromGallery: vi.fn(async (): Promise<File | null> => photo('gallery_geotagged.jpg')),
     compressImage: vi.fn(async (): Promise<File | null> => photo('compressed.jpg')),
+    // The staged forms hand out what the plain ones give, ready and full at once.
+    captureProofPhoto: vi.fn(async () => atOnce(await image.captureFromCamera())),
+    pickProofPhoto: vi.fn(async () => atOnce(await image.pickFromGallery())),
   };
   return { permission, image };
 }

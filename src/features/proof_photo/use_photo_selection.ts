@@ -1,11 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageService } from '@/lib/photo/image_service';
+import { ImageService, type ProofPhoto } from '@/lib/photo/image_service';
 import { PermissionService } from '@/lib/photo/permission_service';
 import { useService } from '@/lib/service_registry';
 import { errorText, useIsMounted } from '@/lib/screen_support';
 
 export interface PhotoSelection {
-  /** The chosen photo, and an address its preview is drawn from while it is chosen. */
+  /**
+   * The chosen photo, and an address its preview is drawn from while it is chosen. The photo is
+   * its stamped upload copy until the full-size stamped file is finished, then that file; the
+   * preview stays on the copy.
+   */
   readonly selected: { readonly file: File; readonly previewUrl: string } | null;
   captureImage(): Promise<void>;
   pickImage(): Promise<void>;
@@ -23,11 +27,16 @@ export function usePhotoSelection(showError: (message: string) => void): PhotoSe
   const [selected, setSelected] = useState<PhotoSelection['selected']>(null);
   const previewRef = useRef<string | null>(null);
 
-  const select = (file: File | null) => {
+  const select = (photo: ProofPhoto | null) => {
     if (previewRef.current !== null) URL.revokeObjectURL(previewRef.current);
-    const previewUrl = file ? URL.createObjectURL(file) : null;
+    const previewUrl = photo ? URL.createObjectURL(photo.ready) : null;
     previewRef.current = previewUrl;
-    setSelected(file && previewUrl !== null ? { file, previewUrl } : null);
+    setSelected(photo && previewUrl !== null ? { file: photo.ready, previewUrl } : null);
+    if (photo === null || previewUrl === null) return;
+    void photo.full.then((full) => {
+      // Unless the photo was removed or replaced meanwhile.
+      if (mountedRef.current && previewRef.current === previewUrl) setSelected({ file: full, previewUrl });
+    });
   };
 
   useEffect(
@@ -40,7 +49,7 @@ export function usePhotoSelection(showError: (message: string) => void): PhotoSe
   const takePhoto = async (
     askPermission: () => Promise<boolean>,
     refusal: string,
-    take: () => Promise<File | null>,
+    take: () => Promise<ProofPhoto | null>,
     failure: string,
   ) => {
     try {
@@ -48,8 +57,8 @@ export function usePhotoSelection(showError: (message: string) => void): PhotoSe
         if (mountedRef.current) showError(refusal);
         return;
       }
-      const file = await take();
-      if (file && mountedRef.current) select(file);
+      const photo = await take();
+      if (photo && mountedRef.current) select(photo);
     } catch (error) {
       if (mountedRef.current) showError(`${failure}${errorText(error)}`);
     }
@@ -61,14 +70,14 @@ export function usePhotoSelection(showError: (message: string) => void): PhotoSe
       takePhoto(
         () => permissions.requestCameraPermission(),
         'Camera permission is required to capture photos',
-        () => imageService.captureFromCamera(),
+        () => imageService.captureProofPhoto(),
         'Failed to capture image: ',
       ),
     pickImage: () =>
       takePhoto(
         () => permissions.requestPhotosPermission(),
         'Photos permission is required to select images',
-        () => imageService.pickFromGallery(),
+        () => imageService.pickProofPhoto(),
         'Failed to pick image: ',
       ),
     removeImage: () => select(null),

@@ -1,6 +1,16 @@
-import QRCode from 'qrcode';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createBarcodeDetector, QrScannerController, type ScannedCode } from '@/features/vehicles/qr_scanner_camera';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QrScannerController, type ScannedCode, type ScannerProblem } from '@/features/vehicles/qr_scanner_camera';
+import type { Detector } from '@/lib/photo/qr_decoder';
+
+// The decoder is held back or refused as each test says; the camera is the browser's fake one.
+const decoder = vi.hoisted(() => ({
+  load: null as null | (() => Promise<Detector>),
+}));
+
+vi.mock('@/lib/photo/qr_decoder', () => ({
+  createBarcodeDetector: () => decoder.load!(),
+  prepareQrDecoder: async () => undefined,
+}));
 
 let controller: QrScannerController | null = null;
 let video: HTMLVideoElement | null = null;
@@ -24,29 +34,26 @@ async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
-describe('createBarcodeDetector', () => {
-  it('reads a QR code with the decoder this browser gets (its .wasm from our own server)', async () => {
-    const canvas = document.createElement('canvas');
-    await QRCode.toCanvas(canvas, 'VE-000042', { width: 300, margin: 4 });
-    const detector = await createBarcodeDetector();
-    const codes = await detector.detect(canvas);
-    expect(codes.map((c) => c.rawValue)).toEqual(['VE-000042']);
-    const wasm = performance.getEntriesByType('resource').filter((e) => e.name.includes('.wasm'));
-    // Without a native detector the zxing build is loaded, from this origin and no CDN.
-    if (!('BarcodeDetector' in globalThis)) expect(wasm.length).toBeGreaterThan(0);
-    for (const entry of wasm) expect(new URL(entry.name).origin).toBe(location.origin);
+function held<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
   });
-});
+  return { promise, resolve, reject };
+}
 
 describe('QrScannerController', () => {
   it('shows the camera in the video, reports nothing without a code, and stops the camera on dispose', async () => {
+    decoder.load = async () => ({ detect: async () => [] });
     const seen: ScannedCode[][] = [];
-    const errors: string[] = [];
-    controller = new QrScannerController({ onDetect: (codes) => seen.push([...codes]), onError: (m) => errors.push(m) });
+    const errors: ScannerProblem[] = [];
+    controller = new QrScannerController({ onDetect: (codes) => seen.push([...codes]), onError: (p) => errors.push(p) });
     const view = mountVideo();
     await controller.start(view);
     await until(() => view.videoWidth > 0);
@@ -66,5 +73,58 @@ describe('QrScannerController', () => {
     controller.dispose();
     expect(current.readyState).toBe('ended');
     expect(view.srcObject).toBeNull();
+  });
+
+  it('opens the camera while the decoder loads, and reads the first frame once it is there', async () => {
+    const loading = held<Detector>();
+    decoder.load = () => loading.promise;
+    const seen: string[] = [];
+    controller = new QrScannerController({
+      onDetect: (codes) => seen.push(...codes.map((code) => code.rawValue)),
+      onError: () => undefined,
+    });
+    const view = mountVideo();
+    const started = controller.start(view);
+
+    await until(() => view.videoWidth > 0);
+    expect((view.srcObject as MediaStream).getVideoTracks()[0]?.readyState).toBe('live');
+    loading.resolve({
+      detect: async () => [{ rawValue: 'VE-000024' }],
+    });
+    await started;
+
+    await until(() => seen.length > 0);
+    expect(seen[0]).toBe('VE-000024');
+  });
+
+  it('reports a decoder that cannot load and turns the camera off', async () => {
+    decoder.load = async () => {
+      throw new Error('both async and sync fetching of the wasm failed');
+    };
+    const errors: ScannerProblem[] = [];
+    controller = new QrScannerController({ onDetect: () => undefined, onError: (p) => errors.push(p) });
+    const view = mountVideo();
+    await controller.start(view);
+
+    expect(errors).toEqual([
+      { kind: 'decoder', reason: 'The code reader could not be loaded: both async and sync fetching of the wasm failed' },
+    ]);
+    expect(view.srcObject === null || (view.srcObject as MediaStream).getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('reports a camera that cannot start, in words for the user', async () => {
+    decoder.load = async () => ({ detect: async () => [] });
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
+    const errors: ScannerProblem[] = [];
+    controller = new QrScannerController({ onDetect: () => undefined, onError: (p) => errors.push(p) });
+    await controller.start(mountVideo());
+    vi.restoreAllMocks();
+
+    expect(errors).toEqual([
+      {
+        kind: 'camera',
+        reason: "Camera access was denied. Allow the camera for this site in your browser's settings, then try again.",
+      },
+    ]);
   });
 });

@@ -2,6 +2,9 @@
  * The camera barcode scanner behind the QR scanner screen: a rear-camera stream shown in a
  * <video>, read by a BarcodeDetector every `detectionTimeoutMs`. Loaded only with that screen.
  */
+import { createBarcodeDetector, prepareQrDecoder, type Detector } from '@/lib/photo/qr_decoder';
+
+const FIRST_FRAME_POLL_MS = 16;
 
 export type CameraFacing = 'environment' | 'user';
 
@@ -9,61 +12,44 @@ export interface ScannedCode {
   readonly rawValue: string;
 }
 
-export interface Detector {
-  detect(source: HTMLVideoElement | HTMLCanvasElement | ImageBitmap): Promise<ReadonlyArray<{ readonly rawValue: string }>>;
-}
-
-interface DetectorClass {
-  new (options?: { formats?: string[] }): Detector;
-  getSupportedFormats(): Promise<readonly string[]>;
+/** Why the scanner cannot run: the camera did not start, or the decoder did not load. */
+export interface ScannerProblem {
+  readonly kind: 'camera' | 'decoder';
+  /** Meant for the user. */
+  readonly reason: string;
 }
 
 export interface QrScannerOptions {
   /** Every read that found at least one code, in the detector's order. */
   readonly onDetect: (codes: readonly ScannedCode[]) => void;
-  /** The camera or the decoder could not start; the text is meant for the user. */
-  readonly onError: (message: string) => void;
+  readonly onError: (problem: ScannerProblem) => void;
   readonly detectionTimeoutMs?: number;
 }
 
-/** The browser's own detector where it reads QR codes, else the bundled zxing build (its .wasm served by us). */
-export async function createBarcodeDetector(): Promise<Detector> {
-  const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (native) {
-    try {
-      const formats = await native.getSupportedFormats();
-      if (formats.includes('qr_code')) return new native({ formats: [...formats] });
-    } catch {
-      // fall through to the bundled decoder
-    }
-  }
-  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
-    import('barcode-detector/ponyfill'),
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
-  ]);
-  await prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-    fireImmediately: true,
-  });
-  const formats = await BarcodeDetector.getSupportedFormats();
-  return new BarcodeDetector({ formats: [...formats] });
+/** Loads the decoder ahead of the scanner; never fails (the scanner reports a decoder that does not load). */
+export function prepareQrScanner(): Promise<void> {
+  return prepareQrDecoder();
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function cameraErrorText(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return "Camera access was denied. Allow the camera for this site in your browser's settings, then open the scanner again.";
+    return "Camera access was denied. Allow the camera for this site in your browser's settings, then try again.";
   }
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found on this device.';
   if (name === 'NotReadableError') return 'The camera is in use by another app.';
-  return `The camera could not be started: ${error instanceof Error ? error.message : String(error)}`;
+  return `The camera could not be started: ${errorMessage(error)}`;
 }
 
 export class QrScannerController {
   private readonly options: QrScannerOptions;
   private video: HTMLVideoElement | null = null;
   private stream: MediaStream | null = null;
-  private detector: Detector | null = null;
+  private detector: Promise<Detector | null> = Promise.resolve(null);
   private facing: CameraFacing = 'environment';
   private torchOn = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -79,16 +65,21 @@ export class QrScannerController {
     return this.disposed;
   }
 
+  /**
+   * Opens the camera while the decoder loads, and resolves once the camera shows (or could not
+   * start); reads start as soon as both are there.
+   */
   async start(video: HTMLVideoElement): Promise<void> {
     this.video = video;
-    try {
-      this.detector = await createBarcodeDetector();
-    } catch (error) {
+    this.detector = createBarcodeDetector().catch((error: unknown) => {
       if (!this.disposed) {
-        this.options.onError(`The code reader could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        // No reading without the decoder: the camera goes off, also when it is still starting.
+        this.generation++;
+        this.stopStream();
+        this.options.onError({ kind: 'decoder', reason: `The code reader could not be loaded: ${errorMessage(error)}` });
       }
-      return;
-    }
+      return null;
+    });
     await this.openCamera();
   }
 
@@ -139,7 +130,7 @@ export class QrScannerController {
         video: { facingMode: { ideal: this.facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
       });
     } catch (error) {
-      if (!this.disposed && generation === this.generation) this.options.onError(cameraErrorText(error));
+      if (!this.disposed && generation === this.generation) this.options.onError({ kind: 'camera', reason: cameraErrorText(error) });
       return;
     }
     if (this.disposed || generation !== this.generation || !this.video) {
@@ -162,7 +153,7 @@ export class QrScannerController {
 
   private async read(generation: number): Promise<void> {
     const video = this.video;
-    const detector = this.detector;
+    const detector = await this.detector;
     if (this.disposed || generation !== this.generation || !video || !detector) return;
     let codes: ReadonlyArray<{ readonly rawValue: string }> = [];
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
@@ -174,6 +165,9 @@ export class QrScannerController {
     }
     if (this.disposed || generation !== this.generation) return;
     if (codes.length > 0) this.options.onDetect(codes.map((code) => ({ rawValue: code.rawValue })));
-    this.schedule(generation, this.options.detectionTimeoutMs ?? 250);
+    if (video.videoWidth > 0) this.schedule(generation, this.options.detectionTimeoutMs ?? 250);
+    // The first frame is read as soon as it is shown, not a whole pause later.
+    else if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => void this.read(generation));
+    else this.schedule(generation, FIRST_FRAME_POLL_MS);
   }
 }

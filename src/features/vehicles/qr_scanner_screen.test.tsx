@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +17,7 @@ const camera = vi.hoisted(() => ({
 }));
 
 vi.mock('@/features/vehicles/qr_scanner_camera', () => ({
+  prepareQrScanner: async () => undefined,
   QrScannerController: class {
     constructor(options: QrScannerOptions) {
       camera.options = options;
@@ -108,7 +109,7 @@ describe('QRScannerScreen', () => {
     expect(await barText()).toBe(message);
     await waitFor(() => expect(screen.queryByText('Processing QR code...')).not.toBeInTheDocument());
     expect(navigation.replaced).toEqual([]);
-    detect('UNKNOWN');
+    detect('ANOTHER');
     await waitFor(() => expect(scans).toHaveLength(2));
   });
 
@@ -156,9 +157,112 @@ describe('QRScannerScreen', () => {
     expect(camera.dispose).toHaveBeenCalledTimes(1);
   });
 
-  it("shows the camera's own error when it cannot start", async () => {
+  it.each([
+    ['camera', 'Camera not available'],
+    ['decoder', 'Code reader not available'],
+  ] as const)('a %s that cannot start shows its own state with "Try again" and a way to type the code', async (kind, title) => {
     await openScanner();
-    act(() => camera.options!.onError('No camera was found on this device.'));
-    expect(screen.getByRole('alert')).toHaveTextContent('No camera was found on this device.');
+    act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
+
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(alert).toHaveTextContent('No camera was found on this device.');
+    // Nothing of the camera view is drawn over it.
+    expect(screen.queryByTestId('scan-frame')).not.toBeInTheDocument();
+    expect(screen.queryByText('Position QR code within the frame')).not.toBeInTheDocument();
+
+    await userEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(camera.start).toHaveBeenCalledTimes(2));
+    expect(camera.dispose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByTestId('scan-frame')).toBeInTheDocument();
+
+    act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
+    await userEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Enter code' }));
+    expect(screen.getByRole('dialog', { name: 'Enter code' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the camera view', () => undefined],
+    ['the camera error', () => act(() => camera.options!.onError({ kind: 'camera', reason: 'The camera is in use by another app.' }))],
+  ])('"Enter code" in the app bar sends the typed code through the same lookup, from %s', async (state, enter) => {
+    answerScan(() => HttpResponse.json({ success: true, type: 'vehicle_entry', vehicle_entry_id: 7 }));
+    const { navigation } = await openScanner();
+    enter();
+    await userEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Enter code' }));
+    const dialog = screen.getByRole('dialog', { name: 'Enter code' });
+    const open = within(dialog).getByRole('button', { name: 'Open' });
+    expect(open).toBeDisabled();
+    // The camera's reads are dropped while the code is typed.
+    detect('VE-000099');
+
+    await userEvent.type(within(dialog).getByLabelText('Gate-pass code'), '  VE-000007 {Enter}');
+
+    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/vehicle-details', args: { vehicleEntryId: 7 } }]));
+    expect(scans).toEqual([{ qr_data: 'VE-000007' }]);
+  });
+
+  it('a typed code that is refused shows the red message and the scanner stays', async () => {
+    answerScan(() => HttpResponse.json({ success: false }));
+    const { navigation } = await openScanner();
+    await userEvent.click(screen.getByRole('button', { name: 'Enter code' }));
+    await userEvent.type(screen.getByLabelText('Gate-pass code'), 'NOPE');
+    await userEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(await barText()).toBe('Invalid QR code or vehicle entry not found');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(navigation.replaced).toEqual([]);
+    expect(scans).toEqual([{ qr_data: 'NOPE' }]);
+  });
+
+  it('does not send a refused code again for 3 s while it stays in view; another code or a typed one goes at once', async () => {
+    answerScan(() => HttpResponse.json({ success: false }));
+    let now = 1_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    await openScanner();
+    detect('UNKNOWN');
+    await barText();
+    await waitFor(() => expect(screen.queryByText('Processing QR code...')).not.toBeInTheDocument());
+
+    now += 2_999;
+    detect('UNKNOWN');
+    await delay(20);
+    expect(scans).toHaveLength(1);
+    expect(screen.queryByText('Processing QR code...')).not.toBeInTheDocument();
+
+    now += 1;
+    detect('UNKNOWN');
+    await waitFor(() => expect(scans).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Processing QR code...')).not.toBeInTheDocument());
+    detect('OTHER');
+    await waitFor(() => expect(scans).toHaveLength(3));
+    await waitFor(() => expect(screen.queryByText('Processing QR code...')).not.toBeInTheDocument());
+    await userEvent.click(screen.getByRole('button', { name: 'Enter code' }));
+    await userEvent.type(screen.getByLabelText('Gate-pass code'), 'OTHER{Enter}');
+    await waitFor(() => expect(scans).toHaveLength(4));
+    expect(scans.map((scan) => (scan as { qr_data: string }).qr_data)).toEqual(['UNKNOWN', 'UNKNOWN', 'OTHER', 'OTHER']);
+  });
+
+  it('vibrates briefly on a code it sends, and keeps the screen awake while open', async () => {
+    answerScan(() => HttpResponse.json({ success: false }));
+    const vibrate = vi.fn(() => true);
+    const release = vi.fn(async () => undefined);
+    const request = vi.fn(async () => ({ released: false, release }) as unknown as WakeLockSentinel);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+    try {
+      const { unmount } = await openScanner();
+      await waitFor(() => expect(request).toHaveBeenCalledWith('screen'));
+      detect('');
+      expect(vibrate).not.toHaveBeenCalled();
+      detect('UNKNOWN');
+      expect(vibrate).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Processing QR code...')).toBeInTheDocument();
+      await barText();
+      unmount();
+      expect(release).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(navigator, 'vibrate');
+      Reflect.deleteProperty(navigator, 'wakeLock');
+    }
   });
 });

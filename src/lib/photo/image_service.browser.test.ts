@@ -32,6 +32,13 @@ const FIX: LocationData = {
   timestamp: DateTime.parse('2025-03-05T10:20:30Z'),
 };
 
+const STAMP_FIX = {
+  latitude: FIX.latitude,
+  longitude: FIX.longitude,
+  accuracy: FIX.accuracy,
+  epochMicroseconds: FIX.timestamp.epochMicroseconds,
+};
+
 function fakeLocation(fix: LocationData | null) {
   const location = new LocationService();
   const spy = vi.spyOn(location, 'getCurrentPosition').mockResolvedValue(fix);
@@ -63,6 +70,36 @@ function brightest(picture: Picture, x0: number, y0: number, x1: number, y1: num
   for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) max = Math.max(max, ...picture.at(x, y));
   return max;
 }
+
+/**
+ * Mean difference of two same-sized pictures over all channels in a region,
+ * and the share of values off by more than 24.
+ */
+function difference(
+  a: Picture,
+  b: Picture,
+  region = { x0: 0, y0: 0, x1: a.width - 1, y1: a.height - 1 },
+): { mean: number; far: number } {
+  let sum = 0;
+  let far = 0;
+  let count = 0;
+  for (let y = region.y0; y <= region.y1; y += 2) {
+    for (let x = region.x0; x <= region.x1; x += 2) {
+      const pa = a.at(x, y);
+      const pb = b.at(x, y);
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs((pa[c] ?? 0) - (pb[c] ?? 0));
+        sum += d;
+        if (d > 24) far++;
+        count++;
+      }
+    }
+  }
+  return { mean: sum / count, far: far / count };
+}
+
+/** The box of a 4000 x 3000 photo's stamp, (3222, 2830)-(3990, 2990), at its copy's 1365 / 4000, with its surroundings. */
+const COPY_BOX_REGION = { x0: 1080, y0: 940, x1: 1364, y1: 1023 };
 
 /** Stubs the file chooser: the next picker gets `file`, or is dismissed when it is null. */
 function chooseInPicker(file: File | null) {
@@ -224,33 +261,6 @@ describe('compressImage of a stamped photo', () => {
     }
   }
 
-  /**
-   * Mean difference of two same-sized pictures over all channels in a region,
-   * and the share of values off by more than 24.
-   */
-  function difference(
-    a: Picture,
-    b: Picture,
-    region = { x0: 0, y0: 0, x1: a.width - 1, y1: a.height - 1 },
-  ): { mean: number; far: number } {
-    let sum = 0;
-    let far = 0;
-    let count = 0;
-    for (let y = region.y0; y <= region.y1; y += 2) {
-      for (let x = region.x0; x <= region.x1; x += 2) {
-        const pa = a.at(x, y);
-        const pb = b.at(x, y);
-        for (let c = 0; c < 3; c++) {
-          const d = Math.abs((pa[c] ?? 0) - (pb[c] ?? 0));
-          sum += d;
-          if (d > 24) far++;
-          count++;
-        }
-      }
-    }
-    return { mean: sum / count, far: far / count };
-  }
-
   it.each([
     { width: 4000, height: 3000, wideGamut: false, reduced: [1365, 1024], near: 1.5 },
     { width: 4000, height: 3000, wideGamut: true, reduced: [1365, 1024], near: 1.5 },
@@ -312,57 +322,150 @@ describe('compressImage of a stamped photo', () => {
   );
 });
 
-describe('the upload copy made from the decoded picture and the stamped patch', () => {
-  it('matches the reduction of the whole stamped picture, seams included', async () => {
-    const paintStamp = (ctx: OffscreenCanvasRenderingContext2D) => {
-      ctx.fillStyle = 'rgba(0, 0, 0, 0.7)';
-      ctx.fillRect(3222, 2830, 769, 161);
-      ctx.fillStyle = '#ffffff';
-      ctx.font = '48px sans-serif';
-      ctx.textBaseline = 'top';
-      ctx.fillText('Lat: 12.971600, Lon: 77.594600', 3246, 2854);
-    };
-    const plain = new OffscreenCanvas(4000, 3000);
-    const plainCtx = plain.getContext('2d')!;
-    plainCtx.fillStyle = '#808080';
-    plainCtx.fillRect(0, 0, 4000, 3000);
-    // Fine stripes both ways make any shift or blur at a seam show.
-    plainCtx.fillStyle = '#f0f0f0';
-    for (let x = 0; x < 4000; x += 7) plainCtx.fillRect(x, 0, 3, 3000);
-    for (let y = 0; y < 3000; y += 11) plainCtx.fillRect(0, y, 4000, 4);
-    const stamped = new OffscreenCanvas(4000, 3000);
-    const stampedCtx = stamped.getContext('2d')!;
-    stampedCtx.drawImage(plain, 0, 0);
-    paintStamp(stampedCtx);
-    const whole = new OffscreenCanvas(1365, 1024);
-    const wholeCtx = whole.getContext('2d')!;
-    wholeCtx.imageSmoothingQuality = 'high';
-    wholeCtx.drawImage(stamped, 0, 0, 1365, 1024);
-    const expected = await readPicture(await whole.convertToBlob({ type: 'image/jpeg', quality: 0.7 }));
+describe('the upload copy, made before the full-size picture', () => {
+  /** A smooth picture: the two routes to a reduction differ only in rounding on it. */
+  async function smoothPhoto(): Promise<Blob> {
+    return makeJpeg(4000, 3000, (ctx) => {
+      const gradient = ctx.createLinearGradient(0, 0, 4000, 3000);
+      gradient.addColorStop(0, 'rgb(40, 90, 160)');
+      gradient.addColorStop(1, 'rgb(220, 200, 120)');
+      ctx.fillStyle = gradient;
+      ctx.fillRect(0, 0, 4000, 3000);
+    });
+  }
 
-    // The patch as the stamp cuts it: the box with 32 pixels around, the left and top on a multiple of 8.
-    const patch = { bitmap: await createImageBitmap(stamped, 3184, 2792, 816, 208), x: 3184, y: 2792 };
-    const copy = await runRasterJob({ kind: 'uploadCopy', picture: await createImageBitmap(plain), patch, icc: [] });
+  it.each([
+    ['decoded from the file at a reduced scale (helper worker)', (file: Blob) => runRasterJob({ kind: 'stampedCopy', file, fix: STAMP_FIX })],
+    [
+      'reduced from the decoded picture (no helper)',
+      async (file: Blob) => (await runRasterJob({ kind: 'stamp', file, fix: STAMP_FIX }))?.compressed ?? null,
+    ],
+  ])('carries the stamp where reducing the stamped picture puts it: %s', async (route, makeCopy) => {
+    const file = await smoothPhoto();
+    const stamped = await runRasterJob({ kind: 'stamp', file, fix: STAMP_FIX });
+    const expected = await readPicture((await runRasterJob({ kind: 'compress', file: stamped!.jpeg }))!);
 
-    const actual = await readPicture(copy!);
+    const actual = await readPicture((await makeCopy(file))!);
+
     expect([actual.width, actual.height]).toEqual([1365, 1024]);
-    let worst = 0;
-    let sum = 0;
-    let count = 0;
-    for (let y = 940; y < 1024; y++) {
-      for (let x = 1080; x < 1365; x++) {
-        const [a, b] = [actual.at(x, y), expected.at(x, y)];
-        for (let c = 0; c < 3; c++) {
-          const d = Math.abs((a[c] ?? 0) - (b[c] ?? 0));
-          worst = Math.max(worst, d);
-          sum += d;
-          count++;
-        }
-      }
+    // Reductions by other routes differ in rounding, most along the glyphs' edges.
+    expect(difference(actual, expected, COPY_BOX_REGION).mean).toBeLessThan(6);
+    // The box edges land on the same pixels: inside dark, just outside as the picture.
+    const scale = 1365 / 4000;
+    for (const [x, y, inside] of [
+      [Math.ceil(3222 * scale) + 1, Math.ceil(2830 * scale) + 1, true],
+      [Math.floor(3990 * scale) - 1, Math.floor(2990 * scale) - 1, true],
+      [Math.floor(3222 * scale) - 2, Math.ceil(2830 * scale) + 4, false],
+      [Math.ceil(3990 * scale) + 2, Math.ceil(2830 * scale) + 4, false],
+    ] as const) {
+      const [a, b] = [actual.at(x, y), expected.at(x, y)];
+      for (let c = 0; c < 3; c++) expect(Math.abs((a[c] ?? 0) - (b[c] ?? 0)), `${route} (${x}, ${y}) inside: ${inside}`).toBeLessThan(TOLERANCE);
     }
-    // The same reduction through the same encoder: apart from rounding, at most a JPEG block turning out a little different.
-    expect(sum / count).toBeLessThan(0.2);
-    expect(worst).toBeLessThanOrEqual(12);
+  });
+});
+
+describe('a proof photo', () => {
+  /**
+   * Holds back the image worker's replies but the early upload copy, until released; the
+   * helper worker runs as it is.
+   */
+  function holdFullSize() {
+    const RealWorker = Worker;
+    const held: (() => void)[] = [];
+    let released = false;
+    let made = 0;
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor(url: URL, options: WorkerOptions) {
+          const worker = new RealWorker(url, options);
+          if (++made > 1) return worker;
+          return new Proxy(worker, {
+            set(target, key, value: unknown) {
+              if (key !== 'onmessage' || typeof value !== 'function') return Reflect.set(target, key, value);
+              target.onmessage = (event: MessageEvent<object>) => {
+                if (released || 'copy' in event.data) value(event);
+                else held.push(() => value(event));
+              };
+              return true;
+            },
+            get(target, key) {
+              const member: unknown = Reflect.get(target, key);
+              return typeof member === 'function' ? member.bind(target) : member;
+            },
+          });
+        }
+      },
+    );
+    return {
+      release() {
+        released = true;
+        held.splice(0).forEach((deliver) => deliver());
+      },
+    };
+  }
+
+  it('sends the ready copy when submitted before the full-size file exists; the full-size file carries the same stamp', async () => {
+    const fullSize = holdFullSize();
+    const service = new ImageService(fakeLocation(FIX).location);
+    chooseInPicker(asFile(await withSegments(await makeJpeg(4000, 3000), exifSegment(1)), 'IMG_0003.jpg'));
+
+    const photo = await service.pickProofPhoto();
+    let fullDone = false;
+    void photo!.full.then(() => (fullDone = true));
+    // What the placement and pickup screens send: the compressed photo.
+    const sent = await service.compressImage(photo!.ready);
+
+    expect(fullDone).toBe(false);
+    expect(photo!.ready.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
+    expect(sent?.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
+    expect(await sha256(sent!)).toBe(await sha256(photo!.ready));
+    expect((await readJpegHead(sent!))?.exif).toBeNull();
+    const small = await readPicture(sent!);
+    expect([small.width, small.height]).toEqual([1365, 1024]);
+    const scale = 1365 / 4000;
+    // The box (3222, 2830)-(3990, 2990) at the copy's scale, with white text in its first line.
+    expectGray(small, Math.round(3230 * scale), Math.round(2838 * scale), DARKENED);
+    expectGray(small, Math.round(3980 * scale), Math.round(2985 * scale), DARKENED);
+    expectGray(small, Math.round(3200 * scale), Math.round(2900 * scale), GRAY);
+    expect(brightest(small, Math.round(3246 * scale), Math.round(2854 * scale), Math.round(3990 * scale), Math.round(2901 * scale))).toBeGreaterThan(200);
+
+    fullSize.release();
+    const full = await photo!.full;
+
+    expect(full.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+    const head = await readJpegHead(full);
+    expect(new TextDecoder().decode(head?.exif ?? new Uint8Array())).toContain('TestCam');
+    const large = await readPicture(full, { x: 3220, y: 2828, width: 773, height: 165 });
+    expect([large.width, large.height]).toEqual([4000, 3000]);
+    expectBox(large, { x1: 3222, y1: 2830, x2: 3990, y2: 2990 });
+    expect(brightest(large, 3246, 2854, 3990, 2901)).toBeGreaterThan(230);
+    // Its upload copy is the one already sent, and compressing it afresh gives that copy again.
+    expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(sent!));
+    const afresh = await readPicture((await service.compressImage(asFile(full)))!);
+    expect(difference(afresh, small, COPY_BOX_REGION).mean).toBeLessThan(6);
+  });
+
+  it.each(['pickProofPhoto', 'captureProofPhoto'] as const)('%s hands out the upload copy of the full-size photo it finishes', async (operation) => {
+    // From the gallery a photo too small to be reduced: its copy is the stamped picture at the
+    // upload quality. The fake camera's still is reduced.
+    chooseInPicker(asFile(await makeJpeg(640, 480)));
+    const service = new ImageService(fakeLocation(null).location);
+    const result = service[operation]();
+    if (operation === 'captureProofPhoto') {
+      const shutter = page.getByRole('button', { name: 'Take photo' });
+      await expect.element(shutter).toBeEnabled();
+      await shutter.click();
+    }
+    const photo = (await result)!;
+    const full = await photo.full;
+
+    expect(full.name).toMatch(/geotagged\.jpg$/);
+    expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(photo.ready));
+    if (operation === 'pickProofPhoto') {
+      expectBox(await readPicture(photo.ready), { x1: 454, y1: 436, x2: 630, y2: 470 });
+      expectBox(await readPicture(full), { x1: 454, y1: 436, x2: 630, y2: 470 });
+    }
   });
 });
 
@@ -518,6 +621,46 @@ describe('recordVideo', () => {
     expect(document.querySelector('video')).toBeNull();
   });
 
+  it('refuses an empty recording with a red message, keeps the camera open and adds nothing', async () => {
+    // A recorder that runs but yields no data, as where the browser has no muxer for the container.
+    class EmptyRecorder {
+      static isTypeSupported = (type: string) => type === 'video/mp4';
+      state: RecordingState = 'inactive';
+      readonly mimeType = 'video/mp4';
+      ondataavailable: ((event: BlobEvent) => void) | null = null;
+      onstop: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        this.ondataavailable?.({ data: new Blob([]) } as BlobEvent);
+        this.onstop?.();
+      }
+    }
+    vi.stubGlobal('MediaRecorder', EmptyRecorder);
+    let settled = false;
+    const result = new ImageService(new LocationService(), { maxVideoDurationMs: 60_000 })
+      .recordVideo()
+      .finally(() => (settled = true));
+    const start = page.getByRole('button', { name: 'Start recording' });
+    await expect.element(start).toBeEnabled();
+    await start.click();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+
+    const message = page.getByRole('alert');
+    await expect.element(message).toHaveTextContent('The recording is empty. Try again or choose a video from the gallery.');
+    expect(getComputedStyle(message.element()).backgroundColor).toBe('rgb(198, 40, 40)');
+    await expect.element(start).toBeEnabled();
+    expect(settled).toBe(false);
+    // Another try clears the message.
+    await start.click();
+    await expect.element(message).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'Close camera' }).click();
+    expect(await result).toBeNull();
+  });
+
   it('gives no file when closed while recording', async () => {
     const result = new ImageService(new LocationService(), { maxVideoDurationMs: 60_000 }).recordVideo();
     const start = page.getByRole('button', { name: 'Start recording' });
@@ -540,6 +683,19 @@ describe('gallery pickers', () => {
     expect(accepted).toEqual(['image/*']);
     expect(stamped?.name).toMatch(/geotagged\.jpg$/);
     // The one-line box of "Location unavailable" (20 characters).
+    expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
+  });
+
+  it('stamps "Location unavailable" when the position prompt is never answered', async () => {
+    // A prompt left open: no answer, no permission change, no fix; a short limit stands in for 30 s.
+    const geolocation = vi.spyOn(navigator.geolocation, 'getCurrentPosition').mockImplementation(() => undefined);
+    vi.spyOn(navigator.permissions, 'query').mockResolvedValue({ state: 'prompt', onchange: null } as PermissionStatus);
+    chooseInPicker(asFile(await makeJpeg(640, 480), 'IMG_0002.jpg'));
+
+    const stamped = await new ImageService(new LocationService({ requestLimitMs: 300 })).pickFromGallery();
+
+    expect(geolocation).toHaveBeenCalledTimes(1);
+    expect(stamped?.name).toMatch(/geotagged\.jpg$/);
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
 

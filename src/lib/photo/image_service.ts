@@ -9,6 +9,20 @@ export const DEFAULT_MAX_VIDEO_DURATION_MS = 30_000;
 const COMPRESS_ATTEMPTS = 5;
 const BYTES_PER_MB = 1048576.0;
 
+/**
+ * A stamped photo in two stages: the upload copy, which is what the user sees
+ * and sends, and the full-size file, finished after it.
+ */
+export interface ProofPhoto {
+  /** Stamped, reduced and at the upload quality: what `compressImage` gives for `full` ("<uuid>.jpg"). */
+  readonly ready: File;
+  /**
+   * The stamped photo at full size with the source's metadata ("<uuid>geotagged.jpg"); `ready`
+   * itself when the full size could not be made after the copy was. Never fails.
+   */
+  readonly full: Promise<File>;
+}
+
 export interface ImageServiceOptions {
   /** Longest in-app recording; it stops by itself then. */
   readonly maxVideoDurationMs?: number;
@@ -46,7 +60,8 @@ export class ImageService {
   private readonly raster = new RasterRunner();
   /**
    * Each stamped photo's upload copy, made while its pixels were decoded for
-   * the stamp; kept only as long as the stamped file itself.
+   * the stamp, under the stamped file and under the copy handed out ahead of
+   * it; kept only as long as those files themselves.
    */
   private readonly compressedCopies = new WeakMap<File, Blob>();
 
@@ -59,21 +74,29 @@ export class ImageService {
 
   pickFromGallery(): Promise<File | null> {
     return failingWith('Failed to pick image: ', async () => {
-      return this.stampPicked(await pickFile('image/*'));
+      const file = await pickFile('image/*');
+      if (file === null) return null;
+      return this.stampGeotag(file, await this.locationService.getCurrentPosition());
     });
   }
 
   captureFromCamera(): Promise<File | null> {
-    return failingWith('Failed to capture image: ', async () => {
-      const shot = await openCamera({ mode: 'photo', maxVideoDurationMs: this.maxVideoDurationMs });
-      if (shot?.kind !== 'photo') return null;
-      try {
-        const location = await this.locationService.getCurrentPosition();
-        return await this.stampStill(shot.still, location);
-      } finally {
-        if (!(shot.still instanceof Blob)) shot.still.close();
-      }
+    return failingWith('Failed to capture image: ', async () => (await this.shootProofPhoto())?.full ?? null);
+  }
+
+  /** As `pickFromGallery`, handed out as soon as the upload copy exists. */
+  pickProofPhoto(): Promise<ProofPhoto | null> {
+    return failingWith('Failed to pick image: ', async () => {
+      const file = await pickFile('image/*');
+      if (file === null) return null;
+      const location = await this.locationService.getCurrentPosition();
+      return this.inStages(this.stampInStages(file, location), async () => file);
     });
+  }
+
+  /** As `captureFromCamera`, handed out as soon as the upload copy exists. */
+  captureProofPhoto(): Promise<ProofPhoto | null> {
+    return failingWith('Failed to capture image: ', () => this.shootProofPhoto());
   }
 
   /** A reduced JPEG copy for upload, or null when the compressor gives nothing. */
@@ -122,31 +145,75 @@ export class ImageService {
    * stamped. Never fails.
    */
   async stampGeotag(file: File, location: LocationData | null): Promise<File> {
-    try {
-      const stamped = await this.raster.run({ kind: 'stamp', file, fix: stampFix(location) });
-      return stamped === null ? file : this.stampedFile(stamped);
-    } catch {
-      return file;
-    }
-  }
-
-  private async stampPicked(file: File | null): Promise<File | null> {
-    if (file === null) return null;
-    const location = await this.locationService.getCurrentPosition();
-    return this.stampGeotag(file, location);
+    return (await this.stampInStages(file, location).full) ?? file;
   }
 
   /**
-   * Stamps a camera still in one pass: decoded once and encoded once, at the
-   * stamp's quality. Unstampable, it is handed out as the plain photo,
-   * "<uuid>.jpg" at the camera quality.
+   * Takes a camera still and stamps it; unstampable, it is handed out as the
+   * plain photo, "<uuid>.jpg" at the camera quality.
    */
-  private async stampStill(still: Blob | ImageBitmap, location: LocationData | null): Promise<File> {
-    const stamped = await this.raster.run({ kind: 'stamp', file: still, fix: stampFix(location) }).catch(() => null);
-    if (stamped !== null) return this.stampedFile(stamped);
-    const photo = await this.raster.run({ kind: 'still', source: still });
-    if (photo === null) throw new Error('The camera gave a picture that could not be read');
-    return new File([photo], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
+  private async shootProofPhoto(): Promise<ProofPhoto | null> {
+    const shot = await openCamera({ mode: 'photo', maxVideoDurationMs: this.maxVideoDurationMs });
+    if (shot?.kind !== 'photo') return null;
+    const { still } = shot;
+    const location = await this.locationService.getCurrentPosition();
+    const close = () => {
+      if (!(still instanceof Blob)) still.close();
+    };
+    try {
+      const photo = await this.inStages(this.stampInStages(still, location), async () => {
+        const plain = await this.raster.run({ kind: 'still', source: still });
+        if (plain === null) throw new Error('The camera gave a picture that could not be read');
+        return new File([plain], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
+      });
+      // The frame is needed until the full size is done (the main thread may have to take over).
+      void photo.full.finally(close);
+      return photo;
+    } catch (error) {
+      close();
+      throw error;
+    }
+  }
+
+  /**
+   * Stamps in the raster worker: `copy` settles with the upload copy as soon
+   * as it exists (null when none is made), `full` with the stamped file at
+   * full size (null when the picture cannot be stamped). Neither fails.
+   */
+  private stampInStages(
+    source: Blob | ImageBitmap,
+    location: LocationData | null,
+  ): { readonly copy: Promise<Blob | null>; readonly full: Promise<File | null> } {
+    let settleCopy: (copy: Blob | null) => void = () => undefined;
+    const copy = new Promise<Blob | null>((resolve) => (settleCopy = resolve));
+    const full = this.raster
+      .run({ kind: 'stamp', file: source, fix: stampFix(location) }, settleCopy)
+      .then(
+        (stamped) => {
+          settleCopy(stamped?.compressed ?? null);
+          return stamped === null ? null : this.stampedFile(stamped);
+        },
+        () => {
+          settleCopy(null);
+          return null;
+        },
+      );
+    return { copy, full };
+  }
+
+  /** The proof photo once its first stage is there; `unstamped` gives the photo when nothing could be stamped. */
+  private async inStages(
+    { copy, full }: ReturnType<ImageService['stampInStages']>,
+    unstamped: () => Promise<File>,
+  ): Promise<ProofPhoto> {
+    const early = await copy;
+    if (early === null) {
+      const file = (await full) ?? (await unstamped());
+      return { ready: file, full: Promise.resolve(file) };
+    }
+    const ready = new File([early], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
+    this.compressedCopies.set(ready, early);
+    return { ready, full: full.then((file) => file ?? ready) };
   }
 
   private stampedFile({ jpeg, compressed }: StampOutput): File {

@@ -47,13 +47,17 @@ describe('getCurrentPosition', () => {
     expect(query).toHaveBeenCalledWith({ name: 'geolocation' });
   });
 
-  it('gives none when no fix comes within 10 seconds', async () => {
+  it.each([
+    ['no fix comes within 10 seconds', 'granted', 10_000],
+    // The browser asks on every request, or the user leaves the prompt open.
+    ['the prompt is never answered, 30 seconds after the request', 'prompt', 30_000],
+  ] as const)('gives none when %s', async (label, state, limitMs) => {
     vi.useFakeTimers();
-    query.mockResolvedValue(permission('granted'));
+    query.mockResolvedValue(permission(state));
     let settled = false;
     const result = new LocationService().getCurrentPosition().finally(() => (settled = true));
 
-    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
 
@@ -87,7 +91,7 @@ describe('getCurrentPosition', () => {
     let settled = false;
     const result = new LocationService().getCurrentPosition().finally(() => (settled = true));
 
-    await vi.advanceTimersByTimeAsync(30_000); // the prompt is still up
+    await vi.advanceTimersByTimeAsync(15_000); // the prompt is still up
     expect(settled).toBe(false);
     Object.assign(status, { state: 'granted' });
     status.onchange?.(new Event('change'));

@@ -13,6 +13,12 @@ export interface LocationData {
 }
 
 export const POSITION_TIME_LIMIT_MS = 10_000;
+/** The longest wait from the request, a permission prompt left open included. */
+export const POSITION_REQUEST_LIMIT_MS = 30_000;
+
+export interface LocationServiceOptions {
+  readonly requestLimitMs?: number;
+}
 
 const POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,
@@ -22,6 +28,12 @@ const POSITION_OPTIONS: PositionOptions = {
 
 /** Gives one current position fix, or none; never fails. */
 export class LocationService {
+  private readonly requestLimitMs: number;
+
+  constructor(options: LocationServiceOptions = {}) {
+    this.requestLimitMs = options.requestLimitMs ?? POSITION_REQUEST_LIMIT_MS;
+  }
+
   async isLocationServiceEnabled(): Promise<boolean> {
     try {
       // Browsers refuse positions to pages that are not served securely.
@@ -54,7 +66,7 @@ export class LocationService {
   /**
    * One fix within the time limit. While the browser is still asking the user
    * (state "prompt"), the limit starts once the answer is given, as the fix
-   * itself only starts then.
+   * itself only starts then; a prompt left open ends the wait at the request limit.
    */
   private requestFix(status: PermissionStatus | null): Promise<LocationData | null> {
     return new Promise<LocationData | null>((resolve) => {
@@ -64,9 +76,11 @@ export class LocationService {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(requestLimit);
         if (status) status.onchange = null;
         resolve(value);
       };
+      const requestLimit = setTimeout(() => settle(null), this.requestLimitMs);
       const startLimit = () => {
         if (timer === undefined) timer = setTimeout(() => settle(null), POSITION_TIME_LIMIT_MS);
       };

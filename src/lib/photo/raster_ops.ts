@@ -1,33 +1,28 @@
 /**
  * The pixel work behind stamping and compressing photos. Runs inside the
  * image worker where the browser has OffscreenCanvas there, else on the main
- * thread. A 12-megapixel photo is handled with one decoded picture and one
- * full-size canvas alive at a time, both released as soon as they are done
- * (while the stamp encodes its canvas, the decoded picture may still be in
- * the helper worker, being reduced into the upload copy); the upload copy
- * adds one small canvas (5.6 MB at 1365 x 1024).
+ * thread. A stamp makes the small upload copy first (the user can see and
+ * send it), then the full-size file. A 12-megapixel photo is handled with one
+ * decoded picture and one full-size canvas alive at a time, both released as
+ * soon as they are done; the upload copy adds one small canvas (5.6 MB at
+ * 1365 x 1024) and, when the helper worker decodes it from the file at a
+ * reduced scale, a reduced picture of about the same size.
  */
 import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix, type StampLayout } from '@/lib/photo/geotag_stamp';
-import { readJpegHead, uprightSize, withSegments, withUprightOrientation } from '@/lib/photo/jpeg_metadata';
+import { readJpegHead, uprightSize, withSegments, withUprightOrientation, type JpegHead } from '@/lib/photo/jpeg_metadata';
 
 export type RasterJob =
-  | { readonly kind: 'stamp'; readonly file: Blob | ImageBitmap; readonly fix: StampFix | null }
+  | {
+      readonly kind: 'stamp';
+      readonly file: Blob | ImageBitmap;
+      readonly fix: StampFix | null;
+      /** Another thread makes the upload copy from the file (a `stampedCopy` job); none is made here. */
+      readonly copyElsewhere?: boolean;
+    }
   | { readonly kind: 'compress'; readonly file: Blob }
   | { readonly kind: 'still'; readonly source: Blob | ImageBitmap }
-  /** A stamp's upload copy: the decoded picture, and its stamped part to draw over it. */
-  | {
-      readonly kind: 'uploadCopy';
-      readonly picture: ImageBitmap;
-      readonly patch: StampPatch | null;
-      readonly icc: readonly Uint8Array[];
-    };
-
-/** A stamped part of a picture, cut out at (x, y). */
-export interface StampPatch {
-  readonly bitmap: ImageBitmap;
-  readonly x: number;
-  readonly y: number;
-}
+  /** A stamp's upload copy, decoded from the file straight at a reduced scale. */
+  | { readonly kind: 'stampedCopy'; readonly file: Blob; readonly fix: StampFix | null };
 
 export interface StampOutput {
   /** The stamped picture at full size, JPEG at the stamp's quality, with the source's metadata. */
@@ -38,8 +33,9 @@ export interface StampOutput {
 
 export type RasterOutput<J extends RasterJob> = J extends { readonly kind: 'stamp' } ? StampOutput | null : Blob | null;
 
-/** Runs a job on another thread, taking over the transferred objects. */
-export type Offload = (job: RasterJob, transfer: Transferable[]) => Promise<StampOutput | Blob | null>;
+/** Receives a stamp's upload copy as soon as it exists, before the full-size picture is done. */
+export type OnCopy = (copy: Blob) => void;
+
 
 export const STILL_QUALITY = 0.8;
 export const STAMP_QUALITY = 0.85;
@@ -100,34 +96,20 @@ export function compressedSize(width: number, height: number): { width: number; 
   };
 }
 
-// A reduction blends in pixels from a few around each one; a patch cut with
-// PATCH_MARGIN around the box is used only from PATCH_INSET inside its cut
-// edges, so that everything the box changed comes from the patch and the
-// patch never blends in pixels it lacks.
-const PATCH_MARGIN = 32;
-const PATCH_INSET = 16;
-
-/** Draws the patch over its place in the reduced picture, cut edges left out. */
-function drawPatch(
-  ctx: AnyContext,
-  { bitmap, x, y }: StampPatch,
-  whole: { readonly width: number; readonly height: number },
-  size: { readonly width: number; readonly height: number },
-): void {
-  const sx = size.width / whole.width;
-  const sy = size.height / whole.height;
-  const right = x + bitmap.width;
-  const bottom = y + bitmap.height;
-  const left = Math.ceil((x > 0 ? x + PATCH_INSET : 0) * sx);
-  const top = Math.ceil((y > 0 ? y + PATCH_INSET : 0) * sy);
-  const clipRight = Math.floor((right < whole.width ? right - PATCH_INSET : whole.width) * sx);
-  const clipBottom = Math.floor((bottom < whole.height ? bottom - PATCH_INSET : whole.height) * sy);
-  if (clipRight <= left || clipBottom <= top) return;
+/** Draws the stamp into a canvas of the full-size picture. */
+function drawStamp(ctx: AnyContext, layout: StampLayout): void {
+  const { x1, y1, x2, y2 } = layout.box;
   ctx.save();
-  ctx.beginPath();
-  ctx.rect(left, top, clipRight - left, clipBottom - top);
-  ctx.clip();
-  ctx.drawImage(bitmap, x * sx, y * sy, bitmap.width * sx, bitmap.height * sy);
+  ctx.fillStyle = `rgba(0, 0, 0, ${STAMP_BOX_ALPHA})`;
+  ctx.fillRect(x1, y1, x2 - x1 + 1, y2 - y1 + 1);
+  ctx.fillStyle = '#ffffff';
+  ctx.font = `${layout.fontSize}px ${STAMP_FONT_FAMILY}`;
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  layout.lines.forEach((line, i) => {
+    const origin = layout.textOrigins[i];
+    if (origin) ctx.fillText(line, origin.x, origin.y);
+  });
   ctx.restore();
 }
 
@@ -154,25 +136,68 @@ async function encodeReduced(
   }
 }
 
+// Around the box, the part of the copy that is redrawn with the stamp, in full-size pixels.
+const PATCH_MARGIN = 16;
+
 /**
- * The upload copy of a stamped picture (given whole, or unstamped with its
- * stamped patch), as compressing the stamped file would make it, without
- * decoding that file again. Pixels still in a kept colour profile's space
- * first pass through the decoder as a small near-lossless JPEG carrying that
- * profile, which turns them into sRGB as decoding the stamped file would.
- * Null when that does not work out.
+ * Draws the stamp laid out for the full-size picture into its reduced copy.
+ * The stamp is drawn at full size over the copy's part beneath it, scaled up,
+ * and that part is reduced back: so the copy's text is full-size text reduced,
+ * as reducing the stamped picture makes it (text drawn small would differ).
  */
-async function uploadCopy(
-  picture: AnyCanvas | ImageBitmap,
+function drawStampReduced(
+  ctx: AnyContext,
+  layout: StampLayout,
+  whole: { readonly width: number; readonly height: number },
+  size: { readonly width: number; readonly height: number },
+): void {
+  const { x1, y1, x2, y2 } = layout.box;
+  const left = Math.max(0, x1 - PATCH_MARGIN);
+  const top = Math.max(0, y1 - PATCH_MARGIN);
+  const right = Math.min(whole.width, x2 + 1 + PATCH_MARGIN);
+  const bottom = Math.min(whole.height, y2 + 1 + PATCH_MARGIN);
+  if (right <= left || bottom <= top) return;
+  const sx = size.width / whole.width;
+  const sy = size.height / whole.height;
+  if (sx === 1 && sy === 1) {
+    drawStamp(ctx, layout);
+    return;
+  }
+  const [width, height] = [right - left, bottom - top];
+  const patch = makeCanvas(width, height);
+  try {
+    const patchCtx = context(patch);
+    patchCtx.imageSmoothingQuality = 'high';
+    patchCtx.drawImage(ctx.canvas, left * sx, top * sy, width * sx, height * sy, 0, 0, width, height);
+    patchCtx.translate(-left, -top);
+    drawStamp(patchCtx, layout);
+    ctx.drawImage(patch, left * sx, top * sy, width * sx, height * sy);
+  } finally {
+    release(patch);
+  }
+}
+
+/**
+ * The upload copy of a stamped picture, as compressing the stamped file would
+ * make it, drawn from the unstamped picture (decoded once, at full size or
+ * already reduced) with the stamp drawn at the copy's scale. Pixels still in
+ * a kept colour profile's space first pass through the decoder as a small
+ * near-lossless JPEG carrying that profile, which turns them into sRGB as
+ * decoding the stamped file would. `afterDraw` may release the picture. Null
+ * when that does not work out.
+ */
+async function stampedCopyOf(
+  picture: ImageBitmap | VideoFrame,
+  layout: StampLayout,
+  whole: { readonly width: number; readonly height: number },
   icc: readonly Uint8Array[],
-  patch: StampPatch | null = null,
   afterDraw: () => void = () => undefined,
 ): Promise<Blob | null> {
   try {
-    const size = compressedSize(picture.width, picture.height);
+    const size = compressedSize(whole.width, whole.height);
     const draw = (ctx: AnyContext) => {
-      if (patch !== null) drawPatch(ctx, patch, picture, size);
       afterDraw();
+      drawStampReduced(ctx, layout, whole, size);
     };
     if (icc.length === 0) return await encodeReduced(picture, size, COMPRESS_QUALITY, draw);
     const tagged = await withSegments(await encodeReduced(picture, size, 1, draw), icc);
@@ -189,35 +214,34 @@ async function uploadCopy(
 }
 
 /**
- * Hands the decoded picture and the stamped box region to the other thread,
- * which makes the upload copy from them while this one encodes the full
- * picture. The decoded picture goes along (not copied): this thread has
- * drawn it into the canvas already. The copy comes wrapped, so that waiting
- * for the hand-over does not wait for the copy too.
+ * Whether the upload copy of this photo is better made by another thread from
+ * the file itself (a `stampedCopy` job beside the stamp): a JPEG that is
+ * reduced for upload and that ImageDecoder can decode at a reduced scale, so
+ * no full-size picture is made for the copy.
  */
-async function uploadCopyElsewhere(
-  picture: ImageBitmap,
-  canvas: AnyCanvas,
-  box: StampLayout['box'],
-  icc: readonly Uint8Array[],
-  offload: Offload,
-): Promise<{ readonly copy: Promise<Blob | null> }> {
+export async function copiesFromFile(file: Blob | ImageBitmap): Promise<boolean> {
+  return file instanceof Blob && copyFromFile(await readJpegHead(file));
+}
+
+function copyFromFile(head: JpegHead | null): head is JpegHead {
+  if (head === null) return false;
+  const upright = uprightSize(head);
+  const target = compressedSize(upright.width, upright.height);
+  return target.width < upright.width && reducedScale(head, target) !== null;
+}
+
+/** A stamp's upload copy made from the file, decoded straight at a reduced scale; null where that is not possible. */
+async function stampedCopy(file: Blob, fix: StampFix | null): Promise<Blob | null> {
+  const head = await readJpegHead(file);
+  if (!copyFromFile(head)) return null;
+  const whole = uprightSize(head);
+  // Should the decoder not scale after all, a full-size decode still gives the copy.
+  const picture = (await decodeReduced(file, head, compressedSize(whole.width, whole.height))) ?? (await decode(file, {}));
+  if (picture === null) return null;
   try {
-    const { width, height } = canvas;
-    const x = Math.max(0, Math.floor((box.x1 - PATCH_MARGIN) / 8) * 8);
-    const y = Math.max(0, Math.floor((box.y1 - PATCH_MARGIN) / 8) * 8);
-    const right = Math.min(width, box.x2 + 1 + PATCH_MARGIN);
-    const bottom = Math.min(height, box.y2 + 1 + PATCH_MARGIN);
-    const patch =
-      right > x && bottom > y ? { bitmap: await createImageBitmap(canvas, x, y, right - x, bottom - y), x, y } : null;
-    const job: RasterJob = { kind: 'uploadCopy', picture, patch, icc };
-    const copy = offload(job, patch === null ? [picture] : [picture, patch.bitmap]).then(
-      (result) => (result instanceof Blob ? result : null),
-      () => null,
-    );
-    return { copy };
-  } catch {
-    return { copy: Promise.resolve(null) };
+    return await stampedCopyOf(picture, stampLayout(whole.width, whole.height, fix), whole, [], () => picture.close());
+  } finally {
+    picture.close();
   }
 }
 
@@ -268,10 +292,17 @@ async function actsAsSrgb(icc: readonly Uint8Array[]): Promise<boolean> {
 
 /**
  * The stamped picture as JPEG with the source's metadata, and its reduced
- * copy for upload, or null when it cannot be decoded. A camera frame comes
+ * copy for upload, or null when it cannot be decoded. The copy is made first,
+ * from the decoded picture, and handed to `onCopy` before the full-size work;
+ * none when another thread makes it (`copyElsewhere`). A camera frame comes
  * as a bitmap and has no metadata.
  */
-async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Offload | null): Promise<StampOutput | null> {
+async function stamp(
+  file: Blob | ImageBitmap,
+  fix: StampFix | null,
+  copyElsewhere: boolean,
+  onCopy: OnCopy,
+): Promise<StampOutput | null> {
   const head = file instanceof Blob ? await readJpegHead(file) : null;
   // With a colour profile kept, the pixels stay in the profile's space so the
   // copied profile still describes them.
@@ -282,40 +313,45 @@ async function stamp(file: Blob | ImageBitmap, fix: StampFix | null, offload: Of
     file instanceof Blob ? await decode(file, { colorSpaceConversion: inProfileSpace ? 'none' : 'default' }) : file;
   if (bitmap === null) return null;
   const { width, height } = bitmap;
+  const layout = stampLayout(width, height, fix);
+  let copy: Blob | null = null;
+  if (!copyElsewhere) {
+    copy = await stampedCopyOf(bitmap, layout, bitmap, inProfileSpace ? head.icc : []);
+    if (copy !== null) onCopy(copy);
+  }
   const canvas = makeCanvas(width, height);
   try {
     const ctx = context(canvas);
     ctx.drawImage(bitmap, 0, 0);
-    // Kept for the upload copy when another thread makes it.
-    if (offload === null) bitmap.close();
-    const layout = stampLayout(width, height, fix);
-    const { x1, y1, x2, y2 } = layout.box;
-    ctx.fillStyle = `rgba(0, 0, 0, ${STAMP_BOX_ALPHA})`;
-    ctx.fillRect(x1, y1, x2 - x1 + 1, y2 - y1 + 1);
-    ctx.fillStyle = '#ffffff';
-    ctx.font = `${layout.fontSize}px ${STAMP_FONT_FAMILY}`;
-    ctx.textBaseline = 'top';
-    ctx.textAlign = 'left';
-    layout.lines.forEach((line, i) => {
-      const origin = layout.textOrigins[i];
-      if (origin) ctx.fillText(line, origin.x, origin.y);
-    });
-    // Compressing the stamped file later would decode it all over again.
-    const icc = inProfileSpace ? head.icc : [];
-    const compressed =
-      offload === null
-        ? await uploadCopy(canvas, icc)
-        : (await uploadCopyElsewhere(bitmap, canvas, layout.box, icc, offload)).copy;
     bitmap.close();
+    drawStamp(ctx, layout);
     const encoded = await encodeJpeg(canvas, STAMP_QUALITY);
     const segments: Uint8Array[] = [];
     if (head?.exif) segments.push(withUprightOrientation(head.exif));
     if (keepProfile) segments.push(...head.icc);
-    return { jpeg: await withSegments(encoded, segments), compressed: await compressed };
+    return { jpeg: await withSegments(encoded, segments), compressed: copy };
   } finally {
     bitmap.close();
     release(canvas);
   }
+}
+
+/**
+ * The smallest scale in eighths at which ImageDecoder can decode a JPEG of
+ * the stored size that still covers the target on both sides; null when only
+ * the full size does, or where there is no ImageDecoder.
+ */
+function reducedScale(
+  stored: { readonly width: number; readonly height: number },
+  target: { readonly width: number; readonly height: number },
+): number | null {
+  if (typeof ImageDecoder === 'undefined') return null;
+  const covers = (eighths: number) =>
+    Math.floor((Math.min(stored.width, stored.height) * eighths) / 8) >= Math.min(target.width, target.height) &&
+    Math.floor((Math.max(stored.width, stored.height) * eighths) / 8) >= Math.max(target.width, target.height);
+  let eighths = 1;
+  while (eighths < 8 && !covers(eighths)) eighths++;
+  return eighths < 8 ? eighths : null;
 }
 
 /**
@@ -329,14 +365,8 @@ async function decodeReduced(
   stored: { width: number; height: number },
   target: { width: number; height: number },
 ): Promise<VideoFrame | null> {
-  if (typeof ImageDecoder === 'undefined') return null;
-  // The smallest scale in eighths that still covers the target on both sides.
-  const covers = (eighths: number) =>
-    Math.floor((Math.min(stored.width, stored.height) * eighths) / 8) >= Math.min(target.width, target.height) &&
-    Math.floor((Math.max(stored.width, stored.height) * eighths) / 8) >= Math.max(target.width, target.height);
-  let eighths = 1;
-  while (eighths < 8 && !covers(eighths)) eighths++;
-  if (eighths === 8) return null;
+  const eighths = reducedScale(stored, target);
+  if (eighths === null) return null;
   let decoder: ImageDecoder | null = null;
   try {
     decoder = new ImageDecoder({
@@ -399,28 +429,22 @@ async function still(source: Blob | ImageBitmap): Promise<Blob | null> {
   }
 }
 
-function run(job: RasterJob, offload: Offload | null): Promise<StampOutput | Blob | null> {
+function run(job: RasterJob, onCopy: OnCopy): Promise<StampOutput | Blob | null> {
   switch (job.kind) {
     case 'stamp':
-      return stamp(job.file, job.fix, offload);
+      return stamp(job.file, job.fix, job.copyElsewhere ?? false, onCopy);
     case 'compress':
       return compress(job.file);
     case 'still':
       return still(job.source);
-    case 'uploadCopy': {
-      const { picture, patch } = job;
-      const done = () => {
-        picture.close();
-        patch?.bitmap.close();
-      };
-      return uploadCopy(picture, job.icc, patch, done).finally(done);
-    }
+    case 'stampedCopy':
+      return stampedCopy(job.file, job.fix);
   }
 }
 
-/** Runs a job here; a stamp hands part of its work to `offload` where there is one. */
-export function runRasterJob<J extends RasterJob>(job: J, offload: Offload | null = null): Promise<RasterOutput<J>> {
-  return run(job, offload) as Promise<RasterOutput<J>>;
+/** Runs a job here; a stamp reports its upload copy through `onCopy` as soon as it exists. */
+export function runRasterJob<J extends RasterJob>(job: J, onCopy: OnCopy = () => undefined): Promise<RasterOutput<J>> {
+  return run(job, onCopy) as Promise<RasterOutput<J>>;
 }
 
 /** Whether this global scope can do the work with OffscreenCanvas. */
