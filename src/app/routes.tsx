@@ -100,7 +100,13 @@ export const routeTable: RouteTable = {
     next: ['/vehicle-list', '/checkout-list', '/incident-list', '/qr-scanner'],
   },
   '/qr-scanner': {
-    load: () => import('@/features/vehicles/qr_scanner_screen').then((m) => screenOnly(m.QRScannerScreen)),
+    load: () =>
+      import('@/features/vehicles/qr_scanner_screen').then((m) => {
+        // The decoder follows, compiled once for the page (home loads this route when idle), so
+        // that the first scan waits neither for its download nor for its compilation.
+        void import('@/lib/photo/qr_decoder').then((decoder) => decoder.prepareQrDecoder());
+        return screenOnly(m.QRScannerScreen);
+      }),
     next: ['/vehicle-details'],
   },
   '/vehicle-details': {

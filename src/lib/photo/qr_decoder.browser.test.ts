@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBarcodeDetector, prefetchQrDecoder } from '@/lib/photo/qr_decoder';
+import { createBarcodeDetector, prepareQrDecoder } from '@/lib/photo/qr_decoder';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -47,15 +47,12 @@ describe('createBarcodeDetector', () => {
   });
 });
 
-describe('prefetchQrDecoder', () => {
-  it('fetches the .wasm from our own origin once, and never fails', async () => {
+describe('prepareQrDecoder', () => {
+  it('makes the bundled decoder ready without failing, and the scanner then reads with it', async () => {
     vi.stubGlobal('BarcodeDetector', undefined);
-    const fetches = vi.spyOn(globalThis, 'fetch');
-    await Promise.all([prefetchQrDecoder(), prefetchQrDecoder()]);
-    const wasm = fetches.mock.calls.map(([input]) => String(input)).filter((url) => url.includes('.wasm'));
-    expect(wasm).toHaveLength(1);
-    expect(new URL(wasm[0]!, location.href).origin).toBe(location.origin);
-    await prefetchQrDecoder();
-    expect(fetches.mock.calls.filter(([input]) => String(input).includes('.wasm'))).toHaveLength(1);
+    await expect(Promise.all([prepareQrDecoder(), prepareQrDecoder()])).resolves.toEqual([undefined, undefined]);
+    const canvas = document.createElement('canvas');
+    await QRCode.toCanvas(canvas, 'VE-000009', { width: 240, margin: 4 });
+    expect((await (await createBarcodeDetector()).detect(canvas)).map((c) => c.rawValue)).toEqual(['VE-000009']);
   });
 });

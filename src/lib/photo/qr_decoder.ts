@@ -49,7 +49,11 @@ function bundledDetector(): Promise<DetectorClass> {
   return loading;
 }
 
-/** Makes the decoder ready to read (compiled, where it is the bundled one) ahead of the first scan; never fails. */
+/**
+ * Makes the decoder ready to read ahead of the first scan (the bundled one downloaded and compiled,
+ * once per page); meant for an idle moment on the home screen. Never fails: the scanner loads
+ * whatever is missing itself and reports what fails.
+ */
 export async function prepareQrDecoder(): Promise<void> {
   try {
     if (!(await nativeDetector())) await bundledDetector();
@@ -64,26 +68,4 @@ export async function createBarcodeDetector(): Promise<Detector> {
   if (Native) return new Native({ formats: QR_ONLY });
   const Bundled = await bundledDetector();
   return new Bundled({ formats: QR_ONLY });
-}
-
-let prefetched: Promise<void> | null = null;
-
-/**
- * Fetches the bundled decoder's code and .wasm ahead of the first scan, at low priority and once
- * per page; nothing where the browser reads QR codes itself. Meant for an idle moment on the
- * home screen. Never fails: the scanner loads whatever is missing itself.
- */
-export function prefetchQrDecoder(): Promise<void> {
-  prefetched ??= (async () => {
-    try {
-      if (await nativeDetector()) return;
-      const [, { default: wasmUrl }] = await bundledFiles();
-      const response = await fetch(wasmUrl, { priority: 'low' });
-      // Read to the end, so the whole file lands in the cache.
-      await response.arrayBuffer();
-    } catch {
-      prefetched = null;
-    }
-  })();
-  return prefetched;
 }
