@@ -1,5 +1,5 @@
 // Drawn pictures for the demo checkouts: vehicle photo, identity proof, pickup photo.
-import { DemoPicture, type Rgb } from './demo_picture';
+import { DemoPicture, type Rgb } from '../shared/demo_picture';
 
 function pick<T>(choices: readonly T[], index: number): T {
   return choices[index % choices.length] as T;

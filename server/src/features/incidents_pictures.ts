@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DemoPicture, type Rgb } from './demo_picture';
+import { DemoPicture, type Rgb } from '../shared/demo_picture';
 
 /** Drawn PNG pictures and a recorded clip for the demo incidents, made when the database is seeded. */
 

@@ -53,9 +53,9 @@ export class DemoPicture {
     header[9] = 2; // truecolour
     return Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      _chunk('IHDR', header),
-      _chunk('IDAT', zlib.deflateSync(rows)),
-      _chunk('IEND', Buffer.alloc(0)),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
     ]);
   }
 
@@ -68,7 +68,7 @@ export class DemoPicture {
   }
 }
 
-function _chunk(type: string, data: Buffer): Buffer {
+function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
