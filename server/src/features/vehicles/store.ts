@@ -1,0 +1,172 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from '../../db';
+import type { PersonRow } from '../../shared/people';
+import { idsJson, likePattern } from '../../shared/search';
+
+export interface EntryRow {
+  id: number;
+  vehicle_number: string | null;
+  driver_name: string | null;
+  driver_phone: string | null;
+  qr_code: string | null;
+  entry_time: string;
+  farmer_id: number | null;
+  handler_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+
+export interface ItemRow {
+  id: number;
+  vehicle_entry_id: number;
+  category_id: number | null;
+  category_name: string | null;
+  bags: number | null;
+  weight_per_bag: number | null;
+  weight: number | null;
+  note: string | null;
+  image_url: string | null;
+}
+
+export interface PlacementRow {
+  id: number;
+  item_id: number;
+  location_id: number | null;
+  bags: number | null;
+  weight_per_bag: number | null;
+  total_weight: number | null;
+  is_placed: number;
+  photo_path: string | null;
+  placed_by: number | null;
+  placed_at: string | null;
+}
+
+/** How far an entry's placements have got, as the list's tabs group them. */
+export const PLACEMENT_STATUSES = ['not_started', 'in_progress', 'completed'] as const;
+export type PlacementStatus = (typeof PLACEMENT_STATUSES)[number];
+
+// Entries without any placement are in none of the groups.
+const PROGRESS_WHERE: Record<PlacementStatus, string> = {
+  not_started: 'g.total > 0 AND g.placed = 0',
+  in_progress: 'g.placed > 0 AND g.placed < g.total',
+  completed: 'g.total > 0 AND g.placed = g.total',
+};
+
+const PROGRESS = `(SELECT i.vehicle_entry_id AS entry_id, COUNT(*) AS total, SUM(p.is_placed) AS placed
+  FROM vehicle_items i JOIN vehicle_placements p ON p.item_id = i.id GROUP BY i.vehicle_entry_id)`;
+
+export interface EntryFilter {
+  search: string | null;
+  placementStatus: PlacementStatus | null;
+}
+
+/** What the entries of a page hold: their items, the items' placements, farmers and handlers. */
+export interface EntryParts {
+  items: ItemRow[];
+  placements: PlacementRow[];
+  people: Map<number, PersonRow>;
+}
+
+interface ListStatements {
+  count: BetterSqlite3.Statement;
+  page: BetterSqlite3.Statement;
+}
+
+/** Vehicle entries, their items and placements. Each statement is prepared once. */
+export class VehicleStore {
+  private readonly lists = new Map<string, ListStatements>();
+  private readonly byId: BetterSqlite3.Statement;
+  private readonly byQrCode: BetterSqlite3.Statement;
+  private readonly itemsOf: BetterSqlite3.Statement;
+  private readonly placementsOf: BetterSqlite3.Statement;
+  private readonly peopleById: BetterSqlite3.Statement;
+  private readonly placementById: BetterSqlite3.Statement;
+  private readonly place: BetterSqlite3.Statement;
+
+  constructor(private readonly db: Database) {
+    this.byId = db.prepare('SELECT * FROM vehicle_entries WHERE id = ?');
+    this.byQrCode = db.prepare('SELECT id FROM vehicle_entries WHERE qr_code = ?').pluck();
+    this.itemsOf = db.prepare(
+      `SELECT i.*, c.name AS category_name FROM vehicle_items i
+       LEFT JOIN vehicle_categories c ON c.id = i.category_id
+       WHERE i.vehicle_entry_id IN (SELECT value FROM json_each(?)) ORDER BY i.id`,
+    );
+    this.placementsOf = db.prepare(
+      'SELECT * FROM vehicle_placements WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    );
+    this.peopleById = db.prepare(
+      'SELECT id, name, email, phone FROM vehicle_people WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    this.placementById = db.prepare('SELECT * FROM vehicle_placements WHERE id = ?');
+    this.place = db.prepare(
+      `UPDATE vehicle_placements SET is_placed = 1, photo_path = ?, placed_by = ?, placed_at = ?
+       WHERE id = ? AND is_placed = 0`,
+    );
+  }
+
+  private listStatements(filter: EntryFilter): ListStatements {
+    const variant = `${filter.search !== null}:${filter.placementStatus ?? ''}`;
+    let statements = this.lists.get(variant);
+    if (statements === undefined) {
+      const conditions: string[] = [];
+      if (filter.search !== null) {
+        conditions.push(`(e.vehicle_number LIKE @pattern ESCAPE '\\'
+          OR e.driver_name LIKE @pattern ESCAPE '\\'
+          OR f.name LIKE @pattern ESCAPE '\\')`);
+      }
+      if (filter.placementStatus !== null) conditions.push(PROGRESS_WHERE[filter.placementStatus]);
+      const from = `FROM vehicle_entries e LEFT JOIN vehicle_people f ON f.id = e.farmer_id
+        ${filter.placementStatus !== null ? `JOIN ${PROGRESS} g ON g.entry_id = e.id` : ''}
+        ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`;
+      statements = {
+        count: this.db.prepare(`SELECT COUNT(*) ${from}`).pluck(),
+        page: this.db.prepare(`SELECT e.* ${from} ORDER BY e.entry_time DESC, e.id DESC LIMIT @limit OFFSET @offset`),
+      };
+      this.lists.set(variant, statements);
+    }
+    return statements;
+  }
+
+  /** A page of entries, newest first, that match the search and are at the given stage. */
+  listEntries(filter: EntryFilter, page: number, perPage: number): { rows: EntryRow[]; total: number } {
+    const statements = this.listStatements(filter);
+    const params = filter.search !== null ? { pattern: likePattern(filter.search) } : {};
+    const total = statements.count.get(params) as number;
+    const rows = statements.page.all({ ...params, limit: perPage, offset: (page - 1) * perPage }) as EntryRow[];
+    return { rows, total };
+  }
+
+  entry(id: number): EntryRow | null {
+    return (this.byId.get(id) as EntryRow | undefined) ?? null;
+  }
+
+  parts(rows: readonly EntryRow[]): EntryParts {
+    if (rows.length === 0) return { items: [], placements: [], people: new Map() };
+    const items = this.itemsOf.all(idsJson(rows.map((r) => r.id))) as ItemRow[];
+    const placements = this.placementsOf.all(idsJson(items.map((i) => i.id))) as PlacementRow[];
+    const people = this.peopleById.all(idsJson(rows.flatMap((r) => [r.farmer_id, r.handler_id]))) as PersonRow[];
+    return { items, placements, people: new Map(people.map((p) => [p.id, p])) };
+  }
+
+  entryIdForQrCode(qrData: string): number | null {
+    return (this.byQrCode.get(qrData) as number | undefined) ?? null;
+  }
+
+  qrCodeOfEntry(id: number): string | null {
+    return this.entry(id)?.qr_code ?? null;
+  }
+
+  placement(id: number): PlacementRow | null {
+    return (this.placementById.get(id) as PlacementRow | undefined) ?? null;
+  }
+
+  /** Marks a placement placed unless someone else got there first; false when it already was. */
+  markPlaced(id: number, photoPath: string, userId: number, at: string): boolean {
+    return this.place.run(photoPath, userId, at, id).changes === 1;
+  }
+
+  storedPaths(): string[] {
+    return this.db.prepare('SELECT photo_path FROM vehicle_placements WHERE photo_path IS NOT NULL').pluck().all() as string[];
+  }
+}

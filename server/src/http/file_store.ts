@@ -1,0 +1,153 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { extensionFor, type MediaType } from './media_check';
+
+/** A file part of an upload, written to a temporary file and checked. */
+export interface ReceivedFile {
+  field: string;
+  /** The name the client gave, for information only. */
+  filename: string;
+  mediaType: MediaType;
+  tempPath: string;
+  size: number;
+}
+
+const FOLDER = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*$/i;
+const STORED = /^\/storage\/([a-z0-9_-]+(?:\/[a-z0-9_-]+)*\/[0-9a-f-]{36}\.[a-z0-9]+)$/i;
+
+/** Files left behind this long ago by a request that never finished are taken away at start. */
+export const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+
+async function syncPath(target: string): Promise<void> {
+  const handle = await fsp.open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeQuietly(target: string): Promise<void> {
+  await fsp.rm(target, { force: true });
+}
+
+/**
+ * Uploaded files: DATA_DIR/storage holds the stored ones (served under "/storage/"),
+ * DATA_DIR/tmp the ones still being received. A stored file exists exactly when a row refers
+ * to it: it is flushed to disk and moved into place just before its row is committed, and
+ * taken away again when the commit does not happen.
+ */
+export class FileStore {
+  readonly storageDir: string;
+  readonly tempDir: string;
+
+  constructor(dataDir: string) {
+    this.storageDir = path.join(dataDir, 'storage');
+    this.tempDir = path.join(dataDir, 'tmp');
+    fs.mkdirSync(this.storageDir, { recursive: true });
+    fs.mkdirSync(this.tempDir, { recursive: true });
+  }
+
+  /** A fresh name in the temporary folder. */
+  tempPath(): string {
+    return path.join(this.tempDir, `${randomUUID()}.part`);
+  }
+
+  /** The file on disk of a stored path ("/storage/<folder>/<name>"); null for anything else. */
+  absolutePath(storedPath: string): string | null {
+    const match = STORED.exec(storedPath);
+    return match?.[1] ? path.join(this.storageDir, ...match[1].split('/')) : null;
+  }
+
+  private newStoredPath(mediaType: MediaType, folder: string): string {
+    if (!FOLDER.test(folder)) throw new Error(`FileStore: invalid folder "${folder}"`);
+    return `/storage/${folder}/${randomUUID()}.${extensionFor(mediaType)}`;
+  }
+
+  /** Writes demo data while the database is seeded (start-up, before any request). */
+  saveSync(bytes: Uint8Array, mediaType: MediaType, folder: string): string {
+    const stored = this.newStoredPath(mediaType, folder);
+    const target = this.absolutePath(stored) as string;
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes, { flag: 'wx' });
+    return stored;
+  }
+
+  /**
+   * Moves `files` into `folder`, flushed to disk, then runs `commit` with their stored paths.
+   * When `commit` throws, or its result is not `kept`, the files are taken away again.
+   */
+  async commit<T>(
+    files: readonly ReceivedFile[],
+    folder: string,
+    commit: (storedPaths: string[]) => T,
+    kept: (result: T) => boolean = () => true,
+  ): Promise<T> {
+    const placed: string[] = [];
+    try {
+      const folders = new Set<string>();
+      for (const file of files) {
+        const stored = this.newStoredPath(file.mediaType, folder);
+        const target = this.absolutePath(stored) as string;
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await syncPath(file.tempPath);
+        await fsp.rename(file.tempPath, target);
+        placed.push(stored);
+        folders.add(path.dirname(target));
+      }
+      // The new names must be on disk before a committed row can point at them.
+      for (const dir of folders) await syncPath(dir);
+    } catch (error) {
+      await this.remove(placed);
+      throw error;
+    }
+    let result: T;
+    try {
+      result = commit(placed);
+    } catch (error) {
+      await this.remove(placed);
+      throw error;
+    }
+    if (!kept(result)) await this.remove(placed);
+    return result;
+  }
+
+  async remove(storedPaths: readonly string[]): Promise<void> {
+    for (const stored of storedPaths) {
+      const target = this.absolutePath(stored);
+      if (target !== null) await removeQuietly(target);
+    }
+  }
+
+  async discard(files: readonly { tempPath: string }[]): Promise<void> {
+    for (const file of files) await removeQuietly(file.tempPath);
+  }
+
+  /**
+   * Takes away what crashes and lost races left: temporary files, and stored files that no row
+   * refers to, when older than `olderThanMs` (younger ones may belong to a request in progress).
+   */
+  async sweep(referenced: ReadonlySet<string>, now = Date.now(), olderThanMs = ABANDONED_AFTER_MS): Promise<{ removed: number }> {
+    let removed = 0;
+    const old = async (file: string) => (await fsp.stat(file)).mtimeMs < now - olderThanMs;
+    for (const entry of await fsp.readdir(this.tempDir, { withFileTypes: true })) {
+      const file = path.join(this.tempDir, entry.name);
+      if (entry.isFile() && (await old(file))) {
+        await removeQuietly(file);
+        removed++;
+      }
+    }
+    for (const entry of await fsp.readdir(this.storageDir, { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      const stored = `/storage/${path.relative(this.storageDir, file).split(path.sep).join('/')}`;
+      if (!referenced.has(stored) && (await old(file))) {
+        await removeQuietly(file);
+        removed++;
+      }
+    }
+    return { removed };
+  }
+}

@@ -1,0 +1,231 @@
+import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Busboy, { type BusboyFileStream } from '@fastify/busboy';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, ValidationError, type FieldErrors } from './errors';
+import type { FileStore, ReceivedFile } from './file_store';
+import { checkMedia, extensionFor, type MediaType } from './media_check';
+
+export interface FileRule {
+  /** Largest accepted file, in bytes. */
+  maxBytes: number;
+  /** How many files the field takes; default 1. */
+  maxCount?: number;
+  required?: boolean;
+  /** Accepted content types, as the content reads. */
+  types: readonly MediaType[];
+}
+
+export interface MultipartSpec {
+  /** By field name as sent, "photo" or "attachments[]". Parts of other names are read and dropped. */
+  files: Record<string, FileRule>;
+  /** The whole body, files, fields and framing together. */
+  maxBodyBytes: number;
+}
+
+export interface Upload {
+  /** Text fields, the first value of each name, trimmed. */
+  fields: Record<string, string>;
+  /** Files by field name, in the order sent; every spec field is present (maybe empty). */
+  files: Record<string, ReceivedFile[]>;
+  /** SHA-256 of the fields and file contents in the order sent (the boundary aside). */
+  digest: string;
+  /** Removes the temporary files that were not moved into storage. */
+  discard(): Promise<void>;
+}
+
+const FIELD_BYTES = 64 * 1024;
+const MAX_FIELDS = 50;
+
+function displayName(field: string): string {
+  return field.endsWith('[]') ? field.slice(0, -2) : field;
+}
+
+function addError(errors: FieldErrors, key: string, message: string): void {
+  (errors[key] ??= []).push(message);
+}
+
+function tooManyItems(name: string, max: number): string {
+  return `The ${name} field must not have more than ${max} item${max === 1 ? '' : 's'}.`;
+}
+
+function refusedAtOnce(error: HttpError | ValidationError): HttpError | ValidationError {
+  // The rest of the body is not read: the connection closes after the answer.
+  error.closeConnection = true;
+  return error;
+}
+
+interface FileMeter {
+  stream: Transform;
+  size: number;
+  hash: Hash;
+}
+
+/** Counts, hashes and passes on a file's bytes; past `maxBytes` it keeps reading but drops them. */
+function fileMeter(maxBytes: number): FileMeter {
+  const meter: FileMeter = {
+    size: 0,
+    hash: createHash('sha256'),
+    stream: new Transform({
+      transform(chunk: Buffer, encoding, done) {
+        meter.size += chunk.length;
+        meter.hash.update(chunk);
+        done(null, meter.size <= maxBytes ? chunk : undefined);
+      },
+    }),
+  };
+  return meter;
+}
+
+function isMultipart(request: FastifyRequest): boolean {
+  return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
+}
+
+interface Pending {
+  field: string;
+  key: string;
+  name: string;
+  filename: string;
+  rule: FileRule;
+  tempPath: string;
+  meter: FileMeter;
+  written: Promise<void>;
+}
+
+/**
+ * Reads a multipart body into temporary files in the data folder, never into memory: text
+ * fields, and files checked against `spec` (size, count, content). A file beyond a field's
+ * count is refused at once with 422, a body beyond its cap with 413, a malformed body with 400;
+ * the other faults are gathered and answered together (422 {"message", "errors"}) once the
+ * body is read. A request that is not multipart reads as having no parts.
+ */
+export async function readMultipart(request: FastifyRequest, spec: MultipartSpec, store: FileStore): Promise<Upload> {
+  const rules = new Map(Object.entries(spec.files));
+  const fields: Record<string, string> = {};
+  const files: Record<string, ReceivedFile[]> = {};
+  for (const name of rules.keys()) files[name] = [];
+  const temps: { tempPath: string }[] = [];
+  const discard = () => store.discard(temps);
+  const entries: (string | FileMeter)[] = [];
+  const digest = () =>
+    entries
+      .reduce((hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`), createHash('sha256'))
+      .digest('hex');
+
+  if (!isMultipart(request)) {
+    return { fields, files, digest: digest(), discard };
+  }
+  const declared = Number(request.headers['content-length']);
+  if (declared > spec.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
+
+  const errors: FieldErrors = {};
+  const sent = new Map<string, number>();
+  const pending: Pending[] = [];
+  const largest = Math.max(1, ...[...rules.values()].map((r) => r.maxBytes));
+  const maxFiles = [...rules.values()].reduce((n, r) => n + (r.maxCount ?? 1), 0);
+  const raw = request.raw;
+
+  let parser: ReturnType<typeof Busboy>;
+  try {
+    parser = Busboy({
+      headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
+      limits: { fileSize: largest + 1, files: maxFiles, fields: MAX_FIELDS, fieldSize: FIELD_BYTES, parts: maxFiles + MAX_FIELDS, headerPairs: 20 },
+    });
+  } catch (error) {
+    throw new HttpError(400, `The form data could not be read: ${(error as Error).message}.`);
+  }
+
+  const read = new Promise<void>((resolve, reject) => {
+    let received = 0;
+    const stop = (error: HttpError | ValidationError) => {
+      raw.unpipe(parser);
+      raw.pause();
+      for (const file of pending) file.meter.stream.destroy();
+      reject(error);
+    };
+    raw.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > spec.maxBodyBytes) stop(refusedAtOnce(new HttpError(413, 'The request body is too large.')));
+    });
+    parser.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
+      if (valueTruncated) addError(errors, name, `The ${displayName(name).replaceAll('_', ' ')} field is too long.`);
+      else if (!(name in fields)) fields[name] = value.trim();
+      entries.push(`F${name}\0${value}\0`);
+    });
+    parser.on('file', (field: string, stream: BusboyFileStream, filename: string) => {
+      const rule = rules.get(field);
+      if (rule === undefined) {
+        stream.resume();
+        return;
+      }
+      const name = displayName(field);
+      const index = sent.get(field) ?? 0;
+      sent.set(field, index + 1);
+      const max = rule.maxCount ?? 1;
+      if (index >= max) {
+        stream.resume();
+        stop(refusedAtOnce(new ValidationError({ [name]: [tooManyItems(name, max)] })));
+        return;
+      }
+      const meter = fileMeter(rule.maxBytes);
+      const tempPath = store.tempPath();
+      temps.push({ tempPath });
+      entries.push(`N${field}\0`, meter);
+      const written = pipeline(stream, meter.stream, fs.createWriteStream(tempPath, { flags: 'wx' }));
+      const key = max > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
+      pending.push({ field, key, name, filename, rule, tempPath, meter, written });
+    });
+    parser.on('filesLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))));
+    parser.on('partsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))));
+    parser.on('fieldsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many fields.'] }))));
+    parser.on('error', (error: Error) => stop(new HttpError(400, `The form data could not be read: ${error.message}.`)));
+    raw.on('error', (error) => reject(error));
+    parser.on('finish', () => resolve());
+    raw.pipe(parser);
+  });
+
+  try {
+    await read;
+    for (const file of pending) {
+      await file.written;
+      const { rule, meter } = file;
+      if (meter.size > rule.maxBytes) {
+        addError(errors, file.key, `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`);
+        continue;
+      }
+      const mediaType = meter.size === 0 ? null : await checkMedia(file.tempPath, rule.types);
+      if (mediaType === null) {
+        addError(errors, file.key, `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`);
+        continue;
+      }
+      files[file.field]?.push({ field: file.field, filename: file.filename, mediaType, tempPath: file.tempPath, size: meter.size });
+    }
+    for (const [field, rule] of rules) {
+      const name = displayName(field);
+      if (rule.required === true && (sent.get(field) ?? 0) === 0) addError(errors, name, `The ${name} field is required.`);
+    }
+    if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+  } catch (error) {
+    await Promise.allSettled(pending.map((p) => p.written));
+    await discard();
+    throw error;
+  }
+  return { fields, files, digest: digest(), discard };
+}
+
+/** Reads the upload, hands it to `use`, and removes what `use` did not move into storage. */
+export async function withUpload<T>(
+  request: FastifyRequest,
+  spec: MultipartSpec,
+  store: FileStore,
+  use: (upload: Upload) => Promise<T>,
+): Promise<T> {
+  const upload = await readMultipart(request, spec, store);
+  try {
+    return await use(upload);
+  } finally {
+    await upload.discard();
+  }
+}
