@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
-import { demoEmail, findUserByEmail, issueToken } from './auth';
 import { loadConfig } from './config';
-import { HttpError, ValidationError } from './errors';
+import { demoEmail } from './features/auth/seed';
+import { AuthStore } from './features/auth/store';
+import { HttpError, ValidationError } from './http/errors';
 
 describe('error answers of API routes', () => {
   let app: FastifyInstance;
@@ -31,8 +32,8 @@ describe('error answers of API routes', () => {
       async () => ({ ok: true }),
     );
     await app.ready();
-    const user = findUserByEmail(app.serverContext.db, demoEmail('supervisor'));
-    authorization = `Bearer ${issueToken(app.serverContext.db, user!.id)}`;
+    const store = new AuthStore(app.serverContext.db);
+    authorization = `Bearer ${store.issueToken(store.findUserByEmail(demoEmail('supervisor'))!.id)}`;
   });
   afterAll(async () => {
     await app.close();
@@ -69,7 +70,7 @@ describe('error answers of API routes', () => {
       payload: { other: 1 },
     });
     expect(response.statusCode).toBe(422);
-    expect(response.json().errors).toEqual({ qr_data: ['The qr_data field is required.'] });
+    expect(response.json().errors).toEqual({ qr_data: ['The qr data field is required.'] });
   });
 
   it('refuses the route before reading a body when the token is missing', async () => {

@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDatabase, runMigrations } from './db';
 import type { Feature, ServerContext } from './feature';
@@ -82,9 +82,23 @@ function send422(reply: FastifyReply, failure: ValidationError) {
   return reply.code(422).send({ message: failure.message, errors: failure.errors });
 }
 
+/**
+ * After an answer given before the body was read, the rest is read and dropped for a moment,
+ * so that a client still sending gets to read the answer, and then the connection is closed.
+ */
+const LINGER_MS = 2000;
+
+function closeSoon(request: FastifyRequest, reply: FastifyReply): void {
+  reply.raw.once('finish', () => {
+    if (request.raw.complete) return;
+    request.raw.resume();
+    setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref();
+  });
+}
+
 function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { closeConnection?: boolean }, request, reply) => {
-    if (error.closeConnection === true) reply.header('connection', 'close');
+    if (error.closeConnection === true) closeSoon(request, reply);
     if (error instanceof ValidationError) return send422(reply, error);
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ...error.body, message: error.message });
     if (error.validation !== undefined) {

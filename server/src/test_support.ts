@@ -10,6 +10,8 @@ import { AuthStore, type Role } from './features/auth/store';
 
 export interface TestApp {
   app: FastifyInstance;
+  /** The origin of a listening app ("http://127.0.0.1:41234"); empty otherwise. */
+  origin: string;
   ctx: ServerContext;
   /** A fresh bearer token of the demo account of `role`. */
   tokenFor(role: Role): Promise<string>;
@@ -23,6 +25,8 @@ export interface TestAppOptions {
   config?: Partial<ServerConfig>;
   /** Listen on a free loopback port (for tests that need a real socket). */
   listen?: boolean;
+  /** Adds routes of the test's own before the app starts. */
+  routes?: (app: FastifyInstance) => void;
 }
 
 /** An app on a fresh temporary DATA_DIR, demo data seeded, for `app.inject`; no client is served. */
@@ -35,6 +39,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   let app: FastifyInstance;
   try {
     app = await buildApp(config);
+    options.routes?.(app);
     if (options.listen) await app.listen({ host: '127.0.0.1', port: 0 });
     else await app.ready();
   } catch (error) {
@@ -43,8 +48,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   }
   const ctx = app.serverContext;
   const store = new AuthStore(ctx.db);
+  const address = app.server.address();
   return {
     app,
+    origin: options.listen && typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : '',
     ctx,
     async tokenFor(role) {
       const user = store.findUserByEmail(demoEmail(role));

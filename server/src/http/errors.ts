@@ -12,7 +12,7 @@ export function summarizeErrors(errors: FieldErrors): string {
 export class ValidationError extends Error {
   readonly statusCode = 422;
   readonly errors: FieldErrors;
-  /** Answer, then close the connection instead of reading the rest of the body. */
+  /** Answered before the body was read: the connection closes soon after the answer. */
   closeConnection = false;
 
   constructor(errors: FieldErrors, message = summarizeErrors(errors)) {
@@ -26,7 +26,7 @@ export class ValidationError extends Error {
 export class HttpError extends Error {
   readonly statusCode: number;
   readonly body: Record<string, unknown>;
-  /** Answer, then close the connection instead of reading the rest of the body. */
+  /** Answered before the body was read: the connection closes soon after the answer. */
   closeConnection = false;
 
   constructor(statusCode: number, message: string, body: Record<string, unknown> = {}) {

@@ -88,22 +88,44 @@ async function isoBoxesRead(file: FileHandle, size: number): Promise<boolean> {
   return movie && offset === size;
 }
 
-function vint(bytes: Buffer, at: number): { length: number; value: number } | null {
+/** An EBML variable-length number at `at`: its length in bytes, and its value without (`id`: with) the marker. */
+function vint(bytes: Buffer, at: number, id = false): { length: number; value: number; unknown: boolean } | null {
   const first = bytes[at];
   if (first === undefined || first === 0) return null;
   const length = Math.clz32(first) - 23;
   if (at + length > bytes.length) return null;
-  let value = first & (0xff >> length);
-  for (let i = 1; i < length; i++) value = value * 256 + (bytes[at + i] ?? 0);
-  return { length, value };
+  let value = id ? first : first & (0xff >> length);
+  let allOnes = value === 0xff >> length;
+  for (let i = 1; i < length; i++) {
+    const byte = bytes[at + i] ?? 0;
+    value = value * 256 + byte;
+    allOnes &&= byte === 0xff;
+  }
+  return { length, value, unknown: !id && allOnes };
 }
 
-/** WebM: the EBML header, then the segment that holds the tracks. */
-function webmSegmentFollows(head: Buffer): boolean {
+const EBML = 0x1a45dfa3;
+const SEGMENT = 0x18538067;
+const TRACKS = 0x1654ae6b;
+
+/** WebM: the EBML header, then a segment whose elements lead to its tracks. */
+function webmTracksRead(head: Buffer): boolean {
   const headerSize = vint(head, 4);
-  if (head.readUInt32BE(0) !== 0x1a45dfa3 || headerSize === null) return false;
-  const segment = 4 + headerSize.length + headerSize.value;
-  return segment + 4 <= head.length && head.readUInt32BE(segment) === 0x18538067;
+  if (head.length < 4 || head.readUInt32BE(0) !== EBML || headerSize === null) return false;
+  let at = 4 + headerSize.length + headerSize.value;
+  const segment = vint(head, at, true);
+  const segmentSize = segment && vint(head, at + segment.length);
+  if (segment?.value !== SEGMENT || !segmentSize) return false;
+  at += segment.length + segmentSize.length;
+  while (at < head.length) {
+    const element = vint(head, at, true);
+    const size = element && vint(head, at + element.length);
+    if (!element || !size) return false;
+    if (element.value === TRACKS) return at + element.length + size.length + size.value <= head.length || size.unknown;
+    if (size.unknown) return false;
+    at += element.length + size.length + size.value;
+  }
+  return false;
 }
 
 async function videoType(file: FileHandle, head: Buffer, size: number): Promise<MediaType | null> {
@@ -115,7 +137,7 @@ async function videoType(file: FileHandle, head: Buffer, size: number): Promise<
     case 'video/quicktime':
       return (await isoBoxesRead(file, size)) ? 'video/quicktime' : null;
     case 'video/webm':
-      return webmSegmentFollows(head) ? 'video/webm' : null;
+      return webmTracksRead(head) ? 'video/webm' : null;
     default:
       return null;
   }

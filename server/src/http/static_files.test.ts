@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Links, linkSecret } from './links';
 import { CONTENT_SECURITY_POLICY } from './security_headers';
-import { APP_ROUTES, CLIENT_NOT_BUILT } from './static_files';
-import { startTestApp, type TestApp } from './test_support';
+import { APP_ROUTES, CLIENT_NOT_BUILT, LINK_REFUSED } from './static_files';
+import { startTestApp, type TestApp } from '../test_support';
 
 const INDEX = '<!doctype html><title>Warehouse Management</title><div id="root"></div>';
 
@@ -146,24 +147,49 @@ describe('without a built client', () => {
 describe('/storage', () => {
   let t: TestApp;
   const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  const CLIP = '/storage/incidents/0b3c8a4e-6f1d-4c2a-9e7b-1a2b3c4d5e6f.mp4';
+  const SHOT = '/storage/incidents/7d9e2f10-3a4b-4c5d-8e9f-0a1b2c3d4e5f.jpg';
 
   beforeAll(async () => {
     t = await startTestApp();
-    fs.mkdirSync(path.join(t.ctx.storageDir, 'incidents'), { recursive: true });
-    fs.writeFileSync(path.join(t.ctx.storageDir, 'incidents', 'clip.mp4'), video);
-    fs.writeFileSync(path.join(t.ctx.storageDir, 'incidents', 'shot.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
-    fs.writeFileSync(path.join(t.ctx.storageDir, '.hidden'), 'hidden');
+    fs.mkdirSync(path.join(t.ctx.files.storageDir, 'incidents'), { recursive: true });
+    fs.writeFileSync(t.ctx.files.absolutePath(CLIP)!, video);
+    fs.writeFileSync(t.ctx.files.absolutePath(SHOT)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    fs.writeFileSync(path.join(t.ctx.files.storageDir, '.hidden'), 'hidden');
   });
   afterAll(async () => {
     await t.close();
   });
 
-  it('serves a file with its media type and no token', async () => {
-    const response = await t.app.inject({ method: 'GET', url: '/storage/incidents/shot.jpg' });
+  it('serves a file through its signed link, without a token, cached no longer than the link lives', async () => {
+    const response = await t.app.inject({ method: 'GET', url: t.ctx.links.storagePath(SHOT) });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/jpeg');
     expect(response.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    const maxAge = Number(/max-age=(\d+)/.exec(String(response.headers['cache-control']))?.[1]);
+    expect(maxAge).toBeGreaterThan(22 * 3600);
+    expect(maxAge).toBeLessThanOrEqual(24 * 3600);
     expectSecurityHeaders(response.headers);
+  });
+
+  it.each([
+    ['no signature', () => SHOT],
+    ['a signature of another file', () => `${SHOT}?${t.ctx.links.storagePath(CLIP).split('?')[1]}`],
+    ['a changed expiry', () => t.ctx.links.storagePath(SHOT).replace(/exp=(\d+)/, (m, exp) => `exp=${Number(exp) + 3600}`)],
+    ['a made-up signature', () => t.ctx.links.storagePath(SHOT).replace(/sig=[^&]+/, `sig=${'A'.repeat(43)}`)],
+  ])('refuses a link with %s with 403', async (name, url) => {
+    const response = await t.app.inject({ method: 'GET', url: url() });
+    expect(response.statusCode).toBe(403);
+    expect(response.body).toBe(LINK_REFUSED);
+    expectSecurityHeaders(response.headers);
+  });
+
+  it('refuses a link once it has expired', async () => {
+    const yesterday = new Links(t.ctx.config, linkSecret(t.ctx.config.dataDir), () => Date.now() - 25 * 3600_000);
+    const expired = yesterday.storagePath(SHOT);
+    expect((await t.app.inject({ method: 'GET', url: expired })).statusCode).toBe(403);
+    const earlier = new Links(t.ctx.config, linkSecret(t.ctx.config.dataDir), () => Date.now() - 3600_000);
+    expect((await t.app.inject({ method: 'GET', url: earlier.storagePath(SHOT) })).statusCode).toBe(200);
   });
 
   it.each([
@@ -171,7 +197,7 @@ describe('/storage', () => {
     ['bytes=990-', 990, 999],
     ['bytes=-10', 990, 999],
   ])('answers the range %s with 206', async (range, start, end) => {
-    const response = await t.app.inject({ method: 'GET', url: '/storage/incidents/clip.mp4', headers: { range } });
+    const response = await t.app.inject({ method: 'GET', url: t.ctx.links.storagePath(CLIP), headers: { range } });
     expect(response.statusCode).toBe(206);
     expect(response.headers['content-type']).toBe('video/mp4');
     expect(response.headers['accept-ranges']).toBe('bytes');
@@ -182,7 +208,7 @@ describe('/storage', () => {
   it('answers 416 for a range past the end', async () => {
     const response = await t.app.inject({
       method: 'GET',
-      url: '/storage/incidents/clip.mp4',
+      url: t.ctx.links.storagePath(CLIP),
       headers: { range: 'bytes=5000-6000' },
     });
     expect(response.statusCode).toBe(416);
@@ -197,11 +223,14 @@ describe('/storage', () => {
     '/storage/.hidden',
     '/storage/',
     '/storage/incidents/',
-  ])('refuses %s', async (url) => {
-    const response = await t.app.inject({ method: 'GET', url });
-    expect(response.statusCode).toBeGreaterThanOrEqual(400);
-    expect(response.statusCode).toBeLessThan(500);
-    expect(response.body).not.toContain('SQLite format');
-    expect(response.body).not.toContain('hidden');
+    '/storage/../link_secret',
+  ])('refuses %s, signed or not', async (url) => {
+    for (const target of [url, t.ctx.links.storagePath(url)]) {
+      const response = await t.app.inject({ method: 'GET', url: target });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode).toBeLessThan(500);
+      expect(response.body).not.toContain('SQLite format');
+      expect(response.body).not.toContain('hidden');
+    }
   });
 });

@@ -1,201 +1,283 @@
 import fs from 'node:fs';
-import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ValidationError } from './errors';
-import { publicUrl, readMultipart, saveUpload, sniffMediaType, type MultipartSpec } from './uploads';
-import { startTestApp, type TestApp } from './test_support';
+import { sweepStoredFiles } from '../app';
+import { demoVideo, incidentPicture } from '../features/incidents/pictures';
+import { formBody, startTestApp, type TestApp } from '../test_support';
+import { IMAGE_TYPES, MEDIA_TYPES } from './media_check';
+import { readMultipart, type MultipartSpec } from './uploads';
 
-const bytes = (...parts: Array<string | number[]>): Uint8Array =>
-  new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
+const PNG = new Uint8Array(incidentPicture('leak', 1));
+const MP4 = new Uint8Array(demoVideo());
 
-const box = (size: number) => [0, 0, 0, size];
+const SPEC: MultipartSpec = {
+  files: {
+    photo: { maxBytes: 64 * 1024, required: true, types: IMAGE_TYPES },
+    'attachments[]': { maxBytes: 8 * 1024 * 1024, maxCount: 2, types: MEDIA_TYPES },
+  },
+  maxBodyBytes: 20 * 1024 * 1024,
+};
 
-const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF', [0, 1, 1]);
-const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], 'IHDR');
-const WEBP = bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 ');
-const MP4 = bytes(box(24), 'ftyp', 'isom', [0, 0, 2, 0], 'isomiso2');
-const MP4_BY_COMPATIBLE_BRAND = bytes(box(24), 'ftyp', 'xyz1', [0, 0, 0, 0], 'abcdmp42');
-const MOV = bytes(box(20), 'ftyp', 'qt  ', [0, 0, 2, 0], 'qt  ');
-const OLD_MOV = bytes(box(8), 'moov', [0, 0, 0, 0]);
-const WEBM = bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84], 'webm', [0x42, 0x87]);
-const MATROSKA = bytes([0x1a, 0x45, 0xdf, 0xa3, 0xa3, 0x42, 0x82, 0x88], 'matroska');
-
-describe('sniffMediaType', () => {
-  it.each([
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['PNG', PNG, 'image/png'],
-    ['WebP', WEBP, 'image/webp'],
-    ['MP4 (isom)', MP4, 'video/mp4'],
-    ['MP4 by a compatible brand', MP4_BY_COMPATIBLE_BRAND, 'video/mp4'],
-    ['QuickTime (ftyp qt)', MOV, 'video/quicktime'],
-    ['QuickTime (bare moov atom)', OLD_MOV, 'video/quicktime'],
-    ['WebM', WEBM, 'video/webm'],
-    ['Matroska that is not WebM', MATROSKA, null],
-    ['RIFF that is not WebP (WAV)', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), null],
-    ['GIF', bytes('GIF89a', [1, 0, 1, 0]), null],
-    ['PDF', bytes('%PDF-1.7\n'), null],
-    ['HTML', bytes('<!doctype html><script>'), null],
-    ['an unknown ftyp brand', bytes(box(16), 'ftyp', 'heic', [0, 0, 0, 0]), null],
-    ['a truncated JPEG marker', bytes([0xff, 0xd8]), null],
-    ['nothing', new Uint8Array(0), null],
-  ])('%s gives %s', (_name, input, expected) => {
-    expect(sniffMediaType(input)).toBe(expected);
-  });
-});
-
-describe('saveUpload and publicUrl', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp();
-  });
-  afterAll(async () => {
-    await t.close();
-  });
-
-  it('writes under the storage folder with a fresh name and the type’s extension', () => {
-    const first = saveUpload(t.ctx, JPEG, 'image/jpeg', 'placements');
-    const second = saveUpload(t.ctx, WEBM, 'video/webm', 'incidents/attachments');
-    expect(first).toMatch(/^\/storage\/placements\/[0-9a-f-]{36}\.jpg$/);
-    expect(second).toMatch(/^\/storage\/incidents\/attachments\/[0-9a-f-]{36}\.webm$/);
-    expect(fs.readFileSync(`${t.ctx.storageDir}${first.slice('/storage'.length)}`)).toEqual(Buffer.from(JPEG));
-    expect(saveUpload(t.ctx, JPEG, 'image/jpeg', 'placements')).not.toBe(first);
-  });
-
-  it.each(['../outside', '/abs', 'a/../b', 'a//b', '', 'a b'])('refuses the folder %j', (folder) => {
-    expect(() => saveUpload(t.ctx, JPEG, 'image/jpeg', folder)).toThrow(/invalid folder/);
-  });
-
-  it('builds the address from PUBLIC_URL, else from the request', () => {
-    const request = { protocol: 'http', host: '127.0.0.1:5123' } as FastifyRequest;
-    expect(publicUrl(request, t.ctx, '/storage/a/b.jpg')).toBe('http://127.0.0.1:5123/storage/a/b.jpg');
-    const configured = { ...t.ctx, config: { ...t.ctx.config, publicUrl: 'https://wh.example.com' } };
-    expect(publicUrl(request, configured, '/storage/a/b.jpg')).toBe('https://wh.example.com/storage/a/b.jpg');
-  });
-});
+type Part = readonly [string, string | { bytes: Uint8Array; name: string }];
 
 describe('readMultipart', () => {
-  const spec: MultipartSpec = {
-    files: {
-      photo: { maxBytes: 64, required: true, types: ['image/jpeg', 'image/png'] },
-      'attachments[]': { maxBytes: 128, maxCount: 2 },
-    },
-  };
-  let app: FastifyInstance;
+  let t: TestApp;
+  let token: string;
 
   beforeAll(async () => {
-    app = Fastify();
-    await app.register(fastifyMultipart);
-    app.post('/upload', async (request, reply) => {
-      try {
-        const data = await readMultipart(request, spec);
-        return {
-          fields: data.fields,
-          files: Object.fromEntries(
-            Object.entries(data.files).map(([k, list]) => [k, list.map((f) => [f.filename, f.mediaType, f.bytes.length])]),
-          ),
-        };
-      } catch (error) {
-        if (error instanceof ValidationError) return reply.code(422).send({ message: error.message, errors: error.errors });
-        throw error;
-      }
+    t = await startTestApp({
+      routes(app) {
+        app.post('/api/test/upload', async (request) => {
+          const upload = await readMultipart(request, SPEC, app.serverContext.files);
+          try {
+            const files = Object.entries(upload.files).map(([field, list]) => [
+              field,
+              list.map((f) => [f.filename, f.mediaType, f.size, fs.readFileSync(f.tempPath).length]),
+            ]);
+            return { fields: upload.fields, files: Object.fromEntries(files), digest: upload.digest };
+          } finally {
+            await upload.discard();
+          }
+        });
+      },
     });
+    token = await t.tokenFor('supervisor');
   });
-  afterAll(async () => {
-    await app.close();
-  });
+  afterAll(() => t.close());
 
-  async function send(parts: Array<[string, string | [Uint8Array, string]]>) {
-    const form = new FormData();
-    for (const [name, value] of parts) {
-      if (typeof value === 'string') form.append(name, value);
-      else form.append(name, new Blob([new Uint8Array(value[0])]), value[1]);
-    }
-    const request = new Request('http://x/upload', { method: 'POST', body: form });
-    const response = await app.inject({
+  async function send(parts: readonly Part[]) {
+    const body = await formBody(parts);
+    return sendRaw(body.payload, body.contentType);
+  }
+
+  async function sendRaw(payload: Buffer | string, contentType: string) {
+    const response = await t.app.inject({
       method: 'POST',
-      url: '/upload',
-      headers: { 'content-type': request.headers.get('content-type') ?? '' },
-      payload: Buffer.from(await request.arrayBuffer()),
+      url: '/api/test/upload',
+      headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+      payload,
     });
     return { status: response.statusCode, body: response.json() };
   }
 
-  it('collects text fields and files in the order sent', async () => {
+  const temporaryFiles = () => fs.readdirSync(t.ctx.files.tempDir);
+
+  it('collects trimmed text fields and files in the order sent', async () => {
     const result = await send([
-      ['title', 'Spill'],
+      ['title', '  Spill '],
       ['title', 'ignored second value'],
-      ['photo', [PNG, 'shot.jpg']],
-      ['attachments[]', [MP4, 'b.mp4']],
-      ['attachments[]', [JPEG, 'a.jpg']],
-      ['unexpected', [JPEG, 'x.jpg']],
+      ['photo', { bytes: PNG, name: 'shot.jpg' }],
+      ['attachments[]', { bytes: MP4, name: 'b.mp4' }],
+      ['attachments[]', { bytes: PNG, name: 'a.png' }],
+      ['unexpected', { bytes: PNG, name: 'x.png' }],
     ]);
-    expect(result).toEqual({
-      status: 200,
-      body: {
-        fields: { title: 'Spill' },
-        files: {
-          photo: [['shot.jpg', 'image/png', PNG.length]],
-          'attachments[]': [
-            ['b.mp4', 'video/mp4', MP4.length],
-            ['a.jpg', 'image/jpeg', JPEG.length],
-          ],
-        },
-      },
+    expect(result.status).toBe(200);
+    expect(result.body.fields).toEqual({ title: 'Spill' });
+    expect(result.body.files).toEqual({
+      photo: [['shot.jpg', 'image/png', PNG.length, PNG.length]],
+      'attachments[]': [
+        ['b.mp4', 'video/mp4', MP4.length, MP4.length],
+        ['a.png', 'image/png', PNG.length, PNG.length],
+      ],
     });
+    expect(temporaryFiles()).toEqual([]);
   });
 
-  it.each([
+  it('digests the content, not the framing or the file names', async () => {
+    const digest = async (parts: readonly Part[]) => (await send(parts)).body.digest as string;
+    const first = await digest([['note', 'a'], ['photo', { bytes: PNG, name: 'one.png' }]]);
+    expect(await digest([['note', 'a'], ['photo', { bytes: PNG, name: 'other.png' }]])).toBe(first);
+    expect(await digest([['note', 'b'], ['photo', { bytes: PNG, name: 'one.png' }]])).not.toBe(first);
+    const other = new Uint8Array(incidentPicture('bags', 2));
+    expect(await digest([['note', 'a'], ['photo', { bytes: other, name: 'one.png' }]])).not.toBe(first);
+  });
+
+  it.each<[string, Part[], Record<string, string[]>]>([
     ['a missing required file', [['title', 'x']], { photo: ['The photo field is required.'] }],
     [
       'a file over its size limit',
-      [['photo', [bytes([0xff, 0xd8, 0xff], new Array(70).fill(0)), 'big.jpg']]],
-      { photo: ['The photo field must not be greater than 0 kilobytes.'] },
+      [['photo', { bytes: new Uint8Array(64 * 1024 + 1).fill(0xff), name: 'big.jpg' }]],
+      { photo: ['The photo field must not be greater than 64 kilobytes.'] },
     ],
     [
       'content of another type than its name says',
-      [['photo', [bytes('<svg onload=alert(1)>'), 'evil.jpg']]],
-      { photo: ['The photo field must be a file of type: jpg, png.'] },
+      [['photo', { bytes: new TextEncoder().encode('<svg onload=alert(1)>'), name: 'evil.jpg' }]],
+      { photo: ['The photo field must be a file of type: jpg, png, webp.'] },
     ],
     [
-      'an allowed but unwanted type',
-      [['photo', [WEBP, 'a.webp']]],
-      { photo: ['The photo field must be a file of type: jpg, png.'] },
+      'a video where a picture is asked for',
+      [['photo', { bytes: MP4, name: 'a.mp4' }]],
+      { photo: ['The photo field must be a file of type: jpg, png, webp.'] },
     ],
     [
-      'too many files and a bad one among them',
+      'an empty file',
+      [['photo', { bytes: new Uint8Array(0), name: 'a.png' }]],
+      { photo: ['The photo field must be a file of type: jpg, png, webp.'] },
+    ],
+    [
+      'a bad file among several',
       [
-        ['photo', [JPEG, 'p.jpg']],
-        ['attachments[]', [JPEG, '1.jpg']],
-        ['attachments[]', [bytes('text'), '2.jpg']],
-        ['attachments[]', [JPEG, '3.jpg']],
+        ['photo', { bytes: PNG, name: 'p.png' }],
+        ['attachments[]', { bytes: PNG, name: '1.png' }],
+        ['attachments[]', { bytes: new TextEncoder().encode('text'), name: '2.jpg' }],
       ],
-      {
-        'attachments.1': ['The attachments field must be a file of type: jpg, png, webp, mp4, mov, webm.'],
-        attachments: ['The attachments field must not have more than 2 items.'],
-      },
+      { 'attachments.1': ['The attachments field must be a file of type: jpg, png, webp, mp4, mov, webm.'] },
+    ],
+  ])('answers 422 for %s and keeps no file', async (name, parts, errors) => {
+    const result = await send(parts);
+    expect(result.status).toBe(422);
+    expect(result.body.errors).toEqual(errors);
+    expect(result.body.message).toContain(Object.values(errors)[0]![0]);
+    expect(temporaryFiles()).toEqual([]);
+  });
+
+  it.each<[string, Part[], Record<string, string[]>]>([
+    [
+      'a third file of a field that takes two',
+      [
+        ['photo', { bytes: PNG, name: 'p.png' }],
+        ['attachments[]', { bytes: PNG, name: '1.png' }],
+        ['attachments[]', { bytes: PNG, name: '2.png' }],
+        ['attachments[]', { bytes: PNG, name: '3.png' }],
+      ],
+      { attachments: ['The attachments field must not have more than 2 items.'] },
     ],
     [
       'a single-file field sent twice',
       [
-        ['photo', [JPEG, 'p.jpg']],
-        ['photo', [JPEG, 'q.jpg']],
+        ['photo', { bytes: PNG, name: 'p.png' }],
+        ['photo', { bytes: PNG, name: 'q.png' }],
       ],
       { photo: ['The photo field must not have more than 1 item.'] },
     ],
-  ] as Array<[string, Array<[string, string | [Uint8Array, string]]>, Record<string, string[]>]>)(
-    'answers 422 for %s',
-    async (_name, parts, errors) => {
-      const result = await send(parts);
-      expect(result.status).toBe(422);
-      expect(result.body.errors).toEqual(errors);
-      expect(result.body.message).toContain(Object.values(errors)[0]![0]);
-    },
-  );
+  ])('refuses %s at once with 422 and keeps no file', async (name, parts, errors) => {
+    const body = await formBody(parts);
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/test/upload',
+      headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    expect(response.statusCode).toBe(422);
+    expect(response.json().errors).toEqual(errors);
+    expect(temporaryFiles()).toEqual([]);
+  });
 
   it('reads a request that is not multipart as having no parts', async () => {
-    const response = await app.inject({ method: 'POST', url: '/upload', payload: { photo: 'x' } });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/test/upload',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { photo: 'x' },
+    });
     expect(response.statusCode).toBe(422);
     expect(response.json().errors).toEqual({ photo: ['The photo field is required.'] });
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'whatever'],
+    ['a body cut off inside a part', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\n\r\nabc'],
+    ['part headers that never end', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="photo"'],
+    ['garbage', 'multipart/form-data; boundary=xyz', 'garbage'],
+  ])('answers 400 for a malformed body (%s)', async (name, contentType, payload) => {
+    const quiet = console.error;
+    const logged: unknown[] = [];
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const result = await sendRaw(payload, contentType);
+      expect(result.status).toBe(400);
+      expect(result.body.message).toMatch(/^The form data could not be read: .+\.$/);
+      expect(logged).toEqual([]);
+    } finally {
+      console.error = quiet;
+    }
+    expect(temporaryFiles()).toEqual([]);
+  });
+
+  it('answers 413 at once for a body declared larger than the cap', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/test/upload',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'multipart/form-data; boundary=xyz',
+        'content-length': String(SPEC.maxBodyBytes + 1),
+      },
+      payload: '--xyz--\r\n',
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: 'The request body is too large.' });
+  });
+});
+
+describe('FileStore', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  function received(bytes: Uint8Array) {
+    const tempPath = t.ctx.files.tempPath();
+    fs.writeFileSync(tempPath, bytes);
+    return { field: 'photo', filename: 'a.png', mediaType: 'image/png' as const, tempPath, size: bytes.length };
+  }
+
+  it('moves files into storage for a commit that is kept, and takes them away for one that is not', async () => {
+    const kept = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths);
+    expect(kept).toEqual([expect.stringMatching(/^\/storage\/placements\/[0-9a-f-]{36}\.png$/)]);
+    expect(fs.readFileSync(t.ctx.files.absolutePath(kept[0]!)!)).toEqual(Buffer.from(PNG));
+
+    const refused = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths, () => false);
+    expect(fs.existsSync(t.ctx.files.absolutePath(refused[0]!)!)).toBe(false);
+
+    let thrown: string[] = [];
+    await expect(
+      t.ctx.files.commit([received(PNG), received(PNG)], 'placements', (paths) => {
+        thrown = paths;
+        throw new Error('the row could not be written');
+      }),
+    ).rejects.toThrow('the row could not be written');
+    expect(thrown).toHaveLength(2);
+    for (const stored of thrown) expect(fs.existsSync(t.ctx.files.absolutePath(stored)!)).toBe(false);
+    expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
+  });
+
+  it.each(['../outside', '/abs', 'a/../b', 'a//b', '', 'a b'])('refuses the folder %j', async (folder) => {
+    await expect(t.ctx.files.commit([received(PNG)], folder, () => 1)).rejects.toThrow(/invalid folder/);
+  });
+
+  it('sweeps old temporary and unreferenced files, and keeps referenced and young ones', async () => {
+    const old = (file: string) => fs.utimesSync(file, new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
+    const leftover = received(PNG).tempPath;
+    const young = received(PNG).tempPath;
+    old(leftover);
+    const [orphan = ''] = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths);
+    const [used = ''] = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths);
+    old(t.ctx.files.absolutePath(orphan)!);
+    old(t.ctx.files.absolutePath(used)!);
+
+    const { removed } = await t.ctx.files.sweep(new Set([used]));
+    expect(removed).toBe(2);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.existsSync(young)).toBe(true);
+    expect(fs.existsSync(t.ctx.files.absolutePath(orphan)!)).toBe(false);
+    expect(fs.existsSync(t.ctx.files.absolutePath(used)!)).toBe(true);
+    fs.rmSync(young);
+  });
+});
+
+describe('the start-up sweep', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('keeps every file that the demo data refers to', async () => {
+    const files = fs.readdirSync(t.ctx.files.storageDir, { recursive: true }).filter((f) => path.extname(String(f)) !== '');
+    expect(files.length).toBeGreaterThan(10);
+    const { removed } = await sweepStoredFiles(t.ctx, Date.now() + 2 * 3600_000);
+    expect(removed).toBe(0);
   });
 });

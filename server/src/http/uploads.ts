@@ -52,7 +52,7 @@ function tooManyItems(name: string, max: number): string {
 }
 
 function refusedAtOnce(error: HttpError | ValidationError): HttpError | ValidationError {
-  // The rest of the body is not read: the connection closes after the answer.
+  // Answered before the rest of the body is read; the connection closes soon after.
   error.closeConnection = true;
   return error;
 }
@@ -94,35 +94,22 @@ interface Pending {
   written: Promise<void>;
 }
 
-/**
- * Reads a multipart body into temporary files in the data folder, never into memory: text
- * fields, and files checked against `spec` (size, count, content). A file beyond a field's
- * count is refused at once with 422, a body beyond its cap with 413, a malformed body with 400;
- * the other faults are gathered and answered together (422 {"message", "errors"}) once the
- * body is read. A request that is not multipart reads as having no parts.
- */
-export async function readMultipart(request: FastifyRequest, spec: MultipartSpec, store: FileStore): Promise<Upload> {
-  const rules = new Map(Object.entries(spec.files));
-  const fields: Record<string, string> = {};
-  const files: Record<string, ReceivedFile[]> = {};
-  for (const name of rules.keys()) files[name] = [];
-  const temps: { tempPath: string }[] = [];
-  const discard = () => store.discard(temps);
-  const entries: (string | FileMeter)[] = [];
-  const digest = () =>
-    entries
-      .reduce((hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`), createHash('sha256'))
-      .digest('hex');
+interface Received {
+  fields: Record<string, string>;
+  errors: FieldErrors;
+  sent: Map<string, number>;
+  pending: Pending[];
+  temps: { tempPath: string }[];
+  entries: (string | FileMeter)[];
+}
 
-  if (!isMultipart(request)) {
-    return { fields, files, digest: digest(), discard };
-  }
+/** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
+function readParts(request: FastifyRequest, spec: MultipartSpec, store: FileStore, into: Received): Promise<void> {
+  const { fields, errors, sent, pending, temps, entries } = into;
+  const rules = new Map(Object.entries(spec.files));
   const declared = Number(request.headers['content-length']);
   if (declared > spec.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
 
-  const errors: FieldErrors = {};
-  const sent = new Map<string, number>();
-  const pending: Pending[] = [];
   const largest = Math.max(1, ...[...rules.values()].map((r) => r.maxBytes));
   const maxFiles = [...rules.values()].reduce((n, r) => n + (r.maxCount ?? 1), 0);
   const raw = request.raw;
@@ -131,24 +118,27 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
   try {
     parser = Busboy({
       headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
-      limits: { fileSize: largest + 1, files: maxFiles, fields: MAX_FIELDS, fieldSize: FIELD_BYTES, parts: maxFiles + MAX_FIELDS, headerPairs: 20 },
+      // One file more than allowed reaches the field's own count check, which names the field.
+      limits: { fileSize: largest + 1, files: maxFiles + 1, fields: MAX_FIELDS, fieldSize: FIELD_BYTES, parts: maxFiles + 1 + MAX_FIELDS, headerPairs: 20 },
     });
   } catch (error) {
     throw new HttpError(400, `The form data could not be read: ${(error as Error).message}.`);
   }
 
-  const read = new Promise<void>((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     let received = 0;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > spec.maxBodyBytes) stop(refusedAtOnce(new HttpError(413, 'The request body is too large.')));
+    };
     const stop = (error: HttpError | ValidationError) => {
+      raw.off('data', count);
       raw.unpipe(parser);
       raw.pause();
       for (const file of pending) file.meter.stream.destroy();
       reject(error);
     };
-    raw.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > spec.maxBodyBytes) stop(refusedAtOnce(new HttpError(413, 'The request body is too large.')));
-    });
+    raw.on('data', count);
     parser.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
       if (valueTruncated) addError(errors, name, `The ${displayName(name).replaceAll('_', ' ')} field is too long.`);
       else if (!(name in fields)) fields[name] = value.trim();
@@ -181,13 +171,39 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
     parser.on('partsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))));
     parser.on('fieldsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many fields.'] }))));
     parser.on('error', (error: Error) => stop(new HttpError(400, `The form data could not be read: ${error.message}.`)));
-    raw.on('error', (error) => reject(error));
+    // The client went away: nobody is left to answer, but the error handler must not take it for a fault.
+    raw.on('error', () => stop(refusedAtOnce(new HttpError(400, 'The request body ended early.'))));
     parser.on('finish', () => resolve());
     raw.pipe(parser);
   });
 
+}
+
+/**
+ * Reads a multipart body into temporary files in the data folder, never into memory: text
+ * fields, and files checked against `spec` (size, count, content). A file beyond a field's
+ * count is refused at once with 422, a body beyond its cap with 413, a malformed body with 400;
+ * the other faults are gathered and answered together (422 {"message", "errors"}) once the
+ * body is read. A request that is not multipart reads as having no parts.
+ */
+export async function readMultipart(request: FastifyRequest, spec: MultipartSpec, store: FileStore): Promise<Upload> {
+  const rules = new Map(Object.entries(spec.files));
+  const fields: Record<string, string> = {};
+  const files: Record<string, ReceivedFile[]> = {};
+  for (const name of rules.keys()) files[name] = [];
+  const temps: { tempPath: string }[] = [];
+  const discard = () => store.discard(temps);
+  const entries: (string | FileMeter)[] = [];
+  const digest = () =>
+    entries
+      .reduce((hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`), createHash('sha256'))
+      .digest('hex');
+
+  const errors: FieldErrors = {};
+  const sent = new Map<string, number>();
+  const pending: Pending[] = [];
   try {
-    await read;
+    if (isMultipart(request)) await readParts(request, spec, store, { fields, errors, sent, pending, temps, entries });
     for (const file of pending) {
       await file.written;
       const { rule, meter } = file;

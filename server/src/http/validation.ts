@@ -39,16 +39,17 @@ function message(error: FastifySchemaValidationError, key: string): string {
   }
 }
 
-/** Validator errors as field errors: {"per_page": ["The per page field must not be greater than 100."]}. */
+/**
+ * Validator errors as field errors, the first fault of each field:
+ * {"per_page": ["The per page field must not be greater than 100."]}.
+ */
 export function fieldErrors(errors: readonly FastifySchemaValidationError[]): FieldErrors {
   const result: FieldErrors = {};
   for (const error of errors) {
     const at = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
     const missing = error.keyword === 'required' ? String((error.params as { missingProperty?: string }).missingProperty ?? '') : '';
     const key = [at, missing].filter((p) => p !== '').join('.') || 'body';
-    const list = (result[key] ??= []);
-    const text = message(error, key);
-    if (!list.includes(text)) list.push(text);
+    result[key] ??= [message(error, key)];
   }
   return result;
 }

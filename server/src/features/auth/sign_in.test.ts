@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { requireRoles, revokeTokensOfUser, type AuthenticatedUser, type Role } from './auth';
-import { startTestApp, type TestApp } from './test_support';
+import { startTestApp, type TestApp } from '../../test_support';
+import { requireRoles } from './routes';
+import { AuthStore, type AuthenticatedUser, type Role } from './store';
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 
@@ -85,7 +86,7 @@ describe('sign-in', () => {
     ['an empty e-mail', { email: '', password: 'x' }, ['email']],
     ['an e-mail without an at sign', { email: 'supervisor', password: 'x' }, ['email']],
     ['a number as e-mail', { email: 5, password: 'x' }, ['email']],
-    ['a number as password', { email: 'a@b.c', password: 12345 }, ['password']],
+    ['an object as password', { email: 'a@b.c', password: { text: 'x' } }, ['password']],
   ])('answers 422 with field errors for %s', async (_name, body, fields) => {
     const response = await login(t, body);
     expect(response.statusCode).toBe(422);
@@ -166,7 +167,7 @@ describe('the bearer token', () => {
   it('refuses a token that was revoked on the server', async () => {
     const token = await signIn();
     const user = t.ctx.db.prepare("SELECT id FROM users WHERE email = 'supervisor@example.com'").pluck().get() as number;
-    expect(revokeTokensOfUser(t.ctx.db, user)).toBe(1);
+    expect(new AuthStore(t.ctx.db).revokeTokensOfUser(user)).toBe(1);
     const response = await logout(t, token);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'Unauthenticated.' });

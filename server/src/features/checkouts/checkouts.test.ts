@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Role } from '../auth';
-import { startTestApp, type TestApp } from '../test_support';
-import { runCheckoutsCommand } from './checkouts_command';
-import { NOT_APPROVED_MESSAGE } from './checkouts_routes';
-import { pickupPhoto } from './checkouts_pictures';
+import { runCommand } from '../../command_line';
+import { capturedIo, startTestApp, type TestApp } from '../../test_support';
+import type { Role } from '../auth/store';
+import { pickupPhoto } from './pictures';
+import { NOT_APPROVED_MESSAGE } from './routes';
 
 type Json = Record<string, unknown>;
 type CheckoutJson = Json & { id: number; checkout_items: (Json & { id: number; is_confirmed: boolean })[] };
@@ -65,14 +65,11 @@ async function confirm(itemId: number, parts: Record<string, Blob> = { photo: ne
   });
 }
 
-function command(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = runCheckoutsCommand(args, { DATA_DIR: t.ctx.config.dataDir }, {
-    out: (s) => out.push(s),
-    err: (s) => err.push(s),
-  });
-  return { code, out: out.join(''), err: err.join('') };
+/** The server's command line on this test's data folder. */
+async function command(...args: string[]) {
+  const io = capturedIo();
+  const code = await runCommand(args, { DATA_DIR: t.ctx.config.dataDir }, io, process.cwd());
+  return { code, out: io.stdout, err: io.stderr };
 }
 
 describe('checkout list', () => {
@@ -96,7 +93,7 @@ describe('checkout list', () => {
     const body = firstPage.json() as { data: unknown[]; total: number; next_page_url: string | null };
     expect(body.data).toHaveLength(3);
     expect(body.total).toBe(all.length);
-    expect(body.next_page_url).toBe('http://localhost:80/api/supervisor/checkouts?page=2&per_page=3');
+    expect(body.next_page_url).toBe(`${t.ctx.links.origin()}/api/supervisor/checkouts?page=2&per_page=3`);
     // the demo data shows every kind: with and without a bill, with and without pictures
     expect(all.some((c) => c.bill !== null) && all.some((c) => c.bill === null)).toBe(true);
     expect(all.some((c) => c.vehicle_photo_url !== null) && all.some((c) => c.vehicle_photo_url === null)).toBe(true);
@@ -162,8 +159,8 @@ describe('checkout details', () => {
     const response = await get(`/api/supervisor/checkouts/${withPhoto.id}`);
     expect(response.body).toMatch(/"checkout_weight":\d+\.\d+/);
     const url = String((response.json() as { data: Json }).data.vehicle_photo_url);
-    expect(url).toMatch(/^http:\/\/localhost:80\/storage\/checkouts\/[0-9a-f-]{36}\.png$/);
-    const picture = await t.app.inject({ method: 'GET', url: url.replace('http://localhost:80', '') });
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/storage\/checkouts\/[0-9a-f-]{36}\.png\?exp=\d+&sig=[\w-]+$/);
+    const picture = await t.app.inject({ method: 'GET', url: url.replace(t.ctx.links.origin(), '') });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
   });
@@ -220,7 +217,7 @@ describe('confirming a checkout item', () => {
     expect(after.fully_confirmed_at).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
     const confirmed = after.checkout_items.find((i) => i.id === open[0]?.id) as Json;
     expect(confirmed).toMatchObject({ is_confirmed: true, confirmed_at: expect.stringMatching(/Z$/) });
-    const photo = await t.app.inject({ method: 'GET', url: String(confirmed.confirmation_photo_url).replace('http://localhost:80', '') });
+    const photo = await t.app.inject({ method: 'GET', url: String(confirmed.confirmation_photo_url).replace(t.ctx.links.origin(), '') });
     expect(photo.statusCode).toBe(200);
     expect(photo.rawPayload.equals(pickupPhoto(0))).toBe(true);
     expect((await list('status=completed')).map((c) => c.id)).toContain(checkout.id);
@@ -265,14 +262,14 @@ describe('approval commands', () => {
     const checkout = (await list('status=pending'))[0] as CheckoutJson;
     const itemId = (checkout.checkout_items[0] as { id: number }).id;
 
-    const approved = command('approve', String(checkout.id), 'receptionist@example.com');
+    const approved = await command('approve', String(checkout.id), 'receptionist@example.com');
     expect(approved).toMatchObject({ code: 0, out: expect.stringContaining(`Checkout ${checkout.id} approved`) });
     const after = await details(checkout.id);
     expect(after.receptionist_approved).toBe(true);
     expect((after.receptionist_approver as Json).email).toBe('receptionist@example.com');
     expect(after.receptionist_approved_at).toMatch(/Z$/);
 
-    expect(command('withdraw', String(checkout.id)).code).toBe(0);
+    expect((await command('withdraw', String(checkout.id))).code).toBe(0);
     const withdrawn = await details(checkout.id);
     expect(withdrawn).toMatchObject({ receptionist_approved: false, receptionist_approver: null, receptionist_approved_at: null });
     expect((await confirm(itemId)).statusCode).toBe(403);
@@ -285,27 +282,27 @@ describe('approval commands', () => {
     [['approve', '1'], 2, 'e-mail'],
     [['approve', 'x', 'receptionist@example.com'], 2, 'Give the id'],
     [['reject', '1'], 2, 'Unknown command'],
-    [[], 2, 'Usage'],
-  ])('%j exits %i', (args, code, message) => {
-    const result = command(...args);
+    [['withdraw'], 2, 'Usage'],
+    [['checkouts', 'done'], 2, 'Unknown status'],
+  ])('%j exits %i', async (args, code, message) => {
+    const result = await command(...args);
     expect(result.code).toBe(code);
     expect(result.err).toContain(message);
   });
 
-  it('list prints every checkout, or those of one state, with its id', async () => {
+  it('checkouts prints every checkout, or those of one state, with its id', async () => {
     const pending = await list('status=pending');
-    const result = command('list', 'pending');
+    const result = await command('checkouts', 'pending');
     expect(result.code).toBe(0);
     const lines = result.out.trim().split('\n');
     expect(lines.map((line) => Number(line.split('\t')[0]))).toEqual(pending.map((c) => c.id));
     expect(lines.every((line) => line.split('\t')[1] === 'pending')).toBe(true);
-    expect(command('list').out.trim().split('\n').length).toBe((await list('per_page=100')).length);
-    expect(command('list', 'done').code).toBe(2);
+    expect((await command('checkouts')).out.trim().split('\n').length).toBe((await list('per_page=100')).length);
   });
 
   it('keeps the approval of a completed checkout', async () => {
     const completed = (await list('status=completed'))[0] as CheckoutJson;
-    const result = command('withdraw', String(completed.id));
+    const result = await command('withdraw', String(completed.id));
     expect(result.code).toBe(1);
     expect((await details(completed.id)).receptionist_approved).toBe(true);
   });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Role } from '../auth';
-import { startTestApp, type TestApp } from '../test_support';
-import { demoVideo, incidentPicture } from './incidents_pictures';
-import { DEMO_INCIDENT_COUNT } from './incidents_seed';
+import { startTestApp, type TestApp } from '../../test_support';
+import type { Role } from '../auth/store';
+import { demoVideo, incidentPicture } from './pictures';
+import { DEMO_INCIDENT_COUNT } from './seed';
 
 type Json = Record<string, unknown>;
 interface IncidentJson extends Json {
@@ -114,21 +114,21 @@ describe('reading', () => {
       for (const status of ['reported', 'in_progress', 'resolved']) {
         for (const priority of ['low', 'medium', 'high']) expect(combos).toContain(`${status}/${priority}`);
       }
-      expect(rows.some((r) => r.attachments.some((a) => a.endsWith('.png')))).toBe(true);
-      expect(rows.some((r) => r.attachments.some((a) => a.endsWith('.mp4')))).toBe(true);
+      expect(rows.some((r) => r.attachments.some((a) => /\.png\?/.test(a)))).toBe(true);
+      expect(rows.some((r) => r.attachments.some((a) => /\.mp4\?/.test(a)))).toBe(true);
       expect(rows.some((r) => r.assigned_to !== null && r.status !== 'resolved')).toBe(true);
       const resolved = rows.filter((r) => r.status === 'resolved');
       expect(resolved.every((r) => r.resolution_notes && r.resolved_by && r.resolved_at)).toBe(true);
       expect(resolved.some((r) => r.resolution_attachments.length > 0)).toBe(true);
       const paths = rows.flatMap((r) => [...r.attachments, ...r.resolution_attachments]);
-      expect(paths.every((p) => p.startsWith('/storage/'))).toBe(true);
+      expect(paths.every((p) => /^\/storage\/incidents\/[0-9a-f-]{36}\.(png|mp4)\?exp=\d+&sig=[\w-]+$/.test(p))).toBe(true);
       expect(rows.filter((r) => r.status !== 'resolved').every((r) => r.resolved_by === null && r.resolved_at === null)).toBe(true);
     });
 
     it('serves pictures and videos with their media type, videos in ranges', async () => {
       const rows = await allPages('per_page=100');
-      const picturePath = rows.flatMap((r) => r.attachments).find((a) => a.endsWith('.png'));
-      const videoPath = rows.flatMap((r) => r.attachments).find((a) => a.endsWith('.mp4'));
+      const picturePath = rows.flatMap((r) => r.attachments).find((a) => /\.png\?/.test(a));
+      const videoPath = rows.flatMap((r) => r.attachments).find((a) => /\.mp4\?/.test(a));
       const picture = await t.app.inject({ method: 'GET', url: String(picturePath) });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
@@ -148,7 +148,7 @@ describe('reading', () => {
       expect(first.data).toHaveLength(15);
       const times = first.data.map((r) => r.created_at);
       expect([...times].sort().reverse()).toEqual(times);
-      expect(first.next_page_url).toBe('http://localhost:80/api/incidents?page=2&per_page=15');
+      expect(first.next_page_url).toBe(`${t.ctx.links.origin()}/api/incidents?page=2&per_page=15`);
 
       const rows = await allPages('');
       expect(rows).toHaveLength(DEMO_INCIDENT_COUNT);
@@ -194,7 +194,7 @@ describe('reading', () => {
     it.each(['999999', 'abc', '0', '1.5'])('answers 404 for %s', async (id) => {
       const response = await get(`/api/incidents/${id}`);
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ message: 'Incident not found.' });
+      expect(response.json()).toEqual({ success: false, message: 'Incident not found.' });
     });
   });
 });
@@ -227,8 +227,8 @@ describe('writing', () => {
         resolution_attachments: [],
       });
       expect(created.attachments).toEqual([
-        expect.stringMatching(/^\/storage\/incidents\/[0-9a-f-]{36}\.png$/),
-        expect.stringMatching(/^\/storage\/incidents\/[0-9a-f-]{36}\.mp4$/),
+        expect.stringMatching(/^\/storage\/incidents\/[0-9a-f-]{36}\.png\?exp=\d+&sig=[\w-]+$/),
+        expect.stringMatching(/^\/storage\/incidents\/[0-9a-f-]{36}\.mp4\?exp=\d+&sig=[\w-]+$/),
       ]);
       const stored = await t.app.inject({ method: 'GET', url: created.attachments[1] ?? '' });
       expect(stored.rawPayload.equals(demoVideo())).toBe(true);
@@ -342,7 +342,7 @@ describe('writing', () => {
         assigned_to: { id: assigneeId },
       });
       expect(data.resolved_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
-      expect(data.resolution_attachments).toEqual([expect.stringMatching(/^\/storage\/incidents\/.+\.png$/)]);
+      expect(data.resolution_attachments).toEqual([expect.stringMatching(/^\/storage\/incidents\/.+\.png\?exp=\d+&sig=[\w-]+$/)]);
     });
 
     it.each([

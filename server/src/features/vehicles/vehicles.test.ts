@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../test_support';
-import { runQrCommand } from './vehicles_qr_command';
+import { DemoPicture } from '../../shared/demo_picture';
+import { capturedIo, startTestApp, type TestApp } from '../../test_support';
+import { runQrCommand } from './command';
 import { qrCodeFor } from './seed';
 
 type Json = Record<string, unknown>;
@@ -40,9 +41,9 @@ function multipart(field: string, filename: string, type: string, bytes: Uint8Ar
   };
 }
 
-const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const PNG = new Uint8Array(new DemoPicture(8, 8, [200, 30, 30]).toPng());
 
-function markPlaced(id: number, body = multipart('photo', 'a.jpg', 'image/jpeg', JPEG)) {
+function markPlaced(id: number, body = multipart('photo', 'a.png', 'image/png', PNG)) {
   return t.app.inject({ method: 'POST', url: `/api/supervisor/placements/${id}/mark-placed`, ...body });
 }
 
@@ -78,7 +79,7 @@ describe('vehicle entry list', () => {
     const data = body.data as (Entry & { entry_time: string })[];
     expect(data).toHaveLength(15);
     expect(body.total).toBeGreaterThanOrEqual(20);
-    expect(body.next_page_url).toMatch(/\/api\/supervisor\/vehicle-entries\?page=2&per_page=15$/);
+    expect(body.next_page_url).toBe(`${t.ctx.links.origin()}/api/supervisor/vehicle-entries?page=2&per_page=15`);
     const times = data.map((e) => e.entry_time);
     expect([...times].sort().reverse()).toEqual(times);
     expect(new Set(data.map(kind))).toEqual(new Set(['not_started', 'in_progress', 'completed', 'none']));
@@ -136,6 +137,83 @@ describe('vehicle entry list', () => {
   });
 });
 
+describe('vehicle entry list by placement status', () => {
+  it.each(['not_started', 'in_progress', 'completed'] as const)('placement_status=%s gives every entry of that tab, page by page', async (status) => {
+    const expected = (await allEntries()).filter((e) => kind(e) === status).map((e) => e.id);
+    expect(expected.length).toBeGreaterThan(3);
+    const seen: number[] = [];
+    let next: string | null = `/api/supervisor/vehicle-entries?placement_status=${status}&page=1&per_page=3`;
+    while (next !== null) {
+      const { status: code, body } = await get(next.replace(t.ctx.links.origin(), ''));
+      expect(code).toBe(200);
+      expect(body.total).toBe(expected.length);
+      seen.push(...(body.data as Entry[]).map((e) => e.id));
+      next = body.next_page_url as string | null;
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('keeps the search and the status in next_page_url, in the order the client sends them', async () => {
+    const { body } = await get('/api/supervisor/vehicle-entries?search=KA&placement_status=not_started&page=1&per_page=1');
+    expect(body.next_page_url).toBe(
+      `${t.ctx.links.origin()}/api/supervisor/vehicle-entries?search=KA&placement_status=not_started&page=2&per_page=1`,
+    );
+    for (const entry of body.data as Entry[]) expect(kind(entry)).toBe('not_started');
+  });
+
+  it('puts an entry that gets its first placement under in progress', async () => {
+    const open = (await allEntries()).find((e) => kind(e) === 'not_started' && counts(e).total > 1) as Entry;
+    const placement = open.items.flatMap((i) => i.placements)[0] as Placement;
+    expect((await markPlaced(placement.id)).statusCode).toBe(200);
+    const ids = async (status: string) =>
+      ((await get(`/api/supervisor/vehicle-entries?placement_status=${status}&per_page=100`)).body.data as Entry[]).map((e) => e.id);
+    expect(await ids('in_progress')).toContain(open.id);
+    expect(await ids('not_started')).not.toContain(open.id);
+  });
+
+  it.each(['done', 'NOT_STARTED', 'none'])('answers 422 for placement_status=%s', async (value) => {
+    const { status, body } = await get(`/api/supervisor/vehicle-entries?placement_status=${value}`);
+    expect(status).toBe(422);
+    expect(body.errors).toEqual({ placement_status: ['The selected placement status is invalid.'] });
+  });
+});
+
+describe('answers written in one pass', () => {
+  it('writes each entry of the list exactly as its own details answer does', async () => {
+    const { text } = await get('/api/supervisor/vehicle-entries?per_page=100');
+    for (const entry of (await allEntries()).slice(0, 8)) {
+      const details = await get(`/api/supervisor/vehicle-entries/${entry.id}`);
+      const inner = details.text.slice('{"success":true,"data":'.length, -1);
+      expect(text).toContain(inner);
+    }
+  });
+
+  it('builds addresses from the server, never from the Host header', async () => {
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/supervisor/vehicle-entries?per_page=1',
+      headers: { ...auth(), host: 'evil.example.com', 'x-forwarded-host': 'evil.example.com' },
+    });
+    expect(response.body).not.toContain('evil.example.com');
+    expect(response.json().next_page_url).toMatch(new RegExp(`^${t.ctx.links.origin()}/`));
+  });
+});
+
+describe('two people marking one placement at once', () => {
+  it('lets one win and leaves no file of the others', async () => {
+    const placement = await unplacedPlacement(2);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => markPlaced(placement.id)));
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([200, 409, 409, 409, 409, 409]);
+    const stored = t.ctx.db.prepare('SELECT photo_path FROM vehicle_placements WHERE id = ?').pluck().get(placement.id) as string;
+    const files = fs.readdirSync(path.join(t.ctx.files.storageDir, 'placements')).map((name) => `/storage/placements/${name}`);
+    const referenced = new Set(t.ctx.db.prepare('SELECT photo_path FROM vehicle_placements WHERE photo_path IS NOT NULL').pluck().all());
+    expect(files).toContain(stored);
+    expect(files.filter((f) => !referenced.has(f))).toEqual([]);
+    expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
+  });
+});
+
 describe('access', () => {
   it.each([
     ['supervisor', 200],
@@ -186,11 +264,13 @@ describe('marking a placement as placed', () => {
     expect(body.data.is_placed).toBe(true);
     expect(body.data.placed_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     const url = new URL(body.data.placement_photo_url as string);
-    expect(url.pathname).toMatch(/^\/storage\/placements\/[0-9a-f-]{36}\.jpg$/);
-    const served = await t.app.inject({ method: 'GET', url: url.pathname });
+    expect(url.origin).toBe(t.ctx.links.origin());
+    expect(url.pathname).toMatch(/^\/storage\/placements\/[0-9a-f-]{36}\.png$/);
+    expect(url.search).toMatch(/^\?exp=\d+&sig=[\w-]+$/);
+    const served = await t.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toContain('image/jpeg');
-    expect(Uint8Array.from(served.rawPayload)).toEqual(JPEG);
+    expect(served.headers['content-type']).toContain('image/png');
+    expect(Uint8Array.from(served.rawPayload)).toEqual(PNG);
 
     const row = t.ctx.db.prepare('SELECT placed_by FROM vehicle_placements WHERE id = ?').get(placement.id) as {
       placed_by: number;
@@ -210,7 +290,8 @@ describe('marking a placement as placed', () => {
   });
 
   it.each([
-    ['no photo', () => multipart('picture', 'a.jpg', 'image/jpeg', JPEG)],
+    ['no photo', () => multipart('picture', 'a.png', 'image/png', PNG)],
+    ['the JPEG start marker alone', () => multipart('photo', 'a.jpg', 'image/jpeg', Uint8Array.from([0xff, 0xd8, 0xff]))],
     ['a text file named .jpg', () => multipart('photo', 'a.jpg', 'image/jpeg', new TextEncoder().encode('not a picture'))],
     ['a photo over 15 MB', () => multipart('photo', 'a.jpg', 'image/jpeg', new Uint8Array(15 * 1024 * 1024 + 1).fill(0xff))],
   ])('answers 422 for %s and leaves the placement open', async (_what, body) => {
@@ -240,22 +321,17 @@ describe('scanning a QR code', () => {
     expect(response.json()).toMatchObject({ success: true, type: 'unknown', vehicle_entry_id: null });
   });
 
-  it.each([[{}], [{ qr_data: 12 }], [{ qr_data: '' }]])('answers 422 for %j', async (payload) => {
+  it.each([[{}], [{ qr_data: null }], [{ qr_data: '' }], [{ qr_data: 'x'.repeat(1001) }]])('answers 422 for %j', async (payload) => {
     expect((await scan(payload)).statusCode).toBe(422);
   });
 });
 
 describe('QR print command', () => {
-  function capture() {
-    const io = { stdout: '', stderr: '', out: (s: string) => void (io.stdout += s), err: (s: string) => void (io.stderr += s) };
-    return io;
-  }
-
   it('prints the code and writes it as an SVG file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qr-command-'));
     try {
-      const io = capture();
-      const code = await runQrCommand(['2', '--out', 'pass.svg'], { DATA_DIR: t.ctx.config.dataDir }, dir, io);
+      const io = capturedIo();
+      const code = await runQrCommand(['2', '--out', 'pass.svg'], { DATA_DIR: t.ctx.config.dataDir }, io, dir);
       expect(code).toBe(0);
       expect(io.stdout).toContain(`code "${qrCodeFor(2)}"`);
       expect(io.stdout).toMatch(/[▀▄█]/);
@@ -270,16 +346,16 @@ describe('QR print command', () => {
     [[], 2, /Usage/],
     [['abc'], 2, /Unexpected argument/],
   ])('with %j exits %i', async (args, expected, message) => {
-    const io = capture();
-    expect(await runQrCommand(args, { DATA_DIR: t.ctx.config.dataDir }, os.tmpdir(), io)).toBe(expected);
+    const io = capturedIo();
+    expect(await runQrCommand(args, { DATA_DIR: t.ctx.config.dataDir }, io, os.tmpdir())).toBe(expected);
     expect(io.stderr).toMatch(message);
   });
 
   it('does not create a database where there is none', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qr-empty-'));
     try {
-      const io = capture();
-      expect(await runQrCommand(['1'], { DATA_DIR: dir }, dir, io)).toBe(1);
+      const io = capturedIo();
+      expect(await runQrCommand(['1'], { DATA_DIR: dir }, io, dir)).toBe(1);
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
