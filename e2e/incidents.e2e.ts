@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { incidentPicture } from '../server/src/features/incidents_pictures';
+import { incidentPicture } from '../server/src/features/incidents/pictures';
 import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test, type Role } from './fixtures';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('incidents-pattern') });

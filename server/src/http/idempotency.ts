@@ -44,6 +44,8 @@ export const idempotencyMigrations: Migration[] = [
 export interface Answer {
   status: number;
   body: string;
+  /** Given again for a repeated key. */
+  replayed?: boolean;
 }
 
 /** Stores the answer with the key; call it inside the transaction that commits the work. */
@@ -117,7 +119,9 @@ export class IdempotencyStore {
   }
 }
 
-function send(reply: FastifyReply, answer: Answer): FastifyReply {
+/** Sends an answer of `idempotent`. */
+export function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
+  if (answer.replayed === true) reply.header(REPLAYED_HEADER, 'true');
   return reply.code(answer.status).type(JSON_TYPE).send(answer.body);
 }
 
@@ -134,13 +138,12 @@ function send(reply: FastifyReply, answer: Answer): FastifyReply {
  */
 export async function idempotent(
   request: FastifyRequest,
-  reply: FastifyReply,
   store: IdempotencyStore,
   digest: string,
   work: (keep: Keep) => Promise<Answer>,
-): Promise<FastifyReply> {
+): Promise<Answer> {
   const header = request.headers[IDEMPOTENCY_HEADER];
-  if (header === undefined) return send(reply, await work(() => {}));
+  if (header === undefined) return work(() => {});
   if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
     throw new ValidationError({ 'Idempotency-Key': ['The Idempotency-Key header must be 1 to 255 visible characters.'] });
   }
@@ -149,7 +152,7 @@ export async function idempotent(
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const claim = store.claim(userId, header, operation, digest);
-    if (claim.kind === 'answered') return send(reply.header(REPLAYED_HEADER, 'true'), claim.answer);
+    if (claim.kind === 'answered') return { ...claim.answer, replayed: true };
     if (claim.kind === 'claimed') break;
     if (Date.now() > deadline) {
       throw new HttpError(409, 'A request with this Idempotency-Key is still being processed. Try again shortly.', {
@@ -159,10 +162,9 @@ export async function idempotent(
     await sleep(POLL_MS);
   }
   try {
-    const answer = await work((kept) => {
+    return await work((kept) => {
       if (kept.status >= 200 && kept.status < 300) store.keep(userId, header, kept);
     });
-    return send(reply, answer);
   } finally {
     store.release(userId, header);
   }

@@ -107,7 +107,7 @@ describe.skipIf(process.env.VITEST_SKIP_BROWSER === '1')('checkMedia', () => {
     ['a drawn PNG', () => incidentPicture('leak', 1), 'image/png'],
     ['a MediaRecorder WebM', () => samples.webm, 'video/webm'],
     ['the demo MP4', () => demoVideo(), 'video/mp4'],
-  ])('accepts %s', async (_name, bytes, expected) => {
+  ])('accepts %s', async (name, bytes, expected) => {
     expect(await check(bytes())).toBe(expected);
   });
 
@@ -130,14 +130,14 @@ describe.skipIf(process.env.VITEST_SKIP_BROWSER === '1')('checkMedia', () => {
     ['a GIF', () => Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')],
     ['text', () => Buffer.from('just text, not a picture')],
     ['nothing', () => Buffer.alloc(0)],
-  ])('refuses %s', async (_name, bytes) => {
+  ])('refuses %s', async (name, bytes) => {
     expect(await check(bytes())).toBeNull();
   });
 
   it.each<[string, () => Buffer, readonly MediaType[]]>([
     ['a video where pictures are asked for', () => samples.webm, IMAGE_TYPES],
     ['a picture where videos are asked for', () => samples.jpeg, VIDEO_TYPES],
-  ])('refuses %s', async (_name, bytes, allowed) => {
+  ])('refuses %s', async (name, bytes, allowed) => {
     expect(await check(bytes(), allowed)).toBeNull();
   });
 });

@@ -65,7 +65,7 @@ async function registerClient(app: FastifyInstance, clientDir: string | null): P
   const built = clientDir !== null && fs.existsSync(path.join(clientDir, 'index.html'));
   if (!built) {
     for (const route of ['/', ...APP_ROUTES]) {
-      app.get(route, async (_request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(CLIENT_NOT_BUILT));
+      app.get(route, async (request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(CLIENT_NOT_BUILT));
     }
     return;
   }
@@ -81,7 +81,7 @@ async function registerClient(app: FastifyInstance, clientDir: string | null): P
     setHeaders: (reply, filePath) => reply.header('cache-control', clientCacheControl(clientDir, filePath)),
   });
   for (const route of APP_ROUTES) {
-    app.get(route, async (_request, reply) => reply.sendFile('index.html'));
+    app.get(route, async (request, reply) => reply.sendFile('index.html'));
   }
 }
 

@@ -231,16 +231,16 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
   return { fields, files, digest: digest(), discard };
 }
 
-/** Reads the upload, hands it to `use`, and removes what `use` did not move into storage. */
+/** Reads the upload, hands it to `work`, and removes what `work` did not move into storage. */
 export async function withUpload<T>(
   request: FastifyRequest,
   spec: MultipartSpec,
   store: FileStore,
-  use: (upload: Upload) => Promise<T>,
+  work: (upload: Upload) => Promise<T>,
 ): Promise<T> {
   const upload = await readMultipart(request, spec, store);
   try {
-    return await use(upload);
+    return await work(upload);
   } finally {
     await upload.discard();
   }

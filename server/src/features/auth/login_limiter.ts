@@ -78,8 +78,4 @@ export class LoginLimiter {
     });
   }
 
-  /** Forgets counters of closed windows. */
-  sweep(): number {
-    return this.store.removeOldLoginCounters(this.now() - this.limits.windowMs, this.now());
-  }
 }

@@ -72,7 +72,7 @@ describe('sign-in', () => {
     ['a wrong password', { email: 'supervisor@example.com', password: 'Password' }],
     ['a password with an extra blank', { email: 'supervisor@example.com', password: 'password ' }],
     ['an unknown e-mail', { email: 'nobody@example.com', password: 'password' }],
-  ])('refuses %s with 401', async (_name, body) => {
+  ])('refuses %s with 401', async (name, body) => {
     const response = await login(t, body);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'Invalid credentials' });
@@ -87,7 +87,7 @@ describe('sign-in', () => {
     ['an e-mail without an at sign', { email: 'supervisor', password: 'x' }, ['email']],
     ['a number as e-mail', { email: 5, password: 'x' }, ['email']],
     ['an object as password', { email: 'a@b.c', password: { text: 'x' } }, ['password']],
-  ])('answers 422 with field errors for %s', async (_name, body, fields) => {
+  ])('answers 422 with field errors for %s', async (name, body, fields) => {
     const response = await login(t, body);
     expect(response.statusCode).toBe(422);
     const json = response.json();
@@ -130,7 +130,7 @@ describe('the bearer token', () => {
     ['an unknown token', { authorization: `Bearer ${'0'.repeat(64)}` }],
     ['a Basic header', { authorization: 'Basic c3VwZXJ2aXNvcjpwYXNzd29yZA==' }],
     ['the word Bearer alone', { authorization: 'Bearer ' }],
-  ])('answers 401 Unauthenticated for %s', async (_name, headers) => {
+  ])('answers 401 Unauthenticated for %s', async (name, headers) => {
     for (const [method, url] of [
       ['POST', '/api/logout'],
       ['GET', '/api/supervisor/vehicle-entries'],

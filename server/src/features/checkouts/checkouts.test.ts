@@ -231,7 +231,7 @@ describe('confirming a checkout item', () => {
     ['no photo', {}],
     ['a photo that is not a picture', { photo: new Blob(['just text, not an image']) }],
     ['a picture under another field name', { image: new Blob([new Uint8Array(pickupPhoto(1))]) }],
-  ])('answers 422 for %s and confirms nothing', async (_name, parts) => {
+  ])('answers 422 for %s and confirms nothing', async (name, parts) => {
     const checkout = await openItems('approved');
     const item = checkout.checkout_items.find((i) => !i.is_confirmed) as Json & { id: number };
     const response = await confirm(item.id, parts as Record<string, Blob>);

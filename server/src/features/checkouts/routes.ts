@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
-import { idempotent, IdempotencyStore } from '../../http/idempotency';
+import { idempotent, IdempotencyStore, sendAnswer, type Answer } from '../../http/idempotency';
 import { list } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
@@ -106,8 +106,9 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
         if (error instanceof ValidationError && !error.closeConnection) checkState(itemId);
         throw error;
       }
+      let answer: Answer;
       try {
-        return await idempotent(request, reply, keys, upload.digest, async (keep) => {
+        answer = await idempotent(request, keys, upload.digest, async (keep) => {
           checkState(itemId);
           const outcome = await ctx.files.commit(
             upload.files.photo ?? [],
@@ -138,6 +139,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
       } finally {
         await upload.discard();
       }
+      return sendAnswer(reply, answer);
     },
   );
 }

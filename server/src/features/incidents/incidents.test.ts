@@ -265,7 +265,7 @@ describe('writing', () => {
         [...valid, ['attachments[]', { bytes: new Uint8Array(12 * 1024 * 1024 + 1).fill(0xff), name: 'big.jpg' }]],
         'attachments.0',
       ],
-    ])('refuses %s with 422', async (_case, parts, field) => {
+    ])('refuses %s with 422', async (name, parts, field) => {
       const before = (await page('')).total;
       const response = await report(parts);
       expect(response.statusCode).toBe(422);
@@ -367,7 +367,7 @@ describe('writing', () => {
       ['an unknown assignee', [['status', 'in_progress'], ['assigned_to', '99999']], 'assigned_to'],
       ['a video as resolution photo', [['status', 'in_progress'], ['resolution_attachments[]', mp4()]], 'resolution_attachments.0'],
       ['no status', [['resolution_notes', 'x']], 'status'],
-    ])('refuses %s with 422', async (_case, parts, field) => {
+    ])('refuses %s with 422', async (name, parts, field) => {
       const incident = await newIncident();
       const response = await updateStatus(incident.id, parts);
       expect(response.statusCode).toBe(422);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
-import { idempotent, IdempotencyStore } from '../../http/idempotency';
+import { idempotent, IdempotencyStore, sendAnswer } from '../../http/idempotency';
 import { list } from '../../http/json_text';
 import { IMAGE_TYPES, VIDEO_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
@@ -106,10 +106,10 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
       files: { 'attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: [...IMAGE_TYPES, ...VIDEO_TYPES] } },
       maxBodyBytes: MAX_BODY_BYTES,
     };
-    return withUpload(request, spec, ctx.files, async (upload) => {
+    const answer = await withUpload(request, spec, ctx.files, async (upload) => {
       validateFields(request, REPORT_FIELDS, upload.fields);
       const { title = '', description = '', priority = 'low' } = upload.fields;
-      return idempotent(request, reply, keys, upload.digest, async (keep) => {
+      return idempotent(request, keys, upload.digest, async (keep) => {
         const files = upload.files['attachments[]'] ?? [];
         return ctx.files.commit(files, FOLDER, (paths) =>
           ctx.db.transaction(() => {
@@ -126,6 +126,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
         );
       });
     });
+    return sendAnswer(reply, answer);
   });
 
   app.post<{ Params: IdParams }>(
@@ -141,24 +142,27 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
         files: { 'resolution_attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: IMAGE_TYPES } },
         maxBodyBytes: MAX_BODY_BYTES,
       };
-      return withUpload(request, spec, ctx.files, async (upload) => {
-        const current = store.status(id);
-        if (current === null) throw new HttpError(404, NOT_FOUND, { success: false });
+      const answer = await withUpload(request, spec, ctx.files, async (upload) => {
+        if (store.status(id) === null) throw new HttpError(404, NOT_FOUND, { success: false });
         validateFields(request, STATUS_FIELDS, upload.fields);
         const status = upload.fields.status as IncidentStatus;
         const assignee = upload.fields.assigned_to ?? '';
         const notes = upload.fields.resolution_notes ?? '';
-        const errors: Record<string, string[]> = {};
-        if (!ALLOWED_MOVES[current].includes(status)) {
-          errors.status = [`An incident that is ${words(current)} cannot be moved to ${words(status)}.`];
-        }
-        if (assignee !== '' && !store.userExists(Number(assignee))) errors.assigned_to = ['The selected assigned to is invalid.'];
-        if (status === 'resolved' && notes === '') {
-          errors.resolution_notes = ['The resolution notes field is required when resolving an incident.'];
-        }
-        if (Object.keys(errors).length > 0) throw new ValidationError(errors);
 
-        return idempotent(request, reply, keys, upload.digest, async (keep) => {
+        return idempotent(request, keys, upload.digest, async (keep) => {
+          // Judged on the incident as it is now: a repeat of a done update gets its answer above.
+          const current = store.status(id);
+          if (current === null) throw new HttpError(404, NOT_FOUND, { success: false });
+          const errors: Record<string, string[]> = {};
+          if (!ALLOWED_MOVES[current].includes(status)) {
+            errors.status = [`An incident that is ${words(current)} cannot be moved to ${words(status)}.`];
+          }
+          if (assignee !== '' && !store.userExists(Number(assignee))) errors.assigned_to = ['The selected assigned to is invalid.'];
+          if (status === 'resolved' && notes === '') {
+            errors.resolution_notes = ['The resolution notes field is required when resolving an incident.'];
+          }
+          if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+
           const at = isoNow();
           const change: StatusChange = {
             status,
@@ -168,28 +172,29 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
             ...(status === 'resolved' ? { resolvedById: request.user.id } : {}),
           };
           const files = upload.files['resolution_attachments[]'] ?? [];
-          const answer = await ctx.files.commit(
+          const done = await ctx.files.commit(
             files,
             FOLDER,
             (paths) =>
               ctx.db.transaction(() => {
                 const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
                 if (!store.changeStatus(id, current, change, stored)) return null;
-                const done = {
+                const updated = {
                   status: 200,
                   body: `{"success":true,"message":"Incident status updated successfully.","data":${oneText(id)}}`,
                 };
-                keep(done);
-                return done;
+                keep(updated);
+                return updated;
               })(),
-            (done) => done !== null,
+            (updated) => updated !== null,
           );
-          if (answer === null) {
+          if (done === null) {
             throw new ValidationError({ status: ['The incident was changed meanwhile; reload it and try again.'] });
           }
-          return answer;
+          return done;
         });
       });
+      return sendAnswer(reply, answer);
     },
   );
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError } from '../../http/errors';
-import { idempotent, IdempotencyStore } from '../../http/idempotency';
+import { idempotent, IdempotencyStore, sendAnswer } from '../../http/idempotency';
 import { list } from '../../http/json_text';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
@@ -90,8 +90,8 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
         files: { photo: { maxBytes: MAX_PLACEMENT_PHOTO_BYTES, required: true, types: IMAGE_TYPES } },
         maxBodyBytes: MAX_PLACEMENT_PHOTO_BYTES + 64 * 1024,
       };
-      return withUpload(request, spec, ctx.files, (upload) =>
-        idempotent(request, reply, keys, upload.digest, async (keep) => {
+      const answer = await withUpload(request, spec, ctx.files, (upload) =>
+        idempotent(request, keys, upload.digest, async (keep) => {
           const placement = store.placement(id);
           if (!placement) throw new HttpError(404, PLACEMENT_NOT_FOUND, { success: false });
           if (placement.is_placed === 1) throw new HttpError(409, ALREADY_PLACED, { success: false });
@@ -117,6 +117,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
           return answer;
         }),
       );
+      return sendAnswer(reply, answer);
     },
   );
 

@@ -113,7 +113,7 @@ describe('vehicle entry list', () => {
     ['farmer name', (e: Entry) => e.farmer?.name ?? ''],
     ['driver name', (e: Entry) => e.driver_name ?? ''],
     ['vehicle number', (e: Entry) => e.vehicle_number],
-  ])('finds entries by %s, in any case', async (_what, field) => {
+  ])('finds entries by %s, in any case', async (what, field) => {
     const target = (await allEntries()).find((e) => field(e) !== '') as Entry;
     const term = field(target).slice(1, 6).toLowerCase();
     const { body } = await get(`/api/supervisor/vehicle-entries?per_page=100&search=${encodeURIComponent(term)}`);
@@ -294,7 +294,7 @@ describe('marking a placement as placed', () => {
     ['the JPEG start marker alone', () => multipart('photo', 'a.jpg', 'image/jpeg', Uint8Array.from([0xff, 0xd8, 0xff]))],
     ['a text file named .jpg', () => multipart('photo', 'a.jpg', 'image/jpeg', new TextEncoder().encode('not a picture'))],
     ['a photo over 15 MB', () => multipart('photo', 'a.jpg', 'image/jpeg', new Uint8Array(15 * 1024 * 1024 + 1).fill(0xff))],
-  ])('answers 422 for %s and leaves the placement open', async (_what, body) => {
+  ])('answers 422 for %s and leaves the placement open', async (what, body) => {
     const placement = await unplacedPlacement(1);
     const response = await markPlaced(placement.id, body());
     expect(response.statusCode).toBe(422);
