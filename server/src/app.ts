@@ -1,10 +1,10 @@
-import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDatabase, runMigrations } from './db';
 import type { Feature, ServerContext } from './feature';
 import { features } from './feature_list';
 import { registerTokenCheck } from './features/auth/routes';
+import { registerCompression } from './http/compression';
 import { HttpError, ValidationError } from './http/errors';
 import { FileStore } from './http/file_store';
 import { IdempotencyStore, idempotencyMigrations } from './http/idempotency';
@@ -197,7 +197,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   await registerStaticFiles(app, ctx);
   await app.register(async (api) => {
     // API answers only: the client's files come compressed from the build already.
-    await api.register(fastifyCompress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] });
+    registerCompression(api);
     for (const feature of features) {
       await api.register(async (scope) => {
         await feature.register(scope, ctx);

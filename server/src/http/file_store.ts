@@ -42,6 +42,8 @@ async function removeQuietly(target: string): Promise<void> {
 export class FileStore {
   readonly storageDir: string;
   readonly tempDir: string;
+  /** Folders known to exist. */
+  private readonly folders = new Set<string>();
 
   constructor(dataDir: string) {
     this.storageDir = path.join(dataDir, 'storage');
@@ -91,8 +93,11 @@ export class FileStore {
       for (const file of files) {
         const stored = this.newStoredPath(file.mediaType, folder);
         const target = this.absolutePath(stored) as string;
-        await fsp.mkdir(path.dirname(target), { recursive: true });
-        await syncPath(file.tempPath);
+        if (!this.folders.has(path.dirname(target))) {
+          await fsp.mkdir(path.dirname(target), { recursive: true });
+          this.folders.add(path.dirname(target));
+        }
+        // The temporary file was flushed when it was written.
         await fsp.rename(file.tempPath, target);
         placed.push(stored);
         folders.add(path.dirname(target));

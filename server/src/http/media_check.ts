@@ -23,7 +23,7 @@ export function extensionFor(mediaType: MediaType): string {
 }
 
 /** Enough of the start for the readers: pictures name their size early, videos their kind. */
-const HEAD_BYTES = 512 * 1024;
+export const HEAD_BYTES = 512 * 1024;
 
 const PICTURES: Record<string, MediaType> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
@@ -128,14 +128,22 @@ function webmTracksRead(head: Buffer): boolean {
   return false;
 }
 
-async function videoType(file: FileHandle, head: Buffer, size: number): Promise<MediaType | null> {
+async function videoType(filePath: string, head: Buffer, size: number): Promise<MediaType | null> {
   const found = await fileTypeFromBuffer(head);
+  const iso = async () => {
+    const file = await fs.open(filePath, 'r');
+    try {
+      return await isoBoxesRead(file, size);
+    } finally {
+      await file.close();
+    }
+  };
   switch (found?.mime) {
     case 'video/mp4':
     case 'video/x-m4v':
-      return (await isoBoxesRead(file, size)) ? 'video/mp4' : null;
+      return (await iso()) ? 'video/mp4' : null;
     case 'video/quicktime':
-      return (await isoBoxesRead(file, size)) ? 'video/quicktime' : null;
+      return (await iso()) ? 'video/quicktime' : null;
     case 'video/webm':
       return webmTracksRead(head) ? 'video/webm' : null;
     default:
@@ -143,21 +151,36 @@ async function videoType(file: FileHandle, head: Buffer, size: number): Promise<
   }
 }
 
+/** A file as far as the checks need it: its start, its end, its size and where it lies. */
+export interface Content {
+  head: Buffer;
+  tail: Buffer;
+  size: number;
+  path: string;
+}
+
 /**
- * The media type of a stored file when its content reads as one of `allowed`: a picture whose
- * size and structure decode, end marker included, or a video whose container reads as MP4,
- * QuickTime or WebM. Whatever the file's name or declared type says.
+ * The media type of a file when its content reads as one of `allowed`: a picture whose size and
+ * structure decode, end marker included, or a video whose container reads as MP4, QuickTime or
+ * WebM. Whatever the file's name or declared type says.
  */
+export async function checkContent(content: Content, allowed: readonly MediaType[]): Promise<MediaType | null> {
+  if (content.size === 0) return null;
+  const mediaType = pictureType(content.head, content.tail, content.size) ?? (await videoType(content.path, content.head, content.size));
+  return mediaType !== null && allowed.includes(mediaType) ? mediaType : null;
+}
+
+/** `checkContent` of a file on disk. */
 export async function checkMedia(filePath: string, allowed: readonly MediaType[]): Promise<MediaType | null> {
   const file = await fs.open(filePath, 'r');
+  let content: Content;
   try {
     const { size } = await file.stat();
-    if (size === 0) return null;
     const head = await readAt(file, 0, Math.min(size, HEAD_BYTES));
-    const tail = size <= head.length ? head : await readAt(file, size - 64, 64);
-    const mediaType = pictureType(head, tail, size) ?? (await videoType(file, head, size));
-    return mediaType !== null && allowed.includes(mediaType) ? mediaType : null;
+    const tail = size <= head.length ? head : await readAt(file, Math.max(0, size - 64), 64);
+    content = { head, tail, size, path: filePath };
   } finally {
     await file.close();
   }
+  return checkContent(content, allowed);
 }

@@ -1,12 +1,11 @@
-import { createHash, type Hash } from 'node:crypto';
-import fs from 'node:fs';
-import { Transform } from 'node:stream';
+import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import Busboy, { type BusboyFileStream } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, ValidationError, type FieldErrors } from './errors';
 import type { FileStore, ReceivedFile } from './file_store';
-import { checkMedia, extensionFor, type MediaType } from './media_check';
+import { checkContent, extensionFor, HEAD_BYTES, type MediaType } from './media_check';
+import { tempFileSink, type TempFileSink } from './temp_file';
 
 export interface FileRule {
   /** Largest accepted file, in bytes. */
@@ -57,27 +56,6 @@ function refusedAtOnce(error: HttpError | ValidationError): HttpError | Validati
   return error;
 }
 
-interface FileMeter {
-  stream: Transform;
-  size: number;
-  hash: Hash;
-}
-
-/** Counts, hashes and passes on a file's bytes; past `maxBytes` it keeps reading but drops them. */
-function fileMeter(maxBytes: number): FileMeter {
-  const meter: FileMeter = {
-    size: 0,
-    hash: createHash('sha256'),
-    stream: new Transform({
-      transform(chunk: Buffer, encoding, done) {
-        meter.size += chunk.length;
-        meter.hash.update(chunk);
-        done(null, meter.size <= maxBytes ? chunk : undefined);
-      },
-    }),
-  };
-  return meter;
-}
 
 function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
@@ -90,7 +68,7 @@ interface Pending {
   filename: string;
   rule: FileRule;
   tempPath: string;
-  meter: FileMeter;
+  meter: TempFileSink;
   written: Promise<void>;
 }
 
@@ -100,7 +78,7 @@ interface Received {
   sent: Map<string, number>;
   pending: Pending[];
   temps: { tempPath: string }[];
-  entries: (string | FileMeter)[];
+  entries: (string | TempFileSink)[];
 }
 
 /** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
@@ -159,11 +137,11 @@ function readParts(request: FastifyRequest, spec: MultipartSpec, store: FileStor
         stop(refusedAtOnce(new ValidationError({ [name]: [tooManyItems(name, max)] })));
         return;
       }
-      const meter = fileMeter(rule.maxBytes);
       const tempPath = store.tempPath();
+      const meter = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES);
       temps.push({ tempPath });
       entries.push(`N${field}\0`, meter);
-      const written = pipeline(stream, meter.stream, fs.createWriteStream(tempPath, { flags: 'wx' }));
+      const written = pipeline(stream, meter.stream);
       const key = max > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
       pending.push({ field, key, name, filename, rule, tempPath, meter, written });
     });
@@ -193,7 +171,7 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
   for (const name of rules.keys()) files[name] = [];
   const temps: { tempPath: string }[] = [];
   const discard = () => store.discard(temps);
-  const entries: (string | FileMeter)[] = [];
+  const entries: (string | TempFileSink)[] = [];
   const digest = () =>
     entries
       .reduce((hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`), createHash('sha256'))
@@ -211,7 +189,7 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
         addError(errors, file.key, `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`);
         continue;
       }
-      const mediaType = meter.size === 0 ? null : await checkMedia(file.tempPath, rule.types);
+      const mediaType = meter.size === 0 ? null : await checkContent({ ...meter, path: file.tempPath }, rule.types);
       if (mediaType === null) {
         addError(errors, file.key, `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`);
         continue;

@@ -14,7 +14,8 @@ export type LoginGate =
  *   rest of the window once the limit is reached;
  * - per account, from anywhere: no refusal (a stranger must not lock the owner out), but each
  *   attempt beyond a few failures waits its turn, the turns spaced by a delay that doubles with
- *   each further failure, up to a cap.
+ *   each further failure, up to a cap. These failures count once checked: parallel guesses are
+ *   already bounded per address, and the owner's own parallel sign-ins do not slow each other.
  */
 export class LoginLimiter {
   constructor(
@@ -23,6 +24,15 @@ export class LoginLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** The counter of `key` in the window that runs at `now` (a closed window starts afresh). */
+  private counter(key: string, now: number): LoginCounter {
+    const counter = this.store.loginCounter(key);
+    if (counter === null || counter.windowStart + this.limits.windowMs <= now) {
+      return { failures: 0, windowStart: now, nextAttemptAt: counter?.nextAttemptAt ?? 0 };
+    }
+    return counter;
+  }
+
   enter(email: string, address: string): LoginGate {
     const account = `account:${email.trim().toLowerCase()}`;
     const pair = `pair:${email.trim().toLowerCase()}|${address}`;
@@ -30,14 +40,7 @@ export class LoginLimiter {
     const { windowMs } = this.limits;
     return this.store.exclusively((): LoginGate => {
       const now = this.now();
-      const read = (key: string): LoginCounter => {
-        const counter = this.store.loginCounter(key);
-        if (counter === null || counter.windowStart + windowMs <= now) {
-          return { failures: 0, windowStart: now, nextAttemptAt: counter?.nextAttemptAt ?? 0 };
-        }
-        return counter;
-      };
-      const counters = { pair: read(pair), place: read(place), account: read(account) };
+      const counters = { pair: this.counter(pair, now), place: this.counter(place, now), account: this.counter(account, now) };
       const closed = [
         [counters.pair, this.limits.maxFailuresPerEmail],
         [counters.place, this.limits.maxFailuresPerAddress],
@@ -56,7 +59,8 @@ export class LoginLimiter {
         counters.account.nextAttemptAt = turn + delay;
       }
       // Counted as failed until the password proves right.
-      for (const counter of Object.values(counters)) counter.failures += 1;
+      counters.pair.failures += 1;
+      counters.place.failures += 1;
       this.store.saveLoginCounter(pair, counters.pair);
       this.store.saveLoginCounter(place, counters.place);
       this.store.saveLoginCounter(account, counters.account);
@@ -65,7 +69,13 @@ export class LoginLimiter {
         kind: 'go',
         waitMs,
         settle: (success) => {
-          if (!success) return;
+          if (!success) {
+            this.store.exclusively(() => {
+              const counter = this.counter(account, this.now());
+              this.store.saveLoginCounter(account, { ...counter, failures: counter.failures + 1 });
+            });
+            return;
+          }
           // The right password forgives the account its failures; the address keeps its other ones.
           this.store.exclusively(() => {
             this.store.dropLoginCounter(pair);
@@ -77,5 +87,4 @@ export class LoginLimiter {
       };
     });
   }
-
 }

@@ -68,6 +68,38 @@ export interface EntryParts {
   people: Map<number, PersonRow>;
 }
 
+type ItemColumns = [number, number, number | null, string | null, number | null, number | null, number | null, string | null, string | null];
+type PlacementColumns = [number, number, number | null, number | null, number | null, number | null, number, string | null, number | null, string | null];
+
+function itemRow(c: ItemColumns): ItemRow {
+  return {
+    id: c[0],
+    vehicle_entry_id: c[1],
+    category_id: c[2],
+    category_name: c[3],
+    bags: c[4],
+    weight_per_bag: c[5],
+    weight: c[6],
+    note: c[7],
+    image_url: c[8],
+  };
+}
+
+function placementRow(c: PlacementColumns): PlacementRow {
+  return {
+    id: c[0],
+    item_id: c[1],
+    location_id: c[2],
+    bags: c[3],
+    weight_per_bag: c[4],
+    total_weight: c[5],
+    is_placed: c[6],
+    photo_path: c[7],
+    placed_by: c[8],
+    placed_at: c[9],
+  };
+}
+
 interface ListStatements {
   count: BetterSqlite3.Statement;
   page: BetterSqlite3.Statement;
@@ -87,14 +119,20 @@ export class VehicleStore {
   constructor(private readonly db: Database) {
     this.byId = db.prepare('SELECT * FROM vehicle_entries WHERE id = ?');
     this.byQrCode = db.prepare('SELECT id FROM vehicle_entries WHERE qr_code = ?').pluck();
-    this.itemsOf = db.prepare(
-      `SELECT i.*, c.name AS category_name FROM vehicle_items i
-       LEFT JOIN vehicle_categories c ON c.id = i.category_id
-       WHERE i.vehicle_entry_id IN (SELECT value FROM json_each(?)) ORDER BY i.id`,
-    );
-    this.placementsOf = db.prepare(
-      'SELECT * FROM vehicle_placements WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-    );
+    // Read as arrays and built below: much cheaper than the driver's objects, on every list.
+    this.itemsOf = db
+      .prepare(
+        `SELECT i.id, i.vehicle_entry_id, i.category_id, c.name, i.bags, i.weight_per_bag, i.weight, i.note, i.image_url
+         FROM vehicle_items i LEFT JOIN vehicle_categories c ON c.id = i.category_id
+         WHERE i.vehicle_entry_id IN (SELECT value FROM json_each(?)) ORDER BY i.vehicle_entry_id, i.id`,
+      )
+      .raw();
+    this.placementsOf = db
+      .prepare(
+        `SELECT id, item_id, location_id, bags, weight_per_bag, total_weight, is_placed, photo_path, placed_by, placed_at
+         FROM vehicle_placements WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY item_id, id`,
+      )
+      .raw();
     this.peopleById = db.prepare(
       'SELECT id, name, email, phone FROM vehicle_people WHERE id IN (SELECT value FROM json_each(?))',
     );
@@ -116,7 +154,7 @@ export class VehicleStore {
           OR f.name LIKE @pattern ESCAPE '\\')`);
       }
       if (filter.placementStatus !== null) conditions.push(PROGRESS_WHERE[filter.placementStatus]);
-      const from = `FROM vehicle_entries e LEFT JOIN vehicle_people f ON f.id = e.farmer_id
+      const from = `FROM vehicle_entries e ${filter.search !== null ? 'LEFT JOIN vehicle_people f ON f.id = e.farmer_id' : ''}
         ${filter.placementStatus !== null ? `JOIN ${PROGRESS} g ON g.entry_id = e.id` : ''}
         ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`;
       statements = {
@@ -143,8 +181,8 @@ export class VehicleStore {
 
   parts(rows: readonly EntryRow[]): EntryParts {
     if (rows.length === 0) return { items: [], placements: [], people: new Map() };
-    const items = this.itemsOf.all(idsJson(rows.map((r) => r.id))) as ItemRow[];
-    const placements = this.placementsOf.all(idsJson(items.map((i) => i.id))) as PlacementRow[];
+    const items = (this.itemsOf.all(idsJson(rows.map((r) => r.id))) as ItemColumns[]).map(itemRow);
+    const placements = (this.placementsOf.all(idsJson(items.map((i) => i.id))) as PlacementColumns[]).map(placementRow);
     const people = this.peopleById.all(idsJson(rows.flatMap((r) => [r.farmer_id, r.handler_id]))) as PersonRow[];
     return { items, placements, people: new Map(people.map((p) => [p.id, p])) };
   }
