@@ -86,13 +86,15 @@ function send422(reply: FastifyReply, failure: ValidationError) {
  * After an answer given before the body was read, the rest is read and dropped for a moment,
  * so that a client still sending gets to read the answer, and then the connection is closed.
  */
-const LINGER_MS = 2000;
+const LINGER_MS = 5000;
 
 function closeSoon(request: FastifyRequest, reply: FastifyReply): void {
   reply.raw.once('finish', () => {
     if (request.raw.complete) return;
     request.raw.resume();
-    setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref();
+    // Injected requests (tests) have no real socket to close.
+    const socket = request.raw.socket as { destroy?: () => void } | undefined;
+    setTimeout(() => socket?.destroy?.(), LINGER_MS).unref();
   });
 }
 

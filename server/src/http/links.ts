@@ -71,31 +71,34 @@ export class Links {
   }
 
   /**
-   * A stored file's path with a signature that runs out: "/storage/a/b.jpg?exp=…&sig=…".
-   * The expiry is rounded down to the hour, so a file keeps one address for an hour and the
-   * browser's cache can serve it again.
+   * A stored file's address with a grant that runs out, in a path segment of its own so that the
+   * address still ends with the file's name (clients tell videos by the extension):
+   * "/storage/a/b.jpg" becomes "/storage/<exp>.<sig>/a/b.jpg". The expiry is rounded down to
+   * the hour, so a file keeps one address for an hour and the browser's cache can serve it again.
    */
   storagePath(storedPath: string): string {
     const exp = (Math.floor(this.now() / HOUR_MS) * HOUR_MS + LINK_LIFETIME_MS) / 1000;
-    return `${storedPath}?exp=${exp}&sig=${this.sign(storedPath, exp)}`;
+    return `/storage/${exp}.${this.sign(storedPath, exp)}${storedPath.slice('/storage'.length)}`;
   }
 
   storageUrl(storedPath: string): string {
     return this.url(this.storagePath(storedPath));
   }
 
-  /** Seconds the link is still good for, or null for a missing, wrong or expired signature. */
-  secondsLeft(pathname: string, exp: unknown, sig: unknown): number | null {
-    if (typeof exp !== 'string' || !/^\d{1,12}$/.test(exp) || typeof sig !== 'string') return null;
-    const left = Number(exp) * 1000 - this.now();
+  /** Seconds the grant is still good for the stored path, or null for a wrong or expired one. */
+  secondsLeft(storedPath: string, grant: string): number | null {
+    const match = /^(\d{1,12})\.([\w-]{43})$/.exec(grant);
+    if (!match) return null;
+    const exp = Number(match[1]);
+    const left = exp * 1000 - this.now();
     if (left <= 0 || left > LINK_LIFETIME_MS + HOUR_MS) return null;
-    const expected = Buffer.from(this.sign(pathname, Number(exp)));
-    const given = Buffer.from(sig);
+    const expected = Buffer.from(this.sign(storedPath, exp));
+    const given = Buffer.from(match[2] ?? '');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     return Math.floor(left / 1000);
   }
 
   private sign(pathname: string, exp: number): string {
-    return createHmac('sha256', this.secret).update(`${pathname}?exp=${exp}`).digest('base64url');
+    return createHmac('sha256', this.secret).update(`${pathname}\n${exp}`).digest('base64url');
   }
 }

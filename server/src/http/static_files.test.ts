@@ -174,9 +174,10 @@ describe('/storage', () => {
 
   it.each([
     ['no signature', () => SHOT],
-    ['a signature of another file', () => `${SHOT}?${t.ctx.links.storagePath(CLIP).split('?')[1]}`],
-    ['a changed expiry', () => t.ctx.links.storagePath(SHOT).replace(/exp=(\d+)/, (m, exp) => `exp=${Number(exp) + 3600}`)],
-    ['a made-up signature', () => t.ctx.links.storagePath(SHOT).replace(/sig=[^&]+/, `sig=${'A'.repeat(43)}`)],
+    ['the signature of another file', () => t.ctx.links.storagePath(CLIP).replace(/[^/]+\.mp4$/, SHOT.split('/').pop() ?? '')],
+    ['a changed expiry', () => t.ctx.links.storagePath(SHOT).replace(/\/(\d+)\./, (m, exp) => `/${Number(exp) + 3600}.`)],
+    ['a made-up signature', () => t.ctx.links.storagePath(SHOT).replace(/\.[\w-]{43}\//, `.${'A'.repeat(43)}/`)],
+    ['the signature in a query', () => `${SHOT}?${t.ctx.links.storagePath(SHOT).split('/')[2]}`],
   ])('refuses a link with %s with 403', async (name, url) => {
     const response = await t.app.inject({ method: 'GET', url: url() });
     expect(response.statusCode).toBe(403);
@@ -224,6 +225,7 @@ describe('/storage', () => {
     '/storage/',
     '/storage/incidents/',
     '/storage/../link_secret',
+    '/storage/incidents/%2e%2e%2f%2e%2e%2fwarehouse.sqlite',
   ])('refuses %s, signed or not', async (url) => {
     for (const target of [url, t.ctx.links.storagePath(url)]) {
       const response = await t.app.inject({ method: 'GET', url: target });

@@ -34,29 +34,34 @@ function clientCacheControl(clientDir: string, filePath: string): string {
 
 export const LINK_REFUSED = 'This file link is not valid or has expired.\n';
 
+/** "/storage/<grant>/<folder>/<name>", as answers hand them out. */
+const SIGNED = /^\/storage\/([^/]+)(\/[a-z0-9_-]+(?:\/[a-z0-9_-]+)*\/[0-9a-f-]{36}\.[a-z0-9]+)$/i;
+
 /**
- * Uploaded files under "/storage/", with ranges (video seeking) and no way out of the folder.
- * Only through the signed links that answers hand out, and cached no longer than the link lives.
+ * Uploaded files, with ranges (video seeking), only through the signed links that answers hand
+ * out, and cached no longer than the link lives. The name is checked against the shape of
+ * stored names before anything is looked up, so nothing outside the folder can be named.
  */
 async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (storage) => {
-    storage.addHook('onRequest', async (request, reply) => {
-      const [pathname = ''] = request.url.split('?', 1);
-      const query = request.query as Record<string, unknown>;
-      const seconds = ctx.links.secondsLeft(pathname, query.exp, query.sig);
-      if (seconds === null) return reply.code(403).type('text/plain; charset=utf-8').send(LINK_REFUSED);
-      // Names are random and never reused: the file cannot change while the link lives.
-      reply.header('cache-control', `private, max-age=${seconds}, immutable`);
-    });
     await storage.register(fastifyStatic, {
       root: ctx.files.storageDir,
-      prefix: '/storage/',
-      decorateReply: false,
+      serve: false,
       index: false,
       list: false,
       dotfiles: 'deny',
       acceptRanges: true,
       cacheControl: false,
+    });
+    storage.get('/storage/*', async (request, reply) => {
+      const [pathname = ''] = request.url.split('?', 1);
+      const match = SIGNED.exec(pathname);
+      const stored = match ? `/storage${match[2]}` : null;
+      const seconds = match && stored ? ctx.links.secondsLeft(stored, match[1] ?? '') : null;
+      if (seconds === null || stored === null) return reply.code(403).type('text/plain; charset=utf-8').send(LINK_REFUSED);
+      // Names are random and never reused: the file cannot change while the link lives.
+      reply.header('cache-control', `private, max-age=${seconds}, immutable`);
+      return reply.sendFile(stored.slice('/storage/'.length));
     });
   });
 }

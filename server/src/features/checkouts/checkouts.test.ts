@@ -159,7 +159,7 @@ describe('checkout details', () => {
     const response = await get(`/api/supervisor/checkouts/${withPhoto.id}`);
     expect(response.body).toMatch(/"checkout_weight":\d+\.\d+/);
     const url = String((response.json() as { data: Json }).data.vehicle_photo_url);
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/storage\/checkouts\/[0-9a-f-]{36}\.png\?exp=\d+&sig=[\w-]+$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/storage\/\d+\.[\w-]{43}\/checkouts\/[0-9a-f-]{36}\.png$/);
     const picture = await t.app.inject({ method: 'GET', url: url.replace(t.ctx.links.origin(), '') });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
@@ -171,7 +171,7 @@ describe('checkout details', () => {
     try {
       const all = await list('per_page=100');
       const url = String(all.find((c) => c.id_proof_url !== null)?.id_proof_url);
-      expect(url).toMatch(/^https:\/\/warehouse\.example\.com\/storage\/checkouts\//);
+      expect(url).toMatch(/^https:\/\/warehouse\.example\.com\/storage\/\d+\.[\w-]{43}\/checkouts\//);
     } finally {
       await t.close();
       t = shared;

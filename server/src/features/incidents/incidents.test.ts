@@ -114,21 +114,21 @@ describe('reading', () => {
       for (const status of ['reported', 'in_progress', 'resolved']) {
         for (const priority of ['low', 'medium', 'high']) expect(combos).toContain(`${status}/${priority}`);
       }
-      expect(rows.some((r) => r.attachments.some((a) => /\.png\?/.test(a)))).toBe(true);
-      expect(rows.some((r) => r.attachments.some((a) => /\.mp4\?/.test(a)))).toBe(true);
+      expect(rows.some((r) => r.attachments.some((a) => a.endsWith('.png')))).toBe(true);
+      expect(rows.some((r) => r.attachments.some((a) => a.endsWith('.mp4')))).toBe(true);
       expect(rows.some((r) => r.assigned_to !== null && r.status !== 'resolved')).toBe(true);
       const resolved = rows.filter((r) => r.status === 'resolved');
       expect(resolved.every((r) => r.resolution_notes && r.resolved_by && r.resolved_at)).toBe(true);
       expect(resolved.some((r) => r.resolution_attachments.length > 0)).toBe(true);
       const paths = rows.flatMap((r) => [...r.attachments, ...r.resolution_attachments]);
-      expect(paths.every((p) => /^\/storage\/incidents\/[0-9a-f-]{36}\.(png|mp4)\?exp=\d+&sig=[\w-]+$/.test(p))).toBe(true);
+      expect(paths.every((p) => /^\/storage\/\d+\.[\w-]{43}\/incidents\/[0-9a-f-]{36}\.(png|mp4)$/.test(p))).toBe(true);
       expect(rows.filter((r) => r.status !== 'resolved').every((r) => r.resolved_by === null && r.resolved_at === null)).toBe(true);
     });
 
     it('serves pictures and videos with their media type, videos in ranges', async () => {
       const rows = await allPages('per_page=100');
-      const picturePath = rows.flatMap((r) => r.attachments).find((a) => /\.png\?/.test(a));
-      const videoPath = rows.flatMap((r) => r.attachments).find((a) => /\.mp4\?/.test(a));
+      const picturePath = rows.flatMap((r) => r.attachments).find((a) => a.endsWith('.png'));
+      const videoPath = rows.flatMap((r) => r.attachments).find((a) => a.endsWith('.mp4'));
       const picture = await t.app.inject({ method: 'GET', url: String(picturePath) });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/png');
@@ -227,8 +227,8 @@ describe('writing', () => {
         resolution_attachments: [],
       });
       expect(created.attachments).toEqual([
-        expect.stringMatching(/^\/storage\/incidents\/[0-9a-f-]{36}\.png\?exp=\d+&sig=[\w-]+$/),
-        expect.stringMatching(/^\/storage\/incidents\/[0-9a-f-]{36}\.mp4\?exp=\d+&sig=[\w-]+$/),
+        expect.stringMatching(/^\/storage\/\d+\.[\w-]{43}\/incidents\/[0-9a-f-]{36}\.png$/),
+        expect.stringMatching(/^\/storage\/\d+\.[\w-]{43}\/incidents\/[0-9a-f-]{36}\.mp4$/),
       ]);
       const stored = await t.app.inject({ method: 'GET', url: created.attachments[1] ?? '' });
       expect(stored.rawPayload.equals(demoVideo())).toBe(true);
@@ -342,7 +342,7 @@ describe('writing', () => {
         assigned_to: { id: assigneeId },
       });
       expect(data.resolved_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
-      expect(data.resolution_attachments).toEqual([expect.stringMatching(/^\/storage\/incidents\/.+\.png\?exp=\d+&sig=[\w-]+$/)]);
+      expect(data.resolution_attachments).toEqual([expect.stringMatching(/^\/storage\/\d+\.[\w-]{43}\/incidents\/.+\.png$/)]);
     });
 
     it.each([

@@ -265,9 +265,8 @@ describe('marking a placement as placed', () => {
     expect(body.data.placed_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     const url = new URL(body.data.placement_photo_url as string);
     expect(url.origin).toBe(t.ctx.links.origin());
-    expect(url.pathname).toMatch(/^\/storage\/placements\/[0-9a-f-]{36}\.png$/);
-    expect(url.search).toMatch(/^\?exp=\d+&sig=[\w-]+$/);
-    const served = await t.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
+    expect(url.pathname).toMatch(/^\/storage\/\d+\.[\w-]{43}\/placements\/[0-9a-f-]{36}\.png$/);
+    const served = await t.app.inject({ method: 'GET', url: url.pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toContain('image/png');
     expect(Uint8Array.from(served.rawPayload)).toEqual(PNG);
