@@ -17,6 +17,15 @@ function wrongArguments(io: Io, usage: string, text: string): number {
   return 2;
 }
 
+/** The checkout id of `raw`, or null after telling what is wrong. */
+function checkoutId(raw: string | undefined, io: Io, usage: string): number | null {
+  if (raw === undefined || !ID.test(raw) || Number(raw) < 1) {
+    wrongArguments(io, usage, 'Give the id of a checkout (a whole number).');
+    return null;
+  }
+  return Number(raw);
+}
+
 function withStore(env: NodeJS.ProcessEnv, work: (store: CheckoutStore, users: AuthStore) => number): number {
   const ctx = openServerContext(loadConfig(env));
   try {
@@ -33,12 +42,10 @@ export const approveCommand: Command = {
   run(args, env, io) {
     const usage = 'approve <checkout id> <receptionist e-mail>';
     const [rawId, email, ...rest] = args;
-    if (rawId === undefined || !ID.test(rawId) || Number(rawId) < 1) {
-      return wrongArguments(io, usage, 'Give the id of a checkout (a whole number).');
-    }
+    const id = checkoutId(rawId, io, usage);
+    if (id === null) return 2;
     if (email === undefined || email.trim() === '') return wrongArguments(io, usage, "Give the receptionist's e-mail address.");
     if (rest.length > 0) return wrongArguments(io, usage, `Unexpected argument "${rest[0]}".`);
-    const id = Number(rawId);
     return withStore(env, (store, users) => {
       const user = users.findUserByEmail(email.trim());
       if (user === null || user.role !== 'receptionist') {
@@ -67,11 +74,9 @@ export const withdrawCommand: Command = {
   run(args, env, io) {
     const usage = 'withdraw <checkout id>';
     const [rawId, ...rest] = args;
-    if (rawId === undefined || !ID.test(rawId) || Number(rawId) < 1) {
-      return wrongArguments(io, usage, 'Give the id of a checkout (a whole number).');
-    }
+    const id = checkoutId(rawId, io, usage);
+    if (id === null) return 2;
     if (rest.length > 0) return wrongArguments(io, usage, `Unexpected argument "${rest[0]}".`);
-    const id = Number(rawId);
     return withStore(env, (store) => {
       switch (store.withdraw(id, isoNow())) {
         case 'missing':

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from '../../db';
 import type { PersonRow } from '../../shared/people';
+import { PagedList } from '../../shared/paged_list';
 import { idsJson, likePattern } from '../../shared/search';
 
 /** The list tabs: waiting for reception, approved but not yet picked up, fully picked up. */
@@ -112,14 +113,9 @@ export type ConfirmOutcome =
 
 export type ApprovalOutcome = 'approved' | 'alreadyApproved' | 'withdrawn' | 'notApproved' | 'missing' | 'completed';
 
-interface ListStatements {
-  count: BetterSqlite3.Statement;
-  page: BetterSqlite3.Statement;
-}
-
 /** Checkouts, their items and bills, and reception's approval. Each statement is prepared once. */
 export class CheckoutStore {
-  private readonly lists = new Map<string, ListStatements>();
+  private readonly lists: PagedList<CheckoutRow>;
   private readonly byId: BetterSqlite3.Statement;
   private readonly itemById: BetterSqlite3.Statement;
   private readonly itemsOf: BetterSqlite3.Statement;
@@ -133,6 +129,7 @@ export class CheckoutStore {
   private readonly finish: BetterSqlite3.Statement;
 
   constructor(private readonly db: Database) {
+    this.lists = new PagedList(db, 'SELECT c.*', 'ORDER BY c.checkout_time DESC, c.id DESC');
     this.byId = db.prepare('SELECT * FROM checkouts WHERE id = ?');
     this.itemById = db.prepare('SELECT * FROM checkout_items WHERE id = ?');
     this.itemsOf = db.prepare(
@@ -169,39 +166,25 @@ export class CheckoutStore {
     );
   }
 
-  private listStatements(status: CheckoutStatus | null, search: boolean): ListStatements {
-    const variant = `${status ?? ''}:${search}`;
-    let statements = this.lists.get(variant);
-    if (statements === undefined) {
-      const conditions: string[] = [];
-      if (status) conditions.push(STATUS_WHERE[status]);
-      if (search) {
-        conditions.push(`(c.vehicle_number LIKE @pattern ESCAPE '\\'
-          OR c.driver_name LIKE @pattern ESCAPE '\\'
-          OR b.receipt_number LIKE @pattern ESCAPE '\\')`);
-      }
-      const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-      const from = `FROM checkouts c LEFT JOIN checkout_bills b ON b.checkout_id = c.id ${where}`;
-      statements = {
-        count: this.db.prepare(`SELECT COUNT(*) ${from}`).pluck(),
-        page: this.db.prepare(`SELECT c.* ${from} ORDER BY c.checkout_time DESC, c.id DESC LIMIT @limit OFFSET @offset`),
-      };
-      this.lists.set(variant, statements);
-    }
-    return statements;
-  }
-
   listCheckouts(
     status: CheckoutStatus | null,
     search: string | null,
     page: number,
     perPage: number,
   ): { rows: CheckoutRow[]; total: number } {
-    const statements = this.listStatements(status, search !== null);
+    const from = () => {
+      const conditions: string[] = [];
+      if (status) conditions.push(STATUS_WHERE[status]);
+      if (search !== null) {
+        conditions.push(`(c.vehicle_number LIKE @pattern ESCAPE '\\'
+          OR c.driver_name LIKE @pattern ESCAPE '\\'
+          OR b.receipt_number LIKE @pattern ESCAPE '\\')`);
+      }
+      const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+      return `FROM checkouts c LEFT JOIN checkout_bills b ON b.checkout_id = c.id ${where}`;
+    };
     const params = search !== null ? { pattern: likePattern(search) } : {};
-    const total = statements.count.get(params) as number;
-    const rows = statements.page.all({ ...params, limit: perPage, offset: (page - 1) * perPage }) as CheckoutRow[];
-    return { rows, total };
+    return this.lists.page(`${status ?? ''}:${search !== null}`, from, params, page, perPage);
   }
 
   /** One line per checkout, newest first, for the command line. */

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from '../../db';
 import type { PersonRow } from '../../shared/people';
+import { PagedList } from '../../shared/paged_list';
 import { idsJson } from '../../shared/search';
 
 export const INCIDENT_STATUSES = ['reported', 'in_progress', 'resolved'] as const;
@@ -76,14 +77,9 @@ export interface IncidentFilter {
   priority: IncidentPriority | null;
 }
 
-interface ListStatements {
-  count: BetterSqlite3.Statement;
-  page: BetterSqlite3.Statement;
-}
-
 /** Incidents and their report and resolution files. Each statement is prepared once. */
 export class IncidentStore {
-  private readonly lists = new Map<string, ListStatements>();
+  private readonly lists: PagedList<IncidentRow>;
   private readonly updates = new Map<string, BetterSqlite3.Statement>();
   private readonly byId: BetterSqlite3.Statement;
   private readonly statusOf: BetterSqlite3.Statement;
@@ -94,6 +90,7 @@ export class IncidentStore {
   private readonly insertFile: BetterSqlite3.Statement;
 
   constructor(private readonly db: Database) {
+    this.lists = new PagedList(db, 'SELECT *', 'ORDER BY created_at DESC, id DESC');
     this.byId = db.prepare('SELECT * FROM incidents WHERE id = ?');
     this.statusOf = db.prepare('SELECT status FROM incidents WHERE id = ?').pluck();
     this.userById = db.prepare('SELECT 1 FROM users WHERE id = ?');
@@ -110,31 +107,17 @@ export class IncidentStore {
     );
   }
 
-  private listStatements(filter: IncidentFilter): ListStatements {
-    const variant = `${filter.status ?? ''}:${filter.priority ?? ''}`;
-    let statements = this.lists.get(variant);
-    if (statements === undefined) {
+  list(filter: IncidentFilter, page: number, perPage: number): { rows: IncidentRow[]; total: number } {
+    const from = () => {
       const where: string[] = [];
       if (filter.status) where.push('status = @status');
       if (filter.priority) where.push('priority = @priority');
-      const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-      statements = {
-        count: this.db.prepare(`SELECT COUNT(*) FROM incidents ${clause}`).pluck(),
-        page: this.db.prepare(`SELECT * FROM incidents ${clause} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`),
-      };
-      this.lists.set(variant, statements);
-    }
-    return statements;
-  }
-
-  list(filter: IncidentFilter, page: number, perPage: number): { rows: IncidentRow[]; total: number } {
-    const statements = this.listStatements(filter);
+      return `FROM incidents ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}`;
+    };
     const params: Record<string, unknown> = {};
     if (filter.status) params.status = filter.status;
     if (filter.priority) params.priority = filter.priority;
-    const total = statements.count.get(params) as number;
-    const rows = statements.page.all({ ...params, limit: perPage, offset: (page - 1) * perPage }) as IncidentRow[];
-    return { rows, total };
+    return this.lists.page(`${filter.status ?? ''}:${filter.priority ?? ''}`, from, params, page, perPage);
   }
 
   find(id: number): IncidentRow | null {

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from '../../db';
 import type { PersonRow } from '../../shared/people';
+import { PagedList } from '../../shared/paged_list';
 import { idsJson, likePattern } from '../../shared/search';
 
 export interface EntryRow {
@@ -100,14 +101,9 @@ function placementRow(c: PlacementColumns): PlacementRow {
   };
 }
 
-interface ListStatements {
-  count: BetterSqlite3.Statement;
-  page: BetterSqlite3.Statement;
-}
-
 /** Vehicle entries, their items and placements. Each statement is prepared once. */
 export class VehicleStore {
-  private readonly lists = new Map<string, ListStatements>();
+  private readonly lists: PagedList<EntryRow>;
   private readonly byId: BetterSqlite3.Statement;
   private readonly byQrCode: BetterSqlite3.Statement;
   private readonly itemsOf: BetterSqlite3.Statement;
@@ -117,6 +113,7 @@ export class VehicleStore {
   private readonly place: BetterSqlite3.Statement;
 
   constructor(private readonly db: Database) {
+    this.lists = new PagedList(db, 'SELECT e.*', 'ORDER BY e.entry_time DESC, e.id DESC');
     this.byId = db.prepare('SELECT * FROM vehicle_entries WHERE id = ?');
     this.byQrCode = db.prepare('SELECT id FROM vehicle_entries WHERE qr_code = ?').pluck();
     // Read as arrays and built below: much cheaper than the driver's objects, on every list.
@@ -143,10 +140,9 @@ export class VehicleStore {
     );
   }
 
-  private listStatements(filter: EntryFilter): ListStatements {
-    const variant = `${filter.search !== null}:${filter.placementStatus ?? ''}`;
-    let statements = this.lists.get(variant);
-    if (statements === undefined) {
+  /** A page of entries, newest first, that match the search and are at the given stage. */
+  listEntries(filter: EntryFilter, page: number, perPage: number): { rows: EntryRow[]; total: number } {
+    const from = () => {
       const conditions: string[] = [];
       if (filter.search !== null) {
         conditions.push(`(e.vehicle_number LIKE @pattern ESCAPE '\\'
@@ -154,25 +150,12 @@ export class VehicleStore {
           OR f.name LIKE @pattern ESCAPE '\\')`);
       }
       if (filter.placementStatus !== null) conditions.push(PROGRESS_WHERE[filter.placementStatus]);
-      const from = `FROM vehicle_entries e ${filter.search !== null ? 'LEFT JOIN vehicle_people f ON f.id = e.farmer_id' : ''}
+      return `FROM vehicle_entries e ${filter.search !== null ? 'LEFT JOIN vehicle_people f ON f.id = e.farmer_id' : ''}
         ${filter.placementStatus !== null ? `JOIN ${PROGRESS} g ON g.entry_id = e.id` : ''}
         ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`;
-      statements = {
-        count: this.db.prepare(`SELECT COUNT(*) ${from}`).pluck(),
-        page: this.db.prepare(`SELECT e.* ${from} ORDER BY e.entry_time DESC, e.id DESC LIMIT @limit OFFSET @offset`),
-      };
-      this.lists.set(variant, statements);
-    }
-    return statements;
-  }
-
-  /** A page of entries, newest first, that match the search and are at the given stage. */
-  listEntries(filter: EntryFilter, page: number, perPage: number): { rows: EntryRow[]; total: number } {
-    const statements = this.listStatements(filter);
+    };
     const params = filter.search !== null ? { pattern: likePattern(filter.search) } : {};
-    const total = statements.count.get(params) as number;
-    const rows = statements.page.all({ ...params, limit: perPage, offset: (page - 1) * perPage }) as EntryRow[];
-    return { rows, total };
+    return this.lists.page(`${filter.search !== null}:${filter.placementStatus ?? ''}`, from, params, page, perPage);
   }
 
   entry(id: number): EntryRow | null {
