@@ -5,12 +5,12 @@ import { sweepStoredFiles } from '../app';
 import { demoVideo, incidentPicture } from '../features/incidents/pictures';
 import { formBody, startTestApp, type TestApp } from '../test_support';
 import { IMAGE_TYPES, MEDIA_TYPES } from './media_check';
-import { readMultipart, type MultipartSpec } from './uploads';
+import { readMultipart, type UploadRules } from './uploads';
 
 const PNG = new Uint8Array(incidentPicture('leak', 1));
 const MP4 = new Uint8Array(demoVideo());
 
-const SPEC: MultipartSpec = {
+const RULES: UploadRules = {
   files: {
     photo: { maxBytes: 64 * 1024, required: true, types: IMAGE_TYPES },
     'attachments[]': { maxBytes: 8 * 1024 * 1024, maxCount: 2, types: MEDIA_TYPES },
@@ -28,7 +28,7 @@ describe('readMultipart', () => {
     t = await startTestApp({
       routes(app) {
         app.post('/api/test/upload', async (request) => {
-          const upload = await readMultipart(request, SPEC, app.serverContext.files);
+          const upload = await readMultipart(request, RULES, app.serverContext.files);
           try {
             const files = Object.entries(upload.files).map(([field, list]) => [
               field,
@@ -201,7 +201,7 @@ describe('readMultipart', () => {
       headers: {
         authorization: `Bearer ${token}`,
         'content-type': 'multipart/form-data; boundary=xyz',
-        'content-length': String(SPEC.maxBodyBytes + 1),
+        'content-length': String(RULES.maxBodyBytes + 1),
       },
       payload: '--xyz--\r\n',
     });

@@ -17,7 +17,7 @@ export interface FileRule {
   types: readonly MediaType[];
 }
 
-export interface MultipartSpec {
+export interface UploadRules {
   /** By field name as sent, "photo" or "attachments[]". Parts of other names are read and dropped. */
   files: Record<string, FileRule>;
   /** The whole body, files, fields and framing together. */
@@ -27,7 +27,7 @@ export interface MultipartSpec {
 export interface Upload {
   /** Text fields, the first value of each name, trimmed. */
   fields: Record<string, string>;
-  /** Files by field name, in the order sent; every spec field is present (maybe empty). */
+  /** Files by field name, in the order sent; every field of the rules is present (maybe empty). */
   files: Record<string, ReceivedFile[]>;
   /** SHA-256 of the fields and file contents in the order sent (the boundary aside). */
   digest: string;
@@ -82,14 +82,14 @@ interface Received {
 }
 
 /** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
-function readParts(request: FastifyRequest, spec: MultipartSpec, store: FileStore, into: Received): Promise<void> {
+function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: Received): Promise<void> {
   const { fields, errors, sent, pending, temps, entries } = into;
-  const rules = new Map(Object.entries(spec.files));
+  const byField = new Map(Object.entries(rules.files));
   const declared = Number(request.headers['content-length']);
-  if (declared > spec.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
+  if (declared > rules.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
 
-  const largest = Math.max(1, ...[...rules.values()].map((r) => r.maxBytes));
-  const maxFiles = [...rules.values()].reduce((n, r) => n + (r.maxCount ?? 1), 0);
+  const largest = Math.max(1, ...[...byField.values()].map((r) => r.maxBytes));
+  const maxFiles = [...byField.values()].reduce((n, r) => n + (r.maxCount ?? 1), 0);
   const raw = request.raw;
 
   let parser: ReturnType<typeof Busboy>;
@@ -107,7 +107,7 @@ function readParts(request: FastifyRequest, spec: MultipartSpec, store: FileStor
     let received = 0;
     const count = (chunk: Buffer) => {
       received += chunk.length;
-      if (received > spec.maxBodyBytes) stop(refusedAtOnce(new HttpError(413, 'The request body is too large.')));
+      if (received > rules.maxBodyBytes) stop(refusedAtOnce(new HttpError(413, 'The request body is too large.')));
     };
     const stop = (error: HttpError | ValidationError) => {
       raw.off('data', count);
@@ -123,7 +123,7 @@ function readParts(request: FastifyRequest, spec: MultipartSpec, store: FileStor
       entries.push(`F${name}\0${value}\0`);
     });
     parser.on('file', (field: string, stream: BusboyFileStream, filename: string) => {
-      const rule = rules.get(field);
+      const rule = byField.get(field);
       if (rule === undefined) {
         stream.resume();
         return;
@@ -159,16 +159,16 @@ function readParts(request: FastifyRequest, spec: MultipartSpec, store: FileStor
 
 /**
  * Reads a multipart body into temporary files in the data folder, never into memory: text
- * fields, and files checked against `spec` (size, count, content). A file beyond a field's
+ * fields, and files checked against `rules` (size, count, content). A file beyond a field's
  * count is refused at once with 422, a body beyond its cap with 413, a malformed body with 400;
  * the other faults are gathered and answered together (422 {"message", "errors"}) once the
  * body is read. A request that is not multipart reads as having no parts.
  */
-export async function readMultipart(request: FastifyRequest, spec: MultipartSpec, store: FileStore): Promise<Upload> {
-  const rules = new Map(Object.entries(spec.files));
+export async function readMultipart(request: FastifyRequest, rules: UploadRules, store: FileStore): Promise<Upload> {
+  const byField = new Map(Object.entries(rules.files));
   const fields: Record<string, string> = {};
   const files: Record<string, ReceivedFile[]> = {};
-  for (const name of rules.keys()) files[name] = [];
+  for (const name of byField.keys()) files[name] = [];
   const temps: { tempPath: string }[] = [];
   const discard = () => store.discard(temps);
   const entries: (string | TempFileSink)[] = [];
@@ -181,7 +181,7 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
   const sent = new Map<string, number>();
   const pending: Pending[] = [];
   try {
-    if (isMultipart(request)) await readParts(request, spec, store, { fields, errors, sent, pending, temps, entries });
+    if (isMultipart(request)) await readParts(request, rules, store, { fields, errors, sent, pending, temps, entries });
     for (const file of pending) {
       await file.written;
       const { rule, meter } = file;
@@ -196,7 +196,7 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
       }
       files[file.field]?.push({ field: file.field, filename: file.filename, mediaType, tempPath: file.tempPath, size: meter.size });
     }
-    for (const [field, rule] of rules) {
+    for (const [field, rule] of byField) {
       const name = displayName(field);
       if (rule.required === true && (sent.get(field) ?? 0) === 0) addError(errors, name, `The ${name} field is required.`);
     }
@@ -212,11 +212,11 @@ export async function readMultipart(request: FastifyRequest, spec: MultipartSpec
 /** Reads the upload, hands it to `work`, and removes what `work` did not move into storage. */
 export async function withUpload<T>(
   request: FastifyRequest,
-  spec: MultipartSpec,
+  rules: UploadRules,
   store: FileStore,
   work: (upload: Upload) => Promise<T>,
 ): Promise<T> {
-  const upload = await readMultipart(request, spec, store);
+  const upload = await readMultipart(request, rules, store);
   try {
     return await work(upload);
   } finally {

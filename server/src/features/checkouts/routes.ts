@@ -94,14 +94,14 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
     { preHandler, schema: { params: ID_PARAMS }, config: { notFound: ITEM_NOT_FOUND } },
     async (request, reply) => {
       const itemId = Number(request.params.id);
-      const spec = {
+      const rules = {
         files: { photo: { maxBytes: MAX_PHOTO_BYTES, required: true, types: IMAGE_TYPES } },
         maxBodyBytes: MAX_PHOTO_BYTES + 64 * 1024,
       };
       // The whole body is read first; the state of the checkout decides before the photo's faults.
       let upload: Upload;
       try {
-        upload = await readMultipart(request, spec, ctx.files);
+        upload = await readMultipart(request, rules, ctx.files);
       } catch (error) {
         if (error instanceof ValidationError && !error.closeConnection) checkState(itemId);
         throw error;

@@ -102,11 +102,11 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
 
   // Any signed-in user may report.
   app.post('/api/incidents', async (request, reply) => {
-    const spec = {
+    const rules = {
       files: { 'attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: [...IMAGE_TYPES, ...VIDEO_TYPES] } },
       maxBodyBytes: MAX_BODY_BYTES,
     };
-    const answer = await withUpload(request, spec, ctx.files, async (upload) => {
+    const answer = await withUpload(request, rules, ctx.files, async (upload) => {
       validateFields(request, REPORT_FIELDS, upload.fields);
       const { title = '', description = '', priority = 'low' } = upload.fields;
       return idempotent(request, keys, upload.digest, async (keep) => {
@@ -138,11 +138,11 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const spec = {
+      const rules = {
         files: { 'resolution_attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: IMAGE_TYPES } },
         maxBodyBytes: MAX_BODY_BYTES,
       };
-      const answer = await withUpload(request, spec, ctx.files, async (upload) => {
+      const answer = await withUpload(request, rules, ctx.files, async (upload) => {
         if (store.status(id) === null) throw new HttpError(404, NOT_FOUND, { success: false });
         validateFields(request, STATUS_FIELDS, upload.fields);
         const status = upload.fields.status as IncidentStatus;

@@ -86,11 +86,11 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
     { preHandler, schema: { params: ID_PARAMS }, config: { notFound: PLACEMENT_NOT_FOUND } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const spec = {
+      const rules = {
         files: { photo: { maxBytes: MAX_PLACEMENT_PHOTO_BYTES, required: true, types: IMAGE_TYPES } },
         maxBodyBytes: MAX_PLACEMENT_PHOTO_BYTES + 64 * 1024,
       };
-      const answer = await withUpload(request, spec, ctx.files, (upload) =>
+      const answer = await withUpload(request, rules, ctx.files, (upload) =>
         idempotent(request, keys, upload.digest, async (keep) => {
           const placement = store.placement(id);
           if (!placement) throw new HttpError(404, PLACEMENT_NOT_FOUND, { success: false });
