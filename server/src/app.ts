@@ -189,7 +189,10 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     ajv: { customOptions: { allErrors: true } },
   });
   app.decorate('serverContext', ctx);
-  app.addHook('onClose', async () => ctx.db.close());
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+    await ctx.files.close();
+  });
 
   registerSecurityHeaders(app);
   registerBodyParsers(app);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { WorkerPool } from '../shared/worker_pool';
 import { extensionFor, type MediaType } from './media_check';
 
 /** A file part of an upload, written to a temporary file and checked. */
@@ -12,6 +13,8 @@ export interface ReceivedFile {
   mediaType: MediaType;
   tempPath: string;
   size: number;
+  /** Set once the file has been moved into storage: nothing is left to take away. */
+  placed?: boolean;
 }
 
 const FOLDER = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*$/i;
@@ -20,14 +23,46 @@ const STORED = /^\/storage\/([a-z0-9_-]+(?:\/[a-z0-9_-]+)*\/[0-9a-f-]{36}\.[a-z0
 /** Files left behind this long ago by a request that never finished are taken away at start. */
 export const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 
-async function syncPath(target: string): Promise<void> {
-  const handle = await fsp.open(target, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+interface DiskJob {
+  op: 'write' | 'place';
+  /** write: the file, whether the data starts it, whether it ends it (then it is flushed). */
+  path?: string;
+  data?: Uint8Array;
+  first?: boolean;
+  last?: boolean;
+  /** place: [temporary file, stored file] pairs. */
+  moves?: [string, string][];
 }
+
+// Each job is a few file steps done at once on a thread of its own: one wait for the request
+// instead of one per step, however busy the event loop is.
+const DISK = `
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const flush = (target) => {
+    const fd = fs.openSync(target, 'r');
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  };
+  if (input.op === 'write') {
+    const fd = fs.openSync(input.path, input.first ? 'wx' : 'a');
+    try {
+      fs.writeSync(fd, input.data);
+      if (input.last) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return null;
+  }
+  const folders = new Set();
+  for (const [from, to] of input.moves) {
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.renameSync(from, to);
+    folders.add(path.dirname(to));
+  }
+  // The new names must be on disk before a committed row can point at them.
+  for (const folder of folders) flush(folder);
+  return null;
+`;
 
 async function removeQuietly(target: string): Promise<void> {
   await fsp.rm(target, { force: true });
@@ -42,14 +77,22 @@ async function removeQuietly(target: string): Promise<void> {
 export class FileStore {
   readonly storageDir: string;
   readonly tempDir: string;
-  /** Folders known to exist. */
-  private readonly folders = new Set<string>();
+  private readonly disk = new WorkerPool<DiskJob, null>(DISK, 2);
 
   constructor(dataDir: string) {
     this.storageDir = path.join(dataDir, 'storage');
     this.tempDir = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.storageDir, { recursive: true });
     fs.mkdirSync(this.tempDir, { recursive: true });
+  }
+
+  /** Adds `data` to a temporary file (`first` makes it, `last` flushes it to disk). */
+  async writeTemp(tempPath: string, data: Uint8Array, options: { first: boolean; last: boolean }): Promise<void> {
+    await this.disk.run({ op: 'write', path: tempPath, data, ...options });
+  }
+
+  close(): Promise<void> {
+    return this.disk.close();
   }
 
   /** A fresh name in the temporary folder. */
@@ -87,23 +130,15 @@ export class FileStore {
     commit: (storedPaths: string[]) => T,
     kept: (result: T) => boolean = () => true,
   ): Promise<T> {
-    const placed: string[] = [];
+    const moves = files.map((file) => {
+      const stored = this.newStoredPath(file.mediaType, folder);
+      return { stored, from: file.tempPath, to: this.absolutePath(stored) as string };
+    });
+    const placed = moves.map((m) => m.stored);
     try {
-      const folders = new Set<string>();
-      for (const file of files) {
-        const stored = this.newStoredPath(file.mediaType, folder);
-        const target = this.absolutePath(stored) as string;
-        if (!this.folders.has(path.dirname(target))) {
-          await fsp.mkdir(path.dirname(target), { recursive: true });
-          this.folders.add(path.dirname(target));
-        }
-        // The temporary file was flushed when it was written.
-        await fsp.rename(file.tempPath, target);
-        placed.push(stored);
-        folders.add(path.dirname(target));
-      }
-      // The new names must be on disk before a committed row can point at them.
-      for (const dir of folders) await syncPath(dir);
+      // The temporary files were flushed when they were written.
+      await this.disk.run({ op: 'place', moves: moves.map((m): [string, string] => [m.from, m.to]) });
+      for (const file of files) file.placed = true;
     } catch (error) {
       await this.remove(placed);
       throw error;
@@ -126,8 +161,8 @@ export class FileStore {
     }
   }
 
-  async discard(files: readonly { tempPath: string }[]): Promise<void> {
-    for (const file of files) await removeQuietly(file.tempPath);
+  async discard(files: readonly { tempPath: string; placed?: boolean }[]): Promise<void> {
+    for (const file of files) if (file.placed !== true) await removeQuietly(file.tempPath);
   }
 
   /**

@@ -96,6 +96,9 @@ describe('a listening server under oversized uploads', () => {
   });
 
   it('keeps its memory under 100 MB with 16 parallel oversized requests', async () => {
+    // One ordinary upload first: the threads that write files start once, not per request.
+    const warmUp = await postEndless(t.origin, '/api/supervisor/placements/1/mark-placed', token, partHead('photo', 'big.png'), 16 * MB);
+    expect(warmUp.status).toBe(413);
     const before = process.memoryUsage().rss;
     const work = Promise.all(
       Array.from({ length: 16 }, (_, i) =>

@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
 import fsp from 'node:fs/promises';
 import { Writable } from 'node:stream';
+import type { FileStore } from './file_store';
 
 /** Bytes gathered before each write: few writes keep an upload from queueing behind other work. */
 const BLOCK_BYTES = 1024 * 1024;
@@ -20,29 +20,32 @@ export interface TempFileSink extends WrittenFile {
 }
 
 /**
- * A stream into a new temporary file at `path`, flushed to disk when it ends. Past `maxBytes`
+ * A stream into a new temporary file at `path` (written by `store`'s disk threads), flushed to
+ * disk when it ends. Past `maxBytes`
  * it keeps reading (so the body goes on) but keeps nothing, and no file is left.
  */
-export function tempFileSink(path: string, maxBytes: number, headBytes: number): TempFileSink {
-  let handle: FileHandle | null = null;
+export function tempFileSink(path: string, maxBytes: number, headBytes: number, store: FileStore): TempFileSink {
+  let started = false;
   let queued: Buffer[] = [];
   let queuedBytes = 0;
   const head: Buffer[] = [];
   let headLength = 0;
   let complete = false;
 
-  const flush = async () => {
-    if (queued.length === 0) return;
-    handle ??= await fsp.open(path, 'wx');
-    const blocks = queued;
+  const flush = async (last: boolean) => {
+    if (queued.length === 0 && !(last && started)) return;
+    const data = Buffer.concat(queued);
     queued = [];
     queuedBytes = 0;
-    await handle.writev(blocks);
+    const first = !started;
+    started = true;
+    await store.writeTemp(path, data, { first, last });
   };
+  let dropped = false;
   const drop = async () => {
     queued = [];
-    await handle?.close();
-    handle = null;
+    if (dropped) return;
+    dropped = true;
     await fsp.rm(path, { force: true });
   };
 
@@ -67,7 +70,7 @@ export function tempFileSink(path: string, maxBytes: number, headBytes: number):
         queued.push(chunk);
         queuedBytes += chunk.length;
         if (queuedBytes < BLOCK_BYTES) done();
-        else flush().then(() => done(), done);
+        else flush(false).then(() => done(), done);
       },
       final(done) {
         sink.head = Buffer.concat(head);
@@ -75,14 +78,11 @@ export function tempFileSink(path: string, maxBytes: number, headBytes: number):
           done();
           return;
         }
-        flush()
-          .then(async () => {
-            await handle?.sync();
-            await handle?.close();
-            handle = null;
+        flush(true)
+          .then(() => {
             complete = true;
-          })
-          .then(() => done(), done);
+            done();
+          }, done);
       },
       // Also called once the stream has finished: a complete file stays.
       destroy(error, done) {

@@ -67,7 +67,8 @@ interface Pending {
   name: string;
   filename: string;
   rule: FileRule;
-  tempPath: string;
+  /** Becomes the received file, so that it is known once moved into storage. */
+  temp: { tempPath: string };
   meter: TempFileSink;
   written: Promise<void>;
 }
@@ -77,7 +78,7 @@ interface Received {
   errors: FieldErrors;
   sent: Map<string, number>;
   pending: Pending[];
-  temps: { tempPath: string }[];
+  temps: { tempPath: string; placed?: boolean }[];
   entries: (string | TempFileSink)[];
 }
 
@@ -138,12 +139,13 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
         return;
       }
       const tempPath = store.tempPath();
-      const meter = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES);
-      temps.push({ tempPath });
+      const meter = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES, store);
+      const temp = { tempPath };
+      temps.push(temp);
       entries.push(`N${field}\0`, meter);
       const written = pipeline(stream, meter.stream);
       const key = max > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
-      pending.push({ field, key, name, filename, rule, tempPath, meter, written });
+      pending.push({ field, key, name, filename, rule, temp, meter, written });
     });
     parser.on('filesLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))));
     parser.on('partsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))));
@@ -169,7 +171,7 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
   const fields: Record<string, string> = {};
   const files: Record<string, ReceivedFile[]> = {};
   for (const name of byField.keys()) files[name] = [];
-  const temps: { tempPath: string }[] = [];
+  const temps: { tempPath: string; placed?: boolean }[] = [];
   const discard = () => store.discard(temps);
   const entries: (string | TempFileSink)[] = [];
   const digest = () =>
@@ -189,12 +191,12 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
         addError(errors, file.key, `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`);
         continue;
       }
-      const mediaType = meter.size === 0 ? null : await checkContent({ ...meter, path: file.tempPath }, rule.types);
+      const mediaType = meter.size === 0 ? null : await checkContent({ ...meter, path: file.temp.tempPath }, rule.types);
       if (mediaType === null) {
         addError(errors, file.key, `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`);
         continue;
       }
-      files[file.field]?.push({ field: file.field, filename: file.filename, mediaType, tempPath: file.tempPath, size: meter.size });
+      files[file.field]?.push(Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: meter.size }));
     }
     for (const [field, rule] of byField) {
       const name = displayName(field);

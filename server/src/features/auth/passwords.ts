@@ -1,5 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import { WorkerPool } from '../../shared/worker_pool';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, maxmem: 64 * 1024 * 1024 };
 
@@ -20,69 +20,27 @@ export function hashPasswordSync(password: string): string {
   return encodeHash(salt, scryptSync(password, salt, SCRYPT.keyLength, SCRYPT));
 }
 
-// Plain JavaScript, so that the worker starts the same under tsx, Vitest and plain node.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ id, password, salt, keyLength, options }) => {
-  try {
-    const key = scryptSync(password, Buffer.from(salt), keyLength, options);
-    parentPort.postMessage({ id, key });
-  } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error) });
-  }
-});
+interface Derive {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  options: ScryptOptions;
+}
+
+const DERIVE = `
+  const { scryptSync } = require('node:crypto');
+  return scryptSync(input.password, Buffer.from(input.salt), input.keyLength, input.options);
 `;
-
-interface Job {
-  resolve(key: Buffer): void;
-  reject(error: Error): void;
-}
-
-interface PoolWorker {
-  worker: Worker;
-  jobs: Map<number, Job>;
-}
 
 /**
  * Password hashing on threads of its own: scrypt on Node's shared thread pool would hold up
  * file reads (pictures, videos) for as long as sign-ins keep coming.
  */
 export class PasswordHasher {
-  private readonly workers: PoolWorker[] = [];
-  private nextId = 1;
+  private readonly pool: WorkerPool<Derive, Uint8Array>;
 
-  constructor(private readonly threads = 2) {}
-
-  private pick(): PoolWorker {
-    if (this.workers.length < this.threads) {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
-      worker.unref();
-      const entry: PoolWorker = { worker, jobs: new Map() };
-      worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
-        const job = entry.jobs.get(message.id);
-        entry.jobs.delete(message.id);
-        if (message.error !== undefined || message.key === undefined) job?.reject(new Error(message.error ?? 'no key'));
-        else job?.resolve(Buffer.from(message.key));
-      });
-      worker.on('error', (error) => {
-        for (const job of entry.jobs.values()) job.reject(error);
-        entry.jobs.clear();
-        this.workers.splice(this.workers.indexOf(entry), 1);
-      });
-      this.workers.push(entry);
-      return entry;
-    }
-    return this.workers.reduce((least, w) => (w.jobs.size < least.jobs.size ? w : least));
-  }
-
-  private derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-    const entry = this.pick();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      entry.jobs.set(id, { resolve, reject });
-      entry.worker.postMessage({ id, password, salt, keyLength, options });
-    });
+  constructor(threads = 2) {
+    this.pool = new WorkerPool(DERIVE, threads);
   }
 
   /** Whether `password` matches a stored "scrypt$N$r$p$salt$key" hash. */
@@ -92,17 +50,16 @@ export class PasswordHasher {
     const [, n, r, p, saltText, keyText] = parts;
     const expected = Buffer.from(keyText ?? '', 'base64');
     if (expected.length === 0) return false;
-    const key = await this.derive(password, Buffer.from(saltText ?? '', 'base64'), expected.length, {
-      N: Number(n),
-      r: Number(r),
-      p: Number(p),
-      maxmem: SCRYPT.maxmem,
+    const key = await this.pool.run({
+      password,
+      salt: Buffer.from(saltText ?? '', 'base64'),
+      keyLength: expected.length,
+      options: { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem },
     });
-    return timingSafeEqual(key, expected);
+    return timingSafeEqual(Buffer.from(key), expected);
   }
 
-  async close(): Promise<void> {
-    const workers = this.workers.splice(0);
-    await Promise.all(workers.map((w) => w.worker.terminate()));
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }
