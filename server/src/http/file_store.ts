@@ -88,7 +88,9 @@ export class FileStore {
 
   /** Adds `data` to a temporary file (`first` makes it, `last` flushes it to disk). */
   async writeTemp(tempPath: string, data: Uint8Array, options: { first: boolean; last: boolean }): Promise<void> {
-    await this.disk.run({ op: 'write', path: tempPath, data, ...options });
+    // A buffer of its own goes over without a copy; a slice of a shared one is copied.
+    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+    await this.disk.run({ op: 'write', path: tempPath, data, ...options }, own ? [data.buffer as ArrayBuffer] : []);
   }
 
   close(): Promise<void> {

@@ -1,5 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { incidentPicture } from '../features/incidents/pictures';
 import { startTestApp, type TestApp } from '../test_support';
@@ -60,15 +64,11 @@ function postEndless(origin: string, path: string, token: string, head: Buffer, 
   });
 }
 
-async function peakRss(work: Promise<unknown>): Promise<number> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  try {
-    await work;
-  } finally {
-    clearInterval(timer);
-  }
-  return peak;
+/** Resident memory of a process from /proc (Linux): now, and its peak since the last reset. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
 describe('a listening server under oversized uploads', () => {
@@ -95,24 +95,6 @@ describe('a listening server under oversized uploads', () => {
     expect(outcome.sentWhenAnswered).toBeLessThan(100 * MB);
   });
 
-  it('keeps its memory under 100 MB with 16 parallel oversized requests', async () => {
-    // One ordinary upload first: the threads that write files start once, not per request.
-    const warmUp = await postEndless(t.origin, '/api/supervisor/placements/1/mark-placed', token, partHead('photo', 'big.png'), 16 * MB);
-    expect(warmUp.status).toBe(413);
-    const before = process.memoryUsage().rss;
-    const work = Promise.all(
-      Array.from({ length: 16 }, (_, i) =>
-        i % 2 === 0
-          ? postEndless(t.origin, '/api/incidents', token, Buffer.concat([partHead('attachments[]', 'big.png')]), 60 * MB)
-          : postEndless(t.origin, '/api/supervisor/placements/1/mark-placed', token, partHead('photo', 'big.png'), 60 * MB),
-      ),
-    );
-    const peak = await peakRss(work);
-    const outcomes = await work;
-    expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 16 }, () => 413));
-    expect(peak - before).toBeLessThan(100 * MB);
-  }, 60_000);
-
   it('closes a connection that goes silent in the middle of a body', async () => {
     const socket = net.connect(Number(new URL(t.origin).port), '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
@@ -126,4 +108,55 @@ describe('a listening server under oversized uploads', () => {
     await new Promise<void>((resolve) => socket.once('close', () => resolve()));
     expect(Date.now() - started).toBeLessThan(5000);
   });
+});
+
+describe.skipIf(process.platform !== 'linux')('the server process under 16 parallel oversized requests', () => {
+  let child: ChildProcess;
+  let dataDir: string;
+  let origin = '';
+  let token = '';
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-memory-'));
+    // One process (tsx's command line would start the server in a child of its own).
+    child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    origin = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /running at (http:\/\/\S+)/.exec(output);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    child.stdout?.resume();
+    const login = await fetch(`${origin}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'supervisor@example.com', password: 'password' }),
+    });
+    token = ((await login.json()) as { token: string }).token;
+  }, 30_000);
+  afterAll(() => {
+    child?.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps its memory under 100 MB above what it needs at rest', async () => {
+    const oversized = (i: number) =>
+      i % 2 === 0
+        ? postEndless(origin, '/api/incidents', token, partHead('attachments[]', 'big.png'), 60 * MB)
+        : postEndless(origin, '/api/supervisor/placements/1/mark-placed', token, partHead('photo', 'big.png'), 60 * MB);
+    // A first round: the threads that write files start once, not per request.
+    expect((await Promise.all([0, 1, 2, 3].map(oversized))).map((o) => o.status)).toEqual([413, 413, 413, 413]);
+    const pid = child.pid ?? 0;
+    const atRest = memory(pid).rss;
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const outcomes = await Promise.all(Array.from({ length: 16 }, (_, i) => oversized(i)));
+    expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 16 }, () => 413));
+    expect(memory(pid).peak - atRest).toBeLessThan(100 * MB);
+  }, 60_000);
 });

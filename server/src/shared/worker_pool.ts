@@ -61,12 +61,13 @@ parentPort.on('message', ({ id, input }) => {
     return this.workers.reduce((least, w) => (w.jobs.size < least.jobs.size ? w : least));
   }
 
-  run(input: Input): Promise<Output> {
+  /** Runs one job; `transfer` hands buffers over to the thread instead of copying them. */
+  run(input: Input, transfer: ArrayBuffer[] = []): Promise<Output> {
     const entry = this.pick();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       entry.jobs.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      entry.worker.postMessage({ id, input });
+      entry.worker.postMessage({ id, input }, transfer);
     });
   }
 
