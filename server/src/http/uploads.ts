@@ -69,11 +69,11 @@ interface Pending {
   rule: FileRule;
   /** Becomes the received file, so that it is known once moved into storage. */
   temp: { tempPath: string };
-  meter: TempFileSink;
+  sink: TempFileSink;
   written: Promise<void>;
 }
 
-interface Received {
+interface ReadState {
   fields: Record<string, string>;
   errors: FieldErrors;
   sent: Map<string, number>;
@@ -83,7 +83,7 @@ interface Received {
 }
 
 /** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
-function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: Received): Promise<void> {
+function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: ReadState): Promise<void> {
   const { fields, errors, sent, pending, temps, entries } = into;
   const byField = new Map(Object.entries(rules.files));
   const declared = Number(request.headers['content-length']);
@@ -114,7 +114,7 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       raw.off('data', count);
       raw.unpipe(parser);
       raw.pause();
-      for (const file of pending) file.meter.stream.destroy();
+      for (const file of pending) file.sink.stream.destroy();
       reject(error);
     };
     raw.on('data', count);
@@ -139,13 +139,13 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
         return;
       }
       const tempPath = store.tempPath();
-      const meter = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES, store);
+      const sink = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES, store);
       const temp = { tempPath };
       temps.push(temp);
-      entries.push(`N${field}\0`, meter);
-      const written = pipeline(stream, meter.stream);
+      entries.push(`N${field}\0`, sink);
+      const written = pipeline(stream, sink.stream);
       const key = max > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
-      pending.push({ field, key, name, filename, rule, temp, meter, written });
+      pending.push({ field, key, name, filename, rule, temp, sink, written });
     });
     parser.on('filesLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))));
     parser.on('partsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))));
@@ -156,7 +156,6 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
     parser.on('finish', () => resolve());
     raw.pipe(parser);
   });
-
 }
 
 /**
@@ -186,17 +185,17 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
     if (isMultipart(request)) await readParts(request, rules, store, { fields, errors, sent, pending, temps, entries });
     for (const file of pending) {
       await file.written;
-      const { rule, meter } = file;
-      if (meter.size > rule.maxBytes) {
+      const { rule, sink } = file;
+      if (sink.size > rule.maxBytes) {
         addError(errors, file.key, `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`);
         continue;
       }
-      const mediaType = meter.size === 0 ? null : await checkContent({ ...meter, path: file.temp.tempPath }, rule.types);
+      const mediaType = sink.size === 0 ? null : await checkContent({ ...sink, path: file.temp.tempPath }, rule.types);
       if (mediaType === null) {
         addError(errors, file.key, `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`);
         continue;
       }
-      files[file.field]?.push(Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: meter.size }));
+      files[file.field]?.push(Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: sink.size }));
     }
     for (const [field, rule] of byField) {
       const name = displayName(field);
