@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 /** Smaller answers are sent as they are: the header would cost more than it saves. */
 const THRESHOLD_BYTES = 1024;
 
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+// Quality 3: answers a little larger than at 4 in two thirds of the time; they are made anew each time.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } };
 
 type Encoding = 'br' | 'gzip';
 

@@ -72,6 +72,23 @@ export interface EntryParts {
 type ItemColumns = [number, number, number | null, string | null, number | null, number | null, number | null, string | null, string | null];
 type PlacementColumns = [number, number, number | null, number | null, number | null, number | null, number, string | null, number | null, string | null];
 
+type EntryColumns = [number, string | null, string | null, string | null, string | null, string, number | null, number | null, string, string];
+
+function entryRow(c: EntryColumns): EntryRow {
+  return {
+    id: c[0],
+    vehicle_number: c[1],
+    driver_name: c[2],
+    driver_phone: c[3],
+    qr_code: c[4],
+    entry_time: c[5],
+    farmer_id: c[6],
+    handler_id: c[7],
+    created_at: c[8],
+    updated_at: c[9],
+  };
+}
+
 function itemRow(c: ItemColumns): ItemRow {
   return {
     id: c[0],
@@ -113,7 +130,13 @@ export class VehicleStore {
   private readonly place: BetterSqlite3.Statement;
 
   constructor(private readonly db: Database) {
-    this.lists = new PagedList(db, 'SELECT e.*', 'ORDER BY e.entry_time DESC, e.id DESC');
+    this.lists = new PagedList(
+      db,
+      `SELECT e.id, e.vehicle_number, e.driver_name, e.driver_phone, e.qr_code, e.entry_time, e.farmer_id, e.handler_id,
+         e.created_at, e.updated_at`,
+      'ORDER BY e.entry_time DESC, e.id DESC',
+      (c) => entryRow(c as EntryColumns),
+    );
     this.byId = db.prepare('SELECT * FROM vehicle_entries WHERE id = ?');
     this.byQrCode = db.prepare('SELECT id FROM vehicle_entries WHERE qr_code = ?').pluck();
     // Read as arrays and built below: much cheaper than the driver's objects, on every list.
