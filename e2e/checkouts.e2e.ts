@@ -1,8 +1,5 @@
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { axeScan, DEMO_PASSWORD, expect, signIn, test, type TestServer } from './fixtures';
+import { axeScan, DEMO_PASSWORD, expect, runServerCommand, signIn, test, type TestServer } from './fixtures';
 
 // The demo data's checkouts, by vehicle number: one pending with two items, one approved with
 // none of its items picked up yet, one approved with both document pictures.
@@ -13,15 +10,10 @@ const WITH_DOCUMENTS = 'KA-01-AB-7710';
 const APPROVAL_REQUIRED =
   'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
 
-const root = resolve(import.meta.dirname, '..');
-
-/** Reception's approval command of the reference server, on this server's data folder. */
+/** Reception's approval commands of the reference server (`approve`, `withdraw`), on this server's data folder. */
 async function receptionCommand(server: TestServer, args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'server/src/features/checkouts_command.ts', ...args],
-    { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir } },
-  );
+  const { code, stdout, stderr } = await runServerCommand(server, args);
+  if (code !== 0) throw new Error(`${args.join(' ')} exited with ${code}: ${stderr}`);
   return stdout;
 }
 

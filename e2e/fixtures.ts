@@ -92,7 +92,10 @@ export interface ServerCommandResult {
   readonly stderr: string;
 }
 
-/** Runs the server's command-line tool (e.g. `['revoke-tokens', 'supervisor@example.com']`) on its data folder. */
+/**
+ * Runs a command of the server's command line (`npm run server -- <command>`, e.g.
+ * `['revoke-tokens', 'supervisor@example.com']` or `['approve', '3', 'receptionist@example.com']`) on its data folder.
+ */
 export async function runServerCommand(server: TestServer, args: readonly string[]): Promise<ServerCommandResult> {
   try {
     const { stdout, stderr } = await promisify(execFile)(process.execPath, [...serverEntry, ...args], {

@@ -119,7 +119,7 @@ test('the road of one placement: list, details, photo, upload, completion, back 
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   expect(first.photoBytes).toBeGreaterThan(0);
   expect((await stat(file)).size).toBeLessThanOrEqual(first.photoBytes);
-  expect(new URL(first.photoUrl).pathname).toBe(`/storage/placements/${stored[0]}`);
+  expect(new URL(first.photoUrl).pathname).toMatch(new RegExp(`^/storage/\\d+\\.[\\w-]{43}/placements/${stored[0]}$`));
   const bands = await stampBands(page, first.photoUrl);
   expect(bands.below).toBeGreaterThan(120);
   expect(bands.left).toBeGreaterThan(120);

@@ -1,12 +1,17 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
-import { demoEmail, findUserByEmail, issueToken } from './auth';
 import { loadConfig } from './config';
-import { HttpError, ValidationError } from './errors';
+import { demoEmail } from './features/auth/seed';
+import { AuthStore } from './features/auth/store';
+import { HttpError, ValidationError } from './http/errors';
+import { SECURITY_HEADERS } from './http/security_headers';
+import { startTestApp, type TestApp } from './test_support';
 
 describe('error answers of API routes', () => {
   let app: FastifyInstance;
@@ -31,8 +36,8 @@ describe('error answers of API routes', () => {
       async () => ({ ok: true }),
     );
     await app.ready();
-    const user = findUserByEmail(app.serverContext.db, demoEmail('supervisor'));
-    authorization = `Bearer ${issueToken(app.serverContext.db, user!.id)}`;
+    const store = new AuthStore(app.serverContext.db);
+    authorization = `Bearer ${store.issueToken(store.findUserByEmail(demoEmail('supervisor'))!.id)}`;
   });
   afterAll(async () => {
     await app.close();
@@ -69,12 +74,83 @@ describe('error answers of API routes', () => {
       payload: { other: 1 },
     });
     expect(response.statusCode).toBe(422);
-    expect(response.json().errors).toEqual({ qr_data: ['The qr_data field is required.'] });
+    expect(response.json().errors).toEqual({ qr_data: ['The qr data field is required.'] });
   });
 
   it('refuses the route before reading a body when the token is missing', async () => {
     const response = await app.inject({ method: 'POST', url: '/api/test/schema', payload: { qr_data: 'x' } });
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'Unauthenticated.' });
+  });
+});
+
+describe('headers of every answer', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestApp({ listen: true });
+    token = await t.tokenFor('supervisor');
+  });
+  afterAll(() => t.close());
+
+  const authorized = () => ({ authorization: `Bearer ${token}` });
+
+  it.each<[string, () => InjectOptions, number]>([
+    ['an API answer', () => ({ method: 'GET', url: '/api/incidents', headers: authorized() }), 200],
+    ['a missing token', () => ({ method: 'GET', url: '/api/incidents' }), 401],
+    ['an unknown API path', () => ({ method: 'GET', url: '/api/nothing', headers: authorized() }), 404],
+    ['a malformed id', () => ({ method: 'GET', url: '/api/incidents/abc', headers: authorized() }), 404],
+    ['a refused query', () => ({ method: 'GET', url: '/api/incidents?page=0', headers: authorized() }), 422],
+    ['an address that cannot be read', () => ({ method: 'GET', url: '/api/x%zz', headers: authorized() }), 400],
+    [
+      'a body too large',
+      () => ({ method: 'POST', url: '/api/supervisor/scan-qr', headers: { ...authorized(), 'content-type': 'application/json' }, payload: `{"qr_data":"${'x'.repeat(1024 * 1024)}"}` }),
+      413,
+    ],
+  ])('%s carries the security headers and no-store', async (name, request, status) => {
+    const response = await t.app.inject(request());
+    expect(response.statusCode).toBe(status);
+    for (const [header, value] of Object.entries(SECURITY_HEADERS)) expect(response.headers[header]).toBe(value);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers a request that HTTP cannot read with the security headers', async () => {
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(t.origin).port), '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(raw).toContain(`content-security-policy: ${SECURITY_HEADERS['content-security-policy']}\r\n`);
+    expect(raw).toContain('cache-control: no-store\r\n');
+  });
+
+  it.each([
+    ['br', (bytes: Buffer) => zlib.brotliDecompressSync(bytes)],
+    ['gzip', (bytes: Buffer) => zlib.gunzipSync(bytes)],
+  ])('compresses API answers with %s for clients that accept it, byte for byte', async (encoding, decompress) => {
+    const plain = await t.app.inject({ method: 'GET', url: '/api/supervisor/vehicle-entries', headers: authorized() });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = await t.app.inject({
+      method: 'GET',
+      url: '/api/supervisor/vehicle-entries',
+      headers: { ...authorized(), 'accept-encoding': encoding },
+    });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toContain('accept-encoding');
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(decompress(packed.rawPayload).toString()).toBe(plain.body);
+  });
+
+  it('does not decompress request bodies', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: zlib.gzipSync(JSON.stringify({ email: 'supervisor@example.com', password: 'password' })),
+    });
+    expect(response.statusCode).not.toBe(200);
   });
 });

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { DEFAULT_LOGIN_LIMITS, loadConfig } from './config';
+
+const DAY_MS = 24 * 3600_000;
 
 describe('loadConfig', () => {
   it('serves the demo by default', () => {
@@ -11,8 +13,14 @@ describe('loadConfig', () => {
       demoPassword: 'password',
       clientDir: path.resolve('dist'),
       publicUrl: null,
-      loginLimits: { maxFailuresPerEmail: 5, maxFailuresPerAddress: 20, windowMs: 900_000 },
+      trustProxy: false,
+      loginLimits: DEFAULT_LOGIN_LIMITS,
+      tokenIdleMs: 30 * DAY_MS,
+      tokenMaxAgeMs: 90 * DAY_MS,
+      requestTimeoutMs: 600_000,
+      idleTimeoutMs: 30_000,
     });
+    expect(DEFAULT_LOGIN_LIMITS).toMatchObject({ maxFailuresPerEmail: 5, maxFailuresPerAddress: 20, windowMs: 900_000 });
   });
 
   it('reads every setting from the environment', () => {
@@ -26,6 +34,11 @@ describe('loadConfig', () => {
       LOGIN_MAX_FAILURES_PER_EMAIL: '2',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '3',
       LOGIN_FAILURE_WINDOW_SECONDS: '60',
+      TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
+      TOKEN_IDLE_DAYS: '2',
+      TOKEN_MAX_AGE_DAYS: '7',
+      REQUEST_TIMEOUT_SECONDS: '120',
+      IDLE_TIMEOUT_SECONDS: '10',
     });
     expect(config).toEqual({
       port: 0,
@@ -34,7 +47,12 @@ describe('loadConfig', () => {
       demoPassword: ' s3cret ',
       clientDir: '/srv/client',
       publicUrl: 'https://wh.example.com',
-      loginLimits: { maxFailuresPerEmail: 2, maxFailuresPerAddress: 3, windowMs: 60_000 },
+      trustProxy: '10.0.0.0/8,192.168.1.1',
+      loginLimits: { ...DEFAULT_LOGIN_LIMITS, maxFailuresPerEmail: 2, maxFailuresPerAddress: 3, windowMs: 60_000 },
+      tokenIdleMs: 2 * DAY_MS,
+      tokenMaxAgeMs: 7 * DAY_MS,
+      requestTimeoutMs: 120_000,
+      idleTimeoutMs: 10_000,
     });
   });
 
@@ -43,7 +61,19 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['::1', '::1'],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'http' }, /PORT/],
+    [{ TRUST_PROXY: 'the proxy' }, /TRUST_PROXY/],
+    [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ PORT: '70000' }, /PORT/],
     [{ PUBLIC_URL: 'wh.example.com' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://wh.example.com' }, /PUBLIC_URL/],

@@ -1,11 +1,18 @@
 import path from 'node:path';
 
 export interface LoginLimits {
-  /** Failed sign-ins allowed for one e-mail address within the window. */
+  /** Failed sign-ins allowed for one e-mail address from one network address within the window. */
   readonly maxFailuresPerEmail: number;
-  /** Failed sign-ins allowed from one network address within the window. */
+  /** Failed sign-ins allowed from one network address, whatever the e-mail, within the window. */
   readonly maxFailuresPerAddress: number;
   readonly windowMs: number;
+  /**
+   * Failures of one account (from anywhere) after which each further attempt on it waits,
+   * and the first of those waits; each failure doubles it up to `maxAccountDelayMs`.
+   */
+  readonly accountFreeFailures: number;
+  readonly accountDelayMs: number;
+  readonly maxAccountDelayMs: number;
 }
 
 export interface ServerConfig {
@@ -15,15 +22,29 @@ export interface ServerConfig {
   demoPassword: string;
   clientDir: string | null;
   publicUrl: string | null;
-  /** Absent means the defaults of `loadConfig`. */
-  loginLimits?: LoginLimits;
+  /** Fastify's `trustProxy`: false, true, a hop count, or the proxies' addresses. */
+  trustProxy: boolean | number | string;
+  loginLimits: LoginLimits;
+  /** A token unused this long is no longer accepted. */
+  tokenIdleMs: number;
+  /** Nor one older than this, used or not. */
+  tokenMaxAgeMs: number;
+  /** The longest a request may take, body included. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed, in the middle of a body too. */
+  idleTimeoutMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxFailuresPerEmail: 5,
   maxFailuresPerAddress: 20,
   windowMs: 15 * 60 * 1000,
+  accountFreeFailures: 5,
+  accountDelayMs: 1000,
+  maxAccountDelayMs: 8000,
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Env = Record<string, string | undefined>;
 
@@ -55,6 +76,18 @@ function parsePublicUrl(raw: string | undefined): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
+/** Off unless set: without a proxy in front, a client could name any address it likes. */
+function parseTrustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || /^(false|off|no)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const addresses = raw.split(',').map((a) => a.trim());
+  if (addresses.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be true, false, a hop count or proxy addresses, got "${raw}"`);
+  }
+  return addresses.join(',');
+}
+
 /**
  * Settings from the environment; every default serves the demo on this machine.
  * CLIENT_DIR set to an empty value turns off serving the client.
@@ -73,7 +106,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'password',
     clientDir,
     publicUrl: parsePublicUrl(text(env, 'PUBLIC_URL')),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     loginLimits: {
+      ...DEFAULT_LOGIN_LIMITS,
       maxFailuresPerEmail: positiveInteger(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', DEFAULT_LOGIN_LIMITS.maxFailuresPerEmail),
       maxFailuresPerAddress: positiveInteger(
         env,
@@ -82,5 +117,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       ),
       windowMs: positiveInteger(env, 'LOGIN_FAILURE_WINDOW_SECONDS', DEFAULT_LOGIN_LIMITS.windowMs / 1000) * 1000,
     },
+    tokenIdleMs: positiveInteger(env, 'TOKEN_IDLE_DAYS', 30) * DAY_MS,
+    tokenMaxAgeMs: positiveInteger(env, 'TOKEN_MAX_AGE_DAYS', 90) * DAY_MS,
+    requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_SECONDS', 600) * 1000,
+    idleTimeoutMs: positiveInteger(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000,
   };
 }

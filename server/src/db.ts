@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { isoNow } from './time';
+import { isoNow } from './shared/time';
 
 export type Database = BetterSqlite3.Database;
 

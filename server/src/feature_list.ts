@@ -1,6 +1,8 @@
 import type { Feature } from './feature';
-import { checkoutsFeature } from './features/checkouts';
-import { incidentsFeature } from './features/incidents';
-import { vehiclesFeature } from './features/vehicles';
+import { authFeature } from './features/auth/feature';
+import { checkoutsFeature } from './features/checkouts/feature';
+import { incidentsFeature } from './features/incidents/feature';
+import { vehiclesFeature } from './features/vehicles/feature';
 
-export const features: Feature[] = [vehiclesFeature, incidentsFeature, checkoutsFeature];
+/** In the order of their tables: accounts first, checkouts after the vehicles they draw on. */
+export const features: Feature[] = [authFeature, vehiclesFeature, incidentsFeature, checkoutsFeature];

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from './command_line';
+import { capturedIo } from './test_support';
 
 const TSX = path.resolve('node_modules/tsx/dist/cli.mjs');
 const MAIN = path.resolve('server/src/main.ts');
@@ -82,4 +84,48 @@ describe('the command line', () => {
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('No user with the e-mail address nobody@example.com');
   }, 30_000);
+});
+
+describe('the commands', () => {
+  it('help names every command with its arguments', async () => {
+    const io = capturedIo();
+    expect(await runCommand(['help'], {}, io, process.cwd())).toBe(0);
+    for (const line of [
+      'serve',
+      'approve <checkout id> <receptionist e-mail>',
+      'withdraw <checkout id>',
+      'checkouts [pending|approved|completed]',
+      'qr <entry id> [--out file.svg]',
+      'incidents [reported|in_progress|resolved]',
+      'revoke-tokens [email]',
+      'help',
+    ]) {
+      expect(io.stdout).toContain(`  ${line}`);
+    }
+    expect(io.stdout).toContain('Usage: npm run server -- [command] [arguments]');
+  });
+
+  it.each([
+    [['reject', '1'], 'Unknown command "reject"'],
+    [['serve', 'now'], 'Unexpected argument "now"'],
+    [['revoke-tokens', 'a@b.c', 'x'], 'Unexpected argument "x"'],
+    [['incidents', 'closed'], 'Unknown status "closed"'],
+  ])('%j exits 2', async (args, message) => {
+    const io = capturedIo();
+    expect(await runCommand(args, {}, io, process.cwd())).toBe(2);
+    expect(io.stderr).toContain(message);
+  });
+
+  it('incidents lists them with their ids, of one status', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-incidents-command-'));
+    try {
+      const io = capturedIo();
+      expect(await runCommand(['incidents', 'resolved'], { DATA_DIR: dataDir }, io, process.cwd())).toBe(0);
+      const lines = io.stdout.trim().split('\n');
+      expect(lines.length).toBeGreaterThan(5);
+      for (const line of lines) expect(line).toMatch(/^\d+\tresolved\t(low|medium|high)\t.+$/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

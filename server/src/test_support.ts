@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { demoEmail, findUserByEmail, issueToken, type Role } from './auth';
 import { loadConfig, type ServerConfig } from './config';
-import type { ServerContext } from './feature';
+import type { Io, ServerContext } from './feature';
+import { demoEmail } from './features/auth/seed';
+import { AuthStore, type Role } from './features/auth/store';
 
 export interface TestApp {
   app: FastifyInstance;
+  /** The origin of a listening app ("http://127.0.0.1:41234"); empty otherwise. */
+  origin: string;
   ctx: ServerContext;
   /** A fresh bearer token of the demo account of `role`. */
   tokenFor(role: Role): Promise<string>;
@@ -20,6 +23,10 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Replaces fields of the loaded settings. */
   config?: Partial<ServerConfig>;
+  /** Listen on a free loopback port (for tests that need a real socket). */
+  listen?: boolean;
+  /** Adds routes of the test's own before the app starts. */
+  routes?: (app: FastifyInstance) => void;
 }
 
 /** An app on a fresh temporary DATA_DIR, demo data seeded, for `app.inject`; no client is served. */
@@ -32,23 +39,52 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   let app: FastifyInstance;
   try {
     app = await buildApp(config);
-    await app.ready();
+    options.routes?.(app);
+    if (options.listen) await app.listen({ host: '127.0.0.1', port: 0 });
+    else await app.ready();
   } catch (error) {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   const ctx = app.serverContext;
+  const store = new AuthStore(ctx.db);
+  const address = app.server.address();
   return {
     app,
+    origin: options.listen && typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : '',
     ctx,
     async tokenFor(role) {
-      const user = findUserByEmail(ctx.db, demoEmail(role));
+      const user = store.findUserByEmail(demoEmail(role));
       if (user === null) throw new Error(`No demo account for ${role}`);
-      return issueToken(ctx.db, user.id);
+      return store.issueToken(user.id);
     },
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An `Io` that keeps what a command writes. */
+export function capturedIo(): Io & { stdout: string; stderr: string } {
+  const io = {
+    stdout: '',
+    stderr: '',
+    out: (text: string) => void (io.stdout += text),
+    err: (text: string) => void (io.stderr += text),
+  };
+  return io;
+}
+
+/** A multipart body as a browser sends it, parts in the given order. */
+export async function formBody(
+  parts: ReadonlyArray<readonly [string, string | { bytes: Uint8Array; name: string; type?: string }]>,
+): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([new Uint8Array(value.bytes)], { type: value.type ?? '' }), value.name);
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
 }

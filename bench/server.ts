@@ -1,0 +1,183 @@
+/**
+ * Server benchmark: the reference server on a fresh data folder, loaded over real sockets from
+ * this process. Prints requests per second, p50/p99 latency and errors of
+ *   - 100 connections on each of the three lists,
+ *   - the vehicle list at 50 connections,
+ *   - a mixed run: 80 connections reading the lists beside 20 posting 1 MB incident photos,
+ *   - a picture fetched alone and beside 50 connections signing in.
+ *
+ * BENCH_SECONDS (default 20) sets the length of each loaded run; BENCH_SERVER_ROOT runs the
+ * server of another checkout (to compare before and after a change).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DemoPicture } from '../server/src/shared/demo_picture';
+import { runLoad, summary, type LoadRequest } from './server_load';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const PROBE_SECONDS = Math.max(2, Math.min(10, SECONDS / 2));
+const root = process.env.BENCH_SERVER_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
+const BROWSER_HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
+
+interface Server {
+  origin: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+async function startServer(): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wm-bench-server-'));
+  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: '',
+      LOGIN_MAX_FAILURES_PER_EMAIL: '1000000',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1].replace(/\/$/, ''));
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+  child.stdout?.resume();
+  return { origin, child, dataDir };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  if (server.child.exitCode === null) {
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+async function signIn(origin: string, role: string): Promise<string> {
+  const response = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${role}@example.com`, password: 'password' }),
+  });
+  if (response.status !== 200) throw new Error(`sign-in as ${role} answered ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
+/** A PNG of about 1 MB: noise does not compress. */
+function megabytePicture(): Buffer {
+  const side = 590;
+  const picture = new DemoPicture(side, side, [0, 0, 0]);
+  let seed = 7;
+  const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) picture.rect(x, y, 1, 1, [next(), next(), next()]);
+  }
+  return picture.toPng();
+}
+
+async function incidentForm(picture: Buffer): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  form.append('title', 'Bench report');
+  form.append('description', 'A photo of the floor.');
+  form.append('priority', 'low');
+  form.append('attachments[]', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'floor.png');
+  const request = new Request('http://bench/', { method: 'POST', body: form });
+  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
+}
+
+const LISTS = [
+  ['vehicle list', '/api/supervisor/vehicle-entries?page=1&per_page=15'],
+  ['checkout list', '/api/supervisor/checkouts?page=1&per_page=15'],
+  ['incident list', '/api/incidents?page=1&per_page=15'],
+] as const;
+
+const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+function row(name: string, connections: number, result: ReturnType<typeof summary>): string {
+  return [
+    name.padEnd(26),
+    String(connections).padStart(5),
+    fixed(result.rps, 0).padStart(8),
+    fixed(result.p50).padStart(8),
+    fixed(result.p99).padStart(8),
+    String(result.errors).padStart(7),
+  ].join(' ');
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  try {
+    const { origin } = server;
+    const token = await signIn(origin, 'supervisor');
+    const get = (url: string): LoadRequest => ({
+      method: 'GET',
+      path: url,
+      headers: { ...BROWSER_HEADERS, authorization: `Bearer ${token}` },
+    });
+    // Warm-up: compiled code, statement caches, the page cache of the database.
+    await runLoad({ origin, connections: 10, seconds: 2, next: (c, n) => get(LISTS[(c + n) % 3]![1]) });
+
+    console.log(`reference server at ${origin}, ${SECONDS} s per run, answers read with ${BROWSER_HEADERS['accept-encoding']}`);
+    console.log(`${'run'.padEnd(26)} conns    req/s   p50 ms   p99 ms  errors`);
+    for (const [name, url] of LISTS) {
+      console.log(row(name, 100, summary(await runLoad({ origin, connections: 100, seconds: SECONDS, next: () => get(url) }))));
+    }
+    const vehicles50 = summary(await runLoad({ origin, connections: 50, seconds: SECONDS, next: () => get(LISTS[0][1]) }));
+    console.log(row('vehicle list', 50, vehicles50));
+
+    const form = await incidentForm(megabytePicture());
+    const post: LoadRequest = {
+      method: 'POST',
+      path: '/api/incidents',
+      headers: { ...BROWSER_HEADERS, authorization: `Bearer ${token}`, 'content-type': form.contentType },
+      body: form.body,
+    };
+    const [readers, posters] = await Promise.all([
+      runLoad({ origin, connections: 80, seconds: SECONDS, next: (c, n) => get(LISTS[(c + n) % 3]![1]) }),
+      runLoad({ origin, connections: 20, seconds: SECONDS, next: () => post }),
+    ]);
+    console.log(row('mixed: lists', 80, summary(readers)));
+    console.log(row(`mixed: ${(form.body.length / 1048576).toFixed(1)} MB photo posts`, 20, summary(posters)));
+
+    const incidents = (await (await fetch(`${origin}${LISTS[2][1]}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+      data: { attachments: string[] }[];
+    };
+    const picture = incidents.data.flatMap((i) => i.attachments).find((a) => /\.(png|jpg)(\?|$)/.test(a));
+    if (!picture) throw new Error('no stored picture to fetch');
+    const fetchPicture = (): LoadRequest => ({ method: 'GET', path: picture, headers: { accept: 'image/*' } });
+    const alone = summary(await runLoad({ origin, connections: 1, seconds: PROBE_SECONDS, next: fetchPicture }));
+    const login: LoadRequest = {
+      method: 'POST',
+      path: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from(JSON.stringify({ email: 'manager@example.com', password: 'password' })),
+    };
+    const [beside, logins] = await Promise.all([
+      runLoad({ origin, connections: 1, seconds: PROBE_SECONDS, next: fetchPicture }),
+      runLoad({ origin, connections: 50, seconds: PROBE_SECONDS, next: () => login }),
+    ]);
+    console.log(row('picture alone', 1, alone));
+    console.log(row('picture beside logins', 1, summary(beside)));
+    console.log(row('logins beside picture', 50, summary(logins)));
+    console.log(`vehicle list req/s at 50 connections: ${Math.round(vehicles50.rps)}`);
+  } finally {
+    await stopServer(server);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,20 @@
+import type { Feature } from '../../feature';
+import { revokeTokensCommand } from './command';
+import { registerAuthRoutes } from './routes';
+import { authMigrations } from './schema';
+import { seedDemoUsers } from './seed';
+import { AuthStore } from './store';
+
+/** Accounts and sessions: sign-in, sign-out, the bearer token of every other route. */
+export const authFeature: Feature = {
+  name: 'core',
+  migrations: authMigrations,
+  seed: seedDemoUsers,
+  register: registerAuthRoutes,
+  sweep(ctx, now) {
+    const store = new AuthStore(ctx.db);
+    store.removeExpiredTokens(ctx.config, now);
+    store.removeOldLoginCounters(now - ctx.config.loginLimits.windowMs, now);
+  },
+  commands: [revokeTokensCommand],
+};

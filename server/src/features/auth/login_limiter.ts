@@ -1,0 +1,90 @@
+import type { LoginLimits } from '../../config';
+import type { AuthStore, LoginCounter } from './store';
+
+export type LoginGate =
+  /** Too many failures: answer 429 without checking the password. */
+  | { kind: 'refused'; retryAfterMs: number }
+  /** Check the password after waiting `waitMs`, then `settle` with the outcome. */
+  | { kind: 'go'; waitMs: number; settle(success: boolean): void };
+
+/**
+ * Failed sign-ins, counted in the database before the password is checked, so that parallel
+ * guesses cannot all slip in before the first failure is counted:
+ * - per e-mail address and network address, and per network address: refused (429) for the
+ *   rest of the window once the limit is reached;
+ * - per account, from anywhere: no refusal (a stranger must not lock the owner out), but each
+ *   attempt beyond a few failures waits its turn, the turns spaced by a delay that doubles with
+ *   each further failure, up to a cap. These failures count once checked: parallel guesses are
+ *   already bounded per address, and the owner's own parallel sign-ins do not slow each other.
+ */
+export class LoginLimiter {
+  constructor(
+    private readonly store: AuthStore,
+    private readonly limits: LoginLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The counter of `key` in the window that runs at `now` (a closed window starts afresh). */
+  private counter(key: string, now: number): LoginCounter {
+    const counter = this.store.loginCounter(key);
+    if (counter === null || counter.windowStart + this.limits.windowMs <= now) {
+      return { failures: 0, windowStart: now, nextAttemptAt: counter?.nextAttemptAt ?? 0 };
+    }
+    return counter;
+  }
+
+  enter(email: string, address: string): LoginGate {
+    const account = `account:${email.trim().toLowerCase()}`;
+    const pair = `pair:${email.trim().toLowerCase()}|${address}`;
+    const place = `address:${address}`;
+    const { windowMs } = this.limits;
+    return this.store.exclusively((): LoginGate => {
+      const now = this.now();
+      const counters = { pair: this.counter(pair, now), place: this.counter(place, now), account: this.counter(account, now) };
+      const closed = [
+        [counters.pair, this.limits.maxFailuresPerEmail],
+        [counters.place, this.limits.maxFailuresPerAddress],
+      ] as const;
+      for (const [counter, max] of closed) {
+        if (counter.failures >= max) return { kind: 'refused', retryAfterMs: Math.max(1, counter.windowStart + windowMs - now) };
+      }
+
+      let waitMs = 0;
+      const over = counters.account.failures - this.limits.accountFreeFailures;
+      if (over >= 0) {
+        const delay = Math.min(this.limits.accountDelayMs * 2 ** Math.min(over, 30), this.limits.maxAccountDelayMs);
+        const turn = Math.max(now, counters.account.nextAttemptAt);
+        waitMs = turn - now;
+        if (waitMs > this.limits.maxAccountDelayMs) return { kind: 'refused', retryAfterMs: waitMs };
+        counters.account.nextAttemptAt = turn + delay;
+      }
+      // Counted as failed until the password proves right.
+      counters.pair.failures += 1;
+      counters.place.failures += 1;
+      this.store.saveLoginCounter(pair, counters.pair);
+      this.store.saveLoginCounter(place, counters.place);
+      this.store.saveLoginCounter(account, counters.account);
+
+      return {
+        kind: 'go',
+        waitMs,
+        settle: (success) => {
+          if (!success) {
+            this.store.exclusively(() => {
+              const counter = this.counter(account, this.now());
+              this.store.saveLoginCounter(account, { ...counter, failures: counter.failures + 1 });
+            });
+            return;
+          }
+          // The right password forgives the account its failures; the address keeps its other ones.
+          this.store.exclusively(() => {
+            this.store.dropLoginCounter(pair);
+            this.store.dropLoginCounter(account);
+            const current = this.store.loginCounter(place);
+            if (current !== null) this.store.saveLoginCounter(place, { ...current, failures: Math.max(0, current.failures - 1) });
+          });
+        },
+      };
+    });
+  }
+}

@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../feature';
+import { pageKeys, pageUrl, sendJson } from '../../http/answers';
+import { HttpError, ValidationError } from '../../http/errors';
+import { idempotent, IdempotencyStore, sendAnswer, type Answer } from '../../http/idempotency';
+import { list } from '../../http/json_text';
+import type { PhotoUrl } from '../../http/links';
+import { IMAGE_TYPES } from '../../http/media_check';
+import { readMultipart, type Upload } from '../../http/uploads';
+import { ID_PARAMS, PAGE_PROPERTIES, SEARCH_PROPERTY, type IdParams, type PageQuery } from '../../http/validation';
+import { LocationChains } from '../../shared/locations';
+import { isoNow } from '../../shared/time';
+import { requireRoles } from '../auth/routes';
+import { checkoutsJson } from './json';
+import { CHECKOUT_STATUSES, CheckoutStore, type CheckoutRow, type CheckoutStatus } from './store';
+
+const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
+
+export const NOT_APPROVED_MESSAGE =
+  'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
+const ALREADY_CONFIRMED = 'This checkout item has already been confirmed.';
+const ITEM_NOT_FOUND = 'Checkout item not found.';
+
+const LIST_QUERY = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['', ...CHECKOUT_STATUSES] },
+    search: SEARCH_PROPERTY,
+    ...PAGE_PROPERTIES,
+  },
+} as const;
+
+interface ListQuery extends PageQuery {
+  status?: CheckoutStatus | '';
+  search?: string;
+}
+
+function refuse(kind: 'missing' | 'notApproved' | 'alreadyConfirmed'): never {
+  if (kind === 'notApproved') throw new HttpError(403, NOT_APPROVED_MESSAGE, { success: false });
+  if (kind === 'alreadyConfirmed') throw new HttpError(400, ALREADY_CONFIRMED, { success: false });
+  throw new HttpError(404, ITEM_NOT_FOUND, { success: false });
+}
+
+export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = new CheckoutStore(ctx.db);
+
+  /** Refuses a pickup that cannot happen now: unknown item, no approval, already picked up. */
+  const checkState = (itemId: number): void => {
+    const item = store.itemRow(itemId);
+    const checkout = item ? store.checkoutRow(item.checkout_id) : null;
+    if (!item || !checkout) refuse('missing');
+    if (checkout.receptionist_approved !== 1) refuse('notApproved');
+    if (item.is_confirmed === 1) refuse('alreadyConfirmed');
+  };
+  const locations = new LocationChains(ctx.db);
+  const keys = new IdempotencyStore(ctx.db);
+  const preHandler = requireRoles('supervisor', 'manager', 'admin', 'owner');
+  const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
+
+  const checkoutsText = (rows: readonly CheckoutRow[]) => {
+    const parts = store.parts(rows);
+    return checkoutsJson(rows, parts, locations.json([...parts.placements.values()].map((p) => p.location_id)), photoUrl);
+  };
+
+  app.get<{ Querystring: ListQuery }>(
+    '/api/supervisor/checkouts',
+    { preHandler, schema: { querystring: LIST_QUERY } },
+    async (request, reply) => {
+      const { page, per_page: perPage } = request.query;
+      const status = request.query.status || null;
+      const search = request.query.search?.trim() || null;
+      const { rows, total } = store.listCheckouts(status, search, page, perPage);
+      const filters = [
+        ['status', status],
+        ['search', search],
+      ] as const;
+      const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/checkouts', filters, n, perPage);
+      return sendJson(reply, 200, `{"success":true,"data":${list(checkoutsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/supervisor/checkouts/:id',
+    { preHandler, schema: { params: ID_PARAMS }, config: { notFound: 'Checkout not found.' } },
+    async (request, reply) => {
+      const row = store.checkoutRow(Number(request.params.id));
+      if (!row) throw new HttpError(404, 'Checkout not found.', { success: false });
+      return sendJson(reply, 200, `{"success":true,"data":${checkoutsText([row])[0]}}`);
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/api/supervisor/checkout-items/:id/confirm',
+    { preHandler, schema: { params: ID_PARAMS }, config: { notFound: ITEM_NOT_FOUND } },
+    async (request, reply) => {
+      const itemId = Number(request.params.id);
+      const rules = {
+        files: { photo: { maxBytes: MAX_PHOTO_BYTES, required: true, types: IMAGE_TYPES } },
+        maxBodyBytes: MAX_PHOTO_BYTES + 64 * 1024,
+      };
+      // The whole body is read first; the state of the checkout decides before the photo's faults.
+      let upload: Upload;
+      try {
+        upload = await readMultipart(request, rules, ctx.files);
+      } catch (error) {
+        if (error instanceof ValidationError && !error.closeConnection) checkState(itemId);
+        throw error;
+      }
+      let answer: Answer;
+      try {
+        answer = await idempotent(request, keys, upload.digest, async (keep) => {
+          checkState(itemId);
+          const outcome = await ctx.files.commit(
+            upload.files.photo ?? [],
+            'checkout-confirmations',
+            ([stored]) =>
+              ctx.db.transaction(() => {
+                const result = store.confirmItem(itemId, stored ?? '', request.user.id, isoNow());
+                if (result.kind !== 'confirmed') return result;
+                const answer = {
+                  status: 200,
+                  body: JSON.stringify({
+                    success: true,
+                    message: result.checkoutFullyConfirmed
+                      ? 'Item pickup confirmed. Every item of the checkout is now confirmed.'
+                      : 'Item pickup confirmed.',
+                    checkout_fully_confirmed: result.checkoutFullyConfirmed,
+                  }),
+                };
+                keep(answer);
+                return { kind: 'confirmed' as const, answer };
+              })(),
+            (result) => result.kind === 'confirmed',
+          );
+          // the checkout changed while the photo was being written
+          if (outcome.kind !== 'confirmed') return refuse(outcome.kind);
+          return outcome.answer;
+        });
+      } finally {
+        await upload.discard();
+      }
+      return sendAnswer(reply, answer);
+    },
+  );
+}

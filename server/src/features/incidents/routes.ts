@@ -1,0 +1,200 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../feature';
+import { pageKeys, pageUrl, sendJson } from '../../http/answers';
+import { HttpError, ValidationError } from '../../http/errors';
+import { idempotent, IdempotencyStore, sendAnswer } from '../../http/idempotency';
+import { list } from '../../http/json_text';
+import { IMAGE_TYPES, VIDEO_TYPES } from '../../http/media_check';
+import { withUpload } from '../../http/uploads';
+import { ID_PARAMS, PAGE_PROPERTIES, validateFields, type IdParams, type PageQuery } from '../../http/validation';
+import { isoNow } from '../../shared/time';
+import { requireRoles } from '../auth/routes';
+import { incidentsJson } from './json';
+import {
+  ALLOWED_MOVES,
+  INCIDENT_PRIORITIES,
+  INCIDENT_STATUSES,
+  IncidentStore,
+  type IncidentPriority,
+  type IncidentRow,
+  type IncidentStatus,
+  type StatusChange,
+} from './store';
+
+const MAX_FILE_BYTES = 12 * 1024 * 1024;
+const MAX_FILES = 4;
+const MAX_TEXT_LENGTH = 10_000;
+const FOLDER = 'incidents';
+const NOT_FOUND = 'Incident not found.';
+/** Four files at their largest, the text fields and the framing. */
+const MAX_BODY_BYTES = MAX_FILES * MAX_FILE_BYTES + 256 * 1024;
+
+const LIST_QUERY = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['', ...INCIDENT_STATUSES] },
+    priority: { type: 'string', enum: ['', ...INCIDENT_PRIORITIES] },
+    ...PAGE_PROPERTIES,
+  },
+} as const;
+
+interface ListQuery extends PageQuery {
+  status?: IncidentStatus | '';
+  priority?: IncidentPriority | '';
+}
+
+const REPORT_FIELDS = {
+  type: 'object',
+  required: ['title', 'description', 'priority'],
+  properties: {
+    title: { type: 'string', minLength: 1, maxLength: 255 },
+    description: { type: 'string', minLength: 1, maxLength: MAX_TEXT_LENGTH },
+    priority: { type: 'string', enum: INCIDENT_PRIORITIES },
+  },
+} as const;
+
+const STATUS_FIELDS = {
+  type: 'object',
+  required: ['status'],
+  properties: {
+    status: { type: 'string', enum: INCIDENT_STATUSES },
+    assigned_to: { type: 'string', pattern: '^([0-9]{1,15})?$' },
+    resolution_notes: { type: 'string', maxLength: MAX_TEXT_LENGTH },
+  },
+} as const;
+
+function words(status: string): string {
+  return status.replace('_', ' ');
+}
+
+export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = new IncidentStore(ctx.db);
+  const keys = new IdempotencyStore(ctx.db);
+  const incidentsText = (rows: readonly IncidentRow[]) =>
+    incidentsJson(rows, store.parts(rows), (stored) => ctx.links.storagePath(stored));
+  const oneText = (id: number) => {
+    const row = store.find(id);
+    return row ? (incidentsText([row])[0] as string) : 'null';
+  };
+
+  app.get<{ Querystring: ListQuery }>('/api/incidents', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
+    const { page, per_page: perPage } = request.query;
+    const status = request.query.status || null;
+    const priority = request.query.priority || null;
+    const { rows, total } = store.list({ status, priority }, page, perPage);
+    const filters = [
+      ['status', status],
+      ['priority', priority],
+    ] as const;
+    const url = (n: number) => pageUrl(ctx.links, '/api/incidents', filters, n, perPage);
+    return sendJson(reply, 200, `{"data":${list(incidentsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
+  });
+
+  app.get<{ Params: IdParams }>(
+    '/api/incidents/:id',
+    { schema: { params: ID_PARAMS }, config: { notFound: NOT_FOUND } },
+    async (request, reply) => {
+      const row = store.find(Number(request.params.id));
+      if (!row) throw new HttpError(404, NOT_FOUND, { success: false });
+      return sendJson(reply, 200, `{"data":${incidentsText([row])[0]}}`);
+    },
+  );
+
+  // Any signed-in user may report.
+  app.post('/api/incidents', async (request, reply) => {
+    const rules = {
+      files: { 'attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: [...IMAGE_TYPES, ...VIDEO_TYPES] } },
+      maxBodyBytes: MAX_BODY_BYTES,
+    };
+    const answer = await withUpload(request, rules, ctx.files, async (upload) => {
+      validateFields(request, REPORT_FIELDS, upload.fields);
+      const { title = '', description = '', priority = 'low' } = upload.fields;
+      return idempotent(request, keys, upload.digest, async (keep) => {
+        const files = upload.files['attachments[]'] ?? [];
+        return ctx.files.commit(files, FOLDER, (paths) =>
+          ctx.db.transaction(() => {
+            const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
+            const incident = { title, description, priority: priority as IncidentPriority, reporterId: request.user.id, at: isoNow() };
+            const id = store.create(incident, stored);
+            const answer = {
+              status: 201,
+              body: `{"success":true,"message":"Incident reported successfully.","data":${oneText(id)}}`,
+            };
+            keep(answer);
+            return answer;
+          })(),
+        );
+      });
+    });
+    return sendAnswer(reply, answer);
+  });
+
+  app.post<{ Params: IdParams }>(
+    '/api/incidents/:id/update-status',
+    {
+      preHandler: requireRoles('manager', 'admin', 'owner'),
+      schema: { params: ID_PARAMS },
+      config: { notFound: NOT_FOUND },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const rules = {
+        files: { 'resolution_attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: IMAGE_TYPES } },
+        maxBodyBytes: MAX_BODY_BYTES,
+      };
+      const answer = await withUpload(request, rules, ctx.files, async (upload) => {
+        if (store.status(id) === null) throw new HttpError(404, NOT_FOUND, { success: false });
+        validateFields(request, STATUS_FIELDS, upload.fields);
+        const status = upload.fields.status as IncidentStatus;
+        const assignee = upload.fields.assigned_to ?? '';
+        const notes = upload.fields.resolution_notes ?? '';
+
+        return idempotent(request, keys, upload.digest, async (keep) => {
+          // Judged on the incident as it is now: a repeat of a done update gets its answer above.
+          const current = store.status(id);
+          if (current === null) throw new HttpError(404, NOT_FOUND, { success: false });
+          const errors: Record<string, string[]> = {};
+          if (!ALLOWED_MOVES[current].includes(status)) {
+            errors.status = [`An incident that is ${words(current)} cannot be moved to ${words(status)}.`];
+          }
+          if (assignee !== '' && !store.userExists(Number(assignee))) errors.assigned_to = ['The selected assigned to is invalid.'];
+          if (status === 'resolved' && notes === '') {
+            errors.resolution_notes = ['The resolution notes field is required when resolving an incident.'];
+          }
+          if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+
+          const at = isoNow();
+          const change: StatusChange = {
+            status,
+            at,
+            ...(assignee !== '' ? { assignedToId: Number(assignee) } : {}),
+            ...(notes !== '' ? { resolutionNotes: notes } : {}),
+            ...(status === 'resolved' ? { resolvedById: request.user.id } : {}),
+          };
+          const files = upload.files['resolution_attachments[]'] ?? [];
+          const done = await ctx.files.commit(
+            files,
+            FOLDER,
+            (paths) =>
+              ctx.db.transaction(() => {
+                const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
+                if (!store.changeStatus(id, current, change, stored)) return null;
+                const updated = {
+                  status: 200,
+                  body: `{"success":true,"message":"Incident status updated successfully.","data":${oneText(id)}}`,
+                };
+                keep(updated);
+                return updated;
+              })(),
+            (updated) => updated !== null,
+          );
+          if (done === null) {
+            throw new ValidationError({ status: ['The incident was changed meanwhile; reload it and try again.'] });
+          }
+          return done;
+        });
+      });
+      return sendAnswer(reply, answer);
+    },
+  );
+}

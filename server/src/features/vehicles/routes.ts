@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../feature';
+import { pageKeys, pageUrl, sendJson } from '../../http/answers';
+import { HttpError } from '../../http/errors';
+import { idempotent, IdempotencyStore, sendAnswer } from '../../http/idempotency';
+import { list } from '../../http/json_text';
+import { IMAGE_TYPES } from '../../http/media_check';
+import { withUpload } from '../../http/uploads';
+import { ID_PARAMS, PAGE_PROPERTIES, SEARCH_PROPERTY, type IdParams, type PageQuery } from '../../http/validation';
+import { LocationChains } from '../../shared/locations';
+import { isoNow } from '../../shared/time';
+import { requireRoles } from '../auth/routes';
+import type { PhotoUrl } from '../../http/links';
+import { entriesJson, placementJson } from './json';
+import { PLACEMENT_STATUSES, VehicleStore, type EntryRow, type PlacementStatus } from './store';
+
+const SUPERVISOR_ROLES = ['supervisor', 'manager', 'admin', 'owner'] as const;
+export const MAX_PLACEMENT_PHOTO_BYTES = 15 * 1024 * 1024;
+
+const ENTRY_NOT_FOUND = 'Vehicle entry not found.';
+const PLACEMENT_NOT_FOUND = 'Placement not found.';
+const ALREADY_PLACED = 'This placement has already been marked as placed.';
+
+const LIST_QUERY = {
+  type: 'object',
+  properties: {
+    search: SEARCH_PROPERTY,
+    placement_status: { type: 'string', enum: PLACEMENT_STATUSES },
+    ...PAGE_PROPERTIES,
+  },
+} as const;
+
+interface ListQuery extends PageQuery {
+  search?: string;
+  placement_status?: PlacementStatus;
+}
+
+const SCAN_BODY = {
+  type: 'object',
+  required: ['qr_data'],
+  properties: { qr_data: { type: 'string', minLength: 1, maxLength: 1000 } },
+} as const;
+
+export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = new VehicleStore(ctx.db);
+  const locations = new LocationChains(ctx.db);
+  const keys = new IdempotencyStore(ctx.db);
+  const preHandler = requireRoles(...SUPERVISOR_ROLES);
+  const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
+
+  const entriesText = (rows: EntryRow[]) => {
+    const parts = store.parts(rows);
+    return entriesJson(rows, parts, locations.json(parts.placements.map((p) => p.location_id)), photoUrl);
+  };
+
+  app.get<{ Querystring: ListQuery }>(
+    '/api/supervisor/vehicle-entries',
+    { preHandler, schema: { querystring: LIST_QUERY } },
+    async (request, reply) => {
+      const { page, per_page: perPage } = request.query;
+      const search = request.query.search?.trim() || null;
+      const placementStatus = request.query.placement_status ?? null;
+      const { rows, total } = store.listEntries({ search, placementStatus }, page, perPage);
+      const filters = [
+        ['search', search],
+        ['placement_status', placementStatus],
+      ] as const;
+      const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/vehicle-entries', filters, n, perPage);
+      const paging = pageKeys({ page, perPage, total }, url, { prev: true });
+      return sendJson(reply, 200, `{"success":true,"data":${list(entriesText(rows))},${paging}}`);
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/supervisor/vehicle-entries/:id',
+    { preHandler, schema: { params: ID_PARAMS }, config: { notFound: ENTRY_NOT_FOUND } },
+    async (request, reply) => {
+      const row = store.entry(Number(request.params.id));
+      if (!row) throw new HttpError(404, ENTRY_NOT_FOUND, { success: false });
+      return sendJson(reply, 200, `{"success":true,"data":${entriesText([row])[0]}}`);
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/api/supervisor/placements/:id/mark-placed',
+    { preHandler, schema: { params: ID_PARAMS }, config: { notFound: PLACEMENT_NOT_FOUND } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const rules = {
+        files: { photo: { maxBytes: MAX_PLACEMENT_PHOTO_BYTES, required: true, types: IMAGE_TYPES } },
+        maxBodyBytes: MAX_PLACEMENT_PHOTO_BYTES + 64 * 1024,
+      };
+      const answer = await withUpload(request, rules, ctx.files, (upload) =>
+        idempotent(request, keys, upload.digest, async (keep) => {
+          const placement = store.placement(id);
+          if (!placement) throw new HttpError(404, PLACEMENT_NOT_FOUND, { success: false });
+          if (placement.is_placed === 1) throw new HttpError(409, ALREADY_PLACED, { success: false });
+          // The check above may be stale when two people upload at once; the update decides.
+          const answer = await ctx.files.commit(
+            upload.files.photo ?? [],
+            'placements',
+            ([photoPath]) =>
+              ctx.db.transaction(() => {
+                if (photoPath === undefined || !store.markPlaced(id, photoPath, request.user.id, isoNow())) return null;
+                const updated = store.placement(id);
+                const data = updated ? placementJson(updated, locations.json([updated.location_id]), photoUrl) : 'null';
+                const done = {
+                  status: 200,
+                  body: `{"success":true,"message":"Placement marked as placed successfully.","data":${data}}`,
+                };
+                keep(done);
+                return done;
+              })(),
+            (done) => done !== null,
+          );
+          if (answer === null) throw new HttpError(409, ALREADY_PLACED, { success: false });
+          return answer;
+        }),
+      );
+      return sendAnswer(reply, answer);
+    },
+  );
+
+  app.post<{ Body: { qr_data: string } }>(
+    '/api/supervisor/scan-qr',
+    { preHandler, schema: { body: SCAN_BODY } },
+    async (request, reply) => {
+      const entryId = store.entryIdForQrCode(request.body.qr_data);
+      // A code that names nothing is still a readable answer: clients tell the user it is not a
+      // gate pass, rather than report a failed request.
+      const body =
+        entryId === null
+          ? { success: true, type: 'unknown', vehicle_entry_id: null, message: 'No vehicle entry matches this QR code.' }
+          : { success: true, type: 'vehicle_entry', vehicle_entry_id: entryId };
+      return sendJson(reply, 200, JSON.stringify(body));
+    },
+  );
+}
+

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CheckoutStore } from '../features/checkouts/store';
+import { incidentPicture } from '../features/incidents/pictures';
+import type { Role } from '../features/auth/store';
+import { isoNow } from '../shared/time';
+import { formBody, startTestApp, type TestApp } from '../test_support';
+import { IdempotencyStore, KEY_LIFETIME_MS } from './idempotency';
+
+const PNG = new Uint8Array(incidentPicture('leak', 3));
+
+describe('Idempotency-Key on the four operations', () => {
+  let t: TestApp;
+  const tokens = new Map<Role, string>();
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    for (const role of ['supervisor', 'manager', 'receptionist'] as const) tokens.set(role, await t.tokenFor(role));
+  });
+  afterAll(() => t.close());
+
+  async function post(url: string, parts: Parameters<typeof formBody>[0], key: string | null, role: Role = 'supervisor') {
+    const body = await formBody(parts);
+    return t.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        authorization: `Bearer ${tokens.get(role)}`,
+        'content-type': body.contentType,
+        ...(key === null ? {} : { 'idempotency-key': key }),
+      },
+      payload: body.payload,
+    });
+  }
+
+  const report = (title: string, key: string | null, role: Role = 'supervisor') =>
+    post('/api/incidents', [['title', title], ['description', 'Oil on the floor'], ['priority', 'low'], ['attachments[]', { bytes: PNG, name: 'a.png' }]], key, role);
+  const incidentsTitled = (title: string) =>
+    t.ctx.db.prepare('SELECT COUNT(*) FROM incidents WHERE title = ?').pluck().get(title) as number;
+  const storedFiles = (folder: string) => fs.readdirSync(path.join(t.ctx.files.storageDir, folder)).length;
+
+  it('answers a repeat with the first answer, marked as replayed, without doing the work again', async () => {
+    const before = storedFiles('incidents');
+    const first = await report('Repeated report', 'key-repeat');
+    const again = await report('Repeated report', 'key-repeat');
+    expect(first.statusCode).toBe(201);
+    expect(first.headers['idempotent-replayed']).toBeUndefined();
+    expect(again.statusCode).toBe(201);
+    expect(again.body).toBe(first.body);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(incidentsTitled('Repeated report')).toBe(1);
+    expect(storedFiles('incidents')).toBe(before + 1);
+    expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
+  });
+
+  it('lets a repeat sent while the first still runs wait for it', async () => {
+    const answers = await Promise.all([report('Parallel report', 'key-parallel'), report('Parallel report', 'key-parallel')]);
+    expect(answers.map((a) => a.statusCode)).toEqual([201, 201]);
+    expect(answers[1]?.body).toBe(answers[0]?.body);
+    expect(answers.filter((a) => a.headers['idempotent-replayed'] === 'true')).toHaveLength(1);
+    expect(incidentsTitled('Parallel report')).toBe(1);
+  });
+
+  it.each([
+    ['another body', () => report('Another title', 'key-mismatch')],
+    ['another operation', () => post('/api/supervisor/placements/1/mark-placed', [['photo', { bytes: PNG, name: 'a.png' }]], 'key-mismatch')],
+  ])('refuses the key with 422 for %s', async (name, send) => {
+    expect((await report('Original title', 'key-mismatch')).statusCode).toBe(201);
+    const reused = await send();
+    expect(reused.statusCode).toBe(422);
+    expect(reused.json().errors).toEqual({ 'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'] });
+    expect(incidentsTitled('Another title')).toBe(0);
+  });
+
+  it("keeps one user's keys apart from another's", async () => {
+    const mine = await report('Shared key report', 'key-shared');
+    const theirs = await report('Shared key report', 'key-shared', 'receptionist');
+    expect(mine.statusCode).toBe(201);
+    expect(theirs.statusCode).toBe(201);
+    expect(theirs.headers['idempotent-replayed']).toBeUndefined();
+    expect(theirs.json().data.reporter.name).toBe('Anita Desai');
+    expect(incidentsTitled('Shared key report')).toBe(2);
+  });
+
+  it('answers a repeated placement with its first answer, not 409, and keeps one photo', async () => {
+    const entries = (
+      await t.app.inject({
+        method: 'GET',
+        url: '/api/supervisor/vehicle-entries?per_page=100',
+        headers: { authorization: `Bearer ${tokens.get('supervisor')}` },
+      })
+    ).json().data as { items: { placements: { id: number; is_placed: boolean }[] }[] }[];
+    const open = entries.flatMap((e) => e.items.flatMap((i) => i.placements)).find((p) => !p.is_placed);
+    const url = `/api/supervisor/placements/${open?.id}/mark-placed`;
+    const before = fs.existsSync(path.join(t.ctx.files.storageDir, 'placements')) ? storedFiles('placements') : 0;
+    const first = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-placement');
+    const again = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-placement');
+    const withoutKey = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], null);
+    expect([first.statusCode, again.statusCode, withoutKey.statusCode]).toEqual([200, 200, 409]);
+    expect(again.body).toBe(first.body);
+    expect(storedFiles('placements')).toBe(before + 1);
+  });
+
+  it('keeps no refusal: once reception approves, the same key confirms the pickup', async () => {
+    const checkouts = new CheckoutStore(t.ctx.db);
+    const pending = checkouts.summaries('pending')[0];
+    const item = t.ctx.db.prepare('SELECT id FROM checkout_items WHERE checkout_id = ? ORDER BY id LIMIT 1').pluck().get(pending?.id) as number;
+    const confirm = () => post(`/api/supervisor/checkout-items/${item}/confirm`, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-pickup');
+    expect((await confirm()).statusCode).toBe(403);
+    const receptionist = t.ctx.db.prepare("SELECT id FROM users WHERE role = 'receptionist'").pluck().get() as number;
+    checkouts.approve(pending?.id ?? 0, receptionist, isoNow());
+    const confirmed = await confirm();
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.json()).toMatchObject({ success: true });
+    const repeated = await confirm();
+    expect(repeated.statusCode).toBe(200);
+    expect(repeated.headers['idempotent-replayed']).toBe('true');
+  });
+
+  it('replays a status update too', async () => {
+    const created = (await report('Status report', null)).json().data.id as number;
+    const update = () => post(`/api/incidents/${created}/update-status`, [['status', 'in_progress']], 'key-status', 'manager');
+    const first = await update();
+    const again = await update();
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    expect(again.body).toBe(first.body);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+  });
+
+  it.each([[''], ['x'.repeat(256)], ['two words']])('refuses the key %j with 422', async (key) => {
+    const response = await report('Bad key report', key);
+    expect(response.statusCode).toBe(422);
+    expect(response.json().errors).toHaveProperty(['Idempotency-Key']);
+    expect(incidentsTitled('Bad key report')).toBe(0);
+  });
+
+  it('forgets an answer after 24 hours', () => {
+    let now = Date.now();
+    const store = new IdempotencyStore(t.ctx.db, () => now);
+    const user = t.ctx.db.prepare("SELECT id FROM users WHERE role = 'owner'").pluck().get() as number;
+    expect(store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'claimed' });
+    store.keep(user, 'key-old', { status: 201, body: '{}' });
+    expect(store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'answered', answer: { status: 201, body: '{}' } });
+    now += KEY_LIFETIME_MS + 1;
+    expect(store.claim(user, 'key-old', 'POST /api/incidents', 'd2')).toEqual({ kind: 'claimed' });
+    now += KEY_LIFETIME_MS + 1;
+    expect(store.removeExpired()).toBeGreaterThan(0);
+    expect(t.ctx.db.prepare("SELECT COUNT(*) FROM idempotency_keys WHERE key = 'key-old'").pluck().get()).toBe(0);
+  });
+});

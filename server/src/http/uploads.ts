@@ -1,0 +1,226 @@
+import { createHash } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import Busboy, { type BusboyFileStream } from '@fastify/busboy';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, ValidationError, type FieldErrors } from './errors';
+import type { FileStore, ReceivedFile } from './file_store';
+import { checkContent, extensionFor, HEAD_BYTES, type MediaType } from './media_check';
+import { tempFileSink, type TempFileSink } from './temp_file';
+
+export interface FileRule {
+  /** Largest accepted file, in bytes. */
+  maxBytes: number;
+  /** How many files the field takes; default 1. */
+  maxCount?: number;
+  required?: boolean;
+  /** Accepted content types, as the content reads. */
+  types: readonly MediaType[];
+}
+
+export interface UploadRules {
+  /** By field name as sent, "photo" or "attachments[]". Parts of other names are read and dropped. */
+  files: Record<string, FileRule>;
+  /** The whole body, files, fields and framing together. */
+  maxBodyBytes: number;
+}
+
+export interface Upload {
+  /** Text fields, the first value of each name, trimmed. */
+  fields: Record<string, string>;
+  /** Files by field name, in the order sent; every field of the rules is present (maybe empty). */
+  files: Record<string, ReceivedFile[]>;
+  /** SHA-256 of the fields and file contents in the order sent (the boundary aside). */
+  digest: string;
+  /** Removes the temporary files that were not moved into storage. */
+  discard(): Promise<void>;
+}
+
+const FIELD_BYTES = 64 * 1024;
+const MAX_FIELDS = 50;
+
+function displayName(field: string): string {
+  return field.endsWith('[]') ? field.slice(0, -2) : field;
+}
+
+function addError(errors: FieldErrors, key: string, message: string): void {
+  (errors[key] ??= []).push(message);
+}
+
+function tooManyItems(name: string, max: number): string {
+  return `The ${name} field must not have more than ${max} item${max === 1 ? '' : 's'}.`;
+}
+
+function refusedAtOnce(error: HttpError | ValidationError): HttpError | ValidationError {
+  // Answered before the rest of the body is read; the connection closes soon after.
+  error.closeConnection = true;
+  return error;
+}
+
+
+function isMultipart(request: FastifyRequest): boolean {
+  return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
+}
+
+interface Pending {
+  field: string;
+  key: string;
+  name: string;
+  filename: string;
+  rule: FileRule;
+  /** Becomes the received file, so that it is known once moved into storage. */
+  temp: { tempPath: string };
+  sink: TempFileSink;
+  written: Promise<void>;
+}
+
+interface ReadState {
+  fields: Record<string, string>;
+  errors: FieldErrors;
+  sent: Map<string, number>;
+  pending: Pending[];
+  temps: { tempPath: string; placed?: boolean }[];
+  entries: (string | TempFileSink)[];
+}
+
+/** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
+function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: ReadState): Promise<void> {
+  const { fields, errors, sent, pending, temps, entries } = into;
+  const byField = new Map(Object.entries(rules.files));
+  const declared = Number(request.headers['content-length']);
+  if (declared > rules.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
+
+  const largest = Math.max(1, ...[...byField.values()].map((r) => r.maxBytes));
+  const maxFiles = [...byField.values()].reduce((n, r) => n + (r.maxCount ?? 1), 0);
+  const raw = request.raw;
+
+  let parser: ReturnType<typeof Busboy>;
+  try {
+    parser = Busboy({
+      headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
+      // One file more than allowed reaches the field's own count check, which names the field.
+      limits: { fileSize: largest + 1, files: maxFiles + 1, fields: MAX_FIELDS, fieldSize: FIELD_BYTES, parts: maxFiles + 1 + MAX_FIELDS, headerPairs: 20 },
+    });
+  } catch (error) {
+    throw new HttpError(400, `The form data could not be read: ${(error as Error).message}.`);
+  }
+
+  return new Promise<void>((resolve, reject) => {
+    let received = 0;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > rules.maxBodyBytes) stop(refusedAtOnce(new HttpError(413, 'The request body is too large.')));
+    };
+    const stop = (error: HttpError | ValidationError) => {
+      raw.off('data', count);
+      raw.unpipe(parser);
+      raw.pause();
+      for (const file of pending) file.sink.stream.destroy();
+      reject(error);
+    };
+    raw.on('data', count);
+    parser.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
+      if (valueTruncated) addError(errors, name, `The ${displayName(name).replaceAll('_', ' ')} field is too long.`);
+      else if (!(name in fields)) fields[name] = value.trim();
+      entries.push(`F${name}\0${value}\0`);
+    });
+    parser.on('file', (field: string, stream: BusboyFileStream, filename: string) => {
+      const rule = byField.get(field);
+      if (rule === undefined) {
+        stream.resume();
+        return;
+      }
+      const name = displayName(field);
+      const index = sent.get(field) ?? 0;
+      sent.set(field, index + 1);
+      const max = rule.maxCount ?? 1;
+      if (index >= max) {
+        stream.resume();
+        stop(refusedAtOnce(new ValidationError({ [name]: [tooManyItems(name, max)] })));
+        return;
+      }
+      const tempPath = store.tempPath();
+      const sink = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES, store);
+      const temp = { tempPath };
+      temps.push(temp);
+      entries.push(`N${field}\0`, sink);
+      const written = pipeline(stream, sink.stream);
+      const key = max > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
+      pending.push({ field, key, name, filename, rule, temp, sink, written });
+    });
+    parser.on('filesLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))));
+    parser.on('partsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))));
+    parser.on('fieldsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many fields.'] }))));
+    parser.on('error', (error: Error) => stop(new HttpError(400, `The form data could not be read: ${error.message}.`)));
+    // The client went away: nobody is left to answer, but the error handler must not take it for a fault.
+    raw.on('error', () => stop(refusedAtOnce(new HttpError(400, 'The request body ended early.'))));
+    parser.on('finish', () => resolve());
+    raw.pipe(parser);
+  });
+}
+
+/**
+ * Reads a multipart body into temporary files in the data folder, never into memory: text
+ * fields, and files checked against `rules` (size, count, content). A file beyond a field's
+ * count is refused at once with 422, a body beyond its cap with 413, a malformed body with 400;
+ * the other faults are gathered and answered together (422 {"message", "errors"}) once the
+ * body is read. A request that is not multipart reads as having no parts.
+ */
+export async function readMultipart(request: FastifyRequest, rules: UploadRules, store: FileStore): Promise<Upload> {
+  const byField = new Map(Object.entries(rules.files));
+  const fields: Record<string, string> = {};
+  const files: Record<string, ReceivedFile[]> = {};
+  for (const name of byField.keys()) files[name] = [];
+  const temps: { tempPath: string; placed?: boolean }[] = [];
+  const discard = () => store.discard(temps);
+  const entries: (string | TempFileSink)[] = [];
+  const digest = () =>
+    entries
+      .reduce((hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`), createHash('sha256'))
+      .digest('hex');
+
+  const errors: FieldErrors = {};
+  const sent = new Map<string, number>();
+  const pending: Pending[] = [];
+  try {
+    if (isMultipart(request)) await readParts(request, rules, store, { fields, errors, sent, pending, temps, entries });
+    for (const file of pending) {
+      await file.written;
+      const { rule, sink } = file;
+      if (sink.size > rule.maxBytes) {
+        addError(errors, file.key, `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`);
+        continue;
+      }
+      const mediaType = sink.size === 0 ? null : await checkContent({ ...sink, path: file.temp.tempPath }, rule.types);
+      if (mediaType === null) {
+        addError(errors, file.key, `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`);
+        continue;
+      }
+      files[file.field]?.push(Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: sink.size }));
+    }
+    for (const [field, rule] of byField) {
+      const name = displayName(field);
+      if (rule.required === true && (sent.get(field) ?? 0) === 0) addError(errors, name, `The ${name} field is required.`);
+    }
+    if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+  } catch (error) {
+    await Promise.allSettled(pending.map((p) => p.written));
+    await discard();
+    throw error;
+  }
+  return { fields, files, digest: digest(), discard };
+}
+
+/** Reads the upload, hands it to `work`, and removes what `work` did not move into storage. */
+export async function withUpload<T>(
+  request: FastifyRequest,
+  rules: UploadRules,
+  store: FileStore,
+  work: (upload: Upload) => Promise<T>,
+): Promise<T> {
+  const upload = await readMultipart(request, rules, store);
+  try {
+    return await work(upload);
+  } finally {
+    await upload.discard();
+  }
+}
