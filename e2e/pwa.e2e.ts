@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 test('the manifest names the app, runs standalone in the brand colour and has both icons', async ({ page, request }) => {
   await page.goto('/login');
@@ -52,4 +52,75 @@ test('after one visit the app opens its login screen offline, and the API is nev
   await page.getByLabel('Password').fill('password');
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('alert')).toHaveText(/^Login failed: /);
+});
+
+test('an attachment picture seen once shows offline although its signed link has changed; logout empties the copies', async ({
+  page,
+  context,
+}) => {
+  const title = `Spilt crates ${Date.now()}`;
+  await signIn(page);
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  const token = await page.evaluate(async () => {
+    const response = await fetch('/api/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'manager@example.com', password: 'password' }),
+    });
+    return ((await response.json()) as { token: string }).token;
+  });
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(40, 30);
+    const context2d = canvas.getContext('2d');
+    if (!context2d) throw new Error('no 2d context');
+    context2d.fillStyle = '#3366cc';
+    context2d.fillRect(0, 0, 40, 30);
+    return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+  });
+  const reported = await page.request.post('/api/incidents', {
+    headers: { authorization: `Bearer ${token}` },
+    multipart: {
+      title,
+      description: 'Pallet tipped over',
+      priority: 'low',
+      'attachments[]': { name: 'crates.png', mimeType: 'image/png', buffer: Buffer.from(png) },
+    },
+  });
+  expect(reported.status()).toBe(201);
+
+  await page.getByRole('button', { name: /^Incidents/ }).click();
+  await page.getByTestId('incident-row').filter({ hasText: title }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Incident Details' })).toBeVisible();
+  const tile = page.getByRole('list', { name: 'Attachment' }).getByRole('listitem').first().locator('img');
+  await expect(tile).toHaveJSProperty('complete', true);
+  const signed = await tile.getAttribute('src');
+  expect(signed).toMatch(/\/storage\/[^/]+\/[^/]+\/[^/]+\.png$/);
+
+  // The copy is kept under the file's own path, without the grant.
+  const kept = () =>
+    page.evaluate(async () => (await (await caches.open('wm-pictures-1')).keys()).map((r) => new URL(r.url).pathname));
+  const unsigned = new URL(signed ?? '', 'http://x').pathname.replace(/^\/storage\/[^/]+\//, '/storage/');
+  expect(await kept()).toContain(unsigned);
+
+  // Offline, another grant for the same file is answered from the copy.
+  await context.setOffline(true);
+  const otherGrant = (signed ?? '').replace(/\/storage\/[^/]+\//, '/storage/1.deadbeef/');
+  const offline = await page.evaluate(async (url) => {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image.naturalWidth;
+  }, otherGrant);
+  expect(offline).toBe(40);
+  await context.setOffline(false);
+
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  expect(await kept()).toEqual([]);
 });

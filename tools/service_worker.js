@@ -43,14 +43,22 @@ async function page(request) {
   }
 }
 
+// Stored files are reached through signed links, /storage/<grant>/<folder>/<name>, whose grant
+// changes from one answer to the next: a copy is kept under the file's own path.
+function storedFileKey(url) {
+  return url.origin + url.pathname.replace(/^\/storage\/[^/]+\/(?=[^/]+\/[^/]+$)/, '/storage/');
+}
+
 // Attachment pictures never change under their (random) names: keep a bounded number of them.
+// The app empties this cache at logout (see src/app/my_app.tsx).
 async function picture(request) {
   const cache = await caches.open(PICTURE_CACHE);
-  const cached = await cache.match(request);
+  const key = storedFileKey(new URL(request.url));
+  const cached = await cache.match(key);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic') {
-    await cache.put(request, response.clone());
+    await cache.put(key, response.clone());
     const keys = await cache.keys();
     for (const old of keys.slice(0, Math.max(0, keys.length - MAX_PICTURES))) await cache.delete(old);
   }

@@ -46,6 +46,11 @@ appSession.onEnd(async (end) => {
   const { clearDrafts } = await import('@/lib/device_store/device_store');
   await clearDrafts();
 });
+// The service worker's copies of attachment pictures (tools/service_worker.js) go with a logout.
+const PICTURE_CACHE = 'wm-pictures-1';
+appSession.onEnd(async (end) => {
+  if (end === 'signedOut' && typeof caches !== 'undefined') await caches.delete(PICTURE_CACHE).catch(() => false);
+});
 
 /** The server no longer takes the token: the session ends and the login screen is all that is left. */
 async function endExpiredSession(): Promise<void> {
