@@ -8,7 +8,7 @@ import { photo, prepareProofPhotoTest, proofPhotoFakes } from '@/test/proof_phot
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 
 function Harness() {
-  const { selected, pickImage, removeImage } = usePhotoSelection(() => undefined);
+  const { selected, pickImage, removeImage } = usePhotoSelection(() => undefined, 'placement/4');
   return (
     <>
       <output aria-label="file">{selected?.file.name ?? 'none'}</output>
