@@ -186,7 +186,9 @@ test('after a reload the status update is back with its status, notes and both p
   await expect.poll(() => keptDrafts(page)).toEqual([]);
 });
 
-test('leaving the report form with back discards its draft', async ({ page }) => {
+test('leaving the report form with back keeps its draft: it is back when the form opens again, until "Discard draft"', async ({
+  page,
+}) => {
   await signIn(page, 'supervisor');
   await openIncidentList(page);
   await page.getByRole('button', { name: 'Report Incident' }).click();
@@ -194,7 +196,78 @@ test('leaving the report form with back discards its draft', async ({ page }) =>
   await expect.poll(async () => (await keptDrafts(page)).length).toBe(1);
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+  expect((await keptDrafts(page)).map((d) => d.fields.title)).toEqual(['Spilt grain']);
+
+  await page.getByRole('button', { name: 'Report Incident' }).click();
+  await expect(page.getByLabel('Title *')).toHaveValue('Spilt grain');
+  await page.getByRole('button', { name: 'Discard draft' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Discard draft?' });
+  await expect(dialog).toContainText('What you entered on this form is removed from this phone.');
+  expect(await axeScan(page)).toEqual([]);
+  // Back with the question open closes only the question.
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByLabel('Title *')).toHaveValue('Spilt grain');
+
+  await page.getByRole('button', { name: 'Discard draft' }).click();
+  await dialog.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByLabel('Title *')).toHaveValue('');
   await expect.poll(() => keptDrafts(page)).toEqual([]);
+  await page.goBack();
   await page.getByRole('button', { name: 'Report Incident' }).click();
   await expect(page.getByLabel('Title *')).toHaveValue('');
+});
+
+async function expandItems(page: Page) {
+  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
+  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
+  while ((await collapsed.count()) > 0) await collapsed.first().click();
+}
+
+async function placementPhotoDraft(page: Page): Promise<KeptDraft | undefined> {
+  return (await keptDrafts(page)).find((draft) => draft.form.startsWith('placement/'));
+}
+
+test('a proof photo is kept on the phone: after a reload, and after back, the placement screen shows it again and sends its upload copy', async ({
+  page,
+}) => {
+  await signIn(page, 'supervisor');
+  await page.getByRole('button', { name: /Vehicle List/ }).click();
+  await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
+  await expandItems(page);
+  await page.getByRole('button', { name: 'Mark Placed' }).first().click();
+  await page.getByRole('button', { name: 'Capture Photo' }).click();
+  const shutter = page.getByRole('button', { name: 'Take photo' });
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
+  const preview = page.getByRole('img', { name: 'Placement photo' });
+  await expect(preview).toBeVisible();
+
+  // The upload copy at once, the full-size stamped file once it is finished.
+  await expect.poll(async () => (await placementPhotoDraft(page))?.files.map((f) => f.type)).toEqual(['image/jpeg', 'image/jpeg']);
+  const kept = await placementPhotoDraft(page);
+  const [copy, full] = kept?.files ?? [];
+  expect(full?.name).toMatch(/geotagged\.jpg$/);
+
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Mark Placement' })).toBeVisible();
+  await expect(preview).toBeVisible();
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled();
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
+  expect(await placementPhotoDraft(page)).toEqual(kept);
+  await expandItems(page);
+  await page.getByRole('button', { name: 'Mark Placed' }).first().click();
+  await expect(preview).toBeVisible();
+
+  const answer = page.waitForResponse((r) => r.url().includes('/mark-placed') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Mark as Placed' }).click();
+  const response = await answer;
+  expect(response.status()).toBe(200);
+  const stored = ((await response.json()) as { data: { placement_photo_url: string } }).data.placement_photo_url;
+  expect(await storedFileHashes(page, [stored])).toEqual([copy?.sha256]);
+  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
+  await expect.poll(() => placementPhotoDraft(page)).toBeUndefined();
 });
