@@ -141,6 +141,7 @@ test('a placement made offline waits on the phone as "Waiting to upload" and goe
 }) => {
   await signIn(page);
   const open = await openPlacement(page);
+  const placed = page.locator('main li > span', { hasText: /^Placed$/ });
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Mark as Placed' }).click();
   await expect(page.getByText(QUEUED)).toBeVisible();
@@ -148,6 +149,7 @@ test('a placement made offline waits on the phone as "Waiting to upload" and goe
   await expandItems(page);
   await expect(openPlacements(page)).toHaveCount(open - 1);
   await expect(waitingPills(page)).toHaveCount(1);
+  const placedBefore = await placed.count();
   expect(await axeScan(page)).toEqual([]);
 
   const [queued, ...more] = await outboxOf(page);
@@ -159,9 +161,14 @@ test('a placement made offline waits on the phone as "Waiting to upload" and goe
   await expect(outboxButton(page)).toHaveAccessibleName('Outbox, 1 item waiting');
   await expect(outboxButton(page)).toContainText('1');
 
+  // The same entry (the server knows nothing new of it yet), shown while the phone comes online.
+  await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
+  await expandItems(page);
+  await expect(waitingPills(page)).toHaveCount(1);
   const sends = watchChanges(page);
   await context.setOffline(false);
-  await expect(outboxButton(page)).toHaveCount(0);
+  await expect(waitingPills(page)).toHaveCount(0);
+  await expect(placed).toHaveCount(placedBefore + 1);
   expect(await outboxOf(page)).toEqual([]);
   expect(sends).toEqual([{ path: `/api/supervisor/placements/${queued?.payload.placementId}/mark-placed`, key: queued?.id }]);
 
@@ -169,10 +176,12 @@ test('a placement made offline waits on the phone as "Waiting to upload" and goe
   expect(stored?.is_placed).toBe(true);
   expect(await sha256Of(request, stored?.placement_photo_url ?? '')).toBe(queued?.files[0]);
 
-  await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
-  await expandItems(page);
-  await expect(waitingPills(page)).toHaveCount(0);
-  await expect(openPlacements(page)).toHaveCount(open - 1);
+  // An entry whose last placement this was greets its completion first.
+  const completion = page.getByRole('dialog', { name: 'All Items Placed!' });
+  if (await completion.isVisible()) await completion.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
+  await expect(outboxButton(page)).toHaveCount(0);
 });
 
 interface ListedCheckout {
