@@ -490,3 +490,41 @@ test('logout with items waiting says so; they stay on the phone for the next sig
   await expect(page.getByRole('heading', { level: 1, name: 'Login' })).toBeVisible();
   expect(await outboxOf(page)).toHaveLength(1);
 });
+
+test('Background Sync: the service worker wakes the page, which sends what waits', async ({ page, context, baseURL }) => {
+  // Chrome allows it to every site unless the user turns it off; the test browser asks for it.
+  await context.grantPermissions(['background-sync']);
+  await signIn(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const seen: unknown[] = [];
+    (window as unknown as { woken: unknown[] }).woken = seen;
+    navigator.serviceWorker.addEventListener('message', (event) => seen.push(event.data));
+  });
+  const woken = () => page.evaluate(() => (window as unknown as { woken: unknown[] }).woken.length);
+  await page.route('**/api/incidents', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
+  await queueReport(page, `Scale stuck ${Date.now()}`, async () => undefined);
+  // Queued with the browser online, its sync fires at once; the send then fails again.
+  await expect.poll(woken).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { woken: unknown[] }).woken)).toEqual([{ type: 'wm-outbox-sync' }]);
+  await expect.poll(async () => (await outboxOf(page))[0]?.lastError).toBe('No connection to the server');
+
+  // The server is within reach again; the next sync the browser fires sends it.
+  await page.unroute('**/api/incidents');
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((found) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(baseURL ?? ''));
+      if (ours) found(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin: new URL(baseURL ?? '').origin,
+    registrationId: await registration,
+    tag: 'wm-outbox',
+    lastChance: false,
+  });
+  await expect.poll(woken).toBe(2);
+  await expect.poll(() => outboxOf(page)).toEqual([]);
+});

@@ -90,7 +90,7 @@ self.addEventListener('sync', (event) => {
   if (event.tag !== OUTBOX_SYNC_TAG) return;
   event.waitUntil(
     self.clients
-      .matchAll({ type: 'window' })
+      .matchAll({ type: 'window', includeUncontrolled: true })
       .then((pages) => pages.forEach((page) => page.postMessage({ type: 'wm-outbox-sync' }))),
   );
 });
