@@ -1,60 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { keptOnDevice, type KeptDraft } from './support/device_store';
 import { addCameraAndGalleryPhotos } from './support/incident_forms';
+import { expandItems, shutter } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('drafts-pattern') });
 
-interface KeptFile {
-  readonly name: string;
-  readonly type: string;
-  readonly sha256: string;
-}
-
-interface KeptDraft {
-  readonly userId: number;
-  readonly form: string;
-  readonly fields: Record<string, string>;
-  readonly files: KeptFile[];
-}
-
 /** Every draft in the page's IndexedDB, with its files' names, types and SHA-256, read past the app. */
-function keptDrafts(page: Page): Promise<KeptDraft[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('wm-device-store');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const all = <T,>(store: string) =>
-      new Promise<T[]>((resolve, reject) => {
-        if (!db.objectStoreNames.contains(store)) return resolve([]);
-        const request = db.transaction(store, 'readonly').objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result as T[]);
-        request.onerror = () => reject(request.error);
-      });
-    type Stored = { id: string; name: string; type: string; data: Blob | ArrayBuffer };
-    const files = new Map((await all<Stored>('files')).map((file) => [file.id, file]));
-    const drafts = await all<{ userId: number; form: string; fields: Record<string, string>; fileIds: string[] }>('drafts');
-    db.close();
-    const hex = async (data: Blob | ArrayBuffer) => {
-      const bytes = data instanceof Blob ? await data.arrayBuffer() : data;
-      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
-    };
-    return Promise.all(
-      drafts.map(async ({ userId, form, fields, fileIds }) => ({
-        userId,
-        form,
-        fields,
-        files: await Promise.all(
-          fileIds.map(async (id) => {
-            const file = files.get(id);
-            return file ? { name: file.name, type: file.type, sha256: await hex(file.data) } : { name: '(missing)', type: '', sha256: '' };
-          }),
-        ),
-      })),
-    );
-  });
+async function keptDrafts(page: Page): Promise<KeptDraft[]> {
+  return (await keptOnDevice(page)).drafts;
 }
 
 async function openIncidentList(page: Page) {
@@ -218,12 +173,6 @@ test('leaving the report form with back keeps its draft: it is back when the for
   await expect(page.getByLabel('Title *')).toHaveValue('');
 });
 
-async function expandItems(page: Page) {
-  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
-  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
-}
-
 async function placementPhotoDraft(page: Page): Promise<KeptDraft | undefined> {
   return (await keptDrafts(page)).find((draft) => draft.form.startsWith('placement/'));
 }
@@ -236,12 +185,8 @@ test('a proof photo is kept on the phone: after a reload, and after back, the pl
   await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
   await expandItems(page);
   await page.getByRole('button', { name: 'Mark Placed' }).first().click();
-  await page.getByRole('button', { name: 'Capture Photo' }).click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
-  await expect(shutter).toBeEnabled();
-  await shutter.click();
+  await shutter(page, 'Capture Photo', 'Placement photo');
   const preview = page.getByRole('img', { name: 'Placement photo' });
-  await expect(preview).toBeVisible();
 
   // The upload copy at once, the full-size stamped file once it is finished.
   await expect.poll(async () => (await placementPhotoDraft(page))?.files.map((f) => f.type)).toEqual(['image/jpeg', 'image/jpeg']);

@@ -1,61 +1,18 @@
 import { createHash } from 'node:crypto';
 import type { APIRequestContext, BrowserContext, Page, Request } from '@playwright/test';
 import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, runServerCommand, signIn, test, type Role, type TestServer } from './fixtures';
+import { keptOnDevice, type KeptEntry } from './support/device_store';
 import { addCameraAndGalleryPhotos } from './support/incident_forms';
+import { expandItems, openFromHome, shutter } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('outbox-pattern') });
 
 const QUEUED = 'No connection. Saved on this phone; it will be sent automatically.';
 
 
-interface KeptEntry {
-  readonly id: string;
-  readonly userId: number;
-  readonly payload: Record<string, unknown>;
-  readonly attempts: number;
-  readonly needsAttention: boolean;
-  readonly lastError: string | null;
-  /** SHA-256 of each kept file, in order. */
-  readonly files: string[];
-}
-
 /** What the page's outbox holds, read past the app. */
-function outboxOf(page: Page): Promise<KeptEntry[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('wm-device-store');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const all = <T,>(store: string) =>
-      new Promise<T[]>((resolve, reject) => {
-        if (!db.objectStoreNames.contains(store)) return resolve([]);
-        const request = db.transaction(store, 'readonly').objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result as T[]);
-        request.onerror = () => reject(request.error);
-      });
-    type Stored = { id: string; data: Blob | ArrayBuffer };
-    const files = new Map((await all<Stored>('files')).map((file) => [file.id, file]));
-    type Entry = { id: string; userId: number; payload: Record<string, unknown>; attempts: number; needsAttention: boolean; lastError: string | null; fileIds: string[] };
-    const entries = await all<Entry>('outbox');
-    db.close();
-    const hex = async (data: Blob | ArrayBuffer | undefined) => {
-      if (data === undefined) return '(missing)';
-      const bytes = data instanceof Blob ? await data.arrayBuffer() : data;
-      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
-    };
-    return Promise.all(
-      entries.map(async ({ id, userId, payload, attempts, needsAttention, lastError, fileIds }) => ({
-        id,
-        userId,
-        payload,
-        attempts,
-        needsAttention,
-        lastError,
-        files: await Promise.all(fileIds.map((fileId) => hex(files.get(fileId)?.data))),
-      })),
-    );
-  });
+async function outboxOf(page: Page): Promise<KeptEntry[]> {
+  return (await keptOnDevice(page)).outbox;
 }
 
 /** GETs of the API as `role`, past the app (and past the page's network, which a test may take offline). */
@@ -83,25 +40,6 @@ function watchChanges(page: Page): Array<{ path: string; key: string | undefined
 }
 
 const outboxButton = (page: Page) => page.getByRole('button', { name: /^Outbox, / });
-
-async function openFromHome(page: Page, card: RegExp, title: string) {
-  await page.getByRole('button', { name: card }).click();
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
-}
-
-async function expandItems(page: Page) {
-  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
-  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
-}
-
-async function shutter(page: Page, button: string, preview: string) {
-  await page.getByRole('button', { name: button }).click();
-  const take = page.getByRole('button', { name: 'Take photo' });
-  await expect(take).toBeEnabled();
-  await take.click();
-  await expect(page.getByRole('img', { name: preview })).toBeVisible();
-}
 
 const openPlacements = (page: Page) => page.locator('main li', { has: page.getByRole('button', { name: 'Mark Placed' }) });
 /** "Waiting to upload" on the screen shown (covered screens stay mounted, out of sight). */
@@ -174,7 +112,7 @@ test('a placement made offline waits on the phone as "Waiting to upload" and goe
 
   const stored = await placementOnServer(request, Number(queued?.payload.vehicleEntryId), Number(queued?.payload.placementId));
   expect(stored?.is_placed).toBe(true);
-  expect(await sha256Of(request, stored?.placement_photo_url ?? '')).toBe(queued?.files[0]);
+  expect(await sha256Of(request, stored?.placement_photo_url ?? '')).toBe(queued?.files[0]?.sha256);
 
   // An entry whose last placement this was greets its completion first.
   const completion = page.getByRole('dialog', { name: 'All Items Placed!' });
@@ -266,7 +204,7 @@ test('a pickup confirmed offline waits as "Waiting to upload" and is confirmed o
   await expect(confirmed).toHaveCount(confirmedBefore + 1);
   const stored = await checkoutItemOnServer(request, id, Number(queued.payload.checkoutItemId));
   expect(stored?.is_confirmed).toBe(true);
-  expect(await sha256Of(request, stored?.confirmation_photo_url ?? '')).toBe(queued.files[0]);
+  expect(await sha256Of(request, stored?.confirmation_photo_url ?? '')).toBe(queued.files[0]?.sha256);
 });
 
 interface StoredIncident {
@@ -328,7 +266,7 @@ test('an incident reported offline with two photos shows at the top as "Waiting 
   expect(sends).toEqual([{ path: '/api/incidents', key: queued?.id }]);
   const [stored, ...twice] = await incidentsTitled(request, title);
   expect(twice).toEqual([]);
-  expect(await Promise.all((stored?.attachments ?? []).map((path) => sha256Of(request, path)))).toEqual(queued?.files);
+  expect(await Promise.all((stored?.attachments ?? []).map((path) => sha256Of(request, path)))).toEqual(queued?.files.map((f) => f.sha256));
 });
 
 test('an answer lost after the server stored the placement: sent again with the same key, the server keeps one placement and one photo', async ({
