@@ -67,7 +67,7 @@ function MenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCardPro
 type DialogAnswer = boolean | undefined;
 
 /** The logout question; with changes still on the phone, what becomes of them. */
-export function logoutQuestion(waiting: number): string {
+function logoutQuestion(waiting: number): string {
   if (waiting === 0) return 'Are you sure you want to logout?';
   if (waiting === 1) {
     return '1 item is waiting to be sent. Log out anyway? It stays on this phone and is sent when you sign in again.';

@@ -61,7 +61,6 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
   const [saveFailed, setSaveFailed] = useState(false);
   // The form as it opened (state, not a ref: `hasChanges` is read while rendering).
   const [opened] = useState<Draft>({ fields, files });
-  const initial = useRef<Draft>(opened);
   const latest = useRef<Draft>({ fields, files });
   /** What the store holds for this form as far as we know; null for nothing. */
   const stored = useRef<Draft | null>(null);
@@ -81,9 +80,9 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
     const target = key.current;
     if (target === null || discarded.current) return;
     const value = latest.current;
-    if (sameDraft(value, stored.current ?? initial.current)) return;
+    if (sameDraft(value, stored.current ?? opened)) return;
     // A form back as it opened holds nothing worth keeping.
-    const pristine = sameDraft(value, initial.current);
+    const pristine = sameDraft(value, opened);
     stored.current = pristine ? null : value;
     const write = pristine ? deviceStore.deleteDraft(target) : deviceStore.writeDraft(target, value);
     write.then(
@@ -94,7 +93,7 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
         if (mounted.current) setSaveFailed(true);
       },
     );
-  }, [cancelSave, mounted]);
+  }, [cancelSave, mounted, opened]);
 
   // The signed-in user's draft of this form, if one was kept.
   useEffect(() => {
@@ -128,10 +127,10 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
   useEffect(() => {
     latest.current = { fields, files };
     if (!ready) {
-      if (!sameDraft(latest.current, initial.current)) touched.current = true;
+      if (!sameDraft(latest.current, opened)) touched.current = true;
       return;
     }
-    const base = stored.current ?? initial.current;
+    const base = stored.current ?? opened;
     cancelSave();
     if (sameDraft(latest.current, base)) return;
     if (sameFiles(files, base.files)) saveTimer.current = setTimeout(flush, DRAFT_SAVE_DELAY_MS);
@@ -167,9 +166,9 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
   }, [remove]);
 
   const clear = useCallback(() => {
-    latest.current = initial.current;
+    latest.current = opened;
     remove();
-  }, [remove]);
+  }, [remove, opened]);
 
   return {
     keepsFiles: support !== 'none' && !saveFailed,
