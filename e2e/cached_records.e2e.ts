@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { axeScan, expect, fakeCameraVideo, runServerCommand, signIn, test } from './fixtures';
+import { expandItems, openFromHome, shutter } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('cached-records-pattern') });
 
@@ -29,25 +30,6 @@ const screenOf = (page: Page, route: string) => page.locator(`[data-route="${rou
 
 const vehicleCards = (page: Page) => page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem');
 const checkoutCards = (page: Page) => page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem');
-
-async function openFromHome(page: Page, card: RegExp, title: string) {
-  await page.getByRole('button', { name: card }).click();
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
-}
-
-async function expandItems(page: Page) {
-  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
-  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
-}
-
-async function shutter(page: Page, button: string, preview: string) {
-  await page.getByRole('button', { name: button }).click();
-  const take = page.getByRole('button', { name: 'Take photo' });
-  await expect(take).toBeEnabled();
-  await take.click();
-  await expect(page.getByRole('img', { name: preview })).toBeVisible();
-}
 
 function vehicleNumberOf(text: string | null): string {
   const found = /Vehicle: ([A-Z]{2}-\d{2}-[A-Z]+-\d{4})/.exec(text ?? '')?.[1];

@@ -1,60 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { keptOnDevice, type KeptDraft } from './support/device_store';
 import { addCameraAndGalleryPhotos } from './support/incident_forms';
+import { expandItems, shutter } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('drafts-pattern') });
 
-interface KeptFile {
-  readonly name: string;
-  readonly type: string;
-  readonly sha256: string;
-}
-
-interface KeptDraft {
-  readonly userId: number;
-  readonly form: string;
-  readonly fields: Record<string, string>;
-  readonly files: KeptFile[];
-}
-
 /** Every draft in the page's IndexedDB, with its files' names, types and SHA-256, read past the app. */
-function keptDrafts(page: Page): Promise<KeptDraft[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('wm-device-store');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const all = <T,>(store: string) =>
-      new Promise<T[]>((resolve, reject) => {
-        if (!db.objectStoreNames.contains(store)) return resolve([]);
-        const request = db.transaction(store, 'readonly').objectStore(store).getAll();
-        request.onsuccess = () => resolve(request.result as T[]);
-        request.onerror = () => reject(request.error);
-      });
-    type Stored = { id: string; name: string; type: string; data: Blob | ArrayBuffer };
-    const files = new Map((await all<Stored>('files')).map((file) => [file.id, file]));
-    const drafts = await all<{ userId: number; form: string; fields: Record<string, string>; fileIds: string[] }>('drafts');
-    db.close();
-    const hex = async (data: Blob | ArrayBuffer) => {
-      const bytes = data instanceof Blob ? await data.arrayBuffer() : data;
-      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
-    };
-    return Promise.all(
-      drafts.map(async ({ userId, form, fields, fileIds }) => ({
-        userId,
-        form,
-        fields,
-        files: await Promise.all(
-          fileIds.map(async (id) => {
-            const file = files.get(id);
-            return file ? { name: file.name, type: file.type, sha256: await hex(file.data) } : { name: '(missing)', type: '', sha256: '' };
-          }),
-        ),
-      })),
-    );
-  });
+async function keptDrafts(page: Page): Promise<KeptDraft[]> {
+  return (await keptOnDevice(page)).drafts;
 }
 
 async function openIncidentList(page: Page) {
@@ -186,7 +141,9 @@ test('after a reload the status update is back with its status, notes and both p
   await expect.poll(() => keptDrafts(page)).toEqual([]);
 });
 
-test('leaving the report form with back discards its draft', async ({ page }) => {
+test('leaving the report form with back keeps its draft: it is back when the form opens again, until "Discard draft"', async ({
+  page,
+}) => {
   await signIn(page, 'supervisor');
   await openIncidentList(page);
   await page.getByRole('button', { name: 'Report Incident' }).click();
@@ -194,7 +151,68 @@ test('leaving the report form with back discards its draft', async ({ page }) =>
   await expect.poll(async () => (await keptDrafts(page)).length).toBe(1);
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+  expect((await keptDrafts(page)).map((d) => d.fields.title)).toEqual(['Spilt grain']);
+
+  await page.getByRole('button', { name: 'Report Incident' }).click();
+  await expect(page.getByLabel('Title *')).toHaveValue('Spilt grain');
+  await page.getByRole('button', { name: 'Discard draft' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Discard draft?' });
+  await expect(dialog).toContainText('What you entered on this form is removed from this phone.');
+  expect(await axeScan(page)).toEqual([]);
+  // Back with the question open closes only the question.
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByLabel('Title *')).toHaveValue('Spilt grain');
+
+  await page.getByRole('button', { name: 'Discard draft' }).click();
+  await dialog.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByLabel('Title *')).toHaveValue('');
   await expect.poll(() => keptDrafts(page)).toEqual([]);
+  await page.goBack();
   await page.getByRole('button', { name: 'Report Incident' }).click();
   await expect(page.getByLabel('Title *')).toHaveValue('');
+});
+
+async function placementPhotoDraft(page: Page): Promise<KeptDraft | undefined> {
+  return (await keptDrafts(page)).find((draft) => draft.form.startsWith('placement/'));
+}
+
+test('a proof photo is kept on the phone: after a reload, and after back, the placement screen shows it again and sends its upload copy', async ({
+  page,
+}) => {
+  await signIn(page, 'supervisor');
+  await page.getByRole('button', { name: /Vehicle List/ }).click();
+  await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
+  await expandItems(page);
+  await page.getByRole('button', { name: 'Mark Placed' }).first().click();
+  await shutter(page, 'Capture Photo', 'Placement photo');
+  const preview = page.getByRole('img', { name: 'Placement photo' });
+
+  // The upload copy at once, the full-size stamped file once it is finished.
+  await expect.poll(async () => (await placementPhotoDraft(page))?.files.map((f) => f.type)).toEqual(['image/jpeg', 'image/jpeg']);
+  const kept = await placementPhotoDraft(page);
+  const [copy, full] = kept?.files ?? [];
+  expect(full?.name).toMatch(/geotagged\.jpg$/);
+
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Mark Placement' })).toBeVisible();
+  await expect(preview).toBeVisible();
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled();
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
+  expect(await placementPhotoDraft(page)).toEqual(kept);
+  await expandItems(page);
+  await page.getByRole('button', { name: 'Mark Placed' }).first().click();
+  await expect(preview).toBeVisible();
+
+  const answer = page.waitForResponse((r) => r.url().includes('/mark-placed') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Mark as Placed' }).click();
+  const response = await answer;
+  expect(response.status()).toBe(200);
+  const stored = ((await response.json()) as { data: { placement_photo_url: string } }).data.placement_photo_url;
+  expect(await storedFileHashes(page, [stored])).toEqual([copy?.sha256]);
+  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
+  await expect.poll(() => placementPhotoDraft(page)).toBeUndefined();
 });

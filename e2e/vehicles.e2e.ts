@@ -144,7 +144,7 @@ test('the road of one placement: list, details, photo, upload, completion, back 
   await expect(entries(page).filter({ hasText: vehicleNumber })).toContainText('3/3 Placed');
 });
 
-test('with the server out of reach the list keeps its rows and says so; the placement screen keeps the photo', async ({ page }) => {
+test('with the server out of reach the list keeps its rows and says so; a placement waits on the phone until it can go', async ({ page }) => {
   await openVehicleList(page);
   await page.getByRole('tab', { name: 'Not Started' }).click();
   await expect(entries(page).first()).toContainText(/0\/\d+ Placed/);
@@ -168,20 +168,21 @@ test('with the server out of reach the list keeps its rows and says so; the plac
   await page.getByRole('button', { name: 'Mark Placed' }).first().click();
   await takePhoto(page);
 
+  // Out of reach, the placement waits on the phone with its photo.
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Mark as Placed' }).click();
-  await expect(page.getByRole('alert').getByText('Error: No connection to the server')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Placement photo' })).toBeVisible();
-  const retry = page.getByRole('button', { name: 'Mark as Placed' });
-  await expect(retry).toBeEnabled();
-
-  await page.unroute('**/api/**');
-  await retry.click();
-  await expect(page.getByText('Placement marked as placed successfully!')).toBeVisible();
+  await expect(page.getByText('No connection. Saved on this phone; it will be sent automatically.')).toBeVisible();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
-  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
+  await expandItems(page);
+  await expect(page.locator('main').getByTestId('waiting-to-upload')).toHaveCount(1);
 
-  // The browser's own back carries no result; the list loaded again after the placement all the same.
+  // The browser's own back carries no result; the list loads again once the placement is sent.
+  await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
+  await page.unroute('**/api/**');
+  await page.getByRole('button', { name: 'Outbox, 1 item waiting' }).click();
+  await page.getByRole('button', { name: /^Retry: Placement/ }).click();
+  await expect(page.getByText('Nothing is waiting to be sent.')).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);

@@ -80,3 +80,17 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fromShell(request));
   }
 });
+
+// Background Sync: the browser fires this once the network is back after the app queued a change.
+// The worker holds no session of its own, so it wakes the app's open pages, which send what waits;
+// with none open, the app sends it the next time it runs.
+const OUTBOX_SYNC_TAG = 'wm-outbox';
+
+self.addEventListener('sync', (event) => {
+  if (event.tag !== OUTBOX_SYNC_TAG) return;
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((pages) => pages.forEach((page) => page.postMessage({ type: 'wm-outbox-sync' }))),
+  );
+});

@@ -62,6 +62,19 @@ const appServices = {
   api: new ApiService({ session: { token: () => appSession.token, onUnauthorized: endExpiredSession } }),
 };
 
+/**
+ * The outbox sends what waits with the features' API calls. Its code loads once someone is signed
+ * in, when the page is idle; each sign-in sends what waits for that user.
+ */
+function startOutbox(): void {
+  whenIdle(() => {
+    import('@/app/outbox_wiring')
+      .then((m) => m.connectOutbox(appServices.api, () => loadQueryCache().then((cache) => cache.client)))
+      .catch(() => undefined);
+  });
+}
+appSession.onSignIn(startOutbox);
+
 interface AppNavigation {
   readonly history: AppHistory;
   readonly navigator: HistoryNavigator;
@@ -80,6 +93,7 @@ function startNavigation(): Promise<AppNavigation> {
       willShow: (name, args) => prepareRoute(name, args, appServices.api),
     });
     await navigator.start();
+    if (appSession.isSignedIn) startOutbox();
     const names = readStack(history.location()).stack.map((e) => e.name).filter(isRouteName);
     await Promise.all(names.map((name) => loadRoute(name).catch(() => undefined)));
     return { history, navigator };

@@ -38,6 +38,7 @@ export interface AppRouteArgs {
   '/report-incident': undefined;
   '/incident-details': number;
   '/update-incident-status': Incident;
+  '/outbox': undefined;
 }
 
 declare module '@/lib/navigation/navigation_service' {
@@ -205,6 +206,9 @@ export const routeTable: RouteTable = {
       })),
     title: 'Update Incident Status',
     expected: 'an incident record',
+  },
+  '/outbox': {
+    load: () => import('@/features/outbox/outbox_screen').then((m) => screenOnly(m.OutboxScreen)),
   },
 };
 

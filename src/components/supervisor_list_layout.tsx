@@ -5,6 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType, ReactNode } from 'react';
 import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
+import { OutboxButton } from '@/components/outbox_button';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { EmptyState, ErrorBanner, LoadingState } from '@/components/screen_states';
@@ -66,9 +67,12 @@ export function SupervisorListLayout<T>({
       <ScreenAppBar
         title={title}
         actions={
-          <IconButton edge="end" color="inherit" aria-label="Refresh" onClick={() => void list.refresh()}>
-            <Refresh />
-          </IconButton>
+          <>
+            <OutboxButton />
+            <IconButton edge="end" color="inherit" aria-label="Refresh" onClick={() => void list.refresh()}>
+              <Refresh />
+            </IconButton>
+          </>
         }
       >
         <StatusTabs

@@ -15,6 +15,7 @@ export class Session {
   private current: string | null = null;
   private starting: Promise<void> | null = null;
   private readonly endListeners = new Set<EndListener>();
+  private readonly signInListeners = new Set<() => void>();
 
   constructor(private readonly storage: StorageService = new StorageService()) {}
 
@@ -48,6 +49,13 @@ export class Session {
     this.current = token;
     await this.storage.saveUserData(user);
     await this.storage.setLoginStatus();
+    for (const listener of [...this.signInListeners]) listener();
+  }
+
+  /** Runs `listener` after each sign-in, once the user is stored; gives the unsubscribe. */
+  onSignIn(listener: () => void): () => void {
+    this.signInListeners.add(listener);
+    return () => this.signInListeners.delete(listener);
   }
 
   /** The server no longer takes the token: it goes, the stored user stays until the next login. */

@@ -6,6 +6,7 @@ import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { CheckoutDetailsScreen } from '@/features/checkouts/checkout_details_screen';
 import { Invalidate } from '@/lib/query/query_keys';
+import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
 
 const LOCATION = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
 
@@ -329,5 +330,21 @@ describe('CheckoutDetailsScreen', () => {
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: Server error \(500\)$/);
     expect(screen.getByText('Vehicle & Driver Details')).toBeInTheDocument();
+  });
+});
+
+describe('CheckoutDetailsScreen with pickups in the outbox', () => {
+  beforeEach(() => signInForOutbox());
+  afterEach(() => emptyOutbox());
+
+  it('shows a queued pickup as "Waiting to upload", without "Confirm Pickup"', async () => {
+    await putInOutbox({ kind: 'pickup', checkoutItemId: 2, checkoutId: 7, category: 'Onions 2' });
+    open();
+    await loaded();
+    const [confirmed, queuedItem, open3] = itemCards();
+    await waitFor(() => expect(within(queuedItem!).getByTestId('waiting-to-upload')).toHaveTextContent('Waiting to upload'));
+    expect(within(queuedItem!).queryByRole('button', { name: /Confirm Pickup/ })).not.toBeInTheDocument();
+    expect(within(open3!).getByRole('button', { name: 'Confirm Pickup: Onions 3' })).toBeInTheDocument();
+    expect(within(confirmed!).queryByTestId('waiting-to-upload')).not.toBeInTheDocument();
   });
 });

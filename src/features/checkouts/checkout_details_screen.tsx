@@ -28,6 +28,8 @@ import { InfoRow } from '@/components/info_row';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
+import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { StatusBadge } from '@/features/checkouts/status_badge';
 import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
 import { failureText } from '@/lib/screen_support';
@@ -140,12 +142,16 @@ function ItemCard({
   checkout,
   item,
   onOpenImage,
+  queued,
 }: {
   readonly checkout: Checkout;
   readonly item: CheckoutItem;
   readonly onOpenImage: OpenImage;
+  /** Its pickup waits in the outbox: not confirmed on the server yet, nor to be confirmed again. */
+  readonly queued: boolean;
 }) {
-  const mayConfirm = checkout.receptionistApproved && !checkout.isFullyConfirmed && !item.isConfirmed;
+  const waiting = queued && !item.isConfirmed;
+  const mayConfirm = checkout.receptionistApproved && !checkout.isFullyConfirmed && !item.isConfirmed && !waiting;
   const category = item.categoryName ?? 'Unknown Category';
   return (
     <Card component="li" sx={{ listStyle: 'none', mb: 1.5 }}>
@@ -212,6 +218,11 @@ function ItemCard({
             <PhotoThumbnail label="Confirmation Photo" url={item.confirmationPhotoUrl} onOpen={onOpenImage} />
           </Box>
         )}
+        {waiting && (
+          <Box sx={{ mt: 1.5 }}>
+            <WaitingToUploadPill />
+          </Box>
+        )}
         {mayConfirm && (
           <Button
             fullWidth
@@ -249,6 +260,8 @@ function ItemCard({
 }
 
 function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; readonly onOpenImage: OpenImage }) {
+  const outbox = useMyOutbox();
+  const queued = new Set(outbox.flatMap(({ operation }) => (operation.kind === 'pickup' ? [operation.checkoutItemId] : [])));
   if (checkout.checkoutItems.length === 0) {
     return (
       <Card>
@@ -265,7 +278,7 @@ function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; rea
       </Typography>
       <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>
         {checkout.checkoutItems.map((item) => (
-          <ItemCard key={item.id} checkout={checkout} item={item} onOpenImage={onOpenImage} />
+          <ItemCard key={item.id} checkout={checkout} item={item} onOpenImage={onOpenImage} queued={queued.has(item.id)} />
         ))}
       </Box>
     </>

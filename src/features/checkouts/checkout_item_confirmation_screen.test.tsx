@@ -9,6 +9,11 @@ import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { answerPhotoUpload, prepareProofPhotoTest, proofPhotoFakes, type SentPart } from '@/test/proof_photo_fakes';
 import { CheckoutItemConfirmationScreen } from '@/features/checkouts/checkout_item_confirmation_screen';
+import { deviceStore } from '@/lib/device_store/device_store';
+import { ApiService } from '@/lib/http/api_service';
+import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
+import { AMBER, SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { TEST_ORIGIN } from '@/test/render_screen';
 
 const ITEM = CheckoutItem.fromJson({
   id: 21,
@@ -33,13 +38,14 @@ function answerConfirm(reply: () => Response) {
   answerPhotoUpload(`${API}/supervisor/checkout-items/:id/confirm`, uploads, reply);
 }
 
-function open(args: unknown = ARGS, services = proofPhotoFakes()) {
+function open(args: unknown = ARGS, services = proofPhotoFakes(), api?: ApiService) {
   const rendered = renderScreen(<CheckoutItemConfirmationScreen />, {
     // The route table reads a missing key as null.
     args: { checkoutItemId: null, checkout: null, item: null, ...(args as object) },
     services: {
       image: services.image as unknown as ImageService,
       permission: services.permission as unknown as PermissionService,
+      ...(api ? { api } : {}),
     },
     initialStack: ['/home', '/checkout-list', '/checkout-details'],
   });
@@ -60,13 +66,16 @@ async function takePhoto() {
 const confirmButton = () => screen.getByRole('button', { name: /Confirm Pickup|Confirming\.\.\./ });
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-beforeEach(() => {
+beforeEach(async () => {
   uploads = [];
   prepareProofPhotoTest();
+  await signInForOutbox();
 });
-afterEach(() => {
+afterEach(async () => {
   server.resetHandlers();
   vi.restoreAllMocks();
+  await emptyOutbox();
+  await deviceStore.clearDrafts();
 });
 afterAll(() => server.close());
 
@@ -236,6 +245,26 @@ describe('CheckoutItemConfirmationScreen', () => {
     expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(RED);
     await waitFor(() => expect(confirmButton()).toBeEnabled());
     expect(screen.getByRole('img', { name: 'Confirmation photo' })).toBeInTheDocument();
+    expect(await queued()).toEqual([]);
+  });
+
+  it.each(UNDELIVERED)('after %s keeps the pickup with its copy and key, says so in amber, and closes with true', async (_, reply) => {
+    const keys: Array<string | null> = [];
+    answerWithKeys(`${API}/supervisor/checkout-items/:id/confirm`, keys, reply);
+    const { navigation } = open(ARGS, proofPhotoFakes(), new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
+    await takePhoto();
+    await userEvent.click(confirmButton());
+    await expectBar(QUEUED_MESSAGE, AMBER);
+    await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 3000 });
+    expect(await queued()).toMatchObject([
+      {
+        id: keys[0],
+        userId: SIGNED_IN.id,
+        payload: { kind: 'pickup', checkoutItemId: 21, checkoutId: 7, category: 'Onions' },
+        files: [{ name: 'compressed.jpg' }],
+      },
+    ]);
+    expect(await deviceStore.readDraft({ userId: SIGNED_IN.id, form: 'pickup/21' })).toBeNull();
   });
 
   it('a failing compression shows "Error: " and its text, and sends nothing', async () => {

@@ -22,12 +22,15 @@ import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { errorText, useIsMounted } from '@/lib/screen_support';
+import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
+import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { useConfirmPickup } from '@/features/checkouts/checkout_queries';
 
 const SUCCESS_WAIT_MS = 2000;
 
 function failureMessage(error: unknown): string {
+  if (error instanceof CannotQueueError) return error.message;
   if (error instanceof ApiError) {
     if (error.kind === 'unsuccessful') return 'Failed to confirm item pickup';
     if (error.status === 403) {
@@ -41,6 +44,7 @@ function failureMessage(error: unknown): string {
 /** Proof of one item's pickup: a photo sent to the server once reception has approved. */
 export function CheckoutItemConfirmationScreen() {
   const confirmPickup = useConfirmPickup();
+  const sendOrQueue = useSendOrQueue();
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
@@ -54,8 +58,10 @@ export function CheckoutItemConfirmationScreen() {
   const showSuccess = (message: string) =>
     messageBar.show({ message, backgroundColor: AppColors.greenText, durationMs: 2000 });
 
-  const { selected, captureImage, pickImage, removeImage } =
-    usePhotoSelection(showError);
+  const { selected, keepsPhoto, captureImage, pickImage, removeImage, discardDraft } = usePhotoSelection(
+    showError,
+    checkoutItemId === null ? null : `pickup/${checkoutItemId}`,
+  );
   const selectedImage = selected?.file ?? null;
 
   const confirmItemPickup = async () => {
@@ -64,14 +70,23 @@ export function CheckoutItemConfirmationScreen() {
     if (!isApproved) return showError('Cannot confirm checkout. Receptionist approval required first.');
     // the photo as it was when the button was pressed, even if it is removed meanwhile
     const photo = selectedImage;
+    const uploadCopy = selected?.uploadCopy ?? null;
     setIsSubmitting(true);
     try {
-      const compressed = await imageService.compressImage(photo);
-      const fullyConfirmed = await confirmPickup(checkoutItemId, compressed ?? photo);
+      const toSend = uploadCopy ?? (await imageService.compressImage(photo)) ?? photo;
+      const operation = { kind: 'pickup', checkoutItemId, checkoutId: checkout?.id ?? null, category: item?.categoryName ?? null } as const;
+      const outcome = await sendOrQueue(operation, [toSend], (options) => confirmPickup(checkoutItemId, toSend, options));
+      discardDraft();
       if (!mountedRef.current) return;
-      showSuccess(
-        fullyConfirmed ? 'Item confirmed successfully! All items confirmed. Checkout complete.' : 'Item confirmed successfully!',
-      );
+      if (outcome.queued) {
+        messageBar.show({ message: QUEUED_MESSAGE, backgroundColor: AppColors.amberText, durationMs: 2000 });
+      } else {
+        showSuccess(
+          outcome.result
+            ? 'Item confirmed successfully! All items confirmed. Checkout complete.'
+            : 'Item confirmed successfully!',
+        );
+      }
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
       if (mountedRef.current) await NavigationService.pop(true);
     } catch (error) {
@@ -146,6 +161,7 @@ export function CheckoutItemConfirmationScreen() {
               From Gallery
             </Button>
           </Box>
+          {!keepsPhoto && <Typography sx={{ mt: 1, fontSize: 13, color: AppColors.greyText }}>{CANNOT_KEEP_FILES}</Typography>}
         </>
       );
     }

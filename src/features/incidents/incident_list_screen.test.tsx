@@ -7,6 +7,7 @@ import { renderScreen } from '@/test/render_screen';
 import { IncidentListScreen } from '@/features/incidents/incident_list_screen';
 import { incidentPage, range } from '@/test/incident_fixtures';
 import { Invalidate } from '@/lib/query/query_keys';
+import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
 
 type Responder = (query: URLSearchParams) => Promise<Response> | Response;
 
@@ -311,5 +312,41 @@ describe('IncidentListScreen', () => {
       await waitFor(() => expect(requests).toHaveLength(4));
       expect(requests.map(query).at(-1)).toEqual({ priority: 'low', page: '2', per_page: '15' });
     });
+  });
+});
+
+describe('IncidentListScreen with reports in the outbox', () => {
+  beforeEach(() => signInForOutbox());
+  afterEach(() => emptyOutbox());
+
+  const queuedTitles = () =>
+    within(screen.queryByRole('list', { name: 'Reports waiting to upload' }) ?? document.createElement('ul'))
+      .queryAllByRole('heading')
+      .map((heading) => heading.textContent);
+
+  it('shows the queued reports above the rows, with "Waiting to upload", under the tabs and chips they belong to', async () => {
+    responder = pagesOf(1);
+    await putInOutbox({ kind: 'incidentReport', title: 'Spilt grain', description: 'Bay 7', priority: 'high' }, { minutesAgo: 2 });
+    await putInOutbox({ kind: 'incidentReport', title: 'Door jammed', description: 'Dock 2', priority: 'low' });
+    await putInOutbox({ kind: 'placement', placementId: 3, vehicleEntryId: 1, location: null });
+    const { navigation } = renderScreen(<IncidentListScreen />);
+    await loaded(15);
+
+    await waitFor(() => expect(queuedTitles()).toEqual(['Spilt grain', 'Door jammed']));
+    const list = screen.getByRole('list', { name: 'Reports waiting to upload' });
+    expect(within(list).getAllByTestId('waiting-to-upload')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Outbox, 3 items waiting' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'High' }));
+    await waitFor(() => expect(queuedTitles()).toEqual(['Spilt grain']));
+    await userEvent.click(screen.getByRole('tab', { name: 'Reported' }));
+    await waitFor(() => expect(queuedTitles()).toEqual(['Spilt grain']));
+    await userEvent.click(screen.getByRole('tab', { name: 'Resolved' }));
+    await waitFor(() => expect(queuedTitles()).toEqual([]));
+
+    await userEvent.click(screen.getByRole('tab', { name: 'All' }));
+    await waitFor(() => expect(queuedTitles()).toEqual(['Spilt grain']));
+    await userEvent.click(within(screen.getByRole('list', { name: 'Reports waiting to upload' })).getByRole('button'));
+    expect(navigation.calls.at(-1)).toEqual({ type: 'push', name: '/outbox', args: undefined });
   });
 });

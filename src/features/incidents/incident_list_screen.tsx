@@ -21,6 +21,10 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
 import { StatusTabs } from '@/components/status_tabs';
 import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
+import { OutboxButton } from '@/components/outbox_button';
+import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
+import { useMyOutbox } from '@/lib/outbox/use_outbox';
+import type { IncidentReportOperation } from '@/lib/outbox/outbox_operation';
 import { errorText } from '@/lib/screen_support';
 import { useIncidentList } from '@/features/incidents/incident_queries';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
@@ -104,6 +108,52 @@ function IncidentCard({ incident }: { readonly incident: Incident }) {
   );
 }
 
+const clampTwoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-word',
+} as const;
+
+/** A report that waits in the outbox: it has no id on the server yet, so it opens the outbox. */
+function QueuedReportCard({ report }: { readonly report: IncidentReportOperation }) {
+  return (
+    <Card component="li" sx={{ mx: 2, mb: 1.5, listStyle: 'none' }}>
+      <CardActionArea onClick={() => void NavigationService.push('/outbox')} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, ...clampTwoLines }}>
+            {report.title}
+          </Typography>
+          <PriorityBadge priority={report.priority} compact />
+        </Box>
+        <Typography sx={{ mt: 0.5, color: AppColors.greyText, fontSize: 14, ...clampTwoLines }}>{report.description}</Typography>
+        <Box sx={{ mt: 1 }}>
+          <WaitingToUploadPill />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The signed-in user's reports still on the phone that belong under the tab and chip shown, above the server's rows. */
+function QueuedReports({ status, priority }: { readonly status: string | null; readonly priority: string | null }) {
+  const outbox = useMyOutbox();
+  // A new report is "reported" once the server has it.
+  if (status !== null && status !== 'reported') return null;
+  const reports = outbox.flatMap(({ id, operation }) =>
+    operation.kind === 'incidentReport' && (priority === null || operation.priority === priority) ? [{ id, operation }] : [],
+  );
+  if (reports.length === 0) return null;
+  return (
+    <Box component="ul" aria-label="Reports waiting to upload" sx={{ m: 0, p: 0, pt: 1, flexShrink: 0, maxHeight: '40%', overflowY: 'auto' }}>
+      {reports.map(({ id, operation }) => (
+        <QueuedReportCard key={id} report={operation} />
+      ))}
+    </Box>
+  );
+}
+
 function IncidentRows({ list }: { readonly list: PagedRecords<Incident> }) {
   const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
   const incidents = list.records;
@@ -175,10 +225,11 @@ function IncidentListBody({ list }: { readonly list: PagedRecords<Incident> }) {
 export function IncidentListScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const [selectedPriority, setSelectedPriority] = useState<string | null>(null);
-  const list = useIncidentList({
+  const filter = {
     status: statusTabs[tabIndex]?.status ?? null,
     priority: selectedPriority === null ? null : selectedPriority.toLowerCase(),
-  });
+  };
+  const list = useIncidentList(filter);
 
   const onPriorityFilterChanged = (label: string) => {
     const priority = label === 'All' ? null : label;
@@ -189,7 +240,7 @@ export function IncidentListScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Incidents">
+      <ScreenAppBar title="Incidents" actions={<OutboxButton />}>
         <StatusTabs
           labels={statusTabs.map((tab) => tab.label)}
           value={tabIndex}
@@ -220,6 +271,7 @@ export function IncidentListScreen() {
           );
         })}
       </Box>
+      <QueuedReports status={filter.status} priority={filter.priority} />
       <IncidentListBody list={list} />
       <Fab
         variant="extended"

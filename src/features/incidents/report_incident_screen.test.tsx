@@ -8,6 +8,10 @@ import { ReportIncidentScreen } from '@/features/incidents/report_incident_scree
 import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
 import { StorageService } from '@/lib/storage/storage_service';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
+import { ApiService } from '@/lib/http/api_service';
+import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
+import { SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { TEST_ORIGIN } from '@/test/render_screen';
 
 let sent: Array<Array<[string, string]>>;
 let status: number;
@@ -32,9 +36,9 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-function setup() {
+function setup(api?: ApiService) {
   const capture = fakeCapture();
-  const rendered = renderScreen(<ReportIncidentScreen />, { services: capture.services });
+  const rendered = renderScreen(<ReportIncidentScreen />, { services: { ...capture.services, ...(api ? { api } : {}) } });
   return { ...capture, ...rendered };
 }
 
@@ -295,5 +299,81 @@ describe('ReportIncidentScreen drafts', () => {
     await submit();
     await waitFor(() => expect(navigation.popped).toEqual([true]));
     expect(sent[0]).toContainEqual(['attachments[]', 'file:photo-1.jpg']);
+  });
+
+  it('keeps the draft when the form is left with back, and brings it back when it is opened again', async () => {
+    const first = setup();
+    await fillForm('Spilt grain', 'Bay 7 floor');
+    await choose('Take Photo');
+    first.unmount();
+    await waitFor(async () => expect((await deviceStore.readDraft(key))?.fields.title).toBe('Spilt grain'));
+
+    setup();
+    await waitFor(() => expect(screen.getByLabelText('Title *')).toHaveValue('Spilt grain'));
+    expect(screen.getByLabelText('Description *')).toHaveValue('Bay 7 floor');
+    expect(count()).toBe('(1/4)');
+  });
+
+  it('"Discard draft" asks first; "Cancel" keeps everything, "Discard" empties the form and the phone', async () => {
+    await deviceStore.writeDraft(key, { fields: kept, files: keptFiles() });
+    setup();
+    await waitFor(() => expect(count()).toBe('(2/4)'));
+    await userEvent.click(screen.getByRole('button', { name: 'Discard draft' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Discard draft?' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByLabelText('Description *')).toHaveValue('Dock door 2 stuck half open');
+    expect(await deviceStore.readDraft(key)).not.toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Discard draft' }));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Discard draft?' })).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(screen.getByLabelText('Title *')).toHaveValue(''));
+    expect(screen.getByLabelText('Description *')).toHaveValue('');
+    expect(screen.getByRole('radio', { name: 'Medium' })).toHaveAttribute('aria-checked', 'true');
+    expect(count()).toBe('(0/4)');
+    expect(screen.queryByRole('button', { name: 'Discard draft' })).not.toBeInTheDocument();
+    await waitFor(async () => expect(await deviceStore.readDraft(key)).toBeNull());
+  });
+});
+
+describe('ReportIncidentScreen without a connection', () => {
+  beforeEach(() => signInForOutbox());
+  afterEach(async () => {
+    cleanup();
+    await emptyOutbox();
+    await clearDrafts();
+  });
+
+  it.each(UNDELIVERED)('after %s keeps the report as sent with its files and key, says so in amber, and closes with true', async (_, reply) => {
+    const keys: Array<string | null> = [];
+    answerWithKeys(`${API}/incidents`, keys, reply);
+    const { navigation } = setup(new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
+    await fillForm('  Roof leak ', 'Water over bay 3');
+    await userEvent.click(screen.getByRole('radio', { name: 'High' }));
+    await choose('Take Photo');
+    await choose('Choose Photo from Gallery');
+    await submit();
+
+    const bar = await screen.findByText(QUEUED_MESSAGE);
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe('rgb(122, 89, 0)');
+    await waitFor(() => expect(navigation.popped).toEqual([true]));
+    expect(await queued()).toMatchObject([
+      {
+        id: keys[0],
+        userId: SIGNED_IN.id,
+        payload: { kind: 'incidentReport', title: 'Roof leak', description: 'Water over bay 3', priority: 'high' },
+        files: [{ name: 'photo-1.jpg' }, { name: 'photo-2.jpg' }],
+      },
+    ]);
+    await waitFor(async () => expect(await deviceStore.readDraft({ userId: SIGNED_IN.id, form: 'report-incident' })).toBeNull());
+  });
+
+  it('queues nothing for an answer of the server', async () => {
+    status = 422;
+    setup();
+    await fillForm();
+    await submit();
+    expect(await screen.findByText('Failed to report incident: The title field is required.')).toBeInTheDocument();
+    expect(await queued()).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppColors, readableTextColor } from '@/components/app_colors';
 import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
+import { useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { DiscardDraftButton } from '@/components/discard_draft_button';
 import { formatDecimal } from '@/lib/format/number_format';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
@@ -46,6 +48,7 @@ const options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentT
 /** A new incident: title, description, priority and up to four photos or videos. */
 export function ReportIncidentScreen() {
   const reportIncident = useReportIncident();
+  const sendOrQueue = useSendOrQueue();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);
@@ -91,14 +94,25 @@ export function ReportIncidentScreen() {
     event?.preventDefault();
     if (!validate()) return;
     await submit(() => {
-      const files = latest();
-      return reportIncident({
+      const report = {
         title: title.trim(),
         description: description.trim(),
         priority: selectedPriority.toLowerCase(),
-        attachments: files,
-      });
+        attachments: latest(),
+      };
+      const { attachments, ...fields } = report;
+      return sendOrQueue({ kind: 'incidentReport', ...fields }, attachments, (options) => reportIncident(report, options));
     });
+  };
+
+  const discardDraft = () => {
+    draft.clear();
+    setTitle('');
+    setDescription('');
+    setSelectedPriority('Medium');
+    setTitleError(null);
+    setDescriptionError(null);
+    restoreAttachments([]);
   };
 
   const sheetOptions: AttachmentOption[] = options.map((option) => ({
@@ -109,7 +123,11 @@ export function ReportIncidentScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Report Incident" position="sticky" />
+      <ScreenAppBar
+        title="Report Incident"
+        position="sticky"
+        actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={discardDraft} />}
+      />
       <Box
         component="form"
         noValidate

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,10 @@ import { renderScreen } from '@/test/render_screen';
 import { UpdateIncidentStatusScreen, initialSelectedStatus } from '@/features/incidents/update_incident_status_screen';
 import { incidentJson } from '@/test/incident_fixtures';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
+import { ApiService } from '@/lib/http/api_service';
+import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
+import { AMBER, UNDELIVERED, answerWithKeys, emptyOutbox, queued } from '@/test/outbox_support';
+import { TEST_ORIGIN } from '@/test/render_screen';
 
 let sent: Array<{ id: string; parts: Array<[string, string]> }>;
 let status: number;
@@ -31,6 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await clearDrafts();
+  await emptyOutbox();
   server.resetHandlers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -43,10 +48,12 @@ async function signedInAs(role: string | null) {
   if (role !== null) await storage.saveUserData({ id: 5, name: 'Signed In', email: `${role}@example.com`, role });
 }
 
-function setup(extra: Record<string, unknown> = {}) {
+function setup(extra: Record<string, unknown> = {}, api?: ApiService) {
   const capture = fakeCapture();
   const incident = Incident.fromJson(incidentJson(12, { title: 'Roof leak', ...extra }));
-  const rendered = renderScreen(<UpdateIncidentStatusScreen incident={incident} />, { services: capture.services });
+  const rendered = renderScreen(<UpdateIncidentStatusScreen incident={incident} />, {
+    services: { ...capture.services, ...(api ? { api } : {}) },
+  });
   return { ...capture, ...rendered };
 }
 
@@ -274,5 +281,51 @@ describe('UpdateIncidentStatusScreen drafts', () => {
     expect(selector()).toHaveTextContent('Resolved');
     await submit();
     await waitFor(() => expect(sent[0]?.parts[0]).toEqual(['status', 'resolved']));
+  });
+
+  it('keeps the draft when the form is left with back, and "Discard draft" removes it after asking', async () => {
+    const first = setup();
+    await pick('Resolved');
+    await userEvent.type(notesField(), 'Sheet replaced');
+    first.unmount();
+    await waitFor(async () => expect((await deviceStore.readDraft(key))?.fields).toEqual({ status: 'resolved', notes: 'Sheet replaced' }));
+
+    setup();
+    await waitFor(() => expect(notesField()).toHaveValue('Sheet replaced'));
+    await userEvent.click(screen.getByRole('button', { name: 'Discard draft' }));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Discard draft?' })).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(notesField()).toHaveValue(''));
+    expect(selector()).toHaveTextContent('In Progress');
+    await waitFor(async () => expect(await deviceStore.readDraft(key)).toBeNull());
+  });
+});
+
+describe('UpdateIncidentStatusScreen without a connection', () => {
+  it.each(UNDELIVERED)('after %s keeps the update as sent with its photo and key, says so in amber, and closes with true', async (_, reply) => {
+    const keys: Array<string | null> = [];
+    answerWithKeys(`${API}/incidents/:id/update-status`, keys, reply);
+    const { navigation } = setup({ assigned_to: { id: 7, name: 'Asha' } }, new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
+    await pick('Resolved');
+    await userEvent.type(notesField(), '  Sheet replaced ');
+    await choose('Take Photo');
+    await submit();
+
+    const bar = await screen.findByText(QUEUED_MESSAGE);
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(AMBER);
+    await waitFor(() => expect(navigation.popped).toEqual([true]));
+    expect(await queued()).toMatchObject([
+      {
+        id: keys[0],
+        payload: {
+          kind: 'statusUpdate',
+          incidentId: 12,
+          incidentTitle: 'Roof leak',
+          status: 'resolved',
+          assignedTo: 7,
+          resolutionNotes: 'Sheet replaced',
+        },
+        files: [{ name: 'photo-1.jpg' }],
+      },
+    ]);
   });
 });

@@ -10,6 +10,8 @@ import { AppColors } from '@/components/app_colors';
 import type { Incident } from '@/features/incidents/incident_model';
 import { AuthUser } from '@/lib/records/user_model';
 import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
+import { useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { DiscardDraftButton } from '@/components/discard_draft_button';
 import { useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
 import { formatDecimal } from '@/lib/format/number_format';
@@ -44,6 +46,7 @@ interface UpdateIncidentStatusScreenProps {
 /** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
 export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScreenProps) {
   const updateIncidentStatus = useUpdateIncidentStatus();
+  const sendOrQueue = useSendOrQueue();
   const storageService = useService(StorageService);
   const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
   const [notes, setNotes] = useState('');
@@ -109,14 +112,26 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
       return;
     }
     await submit(() => {
-      const files = latest();
-      return updateIncidentStatus(incident.id, {
+      const update = {
         status: selectedStatus,
         assignedTo: selectedAssigneeId,
         resolutionNotes: trimmedNotes === '' ? null : trimmedNotes,
-        attachments: files,
-      });
+        attachments: latest(),
+      };
+      const { attachments, ...fields } = update;
+      return sendOrQueue(
+        { kind: 'statusUpdate', incidentId: incident.id, incidentTitle: incident.title, ...fields },
+        attachments,
+        (options) => updateIncidentStatus(incident.id, update, options),
+      );
     });
+  };
+
+  const discardDraft = () => {
+    draft.clear();
+    setSelectedStatus(initialSelectedStatus(incident.status));
+    setNotes('');
+    restoreAttachments([]);
   };
 
   const sheetOptions: AttachmentOption[] = [
@@ -126,7 +141,11 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Update Incident Status" position="sticky" />
+      <ScreenAppBar
+        title="Update Incident Status"
+        position="sticky"
+        actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={discardDraft} />}
+      />
       <Box
         component="form"
         noValidate

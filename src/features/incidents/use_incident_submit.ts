@@ -4,13 +4,14 @@ import { NavigationService } from '@/lib/navigation/navigation_service';
 import { useMessageBar } from '@/components/message_bar';
 import { INCIDENT_MESSAGE_MS } from '@/features/incidents/incident_screen_support';
 import { errorText, useIsMounted } from '@/lib/screen_support';
+import { CannotQueueError, QUEUED_MESSAGE, type SendOutcome } from '@/lib/outbox/use_outbox';
 
 interface IncidentSubmitOptions {
   readonly successMessage: string;
   /** Put before the error's text when sending fails. */
   readonly failurePrefix: string;
   readonly showError: (message: string) => void;
-  /** Once the server has taken it, whether or not the form is still shown. */
+  /** Once the server has taken it (or the outbox), whether or not the form is still shown. */
   readonly onSent?: () => void;
 }
 
@@ -25,7 +26,8 @@ export function useIncidentErrorBar(): (message: string) => void {
 
 /**
  * The send of an incident form: one at a time; on success the green message and the form closes
- * with true, on failure the red message and everything entered stays.
+ * with true, as it does in amber when the form went to the outbox; on failure the red message and
+ * everything entered stays.
  */
 export function useIncidentSubmit({ successMessage, failurePrefix, showError, onSent }: IncidentSubmitOptions) {
   const messageBar = useMessageBar();
@@ -33,19 +35,23 @@ export function useIncidentSubmit({ successMessage, failurePrefix, showError, on
   const [isSubmitting, setIsSubmitting] = useState(false);
   const submitting = useRef(false);
 
-  const submit = async (send: () => Promise<unknown>) => {
+  const submit = async (send: () => Promise<SendOutcome<unknown>>) => {
     if (submitting.current) return;
     submitting.current = true;
     setIsSubmitting(true);
     try {
-      await send();
+      const { queued } = await send();
       onSent?.();
       if (shown.current) {
-        messageBar.show({ message: successMessage, backgroundColor: AppColors.greenText, durationMs: INCIDENT_MESSAGE_MS });
+        messageBar.show(
+          queued
+            ? { message: QUEUED_MESSAGE, backgroundColor: AppColors.amberText, durationMs: INCIDENT_MESSAGE_MS }
+            : { message: successMessage, backgroundColor: AppColors.greenText, durationMs: INCIDENT_MESSAGE_MS },
+        );
         void NavigationService.pop(true);
       }
     } catch (error) {
-      showError(failurePrefix + errorText(error));
+      showError(error instanceof CannotQueueError ? error.message : failurePrefix + errorText(error));
     } finally {
       submitting.current = false;
       if (shown.current) setIsSubmitting(false);

@@ -1,6 +1,8 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deviceStore } from '@/lib/device_store/device_store';
+import { StorageService } from '@/lib/storage/storage_service';
 import type { ImageService, ProofPhoto } from '@/lib/photo/image_service';
 import type { PermissionService } from '@/lib/photo/permission_service';
 import { renderScreen } from '@/test/render_screen';
@@ -8,18 +10,19 @@ import { photo, prepareProofPhotoTest, proofPhotoFakes } from '@/test/proof_phot
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 
 function Harness() {
-  const { selected, pickImage, removeImage } = usePhotoSelection(() => undefined);
+  const { selected, pickImage, removeImage } = usePhotoSelection(() => undefined, 'placement/4');
   return (
     <>
       <output aria-label="file">{selected?.file.name ?? 'none'}</output>
       <output aria-label="preview">{selected?.previewUrl ?? 'none'}</output>
+      <output aria-label="upload copy">{selected?.uploadCopy?.name ?? 'none'}</output>
       <button onClick={() => void pickImage()}>Choose Photo</button>
       <button onClick={removeImage}>Remove photo</button>
     </>
   );
 }
 
-const shown = (what: 'file' | 'preview') => screen.getByRole('status', { name: what }).textContent;
+const shown = (what: 'file' | 'preview' | 'upload copy') => screen.getByRole('status', { name: what }).textContent;
 
 /** A proof photo whose full-size file comes only when the test says so. */
 function staged() {
@@ -31,17 +34,30 @@ function staged() {
 
 function open() {
   const fakes = proofPhotoFakes();
-  renderScreen(<Harness />, {
+  const rendered = renderScreen(<Harness />, {
     services: {
       image: fakes.image as unknown as ImageService,
       permission: fakes.permission as unknown as PermissionService,
     },
   });
-  return fakes.image;
+  return Object.assign(fakes.image, { unmount: rendered.unmount });
 }
 
-beforeEach(() => {
+const DRAFT = { userId: 5, form: 'placement/4' };
+const keptNames = async (userId = 5) =>
+  (await deviceStore.readDraft({ ...DRAFT, userId }))?.files.map((file) => file.name) ?? null;
+
+function signedInAs(id: number) {
+  return new StorageService().saveUserData({ id, name: 'Ravi Kumar', email: 'supervisor@example.com', role: 'supervisor' });
+}
+
+beforeEach(async () => {
   prepareProofPhotoTest();
+  await signedInAs(5);
+});
+
+afterEach(async () => {
+  await deviceStore.clearDrafts();
 });
 
 describe('usePhotoSelection', () => {
@@ -76,5 +92,48 @@ describe('usePhotoSelection', () => {
 
     expect(shown('file')).toBe(after);
     expect(vi.mocked(URL.revokeObjectURL)).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('usePhotoSelection drafts', () => {
+  it('keeps the upload copy at once and the full-size file once finished, and brings both back when the screen opens again', async () => {
+    const image = open();
+    const { proof, finish } = staged();
+    image.pickProofPhoto.mockResolvedValueOnce(proof);
+    await userEvent.click(screen.getByRole('button', { name: 'Choose Photo' }));
+    await waitFor(async () => expect(await keptNames()).toEqual(['ready.jpg']));
+    await act(async () => finish(photo('full_geotagged.jpg')));
+    await waitFor(async () => expect(await keptNames()).toEqual(['ready.jpg', 'full_geotagged.jpg']));
+
+    // Left (back) or reloaded: the screen goes, the draft stays.
+    image.unmount();
+    open();
+    await waitFor(() => expect(shown('file')).toBe('full_geotagged.jpg'));
+    expect(shown('upload copy')).toBe('ready.jpg');
+    expect(vi.mocked(URL.createObjectURL).mock.lastCall?.[0]).toMatchObject({ name: 'ready.jpg' });
+  });
+
+  it('brings back a photo kept before its full size was finished, to be compressed when it is sent', async () => {
+    await deviceStore.writeDraft(DRAFT, { fields: {}, files: [photo('ready.jpg')] });
+    open();
+    await waitFor(() => expect(shown('file')).toBe('ready.jpg'));
+    expect(shown('upload copy')).toBe('none');
+  });
+
+  it("removing the photo removes its draft; another user's screen shows nothing of it", async () => {
+    const image = open();
+    await userEvent.click(screen.getByRole('button', { name: 'Choose Photo' }));
+    await waitFor(async () => expect(await keptNames()).toEqual(['gallery_geotagged.jpg']));
+    await userEvent.click(screen.getByRole('button', { name: 'Remove photo' }));
+    await waitFor(async () => expect(await keptNames()).toBeNull());
+
+    await userEvent.click(screen.getByRole('button', { name: 'Choose Photo' }));
+    await waitFor(async () => expect(await keptNames()).toEqual(['gallery_geotagged.jpg']));
+    image.unmount();
+    await signedInAs(6);
+    open();
+    await act(() => new Promise((done) => setTimeout(done, 100)));
+    expect(shown('file')).toBe('none');
+    expect(await keptNames(5)).toEqual(['gallery_geotagged.jpg']);
   });
 });

@@ -1,41 +1,81 @@
 import { useEffect, useRef, useState } from 'react';
+import { useFormDraft } from '@/lib/device_store/use_form_draft';
 import { ImageService, type ProofPhoto } from '@/lib/photo/image_service';
 import { PermissionService } from '@/lib/photo/permission_service';
 import { useService } from '@/lib/service_registry';
 import { errorText, useIsMounted } from '@/lib/screen_support';
 
-export interface PhotoSelection {
+const NO_FIELDS: Readonly<Record<string, string>> = {};
+
+export interface SelectedPhoto {
   /**
-   * The chosen photo, and an address its preview is drawn from while it is chosen. The photo is
-   * its stamped upload copy until the full-size stamped file is finished, then that file; the
-   * preview stays on the copy.
+   * The photo: its stamped upload copy until the full-size stamped file is finished, then that
+   * file. The preview stays on the copy.
    */
-  readonly selected: { readonly file: File; readonly previewUrl: string } | null;
+  readonly file: File;
+  readonly previewUrl: string;
+  /** The copy to upload, when it is known apart from `file` (a photo kept on the phone); else null. */
+  readonly uploadCopy: File | null;
+}
+
+export interface PhotoSelection {
+  readonly selected: SelectedPhoto | null;
+  /** False when the photo chosen here would not survive a reload; the screen says so. */
+  readonly keepsPhoto: boolean;
   captureImage(): Promise<void>;
   pickImage(): Promise<void>;
+  /** Removes the photo, and with it what the phone kept of it. */
   removeImage(): void;
+  /** Once the photo has been sent, or queued to be: the phone no longer keeps it as a draft. */
+  discardDraft(): void;
 }
 
 /**
  * The one proof photo of an action screen, taken with the camera or picked from the gallery after
- * the permission is granted; refusals and failures go to `showError`.
+ * the permission is granted; refusals and failures go to `showError`. The chosen photo is kept on
+ * the phone under the signed-in user and `draftForm` ("placement/4"): the upload copy at once, the
+ * full-size file when it is finished; it comes back when the screen opens again, after a reload or
+ * a back gesture as well.
  */
-export function usePhotoSelection(showError: (message: string) => void): PhotoSelection {
+export function usePhotoSelection(showError: (message: string) => void, draftForm: string | null): PhotoSelection {
   const imageService = useService(ImageService);
   const permissions = useService(PermissionService);
   const mountedRef = useIsMounted();
-  const [selected, setSelected] = useState<PhotoSelection['selected']>(null);
+  const [selected, setSelected] = useState<SelectedPhoto | null>(null);
+  /** What the draft keeps: nothing, the upload copy, or the copy and the full-size file. */
+  const [kept, setKept] = useState<readonly File[]>([]);
   const previewRef = useRef<string | null>(null);
 
-  const select = (photo: ProofPhoto | null) => {
+  /** Shows `preview` (null: no photo); gives its address. */
+  const show = (preview: File | null, file: File | null, uploadCopy: File | null): string | null => {
     if (previewRef.current !== null) URL.revokeObjectURL(previewRef.current);
-    const previewUrl = photo ? URL.createObjectURL(photo.ready) : null;
+    const previewUrl = preview === null ? null : URL.createObjectURL(preview);
     previewRef.current = previewUrl;
-    setSelected(photo && previewUrl !== null ? { file: photo.ready, previewUrl } : null);
+    setSelected(preview !== null && previewUrl !== null ? { file: file ?? preview, previewUrl, uploadCopy } : null);
+    return previewUrl;
+  };
+
+  const draft = useFormDraft({
+    form: draftForm,
+    fields: NO_FIELDS,
+    files: kept,
+    onRestore: ({ files }) => {
+      const [copy, full] = files;
+      if (copy === undefined) return;
+      show(copy, full ?? copy, full === undefined ? null : copy);
+      setKept(files);
+    },
+  });
+
+  const select = (photo: ProofPhoto | null) => {
+    const previewUrl = show(photo?.ready ?? null, photo?.ready ?? null, null);
+    setKept(photo === null ? [] : [photo.ready]);
     if (photo === null || previewUrl === null) return;
     void photo.full.then((full) => {
       // Unless the photo was removed or replaced meanwhile.
-      if (mountedRef.current && previewRef.current === previewUrl) setSelected({ file: full, previewUrl });
+      if (!mountedRef.current || previewRef.current !== previewUrl) return;
+      setSelected({ file: full, previewUrl, uploadCopy: null });
+      if (full !== photo.ready) setKept([photo.ready, full]);
     });
   };
 
@@ -66,6 +106,7 @@ export function usePhotoSelection(showError: (message: string) => void): PhotoSe
 
   return {
     selected,
+    keepsPhoto: draft.keepsFiles,
     captureImage: () =>
       takePhoto(
         () => permissions.requestCameraPermission(),
@@ -81,5 +122,6 @@ export function usePhotoSelection(showError: (message: string) => void): PhotoSe
         'Failed to pick image: ',
       ),
     removeImage: () => select(null),
+    discardDraft: draft.discard,
   };
 }

@@ -9,6 +9,8 @@ import { appSession } from '@/lib/session';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { HomeScreen } from '@/features/session/home_screen';
+import { deviceStore } from '@/lib/device_store/device_store';
+import { emptyOutbox, putInOutbox } from '@/test/outbox_support';
 
 let logoutCalls = 0;
 
@@ -150,5 +152,42 @@ describe('HomeScreen', () => {
     expect(navigation.calls).toEqual([]);
     expect(await sessionEntries()).toEqual({ token: 'tok-home', stored: 'tok-home', user: expect.any(String), loggedIn: true });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Warehouse Management');
+  });
+});
+
+describe('HomeScreen with changes in the outbox', () => {
+  afterEach(() => emptyOutbox());
+
+  const placement = { kind: 'placement', placementId: 4, vehicleEntryId: 2, location: null } as const;
+
+  it.each([
+    [1, '1 item is waiting to be sent. Log out anyway? It stays on this phone and is sent when you sign in again.'],
+    [2, '2 items are waiting to be sent. Log out anyway? They stay on this phone and are sent when you sign in again.'],
+  ])("with %i of the user's items waiting: the badge shows the number and opens the outbox; logout says what becomes of them", async (n, question) => {
+    for (let i = 0; i < n; i++) await putInOutbox(placement, { userId: 1 });
+    // Another user's item is none of this user's business.
+    await putInOutbox(placement, { userId: 2 });
+    answerLogout(() => HttpResponse.json({ success: true }));
+    const { user, openDialog, navigation } = setup();
+
+    const outbox = await screen.findByRole('button', { name: `Outbox, ${n} ${n === 1 ? 'item' : 'items'} waiting` });
+    expect(within(outbox).getByTestId('outbox-badge')).toHaveTextContent(String(n));
+    await user.click(outbox);
+    expect(navigation.calls).toEqual([{ type: 'push', name: '/outbox', args: undefined }]);
+
+    const dialog = await openDialog();
+    expect(within(dialog).getByText(question)).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
+    // Logout keeps them for the next sign-in.
+    expect((await deviceStore.listOutbox()).filter((entry) => entry.userId === 1)).toHaveLength(n);
+  });
+
+  it('shows no outbox button while nothing of the user waits', async () => {
+    await putInOutbox(placement, { userId: 2 });
+    const { openDialog } = setup();
+    const dialog = await openDialog();
+    expect(within(dialog).getByText('Are you sure you want to logout?')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Outbox/, hidden: true })).not.toBeInTheDocument();
   });
 });

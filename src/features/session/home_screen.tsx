@@ -23,6 +23,8 @@ import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useApi } from '@/lib/http/use_api';
 import { appSession } from '@/lib/session';
 import { useMessageBar } from '@/components/message_bar';
+import { OutboxButton } from '@/components/outbox_button';
+import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { errorText } from '@/lib/screen_support';
 import { SessionApi } from '@/features/session/api';
 
@@ -64,9 +66,19 @@ function MenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCardPro
 
 type DialogAnswer = boolean | undefined;
 
+/** The logout question; with changes still on the phone, what becomes of them. */
+function logoutQuestion(waiting: number): string {
+  if (waiting === 0) return 'Are you sure you want to logout?';
+  if (waiting === 1) {
+    return '1 item is waiting to be sent. Log out anyway? It stays on this phone and is sent when you sign in again.';
+  }
+  return `${waiting} items are waiting to be sent. Log out anyway? They stay on this phone and are sent when you sign in again.`;
+}
+
 export function HomeScreen() {
   const api = useApi(SessionApi);
   const messageBar = useMessageBar();
+  const waiting = useMyOutbox().length;
   const [dialogOpen, setDialogOpen] = useState(false);
   const answer = useRef<((value: DialogAnswer) => void) | null>(null);
   const mounted = useRef(true);
@@ -115,6 +127,7 @@ export function HomeScreen() {
           <Typography component="h1" variant="h6">
             Warehouse Management
           </Typography>
+          <OutboxButton />
           <IconButton color="inherit" edge="end" aria-label="Logout" title="Logout" onClick={() => void handleLogout()}>
             <Logout />
           </IconButton>
@@ -165,7 +178,7 @@ export function HomeScreen() {
       >
         <DialogTitle id="logout-dialog-title">Logout</DialogTitle>
         <DialogContent>
-          <DialogContentText id="logout-dialog-text">Are you sure you want to logout?</DialogContentText>
+          <DialogContentText id="logout-dialog-text">{logoutQuestion(waiting)}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => closeDialog(false)} sx={{ color: AppColors.blue700 }}>

@@ -9,6 +9,11 @@ import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { answerPhotoUpload, prepareProofPhotoTest, photo, proofPhotoFakes, type SentPart } from '@/test/proof_photo_fakes';
 import { ItemPlacementScreen } from '@/features/vehicles/item_placement_screen';
+import { ApiService } from '@/lib/http/api_service';
+import { CANNOT_QUEUE_MESSAGE, QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
+import { deviceStore } from '@/lib/device_store/device_store';
+import { AMBER, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox, SIGNED_IN } from '@/test/outbox_support';
+import { TEST_ORIGIN } from '@/test/render_screen';
 
 const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
 const PLACEMENT = Placement.fromJson({ id: 7, item_id: 1, location: BAY, bags: 4, weight_per_bag: 50, total_weight: 200 });
@@ -20,13 +25,14 @@ function answerUpload(reply: () => Response) {
   answerPhotoUpload(`${API}/supervisor/placements/:id/mark-placed`, uploads, reply);
 }
 
-function open(args: unknown, services = proofPhotoFakes()) {
+function open(args: unknown, services = proofPhotoFakes(), api?: ApiService) {
   const rendered = renderScreen(<ItemPlacementScreen />, {
     // The route table reads a missing key as null.
     args: { placementId: null, placement: null, item: null, vehicleId: null, ...(args as object) },
     services: {
       image: services.image as unknown as ImageService,
       permission: services.permission as unknown as PermissionService,
+      ...(api ? { api } : {}),
     },
     initialStack: ['/home', '/vehicle-list', '/vehicle-details'],
   });
@@ -45,13 +51,17 @@ const RED = 'rgb(198, 40, 40)';
 const GREEN = 'rgb(27, 94, 32)';
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-beforeEach(() => {
+beforeEach(async () => {
   uploads = [];
   prepareProofPhotoTest();
+  await signInForOutbox();
 });
-afterEach(() => {
+afterEach(async () => {
   server.resetHandlers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await emptyOutbox();
+  await deviceStore.clearDrafts();
 });
 afterAll(() => server.close());
 
@@ -177,8 +187,8 @@ describe('ItemPlacementScreen', () => {
     ['status 201 and a text body', () => HttpResponse.text('created', { status: 201 }), 'Failed to upload image and mark placement'],
     ['status 200 and a text body', () => HttpResponse.text('done'), /^Error: response body: expected an object/],
     ['status 409', () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }), 'Error: Already placed'],
-    ['a broken connection', () => HttpResponse.error(), /^Error: /],
-  ])('an answer with %s keeps the photo and allows another try', async (what, reply, message) => {
+    ['status 500', () => HttpResponse.json({ message: 'boom' }, { status: 500 }), 'Error: Server error (500)'],
+  ])('an answer with %s keeps the photo, queues nothing and allows another try', async (what, reply, message) => {
     answerUpload(reply);
     const { navigation } = open(ARGS);
     await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
@@ -195,6 +205,48 @@ describe('ItemPlacementScreen', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled());
     expect(screen.getByRole('img', { name: 'Placement photo' })).toBeInTheDocument();
     expect(navigation.popped).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it.each(UNDELIVERED)(
+    'after %s keeps the placement with the copy it sent under the key it sent, says so in amber and closes with true',
+    async (_, reply) => {
+      const keys: Array<string | null> = [];
+      answerWithKeys(`${API}/supervisor/placements/:id/mark-placed`, keys, reply);
+      const { navigation } = open(ARGS, proofPhotoFakes(), new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
+      await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
+      await screen.findByRole('img', { name: 'Placement photo' });
+      await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
+
+      await expectBar(QUEUED_MESSAGE, AMBER);
+      await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 2000 });
+      const [entry, ...more] = await queued();
+      expect(more).toEqual([]);
+      expect(entry).toMatchObject({
+        id: keys[0],
+        userId: SIGNED_IN.id,
+        payload: { kind: 'placement', placementId: 7, vehicleEntryId: 12, location: 'Warehouse 1 > Row 4 > Bay 2' },
+        files: [{ name: 'compressed.jpg', type: 'image/jpeg' }],
+        needsAttention: false,
+      });
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+      // Sent or queued, the photo is no draft any more.
+      expect(await deviceStore.readDraft({ userId: SIGNED_IN.id, form: 'placement/7' })).toBeNull();
+    },
+  );
+
+  it('with no room on the phone to keep it: the red message, nothing kept, the photo stays for another try', async () => {
+    answerUpload(() => HttpResponse.error());
+    vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 10_000_000, usage: 9_900_000 }) } });
+    const { navigation } = open(ARGS);
+    await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
+    await screen.findByRole('img', { name: 'Placement photo' });
+    await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
+    await expectBar(CANNOT_QUEUE_MESSAGE, RED);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled());
+    expect(screen.getByRole('img', { name: 'Placement photo' })).toBeInTheDocument();
+    expect(navigation.popped).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 
   it('a failing compression is reported with "Error: " and nothing is sent', async () => {

@@ -16,6 +16,8 @@ import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { failureText, useIsMounted } from '@/lib/screen_support';
+import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
+import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { useMarkPlaced } from '@/features/vehicles/vehicle_queries';
 
@@ -43,18 +45,23 @@ const heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
 /** Proof that one placement was carried out: a photo, uploaded; closes with true once the server took it. */
 export function ItemPlacementScreen() {
   const markPlaced = useMarkPlaced();
+  const sendOrQueue = useSendOrQueue();
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
-  const { placementId, placement, item } = useRouteArgs('/item-placement');
+  const { placementId, placement, item, vehicleId } = useRouteArgs('/item-placement');
   const [isUploading, setIsUploading] = useState(false);
 
   const showError = (message: string) => messageBar.show({ message, backgroundColor: AppColors.redText });
   const showSuccess = () =>
     messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: AppColors.greenText });
 
-  const { selected, captureImage, pickImage, removeImage } =
-    usePhotoSelection(showError);
+  const showQueued = () => messageBar.show({ message: QUEUED_MESSAGE, backgroundColor: AppColors.amberText });
+
+  const { selected, keepsPhoto, captureImage, pickImage, removeImage, discardDraft } = usePhotoSelection(
+    showError,
+    placementId === null ? null : `placement/${placementId}`,
+  );
   const selectedImage = selected?.file ?? null;
 
   const uploadImageAndComplete = async () => {
@@ -66,17 +73,24 @@ export function ItemPlacementScreen() {
       showError('Invalid placement ID');
       return;
     }
+    const uploadCopy = selected?.uploadCopy ?? null;
     setIsUploading(true);
     try {
-      const compressed = await imageService.compressImage(selectedImage);
-      await markPlaced(placementId, compressed ?? selectedImage);
+      const toSend = uploadCopy ?? (await imageService.compressImage(selectedImage)) ?? selectedImage;
+      const location = placement?.location ? Location.getFullPath(placement.location) : null;
+      const outcome = await sendOrQueue({ kind: 'placement', placementId, vehicleEntryId: vehicleId, location }, [toSend], (options) =>
+        markPlaced(placementId, toSend, options),
+      );
+      discardDraft();
       if (!mountedRef.current) return;
-      showSuccess();
+      if (outcome.queued) showQueued();
+      else showSuccess();
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       if (mountedRef.current) await NavigationService.pop(true);
       return;
     } catch (error) {
-      if (mountedRef.current) showError(failureText(error, 'Failed to upload image and mark placement'));
+      if (!mountedRef.current) return;
+      showError(error instanceof CannotQueueError ? error.message : failureText(error, 'Failed to upload image and mark placement'));
     }
     if (mountedRef.current) setIsUploading(false);
   };
@@ -138,6 +152,9 @@ export function ItemPlacementScreen() {
             Choose Photo
           </Button>
         </Box>
+        {!keepsPhoto && (
+          <Typography sx={{ fontSize: 13, color: AppColors.greyText, mb: 2 }}>{CANNOT_KEEP_FILES}</Typography>
+        )}
         <Button
           fullWidth
           variant="contained"

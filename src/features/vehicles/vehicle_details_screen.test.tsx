@@ -6,6 +6,7 @@ import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import { VehicleDetailsScreen } from '@/features/vehicles/vehicle_details_screen';
 import { Invalidate } from '@/lib/query/query_keys';
+import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
 
 const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
 
@@ -246,5 +247,28 @@ describe('VehicleDetailsScreen', () => {
     if (typeof message === 'string') expect(alert).toHaveTextContent(message);
     else expect(alert.textContent).toMatch(message);
     expect(screen.queryByTestId('pull-to-refresh')).not.toBeInTheDocument();
+  });
+});
+
+describe('VehicleDetailsScreen with placements in the outbox', () => {
+  beforeEach(() => signInForOutbox());
+  afterEach(() => emptyOutbox());
+
+  it('shows a queued placement as "Waiting to upload", without "Mark Placed"; a placed one stays "Placed"', async () => {
+    const queuedPlacement = (placementId: number) => ({ kind: 'placement', placementId, vehicleEntryId: 12, location: null }) as const;
+    await putInOutbox(queuedPlacement(2));
+    await putInOutbox(queuedPlacement(1));
+    await putInOutbox(queuedPlacement(3), { userId: 99 });
+    answerDetails({ success: true, data: vehicle([item(1, [placement(1, true), placement(2, false), placement(3, false)])]) });
+    open();
+    await loaded();
+    await expandItem('Category 1');
+    const tiles = within(screen.getByRole('list', { name: 'Placements of Category 1' })).getAllByRole('listitem');
+    await waitFor(() => expect(within(tiles[1]!).getByTestId('waiting-to-upload')).toHaveTextContent('Waiting to upload'));
+    expect(within(tiles[1]!).queryByRole('button')).not.toBeInTheDocument();
+    expect(within(tiles[0]!).getByText('Placed', { selector: 'span' })).toBeInTheDocument();
+    expect(within(tiles[0]!).queryByTestId('waiting-to-upload')).not.toBeInTheDocument();
+    // Another user's queued placement is not this user's.
+    expect(within(tiles[2]!).getByRole('button', { name: 'Mark Placed' })).toBeInTheDocument();
   });
 });

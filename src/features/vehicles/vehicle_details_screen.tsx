@@ -22,6 +22,8 @@ import { InfoRow } from '@/components/info_row';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
+import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useScreenShown } from '@/lib/use_screen_shown';
 import { useVehicleEntry } from '@/features/vehicles/vehicle_queries';
@@ -78,7 +80,15 @@ function placementSubtitle(placement: Placement): string {
   return `${formatWhole(placement.bags)} bags × ${formatDecimal(placement.weightPerBag)} kg`;
 }
 
-function PlacementTile({ placement, item, vehicleId }: { readonly placement: Placement; readonly item: Item; readonly vehicleId: number }) {
+interface PlacementTileProps {
+  readonly placement: Placement;
+  readonly item: Item;
+  readonly vehicleId: number;
+  /** Its placement waits in the outbox: it is not placed on the server yet, nor to be marked again. */
+  readonly queued: boolean;
+}
+
+function PlacementTile({ placement, item, vehicleId, queued }: PlacementTileProps) {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}>
       {placement.isPlaced ? (
@@ -107,6 +117,8 @@ function PlacementTile({ placement, item, vehicleId }: { readonly placement: Pla
         >
           Placed
         </Box>
+      ) : queued ? (
+        <WaitingToUploadPill />
       ) : (
         <Button
           variant="contained"
@@ -123,7 +135,7 @@ function PlacementTile({ placement, item, vehicleId }: { readonly placement: Pla
   );
 }
 
-function ItemCard({ item, vehicleId }: { readonly item: Item; readonly vehicleId: number }) {
+function ItemCard({ item, vehicleId, queued }: { readonly item: Item; readonly vehicleId: number; readonly queued: ReadonlySet<number> }) {
   const placements = item.placements ?? [];
   const placed = placements.filter((placement) => placement.isPlaced).length;
   const total = placements.length;
@@ -165,7 +177,13 @@ function ItemCard({ item, vehicleId }: { readonly item: Item; readonly vehicleId
         ) : (
           <Box component="ul" aria-label={`Placements of ${name}`} sx={{ m: 0, p: 0 }}>
             {placements.map((placement) => (
-              <PlacementTile key={placement.id} placement={placement} item={item} vehicleId={vehicleId} />
+              <PlacementTile
+                key={placement.id}
+                placement={placement}
+                item={item}
+                vehicleId={vehicleId}
+                queued={queued.has(placement.id)}
+              />
             ))}
           </Box>
         )}
@@ -176,6 +194,8 @@ function ItemCard({ item, vehicleId }: { readonly item: Item; readonly vehicleId
 
 function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
   const items = vehicle.items ?? [];
+  const outbox = useMyOutbox();
+  const queued = new Set(outbox.flatMap(({ operation }) => (operation.kind === 'placement' ? [operation.placementId] : [])));
   if (items.length === 0) {
     return (
       <Card sx={{ p: 2 }}>
@@ -189,7 +209,7 @@ function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
         Items ({items.length})
       </Typography>
       {items.map((item) => (
-        <ItemCard key={item.id} item={item} vehicleId={vehicle.id} />
+        <ItemCard key={item.id} item={item} vehicleId={vehicle.id} queued={queued} />
       ))}
     </>
   );

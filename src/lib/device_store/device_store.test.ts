@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceStore, type DraftKey } from '@/lib/device_store/device_store';
+import { DeviceStore, NoRoomError, type DraftKey } from '@/lib/device_store/device_store';
 import { rawRecords, refuseBlobs } from '@/test/blob_refusing_indexeddb';
 
 let serial = 0;
@@ -142,5 +142,79 @@ describe('DeviceStore drafts', () => {
     const left = which === 'clearDrafts' ? [] : [other.form];
     expect((await rawRecords(name, 'drafts')).map((r) => (r as { form: string }).form)).toEqual(left);
     expect(await rawRecords(name, 'files')).toHaveLength(which === 'clearDrafts' ? 0 : 1);
+  });
+});
+
+describe('DeviceStore outbox', () => {
+  const entry = (id: string, createdAt: number, files: File[]) => ({
+    id,
+    userId: 7,
+    createdAt,
+    payload: { kind: 'incidentReport', title: 'Roof leak', description: 'Bay 3', priority: 'high' },
+    files,
+  });
+
+  it.each([
+    ['as Blobs', null, '[object Blob]'],
+    ['as bytes where Blobs are refused', 'at the call', '[object ArrayBuffer]'],
+  ] as const)('keeps an entry whole with its files %s, oldest first, and gives them back after a reload', async (_, refusal, kept) => {
+    if (refusal !== null) refuseBlobs(refusal);
+    const { store, name, again } = freshStore();
+    const files = [photo(), video()];
+    await store.addOutboxEntry(entry('later', 2_000, []));
+    await store.addOutboxEntry(entry('first', 1_000, files));
+
+    const reloaded = again();
+    expect(await reloaded.listOutbox()).toEqual([
+      {
+        id: 'first',
+        userId: 7,
+        createdAt: 1_000,
+        payload: entry('first', 1_000, []).payload,
+        files: [
+          { name: 'a1b2_geotagged.jpg', type: 'image/jpeg', size: 6 },
+          { name: 'clip.mp4', type: 'video/mp4', size: 300 },
+        ],
+        attempts: 0,
+        lastError: null,
+        needsAttention: false,
+      },
+      expect.objectContaining({ id: 'later', files: [] }),
+    ]);
+    const back = await reloaded.readOutboxFiles('first');
+    expect(await Promise.all(back?.map(described) ?? [])).toEqual(await Promise.all(files.map(described)));
+    expect(storedData(await rawRecords(name, 'files'))).toEqual([kept, kept]);
+  });
+
+  it('notes how sends went, and removes an entry with its files only', async () => {
+    const { store, name } = freshStore();
+    await store.addOutboxEntry(entry('a', 1, [photo()]));
+    await store.addOutboxEntry(entry('b', 2, [video()]));
+    await store.writeDraft(REPORT, { fields: { title: 'x' }, files: [photo()] });
+
+    expect(await store.updateOutboxEntry('a', { attempts: 2, lastError: 'No connection to the server', needsAttention: true })).toBe(true);
+    expect(await store.updateOutboxEntry('gone', { attempts: 1 })).toBe(false);
+    expect((await store.listOutbox())[0]).toMatchObject({ id: 'a', attempts: 2, lastError: 'No connection to the server', needsAttention: true });
+
+    await store.deleteOutboxEntry('a');
+    await store.clearDrafts();
+    expect((await store.listOutbox()).map((e) => e.id)).toEqual(['b']);
+    expect((await rawRecords(name, 'files')).map((r) => (r as { name: string }).name)).toEqual(['clip.mp4']);
+    expect(await store.readOutboxFiles('a')).toBeNull();
+  });
+
+  it.each([
+    ['the browser reports too little room', () => vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 20_000_000, usage: 19_500_000 }) } })],
+    ['the browser refuses the files for want of room', () => vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    })],
+  ])('refuses an entry whole when %s', async (_, breakStore) => {
+    const { store, name } = freshStore();
+    await store.fileSupport();
+    breakStore();
+    await expect(store.addOutboxEntry(entry('a', 1, [photo()]))).rejects.toBeInstanceOf(NoRoomError);
+    vi.restoreAllMocks();
+    expect(await store.listOutbox()).toEqual([]);
+    expect(await rawRecords(name, 'files')).toEqual([]);
   });
 });

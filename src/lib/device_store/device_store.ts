@@ -1,14 +1,17 @@
-// What the phone keeps of the user's unsent work: drafts of the forms now, the outbox later.
-// Files live in a store of their own and records refer to them by id, so saving a form's
-// texts again never rewrites its photos, and a file can pass from one record to another.
+// What the phone keeps of the user's unsent work: drafts of the forms, and the outbox of
+// operations waiting to be sent. Files live in a store of their own and records refer to them by
+// id, so saving a form's texts again never rewrites its photos.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 
 const DB_NAME = 'wm-device-store';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const PROBE_ID = 'probe';
 
 /** Room for one full-size video: with less free, files are not worth trying to keep. */
 export const MIN_ROOM_FOR_FILES = 10 * 1024 * 1024;
+
+/** What an outbox entry must leave free beyond its own files, so that drafts still fit beside it. */
+export const OUTBOX_ROOM_MARGIN = 1024 * 1024;
 
 /**
  * How this browser keeps files here: as Blobs; as their bytes where Blobs are refused (WebKit's
@@ -43,9 +46,48 @@ interface FileRecord {
   readonly data: Blob | ArrayBuffer;
 }
 
+/** A file of an outbox entry, as the entry lists it (the bytes are read only to send them). */
+export interface StoredFileInfo {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+}
+
+/** One operation waiting to be sent: its plain data, its files, and how its sends went so far. */
+export interface OutboxEntry {
+  /** The operation's idempotency key, made when it was first sent. */
+  readonly id: string;
+  readonly userId: number;
+  /** Epoch milliseconds. */
+  readonly createdAt: number;
+  /** Plain data (kept by structured clone); its reader is the outbox's. */
+  readonly payload: unknown;
+  readonly files: readonly StoredFileInfo[];
+  readonly attempts: number;
+  readonly lastError: string | null;
+  /** A refusal that waiting will not change: the user retries or discards. */
+  readonly needsAttention: boolean;
+}
+
+export type NewOutboxEntry = Pick<OutboxEntry, 'id' | 'userId' | 'createdAt' | 'payload'> & {
+  readonly files: readonly File[];
+};
+
+export type OutboxEntryChange = Partial<Pick<OutboxEntry, 'attempts' | 'lastError' | 'needsAttention'>>;
+
+interface OutboxRecord extends OutboxEntry {
+  readonly fileIds: readonly string[];
+}
+
+/** The outbox cannot keep an operation: no room, or storage is off. Nothing was stored. */
+export class NoRoomError extends Error {
+  override readonly name = 'NoRoomError';
+}
+
 interface DeviceDb extends DBSchema {
   drafts: { key: [number, string]; value: DraftRecord };
   files: { key: string; value: FileRecord };
+  outbox: { key: string; value: OutboxRecord };
 }
 
 type Db = IDBPDatabase<DeviceDb>;
@@ -102,6 +144,32 @@ function isDraftRecord(value: unknown): value is DraftRecord {
   );
 }
 
+function isOutboxRecord(value: unknown): value is OutboxRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, userId, createdAt, fileIds, files, attempts, lastError, needsAttention } = value as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    typeof userId === 'number' &&
+    typeof createdAt === 'number' &&
+    Array.isArray(fileIds) &&
+    fileIds.every((fileId) => typeof fileId === 'string') &&
+    Array.isArray(files) &&
+    files.length === fileIds.length &&
+    typeof attempts === 'number' &&
+    (lastError === null || typeof lastError === 'string') &&
+    typeof needsAttention === 'boolean'
+  );
+}
+
+function outboxEntry(record: OutboxRecord): OutboxEntry {
+  const { id, userId, createdAt, payload, files, attempts, lastError, needsAttention } = record;
+  return { id, userId, createdAt, payload, files: files.map((f) => ({ ...f })), attempts, lastError, needsAttention };
+}
+
+function restoredFile(stored: FileRecord): File {
+  return new File([stored.data], stored.name, { type: stored.type, lastModified: stored.lastModified });
+}
+
 async function fileRecord(id: string, file: File, support: 'blob' | 'bytes'): Promise<FileRecord> {
   return {
     id,
@@ -117,7 +185,7 @@ export interface DeviceStoreOptions {
   readonly name?: string;
 }
 
-/** Drafts of the forms with their files, in IndexedDB. Every operation runs after the ones before it. */
+/** Drafts of the forms and the outbox, with their files, in IndexedDB. Every operation runs after the ones before it. */
 export class DeviceStore {
   private readonly name: string;
   private db: Promise<Db> | null = null;
@@ -160,7 +228,7 @@ export class DeviceStore {
           const stored: unknown = await tx.objectStore('files').get(id);
           // A file that went missing leaves the rest of the draft usable.
           if (!isFileRecord(stored)) continue;
-          const file = new File([stored.data], stored.name, { type: stored.type, lastModified: stored.lastModified });
+          const file = restoredFile(stored);
           this.fileIds.set(file, id);
           files.push(file);
         }
@@ -193,25 +261,7 @@ export class DeviceStore {
       };
       if (fresh.length > 0) this.askForPersistence();
 
-      const commit = async (mode: 'blob' | 'bytes') => {
-        const records = await Promise.all(fresh.map(({ file, id }) => fileRecord(id, file, mode)));
-        await this.replaceDraft(db, key, record, records);
-      };
-      if (support === 'blob' && fresh.length > 0) {
-        try {
-          await commit('blob');
-        } catch (refused) {
-          // The probe passed, yet these Blobs were refused: when their bytes go in, keep bytes from now on.
-          try {
-            await commit('bytes');
-          } catch {
-            throw refused;
-          }
-          this.support = Promise.resolve('bytes');
-        }
-      } else {
-        await commit(support === 'bytes' ? 'bytes' : 'blob');
-      }
+      await this.withFiles(support, fresh, (records) => this.replaceDraft(db, key, record, records));
       fresh.forEach(({ file, id }) => this.fileIds.set(file, id));
     });
   }
@@ -225,6 +275,108 @@ export class DeviceStore {
         const before: unknown = await tx.objectStore('drafts').get([key.userId, key.form]);
         if (isDraftRecord(before)) for (const id of before.fileIds) await tx.objectStore('files').delete(id);
         await tx.objectStore('drafts').delete([key.userId, key.form]);
+      });
+    });
+  }
+
+  /**
+   * Keeps a new operation with its files, all or nothing. Refuses with `NoRoomError` rather than
+   * keep part of it: where files cannot be kept here, or the browser reports too little room.
+   */
+  addOutboxEntry(entry: NewOutboxEntry): Promise<void> {
+    return this.serial(async () => {
+      const db = await this.open().catch((error: unknown) => {
+        throw new NoRoomError('Storage is not available', { cause: error });
+      });
+      const support = entry.files.length > 0 ? await this.fileSupport() : 'blob';
+      const bytes = entry.files.reduce((sum, file) => sum + file.size, 0);
+      if (support === 'none' || !(await this.hasRoomFor(bytes + OUTBOX_ROOM_MARGIN))) {
+        throw new NoRoomError('No room for the files');
+      }
+      this.askForPersistence();
+      const files = entry.files.map((file) => ({ file, id: crypto.randomUUID() }));
+      const record: OutboxRecord = {
+        id: entry.id,
+        userId: entry.userId,
+        createdAt: entry.createdAt,
+        payload: entry.payload,
+        files: entry.files.map(({ name, type, size }) => ({ name, type, size })),
+        fileIds: files.map((f) => f.id),
+        attempts: 0,
+        lastError: null,
+        needsAttention: false,
+      };
+      try {
+        await this.withFiles(support, files, async (records) => {
+          const tx = db.transaction(['outbox', 'files'], 'readwrite');
+          await transact(tx, async () => {
+            for (const file of records) await tx.objectStore('files').put(file);
+            await tx.objectStore('outbox').add(record);
+          });
+        });
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+          throw new NoRoomError('The browser refused the files for want of room', { cause: error });
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** Every operation in the outbox, of every user, oldest first. */
+  listOutbox(): Promise<OutboxEntry[]> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const all: unknown[] = await db.getAll('outbox');
+      return all
+        .filter(isOutboxRecord)
+        .map(outboxEntry)
+        .sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+    });
+  }
+
+  /** The files of one entry as it was kept; null when the entry or any of its files is gone. */
+  readOutboxFiles(id: string): Promise<File[] | null> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const tx = db.transaction(['outbox', 'files'], 'readonly');
+      return transact(tx, async () => {
+        const record: unknown = await tx.objectStore('outbox').get(id);
+        if (!isOutboxRecord(record)) return null;
+        const files: File[] = [];
+        for (const fileId of record.fileIds) {
+          const stored: unknown = await tx.objectStore('files').get(fileId);
+          if (!isFileRecord(stored)) return null;
+          files.push(restoredFile(stored));
+        }
+        return files;
+      });
+    });
+  }
+
+  /** Notes how a send went; false when the entry is gone (sent or discarded meanwhile). */
+  updateOutboxEntry(id: string, change: OutboxEntryChange): Promise<boolean> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const tx = db.transaction('outbox', 'readwrite');
+      return transact(tx, async () => {
+        const record: unknown = await tx.store.get(id);
+        if (!isOutboxRecord(record)) return false;
+        await tx.store.put({ ...record, ...change });
+        return true;
+      });
+    });
+  }
+
+  /** Removes one entry with its files. */
+  deleteOutboxEntry(id: string): Promise<void> {
+    return this.serial(async () => {
+      const db = await this.open();
+      const tx = db.transaction(['outbox', 'files'], 'readwrite');
+      await transact(tx, async () => {
+        const record: unknown = await tx.objectStore('outbox').get(id);
+        if (isOutboxRecord(record)) for (const fileId of record.fileIds) await tx.objectStore('files').delete(fileId);
+        await tx.objectStore('outbox').delete(id);
       });
     });
   }
@@ -249,6 +401,31 @@ export class DeviceStore {
     const db = this.db;
     this.db = null;
     void db?.then((open) => open.close(), ignore);
+  }
+
+  /**
+   * Runs `commit` with the records of `fresh` files: as Blobs where they are taken, else as
+   * their bytes. Blobs refused although the probe passed are tried once more as bytes, and kept
+   * as bytes from then on.
+   */
+  private async withFiles(
+    support: FileSupport,
+    fresh: ReadonlyArray<{ readonly file: File; readonly id: string }>,
+    commit: (records: readonly FileRecord[]) => Promise<void>,
+  ): Promise<void> {
+    const attempt = async (mode: 'blob' | 'bytes') =>
+      commit(await Promise.all(fresh.map(({ file, id }) => fileRecord(id, file, mode))));
+    if (support !== 'blob' || fresh.length === 0) return attempt(support === 'bytes' ? 'bytes' : 'blob');
+    try {
+      await attempt('blob');
+    } catch (refused) {
+      try {
+        await attempt('bytes');
+      } catch {
+        throw refused;
+      }
+      this.support = Promise.resolve('bytes');
+    }
   }
 
   private async replaceDraft(db: Db, key: DraftKey, record: DraftRecord, files: readonly FileRecord[]): Promise<void> {
@@ -276,6 +453,7 @@ export class DeviceStore {
           db.createObjectStore('drafts', { keyPath: ['userId', 'form'] });
           db.createObjectStore('files', { keyPath: 'id' });
         }
+        if (oldVersion < 2) db.createObjectStore('outbox', { keyPath: 'id' });
       },
       // Another tab upgrading or deleting the database: let go so it is not blocked.
       blocking: () => this.close(),

@@ -9,7 +9,7 @@ import type { StorageService } from '@/lib/storage/storage_service';
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  // Unmounted first: a form that is left removes its draft.
+  // Unmounted first: a form that is left stores what it holds.
   cleanup();
   await clearDrafts();
 });
@@ -77,9 +77,7 @@ describe('useFormDraft', () => {
     expect(mine.restored[0]?.fields).toEqual({ title: 'Roof leak', description: 'Bay 3' });
     expect(mine.restored[0]?.files.map((f) => f.name)).toEqual(['photo-1.jpg', 'photo-2.jpg']);
     mine.unmount();
-    await waitFor(async () => expect(await kept(7)).toBeNull());
 
-    await deviceStore.writeDraft(keyOf(7), { fields: { title: 'Roof leak', description: 'Bay 3' }, files });
     const theirs = renderDraft(8);
     theirs.change({ title: 'Gate' });
     await waitFor(async () => expect((await kept(8))?.fields.title).toBe('Gate'));
@@ -126,15 +124,38 @@ describe('useFormDraft', () => {
     await waitFor(async () => expect(await kept()).toBeNull());
   });
 
-  it('keeps the draft through strict mode\'s remount and removes it when the form is left', async () => {
+  it('keeps the draft through strict mode\'s remount, and when the form is left with what was typed last', async () => {
     await deviceStore.writeDraft(keyOf(7), { fields: { title: 'Roof leak', description: '' }, files: [photo(1)] });
     const form = renderDraft(7, { strict: true });
     await waitFor(() => expect(form.restored).toHaveLength(1));
     await act(() => new Promise((done) => setTimeout(done, 50)));
     expect((await kept())?.files).toHaveLength(1);
 
+    // Left (back) before the typing pause is over.
+    form.change({ title: 'Roof leak at bay 3' }, form.restored[0]?.files);
     form.unmount();
+    await waitFor(async () => expect((await kept())?.fields.title).toBe('Roof leak at bay 3'));
+    expect((await kept())?.files).toHaveLength(1);
+
+    const reopened = renderDraft(7);
+    await waitFor(() => expect(reopened.restored).toHaveLength(1));
+    expect(reopened.restored[0]?.fields.title).toBe('Roof leak at bay 3');
+    expect(reopened.result.current.draft.hasChanges).toBe(true);
+  });
+
+  it('after clear removes the draft, and stores the form again as it changes', async () => {
+    await deviceStore.writeDraft(keyOf(7), { fields: { title: 'Roof leak', description: '' }, files: [photo(1)] });
+    const form = renderDraft(7);
+    await waitFor(() => expect(form.result.current.draft.hasChanges).toBe(true));
+    act(() => form.result.current.draft.clear());
+    form.change(EMPTY);
     await waitFor(async () => expect(await kept()).toBeNull());
+    expect(form.result.current.draft.hasChanges).toBe(false);
+
+    form.change({ title: 'Gate' });
+    await waitFor(async () => expect((await kept())?.fields.title).toBe('Gate'));
+    form.unmount();
+    expect((await kept())?.files).toEqual([]);
   });
 
   it('after discard removes the draft and stores nothing more', async () => {

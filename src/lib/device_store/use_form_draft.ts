@@ -11,8 +11,11 @@ export const CANNOT_KEEP_FILES = 'This browser cannot keep photos on the phone; 
 export const DRAFT_SAVE_DELAY_MS = 400;
 
 export interface FormDraftOptions {
-  /** Which form this is ("report-incident", "incident-status/12"); with the signed-in user, the draft's key. */
-  readonly form: string;
+  /**
+   * Which form this is ("report-incident", "incident-status/12", "placement/4"); with the signed-in
+   * user, the draft's key. Null keeps nothing.
+   */
+  readonly form: string | null;
   readonly fields: Readonly<Record<string, string>>;
   readonly files: readonly File[];
   /** Puts a kept draft back; called at most once, and only while the form is as it opened. */
@@ -22,8 +25,12 @@ export interface FormDraftOptions {
 export interface FormDraft {
   /** False when the files picked here would not survive a reload; the form says so. */
   readonly keepsFiles: boolean;
-  /** After a successful send: the draft is removed and nothing more is saved. */
+  /** Whether the form holds anything the user entered (so there is a draft to discard). */
+  readonly hasChanges: boolean;
+  /** Once the form has been sent (or queued to be): the draft is removed and nothing more is saved. */
   discard(): void;
+  /** The user threw the draft away: it is removed now; the form, set back as it opened, saves again as it changes. */
+  clear(): void;
 }
 
 function sameFiles(a: readonly File[], b: readonly File[]): boolean {
@@ -42,8 +49,9 @@ function sameDraft(a: Draft, b: Draft): boolean {
 const ignore = () => undefined;
 
 /**
- * Keeps a form on the phone while it is open, so that a reload or a discarded tab brings it back:
- * drafts belong to the signed-in user and are removed when the form is sent or left.
+ * Keeps a form on the phone as the user fills it in, so that a reload, a discarded tab or leaving
+ * the form (back) does not lose it: the same user opening the same form again gets it back. Drafts
+ * belong to the signed-in user and are removed when the form is sent or the user discards them.
  */
 export function useFormDraft({ form, fields, files, onRestore }: FormDraftOptions): FormDraft {
   const storage = useService(StorageService);
@@ -51,7 +59,8 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
   const [ready, setReady] = useState(false);
   const [support, setSupport] = useState<FileSupport | null>(null);
   const [saveFailed, setSaveFailed] = useState(false);
-  const initial = useRef<Draft>({ fields, files });
+  // The form as it opened (state, not a ref: `hasChanges` is read while rendering).
+  const [opened] = useState<Draft>({ fields, files });
   const latest = useRef<Draft>({ fields, files });
   /** What the store holds for this form as far as we know; null for nothing. */
   const stored = useRef<Draft | null>(null);
@@ -71,9 +80,9 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
     const target = key.current;
     if (target === null || discarded.current) return;
     const value = latest.current;
-    if (sameDraft(value, stored.current ?? initial.current)) return;
+    if (sameDraft(value, stored.current ?? opened)) return;
     // A form back as it opened holds nothing worth keeping.
-    const pristine = sameDraft(value, initial.current);
+    const pristine = sameDraft(value, opened);
     stored.current = pristine ? null : value;
     const write = pristine ? deviceStore.deleteDraft(target) : deviceStore.writeDraft(target, value);
     write.then(
@@ -84,12 +93,13 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
         if (mounted.current) setSaveFailed(true);
       },
     );
-  }, [cancelSave, mounted]);
+  }, [cancelSave, mounted, opened]);
 
   // The signed-in user's draft of this form, if one was kept.
   useEffect(() => {
     let live = true;
     void (async () => {
+      if (form === null) return;
       const user = await storage.getUser().catch(() => null);
       if (!live || user === null) return;
       const draftKey: DraftKey = { userId: user.id, form };
@@ -117,10 +127,10 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
   useEffect(() => {
     latest.current = { fields, files };
     if (!ready) {
-      if (!sameDraft(latest.current, initial.current)) touched.current = true;
+      if (!sameDraft(latest.current, opened)) touched.current = true;
       return;
     }
-    const base = stored.current ?? initial.current;
+    const base = stored.current ?? opened;
     cancelSave();
     if (sameDraft(latest.current, base)) return;
     if (sameFiles(files, base.files)) saveTimer.current = setTimeout(flush, DRAFT_SAVE_DELAY_MS);
@@ -140,23 +150,30 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
     };
   }, [flush]);
 
-  // Leaving the form discards its draft. (Strict mode's remount at the start comes before the
-  // draft is read, so it removes nothing.)
-  useEffect(
-    () => () => {
-      cancelSave();
-      const target = key.current;
-      if (target !== null) deviceStore.deleteDraft(target).catch(ignore);
-    },
-    [cancelSave],
-  );
+  // Leaving the form keeps its draft, with what was typed last.
+  useEffect(() => () => flush(), [flush]);
 
-  const discard = useCallback(() => {
-    discarded.current = true;
+  const remove = useCallback(() => {
     cancelSave();
+    stored.current = null;
     const target = key.current;
     if (target !== null) deviceStore.deleteDraft(target).catch(ignore);
   }, [cancelSave]);
 
-  return { keepsFiles: support !== 'none' && !saveFailed, discard };
+  const discard = useCallback(() => {
+    discarded.current = true;
+    remove();
+  }, [remove]);
+
+  const clear = useCallback(() => {
+    latest.current = opened;
+    remove();
+  }, [remove, opened]);
+
+  return {
+    keepsFiles: support !== 'none' && !saveFailed,
+    hasChanges: !sameDraft({ fields, files }, opened),
+    discard,
+    clear,
+  };
 }

@@ -1,0 +1,122 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { AppColors } from '@/components/app_colors';
+import { BadgePill } from '@/components/badge_pill';
+import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
+import { DateTime } from '@/lib/format/date_time';
+import { DateTimeUtils } from '@/lib/format/date_time_utils';
+import type { OutboxItem } from '@/lib/outbox/outbox';
+import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
+
+/** What the item is. */
+export function operationTitle(operation: OutboxOperation): string {
+  switch (operation.kind) {
+    case 'placement':
+      return 'Placement';
+    case 'pickup':
+      return 'Pickup confirmation';
+    case 'incidentReport':
+      return 'Incident report';
+    case 'statusUpdate':
+      return 'Status update';
+  }
+}
+
+/** Which record it is for. */
+export function operationSubject(operation: OutboxOperation): string {
+  switch (operation.kind) {
+    case 'placement':
+      return operation.location ?? `Placement ${operation.placementId}`;
+    case 'pickup': {
+      const item = operation.category ?? `Checkout item ${operation.checkoutItemId}`;
+      return operation.checkoutId === null ? item : `${item} · Checkout #${operation.checkoutId}`;
+    }
+    case 'incidentReport':
+      return operation.title;
+    case 'statusUpdate':
+      return `${operation.incidentTitle} → ${operation.status === 'in_progress' ? 'In Progress' : 'Resolved'}`;
+  }
+}
+
+function queuedAt(epochMs: number): string {
+  return `Queued ${DateTimeUtils.formatDateTime(DateTime.fromEpochMicroseconds(epochMs * 1000, false))}`;
+}
+
+function ItemState({ item }: { readonly item: OutboxItem }) {
+  if (item.state === 'sending') {
+    const percent = Math.round((item.progress ?? 0) * 100);
+    return (
+      <Box>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.blueText }}>Sending… {percent}%</Typography>
+        <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" sx={{ mt: 0.5 }} />
+      </Box>
+    );
+  }
+  if (item.state === 'attention') {
+    return (
+      <Box>
+        <BadgePill
+          icon={ErrorOutline}
+          color={AppColors.red}
+          text="Needs attention"
+          compact
+          backgroundOpacity={0.1}
+          borderWidth={1}
+          testId="needs-attention"
+        />
+        {item.lastError !== null && (
+          <Typography sx={{ mt: 0.5, fontSize: 14, color: AppColors.redText, overflowWrap: 'anywhere' }}>
+            {item.lastError}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box>
+      <WaitingToUploadPill />
+      {item.lastError !== null && (
+        <Typography sx={{ mt: 0.5, fontSize: 13, color: AppColors.greyText, overflowWrap: 'anywhere' }}>
+          Last try: {item.lastError}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+interface OutboxItemCardProps {
+  readonly item: OutboxItem;
+  readonly onRetry: () => void;
+  readonly onDiscard: () => void;
+}
+
+/** One queued change: what and for which record, when it was queued, how it stands, and what can be done. */
+export function OutboxItemCard({ item, onRetry, onDiscard }: OutboxItemCardProps) {
+  const title = operationTitle(item.operation);
+  const subject = operationSubject(item.operation);
+  const busy = item.state === 'sending';
+  return (
+    <Card component="li" data-testid="outbox-item" sx={{ p: 2, mb: 1.5, listStyle: 'none' }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{subject}</Typography>
+      <Typography sx={{ fontSize: 13, color: AppColors.greyText, mb: 1 }}>{queuedAt(item.createdAt)}</Typography>
+      <ItemState item={item} />
+      {!busy && (
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+          <Button variant="outlined" onClick={onRetry} aria-label={`Retry: ${title}, ${subject}`} sx={{ minHeight: 48, flex: 1 }}>
+            Retry
+          </Button>
+          <Button onClick={onDiscard} aria-label={`Discard: ${title}, ${subject}`} sx={{ minHeight: 48, flex: 1, color: AppColors.redText }}>
+            Discard
+          </Button>
+        </Box>
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,329 @@
+import { deviceStore, type DeviceStore, type OutboxEntry, type StoredFileInfo } from '@/lib/device_store/device_store';
+import type { SendOptions } from '@/lib/http/api_service';
+import { errorText } from '@/lib/screen_support';
+import { readOperation, type OperationKind, type OutboxOperation } from '@/lib/outbox/outbox_operation';
+import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
+
+/** How often waiting items are tried again while the app runs. */
+export const RETRY_EVERY_MS = 30_000;
+
+/** The Background Sync tag, and the message the service worker posts to the pages when it fires. */
+export const SYNC_TAG = 'wm-outbox';
+export const SYNC_MESSAGE = 'wm-outbox-sync';
+
+const LOCK_NAME = 'wm-outbox-send';
+const CHANNEL_NAME = 'wm-outbox';
+const UNREADABLE = 'This item can no longer be read on this phone.';
+
+export type OutboxItemState = 'waiting' | 'sending' | 'attention';
+
+/** One operation in the outbox, as the screens show it. */
+export interface OutboxItem {
+  /** Also the "Idempotency-Key" of every send of it. */
+  readonly id: string;
+  readonly userId: number;
+  /** When it was queued, in epoch milliseconds. */
+  readonly createdAt: number;
+  readonly operation: OutboxOperation;
+  readonly files: readonly StoredFileInfo[];
+  readonly attempts: number;
+  /** What the last try ended with; for an item needing attention, the server's refusal. */
+  readonly lastError: string | null;
+  readonly state: OutboxItemState;
+  /** The share of its upload sent so far, 0 to 1, while it is being sent; null otherwise. */
+  readonly progress: number | null;
+}
+
+export interface OutboxSnapshot {
+  /** False until the outbox has been read from the phone once. */
+  readonly loaded: boolean;
+  /** Of every user on this phone, oldest first. */
+  readonly items: readonly OutboxItem[];
+}
+
+type SenderOf<K extends OperationKind> = (
+  operation: Extract<OutboxOperation, { readonly kind: K }>,
+  files: readonly File[],
+  options: SendOptions,
+) => Promise<unknown>;
+
+/** The typed API calls that carry out each kind of operation; the shell hands them in. */
+export type OutboxSenders = { readonly [K in OperationKind]: SenderOf<K> };
+
+export interface OutboxWiring {
+  readonly senders: OutboxSenders;
+  /** The id of the user whose token requests carry now, or null when nobody is signed in. */
+  signedInUser(): Promise<number | null>;
+  /** After an item was sent: the cached records it touched are refreshed. */
+  onSent(operation: OutboxOperation): Promise<unknown>;
+}
+
+export interface NewOutboxItem {
+  /** The key the operation was first sent with. */
+  readonly id: string;
+  readonly userId: number;
+  readonly operation: OutboxOperation;
+  /** Exactly what was sent: the same bytes and names go again. */
+  readonly files: readonly File[];
+}
+
+export interface OutboxOptions {
+  readonly store?: DeviceStore;
+  readonly retryEveryMs?: number;
+  /** The channel that tells the app's other tabs of a change; null for none. */
+  readonly channel?: string | null;
+}
+
+const ignore = () => undefined;
+
+function send(senders: OutboxSenders, operation: OutboxOperation, files: readonly File[], options: SendOptions) {
+  switch (operation.kind) {
+    case 'placement':
+      return senders.placement(operation, files, options);
+    case 'pickup':
+      return senders.pickup(operation, files, options);
+    case 'incidentReport':
+      return senders.incidentReport(operation, files, options);
+    case 'statusUpdate':
+      return senders.statusUpdate(operation, files, options);
+  }
+}
+
+/** Runs `work` in one tab at a time where the browser has Web Locks; skips it while another tab runs it. */
+async function inOneTab(work: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (locks === undefined) return work();
+  await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+    if (lock !== null) await work();
+  });
+}
+
+/** Lets the browser wake the app when the network is back (Background Sync, where it has it). */
+function askForBackgroundSync(): void {
+  if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return;
+  void navigator.serviceWorker.ready
+    .then((registration) => {
+      const sync = (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync;
+      return sync?.register(SYNC_TAG);
+    })
+    .catch(ignore);
+}
+
+/**
+ * The operations that may not have reached the server, kept on the phone with their files and sent
+ * again, one at a time and oldest first, with the key they were first sent with: so the server
+ * carries each out once, however often its answer was lost. Items of one user are sent only while
+ * that user is signed in. Sending starts once the shell connects the senders: at start, when the
+ * browser comes online or the page is shown again, every 30 seconds while anything waits, and when
+ * Background Sync wakes the app.
+ */
+export class Outbox {
+  private readonly store: DeviceStore;
+  private readonly retryEveryMs: number;
+  private readonly channel: BroadcastChannel | null;
+  private readonly listeners = new Set<() => void>();
+  private entries: readonly OutboxEntry[] = [];
+  private current: OutboxSnapshot = { loaded: false, items: [] };
+  private reads = 0;
+  private sending: { readonly id: string; progress: number } | null = null;
+  private wiring: OutboxWiring | null = null;
+  private pass: Promise<void> | null = null;
+  private passAgain = false;
+
+  constructor(options: OutboxOptions = {}) {
+    this.store = options.store ?? deviceStore;
+    this.retryEveryMs = options.retryEveryMs ?? RETRY_EVERY_MS;
+    const channel = options.channel === undefined ? CHANNEL_NAME : options.channel;
+    this.channel = channel !== null && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(channel) : null;
+    if (this.channel) this.channel.onmessage = () => void this.reload();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (!this.current.loaded) void this.reload();
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): OutboxSnapshot => this.current;
+
+  /** Reads the outbox from the phone again (another tab may have changed it); gives what it read. */
+  async reload(): Promise<readonly OutboxEntry[]> {
+    const read = ++this.reads;
+    const entries = await this.store.listOutbox().catch(() => null);
+    if (entries === null) return this.entries;
+    // The store answers in order: only the newest read is shown.
+    if (read === this.reads) {
+      this.entries = entries;
+      this.publish();
+    }
+    return entries;
+  }
+
+  /** Keeps an operation whose send may not have arrived; fails with `NoRoomError` when it cannot be kept whole. */
+  async add(item: NewOutboxItem): Promise<void> {
+    await this.store.addOutboxEntry({ ...item, createdAt: Date.now(), payload: item.operation });
+    await this.changed();
+    askForBackgroundSync();
+    if (typeof navigator === 'undefined' || navigator.onLine) this.sendNow();
+  }
+
+  /** Tries an item again now: one that needs attention goes back to waiting, under the same key. */
+  async retry(id: string): Promise<void> {
+    await this.store.updateOutboxEntry(id, { needsAttention: false });
+    await this.changed();
+    this.sendNow();
+  }
+
+  /** Removes an item with its files; one on its way cannot be taken back. */
+  async discard(id: string): Promise<boolean> {
+    if (this.sending?.id === id) return false;
+    await this.store.deleteOutboxEntry(id);
+    await this.changed();
+    return true;
+  }
+
+  /** Starts sending with the shell's senders; gives the function that stops it. */
+  connect(wiring: OutboxWiring): () => void {
+    this.wiring = wiring;
+    const kick = () => this.sendNow();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') kick();
+    };
+    const onMessage = (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === SYNC_MESSAGE) kick();
+    };
+    const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    window.addEventListener('online', kick);
+    document.addEventListener('visibilitychange', onVisible);
+    worker?.addEventListener('message', onMessage);
+    const timer = setInterval(() => {
+      if (this.current.items.some((item) => item.state === 'waiting')) kick();
+    }, this.retryEveryMs);
+    kick();
+    return () => {
+      if (this.wiring === wiring) this.wiring = null;
+      window.removeEventListener('online', kick);
+      document.removeEventListener('visibilitychange', onVisible);
+      worker?.removeEventListener('message', onMessage);
+      clearInterval(timer);
+    };
+  }
+
+  /** Sends what waits for the signed-in user, unless a pass is under way (then one follows it). */
+  sendNow(): void {
+    const wiring = this.wiring;
+    if (wiring === null) return;
+    if (this.pass !== null) {
+      this.passAgain = true;
+      return;
+    }
+    this.pass = inOneTab(() => this.run(wiring))
+      .catch(ignore)
+      .finally(() => {
+        this.pass = null;
+        if (this.passAgain) {
+          this.passAgain = false;
+          this.sendNow();
+        }
+      });
+  }
+
+  /** Settles once no pass is under way. */
+  async settled(): Promise<void> {
+    while (this.pass !== null) await this.pass;
+  }
+
+  private async run(wiring: OutboxWiring): Promise<void> {
+    try {
+      for (;;) {
+        const userId = await wiring.signedInUser();
+        if (userId === null) return;
+        // Read afresh: another tab may have sent or discarded some meanwhile.
+        const entries = await this.reload();
+        const next = entries.find((entry) => entry.userId === userId && !entry.needsAttention);
+        if (next === undefined || !(await this.sendEntry(next, wiring))) return;
+      }
+    } finally {
+      this.sending = null;
+      await this.changed();
+    }
+  }
+
+  /** Sends one item; whether to go on with the next. */
+  private async sendEntry(entry: OutboxEntry, wiring: OutboxWiring): Promise<boolean> {
+    const operation = readOperation(entry.payload);
+    const files = operation === null ? null : await this.store.readOutboxFiles(entry.id);
+    if (operation === null || files === null) {
+      await this.store.updateOutboxEntry(entry.id, { needsAttention: true, lastError: UNREADABLE });
+      return true;
+    }
+    // Counted before it goes, so that a page that dies while sending leaves the try on record.
+    if (!(await this.store.updateOutboxEntry(entry.id, { attempts: entry.attempts + 1 }))) return true;
+    this.sending = { id: entry.id, progress: 0 };
+    this.publish();
+    let verdict: SendVerdict = 'sent';
+    let failure: string | null = null;
+    try {
+      await send(wiring.senders, operation, files, {
+        idempotencyKey: entry.id,
+        onUploadProgress: (fraction) => this.progress(entry.id, fraction),
+      });
+    } catch (error) {
+      verdict = judgeFailure(operation.kind, error);
+      failure = errorText(error);
+    }
+    this.sending = null;
+    switch (verdict) {
+      case 'sent':
+        await this.store.deleteOutboxEntry(entry.id);
+        // The screens show the new state before the item leaves the list.
+        await wiring.onSent(operation).catch(ignore);
+        return true;
+      case 'attention':
+        await this.store.updateOutboxEntry(entry.id, { needsAttention: true, lastError: failure });
+        return true;
+      case 'retry':
+      case 'signedOut':
+        await this.store.updateOutboxEntry(entry.id, { lastError: failure });
+        return false;
+    }
+  }
+
+  private progress(id: string, fraction: number): void {
+    if (this.sending?.id !== id) return;
+    const before = Math.floor(this.sending.progress * 100);
+    this.sending.progress = fraction;
+    if (Math.floor(fraction * 100) !== before) this.publish();
+  }
+
+  private async changed(): Promise<void> {
+    await this.reload();
+    this.channel?.postMessage('changed');
+  }
+
+  private publish(): void {
+    const sending = this.sending;
+    const items: OutboxItem[] = [];
+    for (const entry of this.entries) {
+      const operation = readOperation(entry.payload);
+      if (operation === null) continue;
+      const isSending = sending?.id === entry.id;
+      items.push({
+        id: entry.id,
+        userId: entry.userId,
+        createdAt: entry.createdAt,
+        operation,
+        files: entry.files,
+        attempts: entry.attempts,
+        lastError: entry.lastError,
+        state: entry.needsAttention ? 'attention' : isSending ? 'sending' : 'waiting',
+        progress: isSending ? sending.progress : null,
+      });
+    }
+    this.current = { loaded: true, items };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's one outbox. */
+export const appOutbox = new Outbox();

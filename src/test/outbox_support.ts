@@ -1,0 +1,65 @@
+import { http, HttpResponse, delay } from 'msw';
+import { deviceStore, type OutboxEntry } from '@/lib/device_store/device_store';
+import { appOutbox } from '@/lib/outbox/outbox';
+import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
+import { StorageService } from '@/lib/storage/storage_service';
+import { server } from '@/test/msw';
+
+/** The user the outbox keeps changes for in screen tests. */
+export const SIGNED_IN = { id: 5, name: 'Ravi Kumar', email: 'supervisor@example.com', role: 'supervisor' } as const;
+
+export function signInForOutbox(): Promise<void> {
+  return new StorageService().saveUserData({ ...SIGNED_IN });
+}
+
+/** What the app's outbox holds now, of every user. */
+export function queued(): Promise<OutboxEntry[]> {
+  return deviceStore.listOutbox();
+}
+
+export async function emptyOutbox(): Promise<void> {
+  for (const entry of await deviceStore.listOutbox()) await deviceStore.deleteOutboxEntry(entry.id);
+  await appOutbox.reload();
+}
+
+let queuedSerial = 0;
+
+/** Puts `operation` in the app's outbox as the signed-in user's (or `userId`'s), `minutesAgo` before now. */
+export async function putInOutbox(
+  operation: OutboxOperation,
+  options: { readonly userId?: number; readonly files?: File[]; readonly minutesAgo?: number } = {},
+): Promise<string> {
+  const id = `test-key-${++queuedSerial}`;
+  await deviceStore.addOutboxEntry({
+    id,
+    userId: options.userId ?? SIGNED_IN.id,
+    createdAt: Date.now() - (options.minutesAgo ?? 0) * 60_000,
+    payload: operation,
+    files: options.files ?? [],
+  });
+  await appOutbox.reload();
+  return id;
+}
+
+/** Failures after which the server may not have the change: each sends it to the outbox. */
+export const UNDELIVERED: ReadonlyArray<readonly [string, () => Promise<Response> | Response]> = [
+  ['no connection', () => HttpResponse.error()],
+  ['a gateway that could not reach the server (503)', () => HttpResponse.json({ message: 'down' }, { status: 503 })],
+  ['no answer in time', async () => {
+    await delay('infinite');
+    return HttpResponse.json({});
+  }],
+];
+
+/** Answers posts to `url` with `reply`, noting the "Idempotency-Key" of each. */
+export function answerWithKeys(url: string, keys: Array<string | null>, reply: () => Promise<Response> | Response) {
+  server.use(
+    http.post(url, async ({ request }) => {
+      keys.push(request.headers.get('Idempotency-Key'));
+      return reply();
+    }),
+  );
+}
+
+/** The amber of the message that says a change went to the outbox. */
+export const AMBER = 'rgb(122, 89, 0)';
