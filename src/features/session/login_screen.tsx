@@ -14,7 +14,6 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { ApiError } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
@@ -99,6 +98,16 @@ export function LoginScreen() {
     };
   }, []);
 
+  // A message shown under a field follows its text from then on: it goes as soon as the text passes.
+  const changeEmail = (value: string) => {
+    setEmail(value);
+    if (fieldErrors.email !== null) setFieldErrors((shown) => ({ ...shown, email: validateEmail(value) }));
+  };
+  const changePassword = (value: string) => {
+    setPassword(value);
+    if (fieldErrors.password !== null) setFieldErrors((shown) => ({ ...shown, password: validatePassword(value) }));
+  };
+
   const handleLogin = async (event: FormEvent) => {
     event.preventDefault();
     if (loading.current) return;
@@ -145,7 +154,7 @@ export function LoginScreen() {
           onSubmit={(event) => void handleLogin(event)}
           sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Warehouse sx={{ fontSize: 80, color: AppColors.blue, alignSelf: 'center' }} aria-hidden />
+          <Warehouse sx={{ fontSize: 80, color: 'primary.main', alignSelf: 'center' }} aria-hidden />
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', mb: 2 }}>
             Warehouse Management
           </Typography>
@@ -153,7 +162,7 @@ export function LoginScreen() {
             id="login-email"
             label="Email"
             value={email}
-            onChange={setEmail}
+            onChange={changeEmail}
             disabled={isLoading}
             error={fieldErrors.email}
             icon={<Email />}
@@ -165,7 +174,7 @@ export function LoginScreen() {
             label="Password"
             type="password"
             value={password}
-            onChange={setPassword}
+            onChange={changePassword}
             disabled={isLoading}
             error={fieldErrors.password}
             icon={<Lock />}
@@ -179,11 +188,12 @@ export function LoginScreen() {
                 alignItems: 'center',
                 gap: 1,
                 p: 1.5,
-                bgcolor: AppColors.red50,
-                border: '1px solid #EF9A9A',
+                bgcolor: 'tone.red.50',
+                border: '1px solid',
+                borderColor: 'tone.red.200',
                 borderRadius: 2,
                 // One shade darker than the red of the design: that one reads at 4.4:1 on this fill.
-                color: AppColors.redText,
+                color: 'tone.red.text',
               }}
             >
               <ErrorIcon aria-hidden />
@@ -197,9 +207,10 @@ export function LoginScreen() {
             size="large"
             disabled={isLoading}
             aria-label={isLoading ? 'Login' : undefined}
-            sx={{ minHeight: 48 }}
+            // While signing in the button keeps its blue, so that its white progress shows.
+            sx={isLoading ? { '&.Mui-disabled': { bgcolor: 'primary.dark', color: 'common.white', opacity: 0.8 } } : undefined}
           >
-            {isLoading ? <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Signing in" /> : 'Login'}
+            {isLoading ? <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Signing in" /> : 'Login'}
           </Button>
         </Box>
       </Box>

@@ -12,8 +12,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { useApi } from '@/lib/http/use_api';
 import { useMessageBar } from '@/components/message_bar';
@@ -92,7 +92,7 @@ export function QRScannerScreen() {
   };
 
   const showError = (message: string) => {
-    messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: ERROR_DURATION_MS });
+    messageBar.error(message, ERROR_DURATION_MS);
     setProcessing(false);
   };
 
@@ -177,9 +177,9 @@ export function QRScannerScreen() {
         justifyContent: 'center',
         gap: 2,
         p: 4,
-        color: AppColors.white,
+        color: 'common.white',
         textAlign: 'center',
-        bgcolor: AppColors.black,
+        bgcolor: 'common.black',
       }}
     >
       <VideocamOff aria-hidden sx={{ fontSize: 64 }} />
@@ -195,7 +195,7 @@ export function QRScannerScreen() {
           variant="outlined"
           startIcon={<Keyboard />}
           onClick={() => codeEntry.open(true)}
-          sx={{ ...TAP_TARGET, color: AppColors.white, borderColor: AppColors.white }}
+          sx={{ ...TAP_TARGET, color: 'common.white', borderColor: 'common.white' }}
         >
           Enter code
         </Button>
@@ -209,7 +209,7 @@ export function QRScannerScreen() {
         height: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: AppColors.black,
+        bgcolor: 'common.black',
         // Three actions leave no room for a centred title on a phone: it starts after the back arrow.
         '& .MuiAppBar-root .MuiToolbar-root > .MuiTypography-root': { left: 72, right: 3 * 48 + 16, textAlign: 'left' },
       }}
@@ -258,7 +258,7 @@ export function QRScannerScreen() {
           <>
             {cameraStarting && (
               <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <CircularProgress aria-label="Starting camera" sx={{ color: AppColors.white }} />
+                <CircularProgress aria-label="Starting camera" sx={{ color: 'common.white' }} />
               </Box>
             )}
             <Box
@@ -271,7 +271,8 @@ export function QRScannerScreen() {
                 width: 250,
                 height: 250,
                 transform: 'translate(-50%, -50%)',
-                border: `3px solid ${AppColors.white}`,
+                border: '3px solid',
+                borderColor: 'common.white',
                 borderRadius: 3,
                 boxSizing: 'border-box',
                 pointerEvents: 'none',
@@ -285,11 +286,11 @@ export function QRScannerScreen() {
                 right: 32,
                 p: 2,
                 borderRadius: 2,
-                bgcolor: 'rgba(0, 0, 0, 0.7)',
+                bgcolor: (theme) => alpha(theme.palette.common.black, 0.7),
                 pointerEvents: 'none',
               }}
             >
-              <Typography sx={{ color: AppColors.white, textAlign: 'center' }}>Position QR code within the frame</Typography>
+              <Typography sx={{ color: 'common.white', textAlign: 'center' }}>Position QR code within the frame</Typography>
             </Box>
           </>
         )}
@@ -299,7 +300,7 @@ export function QRScannerScreen() {
             sx={{
               position: 'absolute',
               inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.7)',
+              bgcolor: (theme) => alpha(theme.palette.common.black, 0.7),
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -307,8 +308,8 @@ export function QRScannerScreen() {
               gap: 2,
             }}
           >
-            <CircularProgress aria-hidden sx={{ color: AppColors.white }} />
-            <Typography sx={{ color: AppColors.white }}>Processing QR code...</Typography>
+            <CircularProgress aria-hidden sx={{ color: 'common.white' }} />
+            <Typography sx={{ color: 'common.white' }}>Processing QR code...</Typography>
           </Box>
         )}
       </Box>
