@@ -89,10 +89,10 @@ function buildLightTheme(): Theme {
         styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },
       MuiChip: {
-        styleOverrides: { root: { height: 48, borderRadius: 24, paddingLeft: 4, paddingRight: 4 } },
+        styleOverrides: { root: { height: 48, minWidth: 48, borderRadius: 24, paddingLeft: 4, paddingRight: 4 } },
       },
       MuiTab: {
-        styleOverrides: { root: { minHeight: 48 } },
+        styleOverrides: { root: { minHeight: 48, minWidth: 48 } },
       },
       MuiListItemButton: {
         styleOverrides: { root: { minHeight: 48 } },

@@ -1,8 +1,7 @@
 import type { ComponentType } from 'react';
-import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { alpha, type Theme } from '@mui/material/styles';
-import { toneColor, type Tone } from '@/components/tone';
+import { alpha, styled, type Theme } from '@mui/material/styles';
+import type { Tone } from '@/components/tone';
 
 /**
  * - "solid": filled with the tone's text shade, white icon and label (status badges, counts);
@@ -33,57 +32,67 @@ interface PillProps {
   readonly testId?: string;
 }
 
-function colours(tone: Tone, look: PillLook, tintOpacity: number, borderWidth: number) {
+interface PillLookProps {
+  readonly tone: Tone;
+  readonly look: PillLook;
+  readonly size: PillSize;
+  readonly tintOpacity: number;
+  readonly borderWidth: number;
+}
+
+function colours(theme: Theme, { tone, look, tintOpacity, borderWidth }: PillLookProps) {
+  const hue = theme.palette.tone[tone];
   switch (look) {
     case 'solid':
-      return { bgcolor: toneColor(tone, 'text'), color: 'common.white', icon: 'common.white', border: 'none' };
+      return { background: hue.text, text: theme.palette.common.white, icon: theme.palette.common.white, border: 'none' };
     case 'tint':
       return {
-        bgcolor: (theme: Theme) => alpha(theme.palette.tone[tone].main, tintOpacity),
-        color: toneColor(tone, 'text'),
-        icon: toneColor(tone),
-        border: borderWidth > 0 ? `${borderWidth}px solid` : 'none',
-        borderColor: toneColor(tone),
+        background: alpha(hue.main, tintOpacity),
+        text: hue.text,
+        icon: hue.main,
+        border: borderWidth > 0 ? `${borderWidth}px solid ${hue.main}` : 'none',
       };
     case 'pale':
       // Grey's palest shade is too faint to see on a white card; blue has a text shade to spare.
       return {
-        bgcolor: toneColor(tone, tone === 'grey' ? 100 : 50),
-        color: toneColor(tone, tone === 'blue' ? 900 : 'text'),
-        icon: toneColor(tone, 'text'),
-        border: '1px solid',
-        borderColor: toneColor(tone, 300),
+        background: tone === 'grey' ? hue[100] : hue[50],
+        text: tone === 'blue' ? hue[900] : hue.text,
+        icon: hue.text,
+        border: `1px solid ${hue[300]}`,
       };
   }
 }
 
+// One styled element with its icon and label styled from it: pills come by the dozen on a
+// scrolling list, and each part working out its own styles would cost each of them.
+const PillRoot = styled('span', { shouldForwardProp: (prop) => prop !== 'pill' })<{ readonly pill: PillLookProps }>(
+  ({ theme, pill }) => {
+    const metrics = sizes[pill.size];
+    const { background, text, icon, border } = colours(theme, pill);
+    return {
+      display: 'inline-flex',
+      alignItems: 'center',
+      flexShrink: 0,
+      width: 'fit-content',
+      gap: metrics.gap,
+      padding: `${metrics.paddingY}px ${metrics.paddingX}px`,
+      borderRadius: metrics.radius,
+      lineHeight: 1.2,
+      backgroundColor: background,
+      border,
+      color: text,
+      '& .pill-icon': { fontSize: metrics.iconSize, color: icon },
+      '& .pill-label': { fontSize: metrics.fontSize, fontWeight: metrics.fontWeight, color: text },
+    };
+  },
+);
+
 /** A coloured pill of an optional icon and a text, as narrow as its content. */
 export function Pill({ tone, look, label, icon: Icon, size = 'small', tintOpacity = 0.1, borderWidth = 0, testId }: PillProps) {
-  const metrics = sizes[size];
-  const { icon: iconColour, ...box } = colours(tone, look, tintOpacity, borderWidth);
   return (
-    <Box
-      component="span"
-      data-testid={testId}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        width: 'fit-content',
-        gap: `${metrics.gap}px`,
-        px: `${metrics.paddingX}px`,
-        py: `${metrics.paddingY}px`,
-        borderRadius: `${metrics.radius}px`,
-        lineHeight: 1.2,
-        ...box,
-      }}
-    >
-      {Icon && <Icon aria-hidden sx={{ fontSize: metrics.iconSize, color: iconColour }} />}
-      {label !== '' && (
-        <Box component="span" sx={{ fontSize: metrics.fontSize, fontWeight: metrics.fontWeight, color: box.color }}>
-          {label}
-        </Box>
-      )}
-    </Box>
+    <PillRoot data-testid={testId} pill={{ tone, look, size, tintOpacity, borderWidth }}>
+      {Icon && <Icon aria-hidden className="pill-icon" />}
+      {label !== '' && <span className="pill-label">{label}</span>}
+    </PillRoot>
   );
 }

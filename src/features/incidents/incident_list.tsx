@@ -2,10 +2,7 @@ import { memo } from 'react';
 import ImageIcon from '@mui/icons-material/Image';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Videocam from '@mui/icons-material/Videocam';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Incident } from '@/features/incidents/incident_model';
 import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
@@ -16,7 +13,7 @@ import { NavigationService } from '@/lib/navigation/navigation_service';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
 
 /** A card's height before it is measured; cards with an assignee are a line taller. */
-const estimatedRowHeight = 132;
+const estimatedRowHeight = 148;
 
 const twoLines = {
   display: '-webkit-box',
@@ -26,43 +23,71 @@ const twoLines = {
   wordBreak: 'break-word',
 } as const;
 
+// A card is a plain button with the look of the app's cards, styled by one set of rules written
+// once: a fast scroll makes cards by the dozen, and a card of toolkit parts (a surface, an action
+// area, texts), each working out its styles, costs each of them several times as much.
+const CardButton = styled('button')(({ theme }) => ({
+  display: 'block',
+  width: `calc(100% - ${theme.spacing(4)})`,
+  margin: theme.spacing(0, 2, 1.5),
+  padding: theme.spacing(2),
+  border: 0,
+  borderRadius: theme.shape.borderRadius,
+  boxShadow: theme.shadows[2],
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:active': { backgroundColor: theme.palette.action.hover },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+  '& .incident-head': { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1) },
+  '& .incident-title': { ...theme.typography.body1, margin: 0, flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, ...twoLines },
+  '& .incident-description': {
+    ...theme.typography.body1,
+    margin: theme.spacing(0.5, 0, 0),
+    color: theme.palette.tone.grey.text,
+    fontSize: 14,
+    ...twoLines,
+  },
+  '& .incident-line': { marginTop: theme.spacing(1), display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
+  '& .incident-small': { ...theme.typography.body1, display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), color: theme.palette.grey[600], fontSize: 12 },
+  '& .incident-reporter': { marginLeft: 'auto', textAlign: 'right' },
+  '& .incident-assignee': { marginTop: theme.spacing(0.5) },
+  '& .incident-icon': { fontSize: 16 },
+}));
+
 /** One incident; drawn once per record, however often the list around it scrolls. */
 const IncidentCard = memo(function IncidentCard({ incident }: { readonly incident: Incident }) {
   return (
-    <Card sx={{ mx: 2, mb: 1.5 }}>
-      <CardActionArea onClick={() => void NavigationService.push('/incident-details', incident.id)} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, ...twoLines }}>
-            {incident.title}
-          </Typography>
-          <PriorityBadge priority={incident.priority} compact />
-        </Box>
-        <Typography sx={{ mt: 0.5, color: 'tone.grey.text', fontSize: 14, ...twoLines }}>{incident.description}</Typography>
-        <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <IncidentStatusBadge status={incident.status} compact />
-          {Incident.hasAttachments(incident) && (
-            <Box
-              data-testid="attachment-count"
-              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: 'grey.600', fontSize: 12 }}
-            >
-              {Incident.hasVideos(incident) ? (
-                <Videocam data-testid="attachment-video-icon" sx={{ fontSize: 16 }} />
-              ) : (
-                <ImageIcon data-testid="attachment-picture-icon" sx={{ fontSize: 16 }} />
-              )}
-              <span aria-label={`${incident.attachments.length} attachments`}>{incident.attachments.length}</span>
-            </Box>
-          )}
-          <Typography sx={{ ml: 'auto', color: 'grey.600', fontSize: 12, textAlign: 'right' }}>By: {incident.reporter.name}</Typography>
-        </Box>
-        {incident.assignedTo !== null && (
-          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600' }}>
-            <PersonOutline aria-hidden sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 12, color: 'grey.600' }}>Assigned to: {incident.assignedTo.name}</Typography>
-          </Box>
+    <CardButton type="button" onClick={() => void NavigationService.push('/incident-details', incident.id)}>
+      <div className="incident-head">
+        <h2 className="incident-title">{incident.title}</h2>
+        <PriorityBadge priority={incident.priority} compact />
+      </div>
+      <p className="incident-description">{incident.description}</p>
+      <div className="incident-line">
+        <IncidentStatusBadge status={incident.status} compact />
+        {Incident.hasAttachments(incident) && (
+          <span data-testid="attachment-count" className="incident-small">
+            {Incident.hasVideos(incident) ? (
+              <Videocam data-testid="attachment-video-icon" className="incident-icon" />
+            ) : (
+              <ImageIcon data-testid="attachment-picture-icon" className="incident-icon" />
+            )}
+            <span aria-label={`${incident.attachments.length} attachments`}>{incident.attachments.length}</span>
+          </span>
         )}
-      </CardActionArea>
-    </Card>
+        <span className="incident-small incident-reporter">By: {incident.reporter.name}</span>
+      </div>
+      {incident.assignedTo !== null && (
+        <div className="incident-small incident-assignee">
+          <PersonOutline aria-hidden className="incident-icon" />
+          <span>Assigned to: {incident.assignedTo.name}</span>
+        </div>
+      )}
+    </CardButton>
   );
 });
 
@@ -101,7 +126,9 @@ export function IncidentList({ list }: { readonly list: PagedRecords<Incident> }
               data-index={row.index}
               data-testid={incident ? 'incident-row' : 'loading-row'}
               ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start + 8}px)` }}
+              // Placed by its top, not by a transform: rows do not move once placed, and a transform
+              // per row costs the browser's paint steps on every frame.
+              style={{ position: 'absolute', top: row.start + 8, left: 0, right: 0 }}
             >
               {incident ? (
                 <IncidentCard incident={incident} />
