@@ -81,6 +81,21 @@ describe('ReportIncidentScreen', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it('after a refused submit, a field\'s message goes as soon as its text passes, and comes back if it stops passing', async () => {
+    setup();
+    await submit();
+    expect(screen.getByText('Please enter a title')).toBeInTheDocument();
+    expect(screen.getByText('Please enter a description')).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('Title *'), 'R');
+    expect(screen.queryByText('Please enter a title')).not.toBeInTheDocument();
+    expect(screen.getByText('Please enter a description')).toBeInTheDocument();
+    await userEvent.clear(screen.getByLabelText('Title *'));
+    expect(screen.getByText('Please enter a title')).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('Description *'), 'Wet floor');
+    expect(screen.queryByText('Please enter a description')).not.toBeInTheDocument();
+    expect(sent).toHaveLength(0);
+  });
+
   it('sends the trimmed texts and the lower-cased priority, no attachment part, then closes with true', async () => {
     const { navigation } = setup();
     await fillForm('  Roof leak  ', ' Water over bay 3 ');

@@ -58,6 +58,8 @@ export function ReportIncidentScreen() {
   const [description, setDescription] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
+  // Once a submit has been refused, each field's message follows its text as it is typed.
+  const [checking, setChecking] = useState(false);
   const [selectedPriority, setSelectedPriority] = useState<Priority>('Medium');
 
   const showError = useIncidentErrorBar();
@@ -85,18 +87,18 @@ export function ReportIncidentScreen() {
     const descriptionMessage = descriptionMessageFor(description);
     setTitleError(titleMessage);
     setDescriptionError(descriptionMessage);
+    if (titleMessage !== null || descriptionMessage !== null) setChecking(true);
     return titleMessage === null && descriptionMessage === null;
   };
 
-  // A message shown under a field follows its text from then on: it goes as soon as the text passes.
   const changeTitle = (text: string) => {
     const kept = text.slice(0, maxTitleLength);
     setTitle(kept);
-    if (titleError !== null) setTitleError(titleMessageFor(kept));
+    if (checking) setTitleError(titleMessageFor(kept));
   };
   const changeDescription = (text: string) => {
     setDescription(text);
-    if (descriptionError !== null) setDescriptionError(descriptionMessageFor(text));
+    if (checking) setDescriptionError(descriptionMessageFor(text));
   };
 
   const { isSubmitting, submit } = useIncidentSubmit({

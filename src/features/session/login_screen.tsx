@@ -86,6 +86,8 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
+  // Once a press has been refused, each field's message follows its text as it is typed.
+  const [checking, setChecking] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const loading = useRef(false);
@@ -98,14 +100,13 @@ export function LoginScreen() {
     };
   }, []);
 
-  // A message shown under a field follows its text from then on: it goes as soon as the text passes.
   const changeEmail = (value: string) => {
     setEmail(value);
-    if (fieldErrors.email !== null) setFieldErrors((shown) => ({ ...shown, email: validateEmail(value) }));
+    if (checking) setFieldErrors((shown) => ({ ...shown, email: validateEmail(value) }));
   };
   const changePassword = (value: string) => {
     setPassword(value);
-    if (fieldErrors.password !== null) setFieldErrors((shown) => ({ ...shown, password: validatePassword(value) }));
+    if (checking) setFieldErrors((shown) => ({ ...shown, password: validatePassword(value) }));
   };
 
   const handleLogin = async (event: FormEvent) => {
@@ -113,7 +114,10 @@ export function LoginScreen() {
     if (loading.current) return;
     const errors = { email: validateEmail(email), password: validatePassword(password) };
     setFieldErrors(errors);
-    if (errors.email !== null || errors.password !== null) return;
+    if (errors.email !== null || errors.password !== null) {
+      setChecking(true);
+      return;
+    }
 
     loading.current = true;
     setIsLoading(true);
