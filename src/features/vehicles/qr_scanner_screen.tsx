@@ -68,6 +68,53 @@ function problemTitle(problem: ScannerProblem): string {
   return problem.kind === 'camera' ? 'Camera not available' : 'Code reader not available';
 }
 
+interface ProblemStateProps {
+  readonly shown: ScannerProblem;
+  readonly onTryAgain: () => void;
+  readonly onEnterCode: () => void;
+}
+
+/** In place of the camera view: why it cannot scan, with a way to try again or to type the code. */
+function ProblemState({ shown, onTryAgain, onEnterCode }: ProblemStateProps) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+        color: 'common.white',
+        textAlign: 'center',
+        bgcolor: 'common.black',
+      }}
+    >
+      <VideocamOff aria-hidden sx={{ fontSize: 64 }} />
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {problemTitle(shown)}
+      </Typography>
+      <Typography>{shown.reason}</Typography>
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
+        <Button variant="contained" onClick={onTryAgain} sx={TAP_TARGET}>
+          Try again
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<Keyboard />}
+          onClick={onEnterCode}
+          sx={{ ...TAP_TARGET, color: 'common.white', borderColor: 'common.white' }}
+        >
+          Enter code
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /** Opens a vehicle entry from the QR code on its gate pass. */
 export function QRScannerScreen() {
   const api = useApi(VehiclesApi);
@@ -165,44 +212,6 @@ export function QRScannerScreen() {
     setAttempt((n) => n + 1);
   };
 
-  const buildProblem = (shown: ScannerProblem) => (
-    <Box
-      role="alert"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-        color: 'common.white',
-        textAlign: 'center',
-        bgcolor: 'common.black',
-      }}
-    >
-      <VideocamOff aria-hidden sx={{ fontSize: 64 }} />
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
-        {problemTitle(shown)}
-      </Typography>
-      <Typography>{shown.reason}</Typography>
-      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
-        <Button variant="contained" onClick={tryAgain} sx={TAP_TARGET}>
-          Try again
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<Keyboard />}
-          onClick={() => codeEntry.open(true)}
-          sx={{ ...TAP_TARGET, color: 'common.white', borderColor: 'common.white' }}
-        >
-          Enter code
-        </Button>
-      </Box>
-    </Box>
-  );
-
   return (
     <Box
       sx={{
@@ -253,7 +262,7 @@ export function QRScannerScreen() {
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {problem !== null ? (
-          buildProblem(problem)
+          <ProblemState shown={problem} onTryAgain={tryAgain} onEnterCode={() => codeEntry.open(true)} />
         ) : (
           <>
             {cameraStarting && (
