@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha, styled, type Theme } from '@mui/material/styles';
 import type { Tone } from '@/components/tone';
 
@@ -23,7 +22,8 @@ interface PillProps {
   readonly tone: Tone;
   readonly look: PillLook;
   readonly label: string;
-  readonly icon?: ComponentType<SvgIconProps>;
+  /** A toolkit icon, or a glyph where pills come by the dozen. */
+  readonly icon?: ComponentType<{ readonly className?: string }>;
   readonly size?: PillSize;
   /** How strongly a "tint" pill is tinted. */
   readonly tintOpacity?: number;
@@ -91,7 +91,7 @@ const PillRoot = styled('span', { shouldForwardProp: (prop) => prop !== 'pill' }
 export function Pill({ tone, look, label, icon: Icon, size = 'small', tintOpacity = 0.1, borderWidth = 0, testId }: PillProps) {
   return (
     <PillRoot data-testid={testId} pill={{ tone, look, size, tintOpacity, borderWidth }}>
-      {Icon && <Icon aria-hidden className="pill-icon" />}
+      {Icon && <Icon className="pill-icon" />}
       {label !== '' && <span className="pill-label">{label}</span>}
     </PillRoot>
   );

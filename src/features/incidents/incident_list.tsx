@@ -1,12 +1,10 @@
 import { memo } from 'react';
-import ImageIcon from '@mui/icons-material/Image';
-import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
-import Videocam from '@mui/icons-material/Videocam';
 import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Incident } from '@/features/incidents/incident_model';
 import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
 import { PriorityBadge } from '@/features/incidents/priority_badge';
+import { Glyphs } from '@/components/glyphs';
 import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { NavigationService } from '@/lib/navigation/navigation_service';
@@ -40,6 +38,9 @@ const CardButton = styled('button')(({ theme }) => ({
   textAlign: 'left',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
+  // What happens inside a card stays inside it: a new card does not make the browser look again
+  // at the others (its own shadow is still drawn).
+  contain: 'content',
   '&:active': { backgroundColor: theme.palette.action.hover },
   '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
   '& .incident-head': { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1) },
@@ -72,9 +73,9 @@ const IncidentCard = memo(function IncidentCard({ incident }: { readonly inciden
         {Incident.hasAttachments(incident) && (
           <span data-testid="attachment-count" className="incident-small">
             {Incident.hasVideos(incident) ? (
-              <Videocam data-testid="attachment-video-icon" className="incident-icon" />
+              <Glyphs.Videocam data-testid="attachment-video-icon" className="incident-icon" />
             ) : (
-              <ImageIcon data-testid="attachment-picture-icon" className="incident-icon" />
+              <Glyphs.Image data-testid="attachment-picture-icon" className="incident-icon" />
             )}
             <span aria-label={`${incident.attachments.length} attachments`}>{incident.attachments.length}</span>
           </span>
@@ -83,7 +84,7 @@ const IncidentCard = memo(function IncidentCard({ incident }: { readonly inciden
       </div>
       {incident.assignedTo !== null && (
         <div className="incident-small incident-assignee">
-          <PersonOutline aria-hidden className="incident-icon" />
+          <Glyphs.PersonOutlineOutlined className="incident-icon" />
           <span>Assigned to: {incident.assignedTo.name}</span>
         </div>
       )}

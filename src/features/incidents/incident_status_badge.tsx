@@ -1,25 +1,20 @@
-import type { ComponentType } from 'react';
-import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
-import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
-import PendingOutlined from '@mui/icons-material/PendingOutlined';
-import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { Glyphs, type Glyph } from '@/components/glyphs';
 import { Pill } from '@/components/pill';
 import type { Tone } from '@/components/tone';
 
 interface StatusConfig {
-  readonly icon: ComponentType<SvgIconProps>;
+  readonly icon: Glyph;
   readonly tone: Tone;
 }
 
 const statusConfigs: ReadonlyMap<string, StatusConfig> = new Map([
-  ['reported', { icon: ReportProblemOutlined, tone: 'amber' }],
-  ['in_progress', { icon: PendingOutlined, tone: 'blue' }],
-  ['in progress', { icon: PendingOutlined, tone: 'blue' }],
-  ['resolved', { icon: CheckCircleOutlineOutlined, tone: 'green' }],
+  ['reported', { icon: Glyphs.ReportProblemOutlined, tone: 'amber' }],
+  ['in_progress', { icon: Glyphs.PendingOutlined, tone: 'blue' }],
+  ['in progress', { icon: Glyphs.PendingOutlined, tone: 'blue' }],
+  ['resolved', { icon: Glyphs.CheckCircleOutlineOutlined, tone: 'green' }],
 ]);
 
-const unknownStatus: StatusConfig = { icon: HelpOutlineOutlined, tone: 'grey' };
+const unknownStatus: StatusConfig = { icon: Glyphs.HelpOutlineOutlined, tone: 'grey' };
 
 /** The text a status shows: only the first character is changed, never the rest. */
 export function statusDisplayText(status: string): string {

@@ -1,14 +1,9 @@
-import type { ComponentType } from 'react';
-import ArrowDownward from '@mui/icons-material/ArrowDownward';
-import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
-import PriorityHigh from '@mui/icons-material/PriorityHigh';
-import Remove from '@mui/icons-material/Remove';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { Glyphs, type Glyph } from '@/components/glyphs';
 import { Pill } from '@/components/pill';
 import type { Tone } from '@/components/tone';
 
 interface PriorityConfig {
-  readonly icon: ComponentType<SvgIconProps>;
+  readonly icon: Glyph;
   readonly tone: Tone;
 }
 
@@ -19,15 +14,15 @@ export const priorityTones: ReadonlyMap<string, Tone> = new Map([
   ['low', 'green'],
 ]);
 
-const priorityIcons: ReadonlyMap<string, ComponentType<SvgIconProps>> = new Map([
-  ['high', PriorityHigh],
-  ['medium', Remove],
-  ['low', ArrowDownward],
+const priorityIcons: ReadonlyMap<string, Glyph> = new Map([
+  ['high', Glyphs.PriorityHigh],
+  ['medium', Glyphs.Remove],
+  ['low', Glyphs.ArrowDownward],
 ]);
 
 function priorityConfig(priority: string): PriorityConfig {
   const key = priority.toLowerCase();
-  return { icon: priorityIcons.get(key) ?? HelpOutlineOutlined, tone: priorityTones.get(key) ?? 'grey' };
+  return { icon: priorityIcons.get(key) ?? Glyphs.HelpOutlineOutlined, tone: priorityTones.get(key) ?? 'grey' };
 }
 
 interface PriorityBadgeProps {
