@@ -4,6 +4,9 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './tools/find_chromium';
 
+// Times print in the device's zone; the tests' device is in UTC (the browser tests set the zones they need).
+process.env.TZ = 'UTC';
+
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 const browserProject = process.env.VITEST_SKIP_BROWSER !== '1';
 const chromium = browserProject ? await findChromium() : '';

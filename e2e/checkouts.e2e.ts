@@ -123,6 +123,11 @@ test('a pending checkout is approved by reception, every item is picked up, and 
   await expect(dialog).toContainText(PENDING);
   expect(await axeScan(page)).toEqual([]);
   await dialog.getByRole('button', { name: 'Done' }).click();
+  // The details stay open for review, saying the checkout is complete.
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('region', { name: 'Checkout Complete!' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open Confirmation Photo' })).toHaveCount(count);
+  await page.getByRole('button', { name: 'Back' }).click();
 
   await expect(page.getByRole('heading', { level: 1, name: 'Checkouts' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Pending Approval' })).toHaveAttribute('aria-selected', 'true');

@@ -204,7 +204,7 @@ test('scrolling loads page after page until next_page_url is null', async ({ pag
     const url = new URL(response.url());
     if (url.pathname !== '/api/incidents' || response.request().method() !== 'GET') return;
     const body = (await response.json()) as { next_page_url: unknown };
-    pages.push({ page: url.searchParams.get('page'), next: body.next_page_url });
+    pages.push({ page: `${url.searchParams.get('page')}/${url.searchParams.get('per_page')}`, next: body.next_page_url });
   });
   await signIn(page, 'supervisor');
   await openIncidentList(page);
@@ -216,22 +216,24 @@ test('scrolling loads page after page until next_page_url is null', async ({ pag
     })
     .toBeNull();
   await expect(page.getByTestId('loading-row')).toHaveCount(0);
-  const total = pages.length;
-  expect(pages.map((p) => p.page)).toEqual(Array.from({ length: total }, (_, i) => String(i + 1)));
-  expect(total).toBeGreaterThanOrEqual(3);
+  // Fifteen rows first, then pages of thirty from the thirtieth row on: no row is skipped or asked twice.
+  const expected = ['1/15', '2/15', ...Array.from({ length: pages.length - 2 }, (_, i) => `${i + 2}/30`)];
+  expect(pages.map((p) => p.page)).toEqual(expected);
+  expect(pages.length).toBeGreaterThanOrEqual(3);
 });
 
 test('with thousands of incidents loaded the number of cards in the page stays bounded', async ({ page }) => {
-  const PAGES = 200;
-  const asked: number[] = [];
+  const TOTAL = 3000;
+  const asked: string[] = [];
   await page.route(
     (url) => url.pathname === '/api/incidents',
     async (route) => {
       const url = new URL(route.request().url());
       const n = Number(url.searchParams.get('page'));
-      asked.push(n);
-      const data = Array.from({ length: 15 }, (_, i) => {
-        const id = PAGES * 15 - ((n - 1) * 15 + i);
+      const perPage = Number(url.searchParams.get('per_page'));
+      asked.push(`${n}/${perPage}`);
+      const data = Array.from({ length: perPage }, (_, i) => {
+        const id = TOTAL - ((n - 1) * perPage + i);
         return {
           id,
           title: `Fixture incident ${id}`,
@@ -245,10 +247,17 @@ test('with thousands of incidents loaded the number of cards in the page stays b
         };
       });
       await route.fulfill({
-        json: { data, current_page: n, per_page: 15, next_page_url: n < PAGES ? `${url.origin}/api/incidents?page=${n + 1}` : null },
+        json: {
+          data,
+          current_page: n,
+          per_page: perPage,
+          next_page_url: n * perPage < TOTAL ? `${url.origin}/api/incidents?page=${n + 1}&per_page=${perPage}` : null,
+        },
       });
     },
   );
+  // 15 rows, then 15 more, then pages of 30.
+  const PAGES = 2 + (TOTAL - 30) / 30;
   await signIn(page, 'supervisor');
   await openIncidentList(page);
   const list = page.getByTestId('pull-to-refresh');
@@ -266,11 +275,11 @@ test('with thousands of incidents loaded the number of cards in the page stays b
   }).toBe(0);
   await expect(page.getByRole('heading', { name: 'Fixture incident 1', exact: true })).toBeVisible();
   most = Math.max(most, await cards.count());
-  expect(asked).toEqual(Array.from({ length: PAGES }, (_, i) => i + 1));
+  expect(asked).toEqual(['1/15', '2/15', ...Array.from({ length: PAGES - 2 }, (_, i) => `${i + 2}/30`)]);
   // 3,000 incidents are loaded; only the few around the viewport are in the page.
   expect(most).toBeGreaterThan(0);
   expect(most).toBeLessThan(30);
   // Scrolling back to the top shows the first rows again.
   await list.evaluate((element) => element.scrollTo({ top: 0 }));
-  await expect(page.getByRole('heading', { name: `Fixture incident ${PAGES * 15}`, exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `Fixture incident ${TOTAL}`, exact: true })).toBeVisible();
 });

@@ -223,9 +223,16 @@ const DIALOGS_OVER_DETAILS: readonly {
     dialog: 'Checkout Complete!',
     details: 'Checkout Details',
     list: 'Checkouts',
+    // The greeting of a checkout whose last item this phone confirms (the demo's approved one-item checkout).
     open: async (page) => {
-      await openCheckoutList(page, 'Completed');
-      await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').first().click();
+      await openCheckoutList(page, 'Ready to Confirm');
+      await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').filter({ hasText: 'KA-51-HJ-2247' }).click();
+      await page.getByRole('button', { name: /Confirm Pickup/ }).click();
+      await page.getByRole('button', { name: 'Take Photo' }).click();
+      const shutter = page.getByRole('button', { name: 'Take photo' });
+      await expect(shutter).toBeEnabled();
+      await shutter.click();
+      await page.getByRole('button', { name: 'Confirm Pickup' }).click();
     },
   },
 ];

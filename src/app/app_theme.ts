@@ -1,30 +1,49 @@
+import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { Hue, Tone } from '@/components/tone';
 
-const blue = '#2196F3';
-// White on the brand blue or on the logout red falls short of the 4.5:1 contrast that button
-// labels need; filled buttons use the next darker shade of the same hue.
-const blueButton = '#1976D2';
 const white = '#FFFFFF';
+const black = '#000000';
+
+// Green 800 misses 4.5:1 on a green tint by a hair, so green takes 900; red 700 misses it on
+// red 50, so red takes 800; orange and amber have no shade dark enough and borrow a deeper one.
+const tone: Record<Tone, Hue> = {
+  green: { ...green, main: green[500], text: green[900] },
+  orange: { ...orange, main: orange[500], text: '#BF360C' },
+  amber: { ...amber, main: amber[500], text: '#7A5900' },
+  red: { ...red, main: red[500], text: red[800] },
+  blue: { ...blue, main: blue[500], text: blue[800] },
+  grey: { ...grey, main: grey[500], text: grey[700] },
+};
 
 function buildLightTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: blue, dark: blueButton, contrastText: white },
-      secondary: { main: '#4CAF50', contrastText: '#000000' },
-      error: { main: '#E53935', contrastText: white },
-      background: { default: '#F5F5F5', paper: white },
+      // White on the brand blue falls short of the 4.5:1 that button labels need; filled
+      // controls use the next darker shade of the same hue (`dark`).
+      primary: { main: blue[500], dark: blue[700], contrastText: white },
+      secondary: { main: green[500], contrastText: black },
+      error: { main: red[600], dark: red[800], light: red[50], contrastText: white },
+      // Filled green controls and bars: the green that white text reads on.
+      success: { main: green[900], light: green[50], contrastText: white },
+      // The amber bar of a message that waits; black text reads on it.
+      warning: { main: amber[500], dark: tone.amber.text, light: amber[50], contrastText: black },
+      info: { main: blue[500], dark: blue[800], light: blue[50], contrastText: white },
+      background: { default: grey[100], paper: white },
+      common: { black, white },
+      tone,
     },
     shape: { borderRadius: 8 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: '#F5F5F5' } },
+        styleOverrides: { body: { backgroundColor: grey[100] } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 2, position: 'sticky', color: 'primary' },
         styleOverrides: {
           root: {
-            backgroundColor: blue,
+            backgroundColor: blue[500],
             color: white,
             // Titles are centred over the whole bar, as on a phone; whatever follows the title
             // (the actions) sits at the far end.
@@ -50,31 +69,47 @@ function buildLightTheme(): Theme {
         defaultProps: { elevation: 2 },
         styleOverrides: { root: { borderRadius: 8 } },
       },
+      // Every control is at least 48 × 48: a gloved thumb hits it.
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 8, textTransform: 'none' },
+          root: { borderRadius: 8, textTransform: 'none', minHeight: 48, minWidth: 48 },
         },
         variants: [
           {
             props: { variant: 'contained', color: 'primary' },
-            style: { backgroundColor: blueButton, color: white, '&:hover': { backgroundColor: '#1565C0' } },
+            style: { backgroundColor: blue[700], color: white, '&:hover': { backgroundColor: blue[800] } },
           },
           {
             props: { variant: 'outlined', color: 'primary' },
-            style: { color: blueButton, border: `1px solid ${blue}` },
+            style: { color: blue[700], border: `1px solid ${blue[500]}` },
           },
         ],
       },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
+      MuiChip: {
+        styleOverrides: { root: { height: 48, minWidth: 48, borderRadius: 24, paddingLeft: 4, paddingRight: 4 } },
+      },
+      MuiTab: {
+        styleOverrides: { root: { minHeight: 48, minWidth: 48 } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: 48 } },
+      },
+      MuiMenuItem: {
+        styleOverrides: { root: { minHeight: 48 } },
+      },
       // Labels show as written, floating action buttons included.
       MuiFab: {
-        styleOverrides: { root: { textTransform: 'none' } },
+        styleOverrides: { root: { textTransform: 'none', minHeight: 48 } },
       },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },
       },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: { backgroundColor: white, borderRadius: 8 },
+          root: { backgroundColor: white, borderRadius: 8, minHeight: 48 },
         },
       },
     },

@@ -10,6 +10,7 @@ import {
   type StackEntry,
 } from '@/lib/navigation/navigation_service';
 import { RouteArgumentError } from '@/lib/navigation/route_args';
+import { ScreenEntryContext, forgetScreenStates } from '@/lib/navigation/screen_state';
 
 // Pages nobody sees in normal use: their bar and texts load only when one is shown.
 const MissingArgumentPage = lazy(() => import('@/app/fallback_pages').then((m) => ({ default: m.MissingArgumentPage })));
@@ -80,7 +81,9 @@ function RouteScreen({ name, entry }: { readonly name: RouteName; readonly entry
     return <MissingArgumentPage title={title} expected={expected} />;
   }
   return (
-    <RouteArgumentsContext.Provider value={{ route: name, args: read.args }}>{route.render(read.args)}</RouteArgumentsContext.Provider>
+    <ScreenEntryContext.Provider value={entry.id}>
+      <RouteArgumentsContext.Provider value={{ route: name, args: read.args }}>{route.render(read.args)}</RouteArgumentsContext.Provider>
+    </ScreenEntryContext.Provider>
   );
 }
 
@@ -168,6 +171,7 @@ export function ScreenStack({ history }: { readonly history: AppHistory }) {
   useEffect(() => {
     const live = new Set(stack.map((e) => e.id));
     for (const id of readArgs.keys()) if (!live.has(id)) readArgs.delete(id);
+    forgetScreenStates(live);
   }, [stack]);
 
   useEffect(() => {

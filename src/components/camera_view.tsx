@@ -8,8 +8,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { alpha, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { showOverlay, type Outcome } from '@/components/overlay_root';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
@@ -220,7 +220,7 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
     setRecording(true);
   };
 
-  const buttonSx = { color: 'common.white', bgcolor: 'rgba(255,255,255,0.15)' } as const;
+  const buttonSx = { color: 'common.white', bgcolor: (theme: Theme) => alpha(theme.palette.common.white, 0.15) } as const;
 
   return (
     <Dialog
@@ -264,7 +264,7 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
         {emptyRecording && (
           <Typography
             role="alert"
-            sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, p: 2, borderRadius: 1, bgcolor: AppColors.redText, color: AppColors.white }}
+            sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, p: 2, borderRadius: 1, bgcolor: 'error.dark', color: 'error.contrastText' }}
           >
             {EMPTY_RECORDING_MESSAGE}
           </Typography>

@@ -5,7 +5,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 interface ConfirmDialogProps {
@@ -30,13 +29,13 @@ export function ConfirmDialog({ open, title, text, confirmLabel, onConfirm, onCa
         <DialogContentText id={`${id}-text`}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} sx={{ color: AppColors.blue700 }}>
+        <Button onClick={onCancel} sx={{ color: 'tone.blue.700' }}>
           Cancel
         </Button>
         <Button
           variant="contained"
           onClick={onConfirm}
-          sx={{ bgcolor: AppColors.redText, color: AppColors.white, '&:hover': { bgcolor: AppColors.redText } }}
+          sx={{ bgcolor: 'tone.red.text', color: 'common.white', '&:hover': { bgcolor: 'tone.red.text' } }}
         >
           {confirmLabel}
         </Button>

@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export interface NetworkImageProps {
@@ -43,7 +42,7 @@ function NetworkImageBody({ url, alt, fit }: NetworkImageProps) {
           aria-label={`${alt} could not be loaded`}
           sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <ErrorIcon sx={{ color: AppColors.grey, fontSize: 36 }} />
+          <ErrorIcon sx={{ color: 'tone.grey.main', fontSize: 36 }} />
         </Box>
       )}
     </Box>
@@ -76,7 +75,7 @@ export function ImageDialog({ url, onClose }: ImageDialogProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ height: '70vh', bgcolor: AppColors.black }}>
+      <Box sx={{ height: '70vh', bgcolor: 'common.black' }}>
         {url !== null && <NetworkImage url={url} alt="Full-size image" fit="contain" />}
       </Box>
     </Dialog>

@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type RefObject, type UIEvent } from 'react';
-import { AppColors } from '@/components/app_colors';
 
 interface MorePages {
   readonly records: readonly unknown[];
@@ -59,8 +58,8 @@ export function LoadMoreRow({
   if (failed) {
     return (
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1.5 }}>
-        <Typography sx={{ color: AppColors.greyText, fontSize: 14 }}>Couldn&apos;t load more ·</Typography>
-        <Button onClick={onRetry} sx={{ minHeight: 48 }}>
+        <Typography sx={{ color: 'tone.grey.text', fontSize: 14 }}>Couldn&apos;t load more ·</Typography>
+        <Button onClick={onRetry}>
           Retry
         </Button>
       </Box>

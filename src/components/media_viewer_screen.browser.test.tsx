@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '@/app/app_theme';
 import clipUrl from '../../server/fixtures/incident_demo.mp4?url';
 import { MediaViewerScreen } from '@/components/media_viewer_screen';
 
@@ -167,11 +169,31 @@ describe('MediaViewerScreen in Chromium', () => {
     expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
     expect(screen.getAllByRole('progressbar', { hidden: true }).length).toBeGreaterThan(0);
   });
+
   it('plays a WebM recording as a video, not as a broken picture', async () => {
     const urls = [`${await webmClipUrl()}#recording.webm`];
     render(<MediaViewerScreen mediaUrls={urls} initialIndex={0} onClose={() => undefined} />);
     await screen.findByRole('button', { name: 'Play video' }, { timeout: 5000 });
     expect((document.querySelector('video') as HTMLVideoElement).src).toContain('recording.webm');
     expect(screen.queryByText('Failed to load image')).toBeNull();
+  });
+
+  it('draws a small video across the width of its page, and centres the title over the bar', async () => {
+    const urls = [`${await webmClipUrl()}#recording.webm`, await pictureUrl('olive')];
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <MediaViewerScreen mediaUrls={urls} initialIndex={0} onClose={() => undefined} />
+      </ThemeProvider>,
+    );
+    await screen.findByRole('button', { name: 'Play video' }, { timeout: 5000 });
+    const video = document.querySelector('video') as HTMLVideoElement;
+    expect(video.videoWidth).toBe(160);
+    const page = screen.getAllByTestId('media-page')[0]!.getBoundingClientRect();
+    expect(video.getBoundingClientRect().width).toBeCloseTo(page.width, 0);
+    expect(getComputedStyle(video).objectFit).toBe('contain');
+
+    const titleBox = screen.getByRole('heading', { level: 1 }).getBoundingClientRect();
+    const bar = screen.getByRole('dialog').querySelector('header')!.getBoundingClientRect();
+    expect(titleBox.left + titleBox.width / 2).toBeCloseTo(bar.left + bar.width / 2, 0);
   });
 });

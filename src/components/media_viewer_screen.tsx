@@ -11,7 +11,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '@/components/app_colors';
+import { alpha, type Theme } from '@mui/material/styles';
 import { isVideoPath } from '@/components/media_path';
 import { VideoPlayerController } from '@/components/video_player_controller';
 import { VideoProgressBar, useVideoPosition } from '@/components/video_progress_bar';
@@ -171,14 +171,14 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
       open
       onClose={onClose}
       aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: AppColors.black, color: AppColors.white } } }}
+      slotProps={{ paper: { sx: { bgcolor: 'common.black', color: 'common.white' } } }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.black, color: AppColors.white }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'common.black', color: 'common.white' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <Typography id={titleId} component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', mr: 5, color: AppColors.white }}>
+          <Typography id={titleId} component="h1" variant="h6" sx={{ color: 'common.white' }}>
             {`${snapshot.currentIndex + 1} / ${mediaUrls.length}`}
           </Typography>
         </Toolbar>
@@ -235,8 +235,10 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
   );
 }
 
+const faintWhite = (theme: Theme) => alpha(theme.palette.common.white, 0.54);
+
 function WhiteProgress() {
-  return <CircularProgress aria-label="Loading" sx={{ color: AppColors.white }} />;
+  return <CircularProgress aria-label="Loading" sx={{ color: 'common.white' }} />;
 }
 
 function PictureView({
@@ -251,9 +253,9 @@ function PictureView({
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (load === 'failed') {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: 'rgba(255, 255, 255, 0.54)' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: faintWhite }}>
         <BrokenImage aria-hidden sx={{ fontSize: 64 }} />
-        <Typography sx={{ color: 'rgba(255, 255, 255, 0.54)' }}>Failed to load image</Typography>
+        <Typography sx={{ color: faintWhite }}>Failed to load image</Typography>
       </Box>
     );
   }
@@ -309,7 +311,7 @@ function VideoView({
           inset: 0,
           display: 'grid',
           placeItems: 'center',
-          '& video': { maxWidth: '100%', maxHeight: '100%', width: 'auto', height: 'auto', display: 'block' },
+          '& video': { width: '100%', height: '100%', objectFit: 'contain', display: 'block' },
         }}
       />
       {!snapshot.isPlaying && (
@@ -317,9 +319,9 @@ function VideoView({
           <ButtonBase
             aria-label="Play video"
             onClick={onTogglePlayPause}
-            sx={{ pointerEvents: 'auto', borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.45)', p: 1 }}
+            sx={{ pointerEvents: 'auto', borderRadius: '50%', bgcolor: (theme) => alpha(theme.palette.common.black, 0.45), p: 1 }}
           >
-            <PlayArrow sx={{ fontSize: 64, color: AppColors.white }} />
+            <PlayArrow sx={{ fontSize: 64, color: 'common.white' }} />
           </ButtonBase>
         </Box>
       )}
@@ -346,7 +348,7 @@ function VideoBottomBar({
         left: 0,
         right: 0,
         bottom: 0,
-        bgcolor: 'rgba(0, 0, 0, 0.54)',
+        bgcolor: (theme) => alpha(theme.palette.common.black, 0.54),
         display: 'flex',
         alignItems: 'center',
         gap: 1,
@@ -354,11 +356,11 @@ function VideoBottomBar({
         py: 0.5,
       }}
     >
-      <IconButton aria-label={isPlaying ? 'Pause' : 'Play'} onClick={onTogglePlayPause} sx={{ color: AppColors.white }}>
+      <IconButton aria-label={isPlaying ? 'Pause' : 'Play'} onClick={onTogglePlayPause} sx={{ color: 'common.white' }}>
         {isPlaying ? <Pause /> : <PlayArrow />}
       </IconButton>
       <VideoProgressBar controller={controller} />
-      <Typography data-testid="video-position" sx={{ color: AppColors.white, fontSize: 12, minWidth: 40, textAlign: 'right' }}>
+      <Typography data-testid="video-position" sx={{ color: 'common.white', fontSize: 12, minWidth: 40, textAlign: 'right' }}>
         {formatDuration(position)}
       </Typography>
     </Box>

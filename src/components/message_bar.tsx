@@ -1,24 +1,28 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
-export interface MessageBarOptions {
-  readonly message: string;
-  readonly backgroundColor?: string;
-  readonly durationMs?: number;
-}
+/** "success" green, "error" red, "warning" amber; "neutral" the toolkit's dark grey. */
+export type MessageTone = 'neutral' | 'success' | 'error' | 'warning';
 
 export interface MessageBar {
-  show(options: MessageBarOptions): void;
+  /** A message in the neutral dark grey. */
+  show(message: string, durationMs?: number): void;
+  success(message: string, durationMs?: number): void;
+  error(message: string, durationMs?: number): void;
+  warning(message: string, durationMs?: number): void;
   hide(): void;
 }
 
-const DEFAULT_DURATION_MS = 4000;
-const DEFAULT_BACKGROUND = '#323232';
+/** How long a message stays unless its screen says otherwise. */
+export const DEFAULT_MESSAGE_MS = 4000;
 
 const MessageBarView = lazy(() => import('@/components/message_bar_view'));
 
 const MessageBarContext = createContext<MessageBar | null>(null);
 
-interface Shown extends MessageBarOptions {
+interface Shown {
+  readonly message: string;
+  readonly tone: MessageTone;
+  readonly durationMs: number;
   readonly serial: number;
 }
 
@@ -27,13 +31,22 @@ export function MessageBarProvider({ children }: { readonly children: ReactNode 
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
 
-  const show = useCallback((options: MessageBarOptions) => {
+  const show = useCallback((tone: MessageTone, message: string, durationMs = DEFAULT_MESSAGE_MS) => {
     // A new message replaces the one on screen at once.
-    setShown((previous) => ({ ...options, serial: (previous?.serial ?? 0) + 1 }));
+    setShown((previous) => ({ message, tone, durationMs, serial: (previous?.serial ?? 0) + 1 }));
     setOpen(true);
   }, []);
   const hide = useCallback(() => setOpen(false), []);
-  const bar = useMemo(() => ({ show, hide }), [show, hide]);
+  const bar = useMemo<MessageBar>(
+    () => ({
+      show: (message, durationMs) => show('neutral', message, durationMs),
+      success: (message, durationMs) => show('success', message, durationMs),
+      error: (message, durationMs) => show('error', message, durationMs),
+      warning: (message, durationMs) => show('warning', message, durationMs),
+      hide,
+    }),
+    [show, hide],
+  );
 
   return (
     <MessageBarContext.Provider value={bar}>
@@ -44,8 +57,8 @@ export function MessageBarProvider({ children }: { readonly children: ReactNode 
             key={shown.serial}
             open={open}
             message={shown.message}
-            backgroundColor={shown.backgroundColor ?? DEFAULT_BACKGROUND}
-            durationMs={shown.durationMs ?? DEFAULT_DURATION_MS}
+            tone={shown.tone}
+            durationMs={shown.durationMs}
             onClose={hide}
           />
         </Suspense>

@@ -1,7 +1,6 @@
 import Outbox from '@mui/icons-material/Outbox';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
-import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 
@@ -25,7 +24,7 @@ export function OutboxButton() {
         max={99}
         data-testid="outbox-badge"
         // The theme's error red is too light behind white digits; its text shade reads.
-        sx={{ '& .MuiBadge-badge': { bgcolor: AppColors.redText, color: AppColors.white } }}
+        sx={{ '& .MuiBadge-badge': { bgcolor: 'tone.red.text', color: 'common.white' } }}
       >
         <Outbox />
       </Badge>

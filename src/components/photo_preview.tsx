@@ -4,7 +4,6 @@ import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { AppColors } from '@/components/app_colors';
 
 interface PhotoPreviewProps {
   readonly url: string;
@@ -13,7 +12,10 @@ interface PhotoPreviewProps {
   readonly onRemove: () => void;
 }
 
-/** The chosen proof photo across the full width, with a red remove button over its top right corner. */
+/**
+ * The chosen proof photo across the full width, whole (so its stamp can be read before it is
+ * sent), with a red remove button over its top right corner.
+ */
 export function PhotoPreview({ url, alt, onRemove }: PhotoPreviewProps) {
   return (
     <Box sx={{ position: 'relative' }}>
@@ -21,19 +23,18 @@ export function PhotoPreview({ url, alt, onRemove }: PhotoPreviewProps) {
         component="img"
         src={url}
         alt={alt}
-        sx={{ display: 'block', width: '100%', height: 300, objectFit: 'cover', borderRadius: 2 }}
+        sx={{ display: 'block', width: '100%', height: 300, objectFit: 'contain', borderRadius: 2, bgcolor: 'grey.900' }}
       />
       <IconButton
         aria-label="Remove photo"
         onClick={onRemove}
-        size="small"
         sx={{
           position: 'absolute',
-          top: 8,
-          right: 8,
-          bgcolor: AppColors.red,
-          color: AppColors.white,
-          '&:hover': { bgcolor: AppColors.redText },
+          top: 4,
+          right: 4,
+          bgcolor: 'tone.red.main',
+          color: 'common.white',
+          '&:hover': { bgcolor: 'tone.red.text' },
         }}
       >
         <Close />
@@ -45,6 +46,7 @@ export function PhotoPreview({ url, alt, onRemove }: PhotoPreviewProps) {
 interface PhotoPlaceholderProps {
   readonly height: number;
   readonly icon: ComponentType<SvgIconProps>;
+  /** A palette colour, e.g. "grey.300". */
   readonly borderColor: string;
 }
 
@@ -55,16 +57,17 @@ export function PhotoPlaceholder({ height, icon: Icon, borderColor }: PhotoPlace
       sx={{
         height,
         borderRadius: 2,
-        bgcolor: AppColors.grey100,
-        border: `1px solid ${borderColor}`,
+        bgcolor: 'grey.100',
+        border: '1px solid',
+        borderColor,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 64, color: AppColors.grey, mb: 1 }} />
-      <Typography sx={{ color: AppColors.greyText }}>No photo captured</Typography>
+      <Icon aria-hidden sx={{ fontSize: 64, color: 'tone.grey.main', mb: 1 }} />
+      <Typography sx={{ color: 'tone.grey.text' }}>No photo captured</Typography>
     </Box>
   );
 }

@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
-import { AppColors } from '@/components/app_colors';
 
 const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
 
@@ -22,7 +21,7 @@ export function LoadingState({ label }: { readonly label: string }) {
 export function ErrorState({ message }: { readonly message: string }) {
   return (
     <Box role="alert" sx={{ ...centred, p: 3 }}>
-      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: AppColors.red, mb: 2 }} />
+      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: 'tone.red.main', mb: 2 }} />
       <Typography sx={{ fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
     </Box>
   );
@@ -51,16 +50,16 @@ export function ErrorBanner({ message, staleSince = null }: { readonly message: 
   return (
     <Box
       role="alert"
-      sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: AppColors.red50, display: 'flex', alignItems: 'center', gap: 1 }}
+      sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: 'tone.red.50', display: 'flex', alignItems: 'center', gap: 1 }}
     >
-      <ErrorOutlineOutlined aria-hidden sx={{ color: AppColors.redText }} />
+      <ErrorOutlineOutlined aria-hidden sx={{ color: 'tone.red.text' }} />
       <Box sx={{ minWidth: 0 }}>
         {staleSince !== null && (
-          <Typography sx={{ color: AppColors.redText, fontSize: 14, fontWeight: 600 }}>
+          <Typography sx={{ color: 'tone.red.text', fontSize: 14, fontWeight: 600 }}>
             Couldn&apos;t refresh · showing data from {clockTime(staleSince)}
           </Typography>
         )}
-        <Typography sx={{ color: AppColors.redText, fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
+        <Typography sx={{ color: 'tone.red.text', fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
       </Box>
     </Box>
   );
@@ -70,8 +69,8 @@ export function ErrorBanner({ message, staleSince = null }: { readonly message: 
 export function EmptyState({ icon: Icon, message }: { readonly icon: ComponentType<SvgIconProps>; readonly message: string }) {
   return (
     <Box sx={{ ...centred, p: 3 }}>
-      <Icon aria-hidden sx={{ fontSize: 80, color: AppColors.grey400, mb: 2 }} />
-      <Typography sx={{ color: AppColors.greyText, fontSize: 16, textAlign: 'center' }}>{message}</Typography>
+      <Icon aria-hidden sx={{ fontSize: 80, color: 'grey.400', mb: 2 }} />
+      <Typography sx={{ color: 'tone.grey.text', fontSize: 16, textAlign: 'center' }}>{message}</Typography>
     </Box>
   );
 }
@@ -80,7 +79,7 @@ export function EmptyState({ icon: Icon, message }: { readonly icon: ComponentTy
 export function RetryErrorState({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
   return (
     <Box sx={{ ...centred, p: 3, gap: 2 }}>
-      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 48, color: AppColors.red }} />
+      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 48, color: 'tone.red.main' }} />
       <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
         {message}
       </Typography>

@@ -1,6 +1,7 @@
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { AppColors } from '@/components/app_colors';
+import { alpha } from '@mui/material/styles';
+import { memo } from 'react';
 
 interface StatusTabsProps {
   readonly labels: readonly string[];
@@ -11,8 +12,12 @@ interface StatusTabsProps {
   readonly variant: 'fullWidth' | 'scrollable';
 }
 
-/** The tabs beneath a list screen's bar, on a strip of the darker blue. */
-export function StatusTabs({ labels, value, onChange, ariaLabel, variant }: StatusTabsProps) {
+/**
+ * The tabs beneath a list screen's bar, on a strip of the darker blue. Drawn again only when its
+ * own props change: the tabs measure their indicator on every draw, which a scrolling list beneath
+ * must not pay for.
+ */
+export const StatusTabs = memo(function StatusTabs({ labels, value, onChange, ariaLabel, variant }: StatusTabsProps) {
   return (
     <Tabs
       value={value}
@@ -21,12 +26,12 @@ export function StatusTabs({ labels, value, onChange, ariaLabel, variant }: Stat
       scrollButtons={variant === 'scrollable' ? false : undefined}
       textColor="inherit"
       aria-label={ariaLabel}
-      slotProps={{ indicator: { sx: { backgroundColor: AppColors.white } } }}
+      slotProps={{ indicator: { sx: { bgcolor: 'common.white' } } }}
       // White and translucent white labels need the darker blue beneath them to stay readable.
       sx={{
-        backgroundColor: AppColors.blueText,
-        '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.85)', opacity: 1, px: 1, textTransform: 'none' },
-        '& .MuiTab-root.Mui-selected': { color: AppColors.white },
+        bgcolor: 'tone.blue.text',
+        '& .MuiTab-root': { color: (theme) => alpha(theme.palette.common.white, 0.85), opacity: 1, px: 1, textTransform: 'none' },
+        '& .MuiTab-root.Mui-selected': { color: 'common.white' },
       }}
     >
       {labels.map((label) => (
@@ -34,4 +39,4 @@ export function StatusTabs({ labels, value, onChange, ariaLabel, variant }: Stat
       ))}
     </Tabs>
   );
-}
+});

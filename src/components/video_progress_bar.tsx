@@ -1,6 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
-import { AppColors } from '@/components/app_colors';
+import { alpha } from '@mui/material/styles';
 import type { VideoPlayerController } from '@/components/video_player_controller';
 
 const events = ['timeupdate', 'progress', 'durationchange', 'seeked', 'seeking', 'loadedmetadata', 'emptied'];
@@ -90,11 +90,11 @@ export function VideoProgressBar({ controller }: { readonly controller: VideoPla
         if (event.currentTarget.hasPointerCapture(event.pointerId)) seekToPointer(event);
       }}
       onPointerUp={(event) => event.currentTarget.releasePointerCapture(event.pointerId)}
-      sx={{ flex: 1, py: '10px', cursor: 'pointer', touchAction: 'none' }}
+      sx={{ flex: 1, py: '22px', cursor: 'pointer', touchAction: 'none' }}
     >
       <Box
         ref={trackRef}
-        sx={{ position: 'relative', height: '4px', bgcolor: 'rgba(255, 255, 255, 0.24)', overflow: 'hidden' }}
+        sx={{ position: 'relative', height: '4px', bgcolor: (theme) => alpha(theme.palette.common.white, 0.24), overflow: 'hidden' }}
       >
         {progress.buffered.map(([start, end], i) => (
           <Box
@@ -106,13 +106,13 @@ export function VideoProgressBar({ controller }: { readonly controller: VideoPla
               bottom: 0,
               left: `${start * 100}%`,
               width: `${Math.max(0, end - start) * 100}%`,
-              bgcolor: AppColors.grey,
+              bgcolor: 'tone.grey.main',
             }}
           />
         ))}
         <Box
           data-testid="video-played"
-          sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${played * 100}%`, bgcolor: AppColors.blue }}
+          sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${played * 100}%`, bgcolor: 'tone.blue.main' }}
         />
       </Box>
     </Box>

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useScreenState } from '@/lib/navigation/screen_state';
 
 export interface ListFilter<S> {
   readonly tabIndex: number;
@@ -22,9 +23,13 @@ function trimmed(text: string): string | null {
   return search === '' ? null : search;
 }
 
-/** A list screen's tab and search: typing alone asks for nothing, the search key does. */
+/**
+ * A list screen's tab and search: typing alone asks for nothing, the search key does. The tab
+ * comes back after a reload.
+ */
 export function useListFilter<S>(statuses: readonly S[], initialTab: number): ListFilter<S> {
-  const [tabIndex, setTabIndex] = useState(initialTab);
+  const isTab = (value: unknown): value is number => typeof value === 'number' && statuses[value] !== undefined;
+  const [tabIndex, setTabIndex] = useScreenState('tab', initialTab, isTab);
   const [searchText, setSearchText] = useState('');
   const [search, setSearch] = useState<string | null>(null);
 

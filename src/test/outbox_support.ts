@@ -62,4 +62,4 @@ export function answerWithKeys(url: string, keys: Array<string | null>, reply: (
 }
 
 /** The amber of the message that says a change went to the outbox. */
-export const AMBER = 'rgb(122, 89, 0)';
+export const AMBER = 'rgb(255, 193, 7)';

@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
+import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
 import { Checkout } from '@/features/checkouts/checkout_model';
 import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
@@ -9,7 +10,7 @@ function checkout(fields: Record<string, unknown>) {
 
 describe('ApprovalStatusCard', () => {
   it('shows an approved checkout with its approver and approval time', () => {
-    render(
+    renderThemed(
       <ApprovalStatusCard
         checkout={checkout({
           receptionist_approved: true,
@@ -29,14 +30,14 @@ describe('ApprovalStatusCard', () => {
   });
 
   it('shows N/A for an approval without approver or time', () => {
-    render(<ApprovalStatusCard checkout={checkout({ receptionist_approved: 1 })} />);
+    renderThemed(<ApprovalStatusCard checkout={checkout({ receptionist_approved: 1 })} />);
     expect(screen.getAllByText('N/A')).toHaveLength(2);
     expect(screen.getByText('Approved By:')).toBeInTheDocument();
     expect(screen.getByText('Approved At:')).toBeInTheDocument();
   });
 
   it('shows a pending checkout with the waiting note and no approval rows', () => {
-    render(
+    renderThemed(
       <ApprovalStatusCard
         checkout={checkout({ receptionist_approved: false, receptionist_approver: { id: 5, name: 'Anita Desai' } })}
       />,

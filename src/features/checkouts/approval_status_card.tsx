@@ -9,21 +9,19 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '@/components/app_colors';
 import type { Checkout } from '@/features/checkouts/checkout_model';
+import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 
 export interface ApprovalStatusCardProps {
   readonly checkout: Checkout;
 }
 
-
-function buildInfoRow(label: string, value: string, icon: SvgIconComponent) {
-  const Icon = icon;
+function InfoRow({ label, value, icon: Icon }: { readonly label: string; readonly value: string; readonly icon: SvgIconComponent }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-      <Icon aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />
-      <Typography component="span" sx={{ color: AppColors.grey600, fontSize: 14 }}>
+      <Icon aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />
+      <Typography component="span" sx={{ color: 'grey.600', fontSize: 14 }}>
         {label}:{' '}
       </Typography>
       <Typography component="span" sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>
@@ -42,13 +40,13 @@ export function ApprovalStatusCard({ checkout }: ApprovalStatusCardProps) {
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           {approved ? (
-            <VerifiedUser aria-hidden sx={{ fontSize: 40, color: AppColors.green }} />
+            <VerifiedUser aria-hidden sx={{ fontSize: 40, color: 'tone.green.main' }} />
           ) : (
-            <Pending aria-hidden sx={{ fontSize: 40, color: AppColors.orange }} />
+            <Pending aria-hidden sx={{ fontSize: 40, color: 'tone.orange.main' }} />
           )}
           <Box>
-            <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>Reception Status</Typography>
-            <Typography sx={{ fontWeight: 700, color: approved ? AppColors.greenText : AppColors.orangeText }}>
+            <Typography sx={{ fontSize: 12, color: 'grey.600' }}>Reception Status</Typography>
+            <Typography sx={{ fontWeight: 700, color: approved ? 'tone.green.text' : 'tone.orange.text' }}>
               {approved ? 'APPROVED' : 'PENDING APPROVAL'}
             </Typography>
           </Box>
@@ -56,12 +54,12 @@ export function ApprovalStatusCard({ checkout }: ApprovalStatusCardProps) {
         {approved ? (
           <>
             <Divider sx={{ my: 1.5 }} />
-            {buildInfoRow('Approved By', checkout.receptionistApprover?.name ?? 'N/A', Person)}
-            {buildInfoRow(
-              'Approved At',
-              approvedAt ? DateTimeUtils.formatDateTime(approvedAt) : 'N/A',
-              AccessTime,
-            )}
+            <InfoRow label="Approved By" value={checkout.receptionistApprover?.name ?? 'N/A'} icon={Person} />
+            <InfoRow
+              label="Approved At"
+              value={approvedAt ? DateTimeUtils.formatDateTime(DateTime.toLocal(approvedAt)) : 'N/A'}
+              icon={AccessTime}
+            />
           </>
         ) : (
           <Box
@@ -72,12 +70,13 @@ export function ApprovalStatusCard({ checkout }: ApprovalStatusCardProps) {
               alignItems: 'center',
               gap: 1,
               borderRadius: 2,
-              backgroundColor: AppColors.orange50,
-              border: `1px solid ${AppColors.orange200}`,
+              bgcolor: 'tone.orange.50',
+              border: '1px solid',
+              borderColor: 'tone.orange.200',
             }}
           >
-            <InfoOutlined aria-hidden sx={{ color: AppColors.orange700 }} />
-            <Typography sx={{ color: AppColors.orangeText, fontSize: 14 }}>
+            <InfoOutlined aria-hidden sx={{ color: 'tone.orange.700' }} />
+            <Typography sx={{ color: 'tone.orange.text', fontSize: 14 }}>
               Waiting for receptionist approval. Vehicle verification pending.
             </Typography>
           </Box>

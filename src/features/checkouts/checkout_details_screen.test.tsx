@@ -7,6 +7,7 @@ import { renderScreen } from '@/test/render_screen';
 import { CheckoutDetailsScreen } from '@/features/checkouts/checkout_details_screen';
 import { Invalidate } from '@/lib/query/query_keys';
 import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
+import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 
 const LOCATION = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
 
@@ -144,35 +145,44 @@ describe('CheckoutDetailsScreen', () => {
     expect(screen.getByTestId('workflow-step-Approved')).toHaveAttribute('data-state', 'active');
   });
 
-  it('shows the completion dialog once for a fully confirmed checkout, and "Done" leaves the screen', async () => {
+  it('opens a completed checkout on its details, saying so inline, with no dialog and its photos at hand', async () => {
     answerWith({
       success: true,
       data: checkout({ is_fully_confirmed: true, checkout_items: [item(1, true), item(2, false)] }),
     });
+    open();
+    await loaded();
+    const complete = screen.getByRole('region', { name: 'Checkout Complete!' });
+    expect(within(complete).getByText('All items have been confirmed for checkout 7')).toBeInTheDocument();
+    expect(within(complete).getByText('KA-01-AB-7710')).toBeInTheDocument();
+    // even an unconfirmed item has no action; the pickup photo opens
+    expect(screen.getByText('Checkout Items (2)')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Confirm Pickup/ })).toBeNull();
+    await delay(50);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Open Confirmation Photo' }));
+    expect(await screen.findByRole('dialog', { name: 'Image' })).toBeInTheDocument();
+  });
+
+  it('greets a completion this phone has just made once, with a dialog only "Done" closes, and stays open', async () => {
+    answerWith({ success: true, data: checkout({ is_fully_confirmed: true }) });
+    CompletionGreeting.mark(7);
     const { navigation } = open();
     const dialog = await screen.findByRole('dialog', { name: 'Checkout Complete!' });
     expect(within(dialog).getByText('All items have been confirmed for checkout 7')).toBeInTheDocument();
     expect(within(dialog).getByText('KA-01-AB-7710')).toBeInTheDocument();
-    // the content is drawn beneath it; even an unconfirmed item has no action
-    expect(screen.getByText('Checkout Items (2)')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /Confirm Pickup/, hidden: true })).toBeNull();
 
-    // a tap outside does not close it
+    // a tap outside does not close it, nor does Escape
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.getByRole('dialog', { name: 'Checkout Complete!' })).toBeInTheDocument();
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(navigation.popped).toEqual([undefined]);
-  });
+    expect(navigation.popped).toEqual([]);
+    expect(screen.getByRole('region', { name: 'Checkout Complete!' })).toBeInTheDocument();
 
-  it('does not show the dialog again when an already complete checkout is pulled to refresh', async () => {
-    answerWith({ success: true, data: checkout({ is_fully_confirmed: true }) });
-    open();
-    const dialog = await screen.findByRole('dialog', { name: 'Checkout Complete!' });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // once: a refresh does not greet again
     pullToRefresh();
     await waitFor(() => expect(requests).toHaveLength(2));
     await loaded();
@@ -180,7 +190,7 @@ describe('CheckoutDetailsScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('opens the confirmation of an item; after a pickup it reloads, and a newly complete checkout shows the dialog once shown', async () => {
+  it('opens the confirmation of an item; after a pickup it reloads, and the completion made here is greeted once shown', async () => {
     const first = checkout();
     const complete = checkout({
       is_fully_confirmed: true,
@@ -207,11 +217,22 @@ describe('CheckoutDetailsScreen', () => {
     // The confirmation screen covers this one while the last pickup is sent.
     await userEvent.click(within(itemCards()[2]!).getByRole('button', { name: /Confirm Pickup/ }));
     container.setAttribute('inert', '');
+    CompletionGreeting.mark(7);
     await act(() => Invalidate.afterPickup(queryClient));
     expect(requests).toHaveLength(3);
     expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
     act(() => container.removeAttribute('inert'));
     expect(await screen.findByRole('dialog', { name: 'Checkout Complete!' })).toBeInTheDocument();
+  });
+
+  it('does not greet a completion found on a refresh that this phone did not make', async () => {
+    answerWith({ success: true, data: checkout() }, { success: true, data: checkout({ is_fully_confirmed: true }) });
+    open();
+    await loaded();
+    pullToRefresh();
+    expect(await screen.findByRole('region', { name: 'Checkout Complete!' })).toBeInTheDocument();
+    await delay(50);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each([

@@ -16,10 +16,10 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
+import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
@@ -32,10 +32,10 @@ import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { StatusBadge } from '@/features/checkouts/status_badge';
 import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
-import { failureText } from '@/lib/screen_support';
+import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useScreenShown } from '@/lib/use_screen_shown';
 import { useCheckout } from '@/features/checkouts/checkout_queries';
-
+import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 
 function SectionHeading({ text }: { readonly text: string }) {
   return (
@@ -54,10 +54,10 @@ function PhotoThumbnail({ label, url, onOpen }: { readonly label: string; readon
       onClick={() => onOpen(url)}
       sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 2 }}
     >
-      <Typography component="span" sx={{ display: 'block', fontSize: 12, color: AppColors.grey600, mb: 0.5 }}>
+      <Typography component="span" sx={{ display: 'block', fontSize: 12, color: 'grey.600', mb: 0.5 }}>
         {label}
       </Typography>
-      <Box sx={{ height: 100, borderRadius: 2, overflow: 'hidden', border: `1px solid ${AppColors.grey300}` }}>
+      <Box sx={{ height: 100, borderRadius: 2, overflow: 'hidden', border: '1px solid', borderColor: 'grey.300' }}>
         <NetworkImage url={url} alt={label} fit="cover" />
       </Box>
     </ButtonBase>
@@ -80,7 +80,7 @@ function VehicleInfoCard({ checkout, onOpenImage }: { readonly checkout: Checkou
         <Divider sx={{ my: 1.5 }} />
         <InfoRow label="Vehicle Number" value={checkout.vehicleNumber ?? 'N/A'} />
         <InfoRow label="Driver Name" value={checkout.driverName ?? 'N/A'} />
-        <InfoRow label="Checkout Time" value={DateTimeUtils.formatDateTime(checkout.checkoutTime)} />
+        <InfoRow label="Checkout Time" value={DateTimeUtils.formatDateTime(DateTime.toLocal(checkout.checkoutTime))} />
         {checkout.exitWeightInTon !== null && <InfoRow label="Exit Weight" value={`${formatDecimal(checkout.exitWeightInTon)} ton`} />}
         {checkout.note !== null && checkout.note !== '' && <InfoRow label="Note" value={checkout.note} />}
         {checkout.farmer !== null && (
@@ -158,9 +158,9 @@ function ItemCard({
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
           {item.isConfirmed ? (
-            <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: AppColors.green }} />
+            <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: 'tone.green.main' }} />
           ) : (
-            <Inventory2 aria-hidden sx={{ fontSize: 36, color: AppColors.grey }} />
+            <Inventory2 aria-hidden sx={{ fontSize: 36, color: 'tone.grey.main' }} />
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
@@ -168,23 +168,23 @@ function ItemCard({
             </Typography>
             {item.locationPath !== null && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                <LocationOn aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
-                <Typography sx={{ fontSize: 12, color: AppColors.grey600, overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
+                <LocationOn aria-hidden sx={{ fontSize: 14, color: 'grey.600' }} />
+                <Typography sx={{ fontSize: 12, color: 'grey.600', overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
               </Box>
             )}
             {item.vehicleNumber !== null && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                <LocalShipping aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
-                <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>From: {item.vehicleNumber}</Typography>
+                <LocalShipping aria-hidden sx={{ fontSize: 14, color: 'grey.600' }} />
+                <Typography sx={{ fontSize: 12, color: 'grey.600' }}>From: {item.vehicleNumber}</Typography>
               </Box>
             )}
           </Box>
           {item.isConfirmed && <StatusBadge status="completed" label="Confirmed" />}
         </Box>
-        <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: AppColors.blue50 }}>
+        <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'tone.blue.50' }}>
           {item.checkoutBags !== null && item.checkoutWeight !== null && (
             <QuantityLine
-              icon={<ArrowUpward aria-hidden sx={{ fontSize: 18, color: AppColors.blue }} />}
+              icon={<ArrowUpward aria-hidden sx={{ fontSize: 18, color: 'tone.blue.main' }} />}
               label="Checkout: "
               bags={item.checkoutBags}
               weight={item.checkoutWeight}
@@ -192,7 +192,7 @@ function ItemCard({
           )}
           {item.remainingBags !== null && item.remainingWeight !== null && (
             <QuantityLine
-              icon={<Inventory aria-hidden sx={{ fontSize: 18, color: AppColors.orange }} />}
+              icon={<Inventory aria-hidden sx={{ fontSize: 18, color: 'tone.orange.main' }} />}
               label="Remaining: "
               bags={item.remainingBags}
               weight={item.remainingWeight}
@@ -200,15 +200,15 @@ function ItemCard({
           )}
         </Box>
         {item.note !== null && item.note !== '' && (
-          <Typography sx={{ mt: 1, fontSize: 12, color: AppColors.grey600, fontStyle: 'italic' }}>Note: {item.note}</Typography>
+          <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.600', fontStyle: 'italic' }}>Note: {item.note}</Typography>
         )}
         {item.isConfirmed && item.confirmedAt !== null && (
           <>
             <Divider sx={{ my: 1.5 }} />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <AccessTime aria-hidden sx={{ fontSize: 14, color: AppColors.grey600 }} />
-              <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>
-                Confirmed at: {DateTimeUtils.formatDateTime(item.confirmedAt)}
+              <AccessTime aria-hidden sx={{ fontSize: 14, color: 'grey.600' }} />
+              <Typography sx={{ fontSize: 12, color: 'grey.600' }}>
+                Confirmed at: {DateTimeUtils.formatDateTime(DateTime.toLocal(item.confirmedAt))}
               </Typography>
             </Box>
           </>
@@ -243,15 +243,16 @@ function ItemCard({
               mt: 1.5,
               p: 1.25,
               borderRadius: 2,
-              bgcolor: AppColors.orange50,
-              border: `1px solid ${AppColors.orange200}`,
+              bgcolor: 'tone.orange.50',
+              border: '1px solid',
+              borderColor: 'tone.orange.200',
               display: 'flex',
               alignItems: 'center',
               gap: 1,
             }}
           >
-            <LockOutlined aria-hidden sx={{ color: AppColors.orange700 }} />
-            <Typography sx={{ color: AppColors.orangeText, fontSize: 14 }}>Waiting for receptionist approval</Typography>
+            <LockOutlined aria-hidden sx={{ color: 'tone.orange.700' }} />
+            <Typography sx={{ color: 'tone.orange.text', fontSize: 14 }}>Waiting for receptionist approval</Typography>
           </Box>
         )}
       </CardContent>
@@ -266,7 +267,7 @@ function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; rea
     return (
       <Card>
         <CardContent>
-          <Typography sx={{ color: AppColors.grey600, textAlign: 'center' }}>No items found</Typography>
+          <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>No items found</Typography>
         </CardContent>
       </Card>
     );
@@ -285,32 +286,73 @@ function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; rea
   );
 }
 
+/** "Checkout Complete!" with the checkout's number and vehicle: inline on its details, and in the greeting. */
+function CheckoutComplete({ checkout, titleId }: { readonly checkout: Checkout; readonly titleId: string }) {
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Box
+        sx={{
+          mx: 'auto',
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          bgcolor: 'tone.green.50',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CheckCircle aria-hidden sx={{ fontSize: 56, color: 'tone.green.600' }} />
+      </Box>
+      <Typography id={titleId} component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
+        Checkout Complete!
+      </Typography>
+      <Typography sx={{ mt: 1, color: 'tone.grey.text' }}>All items have been confirmed for checkout {checkout.id}</Typography>
+      {checkout.vehicleNumber !== null && (
+        <Box
+          sx={{
+            mt: 2,
+            p: 1.25,
+            borderRadius: 2,
+            bgcolor: 'tone.blue.50',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <LocalShipping aria-hidden sx={{ color: 'tone.blue.700' }} />
+          <Typography sx={{ fontWeight: 700, color: 'tone.blue.900' }}>{checkout.vehicleNumber}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 /**
  * One checkout: workflow, reception's approval, vehicle and people, and each item to pick up.
- * Shown from the cache at once and loaded afresh; after a pickup it loads again by itself.
+ * Shown from the cache at once and loaded afresh; after a pickup it loads again by itself. A
+ * completed checkout says so at its top and stays open for review (its pickup photos included);
+ * the completion is greeted with a dialog only when this phone has just confirmed its last item.
  */
 export function CheckoutDetailsScreen() {
   const { checkoutId } = useRouteArgs('/checkout-details');
   const root = useRef<HTMLDivElement | null>(null);
   const shown = useScreenShown(root);
+  const mountedRef = useIsMounted();
   const [completionOpen, setCompletionOpen] = useState(false);
   useBackClose(completionOpen, () => setCompletionOpen(false));
   const [fullImage, setFullImage] = useState<string | null>(null);
   const { isLoading, record: checkout, error, staleSince, reload } = useCheckout(checkoutId);
 
-  // The dialog greets a checkout seen becoming fully confirmed (the first one seen counts as not);
-  // what loads while the screen is covered is judged when it is shown again.
-  const seenFullyConfirmed = useRef(false);
+  // What loads while the confirmation screen covers this one is greeted when it is shown again,
+  // after the frame that shows it.
   useEffect(() => {
-    if (!shown || checkout === null) return;
-    if (!seenFullyConfirmed.current && checkout.isFullyConfirmed) setCompletionOpen(true);
-    seenFullyConfirmed.current = checkout.isFullyConfirmed;
-  }, [shown, checkout]);
-
-  const finish = () => {
-    setCompletionOpen(false);
-    void NavigationService.pop();
-  };
+    if (!shown || checkout?.isFullyConfirmed !== true || !CompletionGreeting.take(checkout.id)) return;
+    requestAnimationFrame(() => {
+      if (mountedRef.current) setCompletionOpen(true);
+    });
+  }, [shown, checkout, mountedRef]);
 
   const message = error === null ? null : failureText(error, 'Failed to load checkout details');
 
@@ -330,6 +372,13 @@ export function CheckoutDetailsScreen() {
                 <ErrorBanner message={message} staleSince={staleSince} />
               </Box>
             )}
+            {checkout.isFullyConfirmed && (
+              <Card component="section" aria-labelledby="checkout-complete-inline">
+                <CardContent>
+                  <CheckoutComplete checkout={checkout} titleId="checkout-complete-inline" />
+                </CardContent>
+              </Card>
+            )}
             <Card>
               <CardContent>
                 <WorkflowIndicator isApproved={checkout.receptionistApproved} isFullyConfirmed={checkout.isFullyConfirmed} />
@@ -345,55 +394,14 @@ export function CheckoutDetailsScreen() {
       )}
       <ImageDialog url={fullImage} onClose={() => setFullImage(null)} />
       <Dialog
-        open={completionOpen}
-        // only "Done" closes it
+        open={completionOpen && checkout !== null}
+        // only "Done" closes it (and back)
         onClose={() => undefined}
         aria-labelledby="checkout-complete-title"
-        slotProps={{ paper: { sx: { borderRadius: 4, p: 3, textAlign: 'center', width: '100%', maxWidth: 360 } } }}
+        slotProps={{ paper: { sx: { borderRadius: 4, p: 3, width: '100%', maxWidth: 360 } } }}
       >
-        <Box
-          sx={{
-            mx: 'auto',
-            width: 88,
-            height: 88,
-            borderRadius: '50%',
-            bgcolor: AppColors.greenLight,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CheckCircle aria-hidden sx={{ fontSize: 56, color: AppColors.green600 }} />
-        </Box>
-        <Typography id="checkout-complete-title" component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
-          Checkout Complete!
-        </Typography>
-        <Typography sx={{ mt: 1, color: AppColors.greyText }}>
-          All items have been confirmed for checkout {checkout?.id ?? ''}
-        </Typography>
-        {checkout?.vehicleNumber != null && (
-          <Box
-            sx={{
-              mt: 2,
-              p: 1.25,
-              borderRadius: 2,
-              bgcolor: AppColors.blue50,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 1,
-            }}
-          >
-            <LocalShipping aria-hidden sx={{ color: AppColors.blue700 }} />
-            <Typography sx={{ fontWeight: 700, color: AppColors.blue900 }}>{checkout.vehicleNumber}</Typography>
-          </Box>
-        )}
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={finish}
-          sx={{ mt: 3, backgroundColor: AppColors.greenText, color: AppColors.white, fontWeight: 700, '&:hover': { backgroundColor: AppColors.greenText } }}
-        >
+        {checkout !== null && <CheckoutComplete checkout={checkout} titleId="checkout-complete-title" />}
+        <Button fullWidth variant="contained" color="success" onClick={() => setCompletionOpen(false)} sx={{ mt: 3, fontWeight: 700 }}>
           Done
         </Button>
       </Dialog>

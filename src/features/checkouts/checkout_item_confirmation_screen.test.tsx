@@ -14,15 +14,17 @@ import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
 import { AMBER, SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
 import { TEST_ORIGIN } from '@/test/render_screen';
+import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 
-const ITEM = CheckoutItem.fromJson({
+const ITEM_JSON = {
   id: 21,
   checkout_id: 7,
   category_name: 'Onions',
   bags: 10,
   weight_per_bag: 50,
   note: 'Check bag seals before loading.',
-});
+};
+const ITEM = CheckoutItem.fromJson(ITEM_JSON);
 const APPROVED = Checkout.fromJson({ id: 7, receptionist_approved: true });
 const PENDING = Checkout.fromJson({ id: 7, receptionist_approved: false });
 const ARGS = { checkoutItemId: 21, checkout: APPROVED, item: ITEM };
@@ -80,18 +82,31 @@ afterEach(async () => {
 afterAll(() => server.close());
 
 describe('CheckoutItemConfirmationScreen', () => {
-  it('shows the item details in their display form', () => {
-    open();
+  it('shows first, and largest, what this pickup takes, the lot it comes from beneath it', () => {
+    open({ ...ARGS, item: CheckoutItem.fromJson({ ...ITEM_JSON, checkout_bags: 11, checkout_weight: 550, total_weight: 1750 }) });
     expect(screen.getByRole('heading', { name: 'Confirm Item Pickup', level: 1 })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Item Details' })).toBeInTheDocument();
+    const [pickup, lot] = [screen.getByTestId('pickup-quantity'), screen.getByTestId('lot-quantity')];
+    expect(pickup).toHaveTextContent(/^Pick up: 11 bags · 550\.0 kg$/);
+    expect(lot).toHaveTextContent(/^From lot: 10 bags · 1750\.0 kg$/);
+    expect(pickup.compareDocumentPosition(lot) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(parseFloat(getComputedStyle(pickup).fontSize)).toBeGreaterThan(parseFloat(getComputedStyle(lot).fontSize));
     const value = (label: string) => screen.getByText(label).nextSibling;
     expect(value('Category')).toHaveTextContent('Onions');
-    expect(value('Bags')).toHaveTextContent('10');
     expect(value('Weight per Bag')).toHaveTextContent('50.0 kg');
-    expect(value('Total Weight')).toHaveTextContent('N/A');
     expect(value('Note')).toHaveTextContent('Check bag seals before loading.');
     expect(screen.getByText('No photo captured')).toBeInTheDocument();
     expect(screen.queryByText('Confirmation Disabled')).toBeNull();
+  });
+
+  it.each([
+    [{ checkout_bags: 4 }, 'Pick up: 4 bags', 'From lot: 10 bags'],
+    [{ checkout_weight: 200, bags: null }, 'Pick up: 200.0 kg', null],
+    [{ bags: null, weight_per_bag: null }, null, null],
+  ])('with %j reads %j above %j', (fields, pickup, lot) => {
+    open({ ...ARGS, item: CheckoutItem.fromJson({ ...ITEM_JSON, ...fields }) });
+    const text = (testId: string) => screen.queryByTestId(testId)?.textContent ?? null;
+    expect([text('pickup-quantity'), text('lot-quantity')]).toEqual([pickup, lot]);
   });
 
   it('without an item shows no details card but still takes and sends a photo', async () => {
@@ -194,6 +209,8 @@ describe('CheckoutItemConfirmationScreen', () => {
       await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 3000 });
       expect(image.compressImage).toHaveBeenCalledWith(expect.objectContaining({ name: 'camera_geotagged.jpg' }));
       expect(uploads).toEqual([{ path: '/api/supervisor/checkout-items/21/confirm', field: 'photo', name: 'compressed.jpg' }]);
+      // the checkout's details greet only the completion made here
+      expect(CompletionGreeting.take(7)).toBe(fully === true);
     },
     5000,
   );

@@ -7,10 +7,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors } from '@/components/app_colors';
+import { BottomActionBar } from '@/components/bottom_action_bar';
 import type { CheckoutItem } from '@/features/checkouts/checkout_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { ApiError } from '@/lib/http/api_service';
@@ -21,13 +20,16 @@ import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { SubmitButton } from '@/components/submit_button';
 import { errorText, useIsMounted } from '@/lib/screen_support';
 import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
 import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { useConfirmPickup } from '@/features/checkouts/checkout_queries';
+import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 
 const SUCCESS_WAIT_MS = 2000;
+const ERROR_MS = 3000;
 
 function failureMessage(error: unknown): string {
   if (error instanceof CannotQueueError) return error.message;
@@ -39,6 +41,72 @@ function failureMessage(error: unknown): string {
     if (error.status === 400) return 'Item already confirmed or invalid request.';
   }
   return `Error: ${errorText(error)}`;
+}
+
+/** "11 bags · 550.0 kg", of what is there; null when neither is. */
+export function quantityText(bags: number | null, weight: number | null): string | null {
+  const parts = [bags === null ? null : `${formatWhole(bags)} bags`, weight === null ? null : `${formatDecimal(weight)} kg`];
+  const shown = parts.filter((part) => part !== null);
+  return shown.length === 0 ? null : shown.join(' · ');
+}
+
+/**
+ * What to load first and largest: this pickup's own quantity; the lot it comes from beneath it,
+ * so that nobody loads the whole lot by mistake.
+ */
+function ItemDetails({ item }: { readonly item: CheckoutItem }) {
+  const pickup = quantityText(item.checkoutBags, item.checkoutWeight);
+  const lot = quantityText(item.bags, item.totalWeight);
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        Item Details
+      </Typography>
+      <Card>
+        <CardContent>
+          {pickup !== null && (
+            <Typography data-testid="pickup-quantity" sx={{ fontSize: 22, fontWeight: 700, color: 'tone.blue.900' }}>
+              Pick up: {pickup}
+            </Typography>
+          )}
+          {lot !== null && (
+            <Typography data-testid="lot-quantity" sx={{ fontSize: 14, color: 'tone.grey.text', mb: 1 }}>
+              From lot: {lot}
+            </Typography>
+          )}
+          <InfoRow label="Category" value={item.categoryName ?? 'N/A'} />
+          <InfoRow label="Weight per Bag" value={item.weightPerBag !== null ? `${formatDecimal(item.weightPerBag)} kg` : 'N/A'} />
+          {item.note !== null && item.note !== '' && <InfoRow label="Note" value={item.note} />}
+        </CardContent>
+      </Card>
+    </>
+  );
+}
+
+function ApprovalWarning() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        p: 2,
+        borderRadius: 2,
+        bgcolor: 'tone.orange.50',
+        border: '2px solid',
+        borderColor: 'tone.orange.300',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      <WarningAmberRounded aria-hidden sx={{ fontSize: 40, color: 'tone.orange.700' }} />
+      <Box>
+        <Typography sx={{ fontWeight: 700, color: 'tone.orange.text' }}>Confirmation Disabled</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 14, color: 'tone.orange.text' }}>
+          Waiting for receptionist approval. Vehicle has not been verified at reception yet.
+        </Typography>
+      </Box>
+    </Box>
+  );
 }
 
 /** Proof of one item's pickup: a photo sent to the server once reception has approved. */
@@ -53,10 +121,8 @@ export function CheckoutItemConfirmationScreen() {
 
   const isApproved = checkout === null || checkout.receptionistApproved;
 
-  const showError = (message: string) =>
-    messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: 3000 });
-  const showSuccess = (message: string) =>
-    messageBar.show({ message, backgroundColor: AppColors.greenText, durationMs: 2000 });
+  const showError = (message: string) => messageBar.error(message, ERROR_MS);
+  const showSuccess = (message: string) => messageBar.success(message, SUCCESS_WAIT_MS);
 
   const { selected, keepsPhoto, captureImage, pickImage, removeImage, discardDraft } = usePhotoSelection(
     showError,
@@ -77,14 +143,14 @@ export function CheckoutItemConfirmationScreen() {
       const operation = { kind: 'pickup', checkoutItemId, checkoutId: checkout?.id ?? null, category: item?.categoryName ?? null } as const;
       const outcome = await sendOrQueue(operation, [toSend], (options) => confirmPickup(checkoutItemId, toSend, options));
       discardDraft();
+      // The checkout's details greet the completion this phone has just made.
+      if (!outcome.queued && outcome.result && checkout !== null) CompletionGreeting.mark(checkout.id);
       if (!mountedRef.current) return;
       if (outcome.queued) {
-        messageBar.show({ message: QUEUED_MESSAGE, backgroundColor: AppColors.amberText, durationMs: 2000 });
+        messageBar.warning(QUEUED_MESSAGE, SUCCESS_WAIT_MS);
       } else {
         showSuccess(
-          outcome.result
-            ? 'Item confirmed successfully! All items confirmed. Checkout complete.'
-            : 'Item confirmed successfully!',
+          outcome.result ? 'Item confirmed successfully! All items confirmed. Checkout complete.' : 'Item confirmed successfully!',
         );
       }
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
@@ -96,114 +162,63 @@ export function CheckoutItemConfirmationScreen() {
     }
   };
 
-  const buildDetailsCard = (shown: CheckoutItem) => (
-    <>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
-        Item Details
-      </Typography>
-      <Card>
-        <CardContent>
-          <InfoRow label="Category" value={shown.categoryName ?? 'N/A'} />
-          <InfoRow label="Bags" value={shown.bags !== null ? formatWhole(shown.bags) : 'N/A'} />
-          <InfoRow label="Weight per Bag" value={shown.weightPerBag !== null ? `${formatDecimal(shown.weightPerBag)} kg` : 'N/A'} />
-          <InfoRow label="Total Weight" value={shown.totalWeight !== null ? `${formatDecimal(shown.totalWeight)} kg` : 'N/A'} />
-          {shown.note !== null && shown.note !== '' && <InfoRow label="Note" value={shown.note} />}
-        </CardContent>
-      </Card>
-    </>
-  );
-
-  const buildApprovalWarning = () => (
-    <Box
-      role="status"
-      sx={{
-        p: 2,
-        borderRadius: 2,
-        bgcolor: AppColors.orange50,
-        border: `2px solid ${AppColors.orange300}`,
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1.5,
-      }}
-    >
-      <WarningAmberRounded aria-hidden sx={{ fontSize: 40, color: AppColors.orange700 }} />
-      <Box>
-        <Typography sx={{ fontWeight: 700, color: AppColors.orangeText }}>Confirmation Disabled</Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 14, color: AppColors.orangeText }}>
-          Waiting for receptionist approval. Vehicle has not been verified at reception yet.
-        </Typography>
-      </Box>
-    </Box>
-  );
-
-  const buildPhotoSection = () => {
-    if (selected === null) {
-      return (
-        <>
-          <PhotoPlaceholder height={200} icon={AddPhotoAlternate} borderColor={AppColors.grey300} />
-          <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-            <Button
-              variant="contained"
-              startIcon={<CameraAlt />}
-              disabled={!isApproved}
-              onClick={() => void captureImage()}
-              sx={{ flex: 1 }}
-            >
-              Take Photo
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={<PhotoLibrary />}
-              disabled={!isApproved}
-              onClick={() => void pickImage()}
-              sx={{ flex: 1 }}
-            >
-              From Gallery
-            </Button>
-          </Box>
-          {!keepsPhoto && <Typography sx={{ mt: 1, fontSize: 13, color: AppColors.greyText }}>{CANNOT_KEEP_FILES}</Typography>}
-        </>
-      );
-    }
-    return (
-      <>
-        <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={isSubmitting || !isApproved}
-          onClick={() => void confirmItemPickup()}
-          startIcon={isSubmitting ? <CircularProgress size={18} sx={{ color: AppColors.white }} aria-hidden /> : <CheckCircle />}
-          sx={{
-            mt: 1.5,
-            py: 1.25,
-            fontWeight: 700,
-            backgroundColor: AppColors.greenText,
-            color: AppColors.white,
-            '&:hover': { backgroundColor: AppColors.greenText },
-            // keeps "Confirming..." readable while the button waits
-            '&.Mui-disabled': isSubmitting ? { backgroundColor: AppColors.greenText, color: AppColors.white, opacity: 0.8 } : {},
-          }}
-        >
-          {isSubmitting ? 'Confirming...' : 'Confirm Pickup'}
-        </Button>
-      </>
-    );
-  };
-
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title="Confirm Item Pickup" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {item !== null && <Box>{buildDetailsCard(item)}</Box>}
-        {!isApproved && buildApprovalWarning()}
+        {item !== null && (
+          <Box>
+            <ItemDetails item={item} />
+          </Box>
+        )}
+        {!isApproved && <ApprovalWarning />}
         <Box>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
             Confirmation Photo
           </Typography>
-          {buildPhotoSection()}
+          {selected === null ? (
+            <>
+              <PhotoPlaceholder height={200} icon={AddPhotoAlternate} borderColor="grey.300" />
+              <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+                <Button
+                  variant="contained"
+                  startIcon={<CameraAlt />}
+                  disabled={!isApproved}
+                  onClick={() => void captureImage()}
+                  sx={{ flex: 1 }}
+                >
+                  Take Photo
+                </Button>
+                <Button
+                  variant="outlined"
+                  startIcon={<PhotoLibrary />}
+                  disabled={!isApproved}
+                  onClick={() => void pickImage()}
+                  sx={{ flex: 1, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
+                >
+                  From Gallery
+                </Button>
+              </Box>
+              {!keepsPhoto && <Typography sx={{ mt: 1, fontSize: 13, color: 'tone.grey.text' }}>{CANNOT_KEEP_FILES}</Typography>}
+            </>
+          ) : (
+            <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />
+          )}
         </Box>
       </Box>
+      {selected !== null && (
+        <BottomActionBar>
+          <SubmitButton
+            label="Confirm Pickup"
+            isSubmitting={isSubmitting}
+            busyText="Confirming..."
+            color="success"
+            icon={<CheckCircle />}
+            disabled={!isApproved}
+            onClick={() => void confirmItemPickup()}
+          />
+        </BottomActionBar>
+      )}
     </Box>
   );
 }

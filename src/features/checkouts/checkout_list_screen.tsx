@@ -9,9 +9,11 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { type ReactNode } from 'react';
-import { AppColors } from '@/components/app_colors';
+import { Pill } from '@/components/pill';
+import type { Tone } from '@/components/tone';
 import { Checkout } from '@/features/checkouts/checkout_model';
 import { NavigationService } from '@/lib/navigation/navigation_service';
+import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { StatusBadge } from '@/features/checkouts/status_badge';
 import { failureText } from '@/lib/screen_support';
@@ -26,6 +28,8 @@ const tabs: ReadonlyArray<{ readonly label: string; readonly status: string }> =
 ];
 
 const statuses = tabs.map((tab) => tab.status);
+
+const tabLabels = tabs.map((tab) => tab.label);
 
 const INITIAL_TAB = 1;
 
@@ -47,10 +51,10 @@ function badgeStatus(checkout: Checkout): string {
   return checkout.receptionistApproved ? 'approved' : 'pending';
 }
 
-function pillColors(confirmed: number, total: number) {
-  if (total >= 1 && confirmed === total) return { background: AppColors.blue50, border: AppColors.blue300, text: AppColors.blue900 };
-  if (confirmed >= 1) return { background: AppColors.orange50, border: AppColors.orange300, text: AppColors.orangeText };
-  return { background: AppColors.grey100, border: AppColors.grey300, text: AppColors.greyText };
+function itemsTone(confirmed: number, total: number): Tone {
+  if (total >= 1 && confirmed === total) return 'blue';
+  if (confirmed >= 1) return 'orange';
+  return 'grey';
 }
 
 function InfoLine({ icon, text, bold = false }: { readonly icon: ReactNode; readonly text: string; readonly bold?: boolean }) {
@@ -67,7 +71,6 @@ function InfoLine({ icon, text, bold = false }: { readonly icon: ReactNode; read
 function CheckoutCard({ checkout }: { readonly checkout: Checkout }) {
   const confirmed = Checkout.getConfirmedItemsCount(checkout);
   const total = checkout.checkoutItems.length;
-  const pill = pillColors(confirmed, total);
   const receipt = checkout.bill ? checkout.bill.receiptNumber : 'N/A';
   return (
     <Card component="li" sx={{ mb: 1.5, listStyle: 'none' }}>
@@ -84,47 +87,31 @@ function CheckoutCard({ checkout }: { readonly checkout: Checkout }) {
         </Box>
         {checkout.vehicleNumber !== null && (
           <InfoLine
-            icon={<LocalShipping aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />}
+            icon={<LocalShipping aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />}
             text={checkout.vehicleNumber}
             bold
           />
         )}
         {checkout.driverName !== null && (
-          <InfoLine icon={<Person aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />} text={checkout.driverName} />
+          <InfoLine icon={<Person aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />} text={checkout.driverName} />
         )}
         {checkout.farmer !== null && (
-          <InfoLine icon={<Agriculture aria-hidden sx={{ fontSize: 18, color: AppColors.grey600 }} />} text={checkout.farmer.name} />
+          <InfoLine icon={<Agriculture aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />} text={checkout.farmer.name} />
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1 }}>
           {checkout.receptionistApproved && (
             <>
-              <VerifiedUser aria-hidden sx={{ fontSize: 18, color: AppColors.green700 }} />
-              <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.greenText, minWidth: 0 }}>
+              <VerifiedUser aria-hidden sx={{ fontSize: 18, color: 'tone.green.700' }} />
+              <Typography sx={{ fontSize: 13, fontWeight: 600, color: 'tone.green.text', minWidth: 0 }}>
                 Approved by {checkout.receptionistApprover?.name ?? 'Reception'}
               </Typography>
             </>
           )}
           <Box sx={{ flex: 1 }} />
-          <Box
-            component="span"
-            data-testid="items-pill"
-            sx={{
-              flexShrink: 0,
-              px: 1.25,
-              py: 0.25,
-              borderRadius: 999,
-              border: `1px solid ${pill.border}`,
-              backgroundColor: pill.background,
-              color: pill.text,
-              fontSize: 12,
-              fontWeight: 600,
-            }}
-          >
-            {confirmed}/{total} Items
-          </Box>
+          <Pill tone={itemsTone(confirmed, total)} look="pale" label={`${confirmed}/${total} Items`} testId="items-pill" />
         </Box>
-        <Typography sx={{ mt: 1, fontSize: 12, color: AppColors.grey600 }}>
-          {DateTimeUtils.formatDateTime(checkout.checkoutTime)}
+        <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.600' }}>
+          {DateTimeUtils.formatDateTime(DateTime.toLocal(checkout.checkoutTime))}
         </Typography>
       </CardActionArea>
     </Card>
@@ -141,7 +128,7 @@ export function CheckoutListScreen() {
       filter={filter}
       failureMessage={list.error === null ? null : failureText(list.error, 'Failed to load checkouts')}
       title="Checkouts"
-      tabLabels={tabs.map((tab) => tab.label)}
+      tabLabels={tabLabels}
       tabsLabel="Checkout status"
       searchPlaceholder="Search by receipt number or vehicle number"
       loadingLabel="Loading checkouts"

@@ -12,7 +12,7 @@ export function useCheckoutList(filter: CheckoutFilter): PagedRecords<Checkout> 
   const api = useApi(CheckoutsApi);
   return usePagedRecords({
     queryKey: QueryKeys.checkoutList(filter.search, filter.status),
-    fetchPage: (page) => api.getCheckouts(filter, page),
+    fetchPage: ({ page }) => api.getCheckouts(filter, page),
   });
 }
 

@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
+import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
 import { StatusBadge } from '@/features/checkouts/status_badge';
 
@@ -19,7 +20,7 @@ describe('StatusBadge', () => {
     ['rejected', 'REJECTED', 'rgb(97, 97, 97)', 'HelpOutlineOutlinedIcon'],
     ['on Hold', 'ON HOLD', 'rgb(97, 97, 97)', 'HelpOutlineOutlinedIcon'],
   ])('%s shows "%s" on %s with %s', (status, label, color, icon) => {
-    render(<StatusBadge status={status} />);
+    renderThemed(<StatusBadge status={status} />);
     expect(badge()).toHaveTextContent(label);
     expect(badge()).toHaveStyle({ backgroundColor: color });
     expect(screen.getByText(label)).toHaveStyle({ color: 'rgb(255, 255, 255)' });
@@ -27,7 +28,7 @@ describe('StatusBadge', () => {
   });
 
   it('shows its own label in place of the status word label', () => {
-    render(<StatusBadge status="completed" label="Confirmed" />);
+    renderThemed(<StatusBadge status="completed" label="Confirmed" />);
     expect(badge()).toHaveTextContent(/^Confirmed$/);
     expect(badge()).toHaveStyle({ backgroundColor: 'rgb(21, 101, 192)' });
     expect(screen.getByTestId('DoneAllIcon')).toBeInTheDocument();

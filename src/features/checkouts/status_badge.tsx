@@ -5,9 +5,8 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import MoneyOff from '@mui/icons-material/MoneyOff';
 import Payment from '@mui/icons-material/Payment';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { AppColors } from '@/components/app_colors';
+import { Pill } from '@/components/pill';
+import type { Tone } from '@/components/tone';
 
 export interface StatusBadgeProps {
   readonly status: string;
@@ -16,50 +15,28 @@ export interface StatusBadgeProps {
 }
 
 interface StatusConfig {
-  readonly color: string;
+  readonly tone: Tone;
   readonly icon: SvgIconComponent;
   readonly label: string;
 }
 
 const knownStatuses: ReadonlyArray<readonly [string, StatusConfig]> = [
-  ['pending', { color: AppColors.orangeText, icon: AccessTime, label: 'Pending Approval' }],
-  ['approved', { color: AppColors.greenText, icon: CheckCircle, label: 'Ready to Confirm' }],
-  ['completed', { color: AppColors.blueText, icon: DoneAll, label: 'Completed' }],
-  ['paid', { color: AppColors.greenText, icon: Payment, label: 'Paid' }],
-  ['unpaid', { color: AppColors.redText, icon: MoneyOff, label: 'Unpaid' }],
+  ['pending', { tone: 'orange', icon: AccessTime, label: 'Pending Approval' }],
+  ['approved', { tone: 'green', icon: CheckCircle, label: 'Ready to Confirm' }],
+  ['completed', { tone: 'blue', icon: DoneAll, label: 'Completed' }],
+  ['paid', { tone: 'green', icon: Payment, label: 'Paid' }],
+  ['unpaid', { tone: 'red', icon: MoneyOff, label: 'Unpaid' }],
 ];
 
 function getStatusConfig(status: string): StatusConfig {
   const word = status.toLowerCase();
   const row = knownStatuses.find(([known]) => known === word);
   if (row) return row[1];
-  return { color: AppColors.greyText, icon: HelpOutlineOutlined, label: status.toUpperCase() };
+  return { tone: 'grey', icon: HelpOutlineOutlined, label: status.toUpperCase() };
 }
 
 /** A coloured pill naming where a checkout (or a bill) stands. */
 export function StatusBadge({ status, label }: StatusBadgeProps) {
   const config = getStatusConfig(status);
-  const Icon = config.icon;
-  return (
-    <Box
-      component="span"
-      data-testid="status-badge"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        flexShrink: 0,
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 999,
-        backgroundColor: config.color,
-        color: AppColors.white,
-      }}
-    >
-      <Icon aria-hidden sx={{ fontSize: 14, color: AppColors.white }} />
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.2, color: AppColors.white }}>
-        {label ?? config.label}
-      </Typography>
-    </Box>
-  );
+  return <Pill tone={config.tone} look="solid" icon={config.icon} label={label ?? config.label} testId="status-badge" />;
 }

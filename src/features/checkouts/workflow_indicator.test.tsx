@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
+import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
 import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
 
@@ -32,7 +33,7 @@ describe('WorkflowIndicator', () => {
   ] as const)(
     'approved=%s fully confirmed=%s',
     (isApproved, isFullyConfirmed, approvedStep, line2, confirmedStep) => {
-      render(<WorkflowIndicator isApproved={isApproved} isFullyConfirmed={isFullyConfirmed} />);
+      renderThemed(<WorkflowIndicator isApproved={isApproved} isFullyConfirmed={isFullyConfirmed} />);
       expectStep('Receipt', 'completed', true);
       expect(screen.getByTestId('workflow-line-1')).toHaveStyle({ backgroundColor: green });
       expectStep('Approved', approvedStep[0], approvedStep[1]);
@@ -42,7 +43,7 @@ describe('WorkflowIndicator', () => {
   );
 
   it('shows the step icons of steps not yet completed', () => {
-    render(<WorkflowIndicator isApproved={false} isFullyConfirmed={false} />);
+    renderThemed(<WorkflowIndicator isApproved={false} isFullyConfirmed={false} />);
     expect(screen.getByTestId('VerifiedUserIcon')).toBeInTheDocument();
     expect(screen.getByTestId('CheckCircleIcon')).toBeInTheDocument();
     expect(screen.queryByTestId('ReceiptIcon')).toBeNull();

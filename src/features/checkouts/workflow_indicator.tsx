@@ -5,7 +5,6 @@ import Receipt from '@mui/icons-material/Receipt';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '@/components/app_colors';
 
 export interface WorkflowIndicatorProps {
   readonly isApproved: boolean;
@@ -22,15 +21,30 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-function buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: boolean, label: string) {
-  const color = isCompleted ? AppColors.green : isActive ? AppColors.orange : AppColors.grey;
-  const textColor = isCompleted ? AppColors.greenText : isActive ? AppColors.orangeText : AppColors.grey600;
+type StepLook = 'completed' | 'active' | 'inactive';
+
+const stepTones: Record<StepLook, { readonly hue: string; readonly text: string }> = {
+  completed: { hue: 'tone.green.main', text: 'tone.green.text' },
+  active: { hue: 'tone.orange.main', text: 'tone.orange.text' },
+  inactive: { hue: 'tone.grey.main', text: 'grey.600' },
+};
+
+interface StepProps {
+  readonly icon: SvgIconComponent;
+  readonly isActive: boolean;
+  readonly isCompleted: boolean;
+  readonly label: string;
+}
+
+function Step({ icon, isActive, isCompleted, label }: StepProps) {
+  const look: StepLook = isCompleted ? 'completed' : isActive ? 'active' : 'inactive';
+  const { hue, text } = stepTones[look];
   const Icon = isCompleted ? Check : icon;
   return (
     <Box
       component="li"
       data-testid={`workflow-step-${label}`}
-      data-state={isCompleted ? 'completed' : isActive ? 'active' : 'inactive'}
+      data-state={look}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0, minWidth: 64 }}
     >
       <Box
@@ -39,19 +53,17 @@ function buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: boole
           height: circleSize,
           borderRadius: '50%',
           boxSizing: 'border-box',
-          border: `2px solid ${color}`,
-          backgroundColor: isCompleted ? AppColors.green : AppColors.white,
+          border: '2px solid',
+          borderColor: hue,
+          bgcolor: isCompleted ? hue : 'common.white',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon aria-hidden sx={{ fontSize: 22, color: isCompleted ? AppColors.white : color }} />
+        <Icon aria-hidden sx={{ fontSize: 22, color: isCompleted ? 'common.white' : hue }} />
       </Box>
-      <Typography
-        component="span"
-        sx={{ mt: 0.5, fontSize: 12, color: textColor, fontWeight: isActive ? 700 : 400 }}
-      >
+      <Typography component="span" sx={{ mt: 0.5, fontSize: 12, color: text, fontWeight: isActive ? 700 : 400 }}>
         {label}
       </Typography>
       <Box component="span" sx={visuallyHidden}>
@@ -61,13 +73,12 @@ function buildStep(icon: SvgIconComponent, isActive: boolean, isCompleted: boole
   );
 }
 
-function buildConnector(isCompleted: boolean, key: string) {
+function Connector({ isCompleted, testId }: { readonly isCompleted: boolean; readonly testId: string }) {
   return (
     <Box
       component="li"
       aria-hidden="true"
-      key={key}
-      data-testid={key}
+      data-testid={testId}
       data-state={isCompleted ? 'completed' : 'inactive'}
       sx={{
         flex: 1,
@@ -75,7 +86,7 @@ function buildConnector(isCompleted: boolean, key: string) {
         // level with the centre of the circles, not with the labels
         mt: `${circleSize / 2 - 1}px`,
         alignSelf: 'flex-start',
-        backgroundColor: isCompleted ? AppColors.green : AppColors.grey300,
+        bgcolor: isCompleted ? 'tone.green.main' : 'grey.300',
       }}
     />
   );
@@ -89,11 +100,11 @@ export function WorkflowIndicator({ isApproved, isFullyConfirmed }: WorkflowIndi
       aria-label="Checkout progress"
       sx={{ display: 'flex', alignItems: 'flex-start', listStyle: 'none', m: 0, p: 0 }}
     >
-      {buildStep(Receipt, true, true, 'Receipt')}
-      {buildConnector(true, 'workflow-line-1')}
-      {buildStep(VerifiedUser, !isApproved, isApproved, 'Approved')}
-      {buildConnector(isApproved, 'workflow-line-2')}
-      {buildStep(CheckCircle, isApproved && !isFullyConfirmed, isFullyConfirmed, 'Confirmed')}
+      <Step icon={Receipt} isActive isCompleted label="Receipt" />
+      <Connector isCompleted testId="workflow-line-1" />
+      <Step icon={VerifiedUser} isActive={!isApproved} isCompleted={isApproved} label="Approved" />
+      <Connector isCompleted={isApproved} testId="workflow-line-2" />
+      <Step icon={CheckCircle} isActive={isApproved && !isFullyConfirmed} isCompleted={isFullyConfirmed} label="Confirmed" />
     </Box>
   );
 }

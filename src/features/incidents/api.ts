@@ -30,8 +30,9 @@ export interface StatusUpdate {
 export class IncidentsApi {
   constructor(private readonly http: ApiService) {}
 
-  async getIncidents(filter: IncidentFilter, page: number): Promise<Page<Incident>> {
-    const response = await this.http.getIncidents(page, filter.priority, filter.status);
+  /** One page; of the server's usual fifteen rows unless `perPage` says otherwise. */
+  async getIncidents(filter: IncidentFilter, page: number, perPage?: number): Promise<Page<Incident>> {
+    const response = await this.http.getIncidents(page, filter.priority, filter.status, perPage);
     return readAnswer(response, (body) => ({
       // One record that cannot be read fails the whole page.
       items: listData(body).map((json) => Incident.fromJson(json)),

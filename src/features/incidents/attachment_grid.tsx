@@ -5,7 +5,7 @@ import PlayCircleOutlineOutlined from '@mui/icons-material/PlayCircleOutlineOutl
 import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppColors } from '@/components/app_colors';
+import { alpha, type Theme } from '@mui/material/styles';
 import { isVideoPath } from '@/components/media_path';
 
 interface AttachmentGridProps {
@@ -30,20 +30,18 @@ export function AttachmentGrid({ attachments, onRemove }: AttachmentGridProps) {
           sx={{ position: 'relative', aspectRatio: '1', borderRadius: '8px', overflow: 'hidden' }}
         >
           {isVideoPath(file.name) ? <VideoTile /> : <LocalPictureTile file={file} label={`Attachment ${index + 1}`} />}
+          {/* A thumb-sized target in the corner, around the small red circle 4 px from the edges. */}
           <ButtonBase
             aria-label={`Remove attachment ${index + 1}`}
             onClick={() => onRemove(index)}
-            sx={{
-              position: 'absolute',
-              top: '4px',
-              right: '4px',
-              p: '4px',
-              borderRadius: '50%',
-              bgcolor: AppColors.red,
-              color: AppColors.white,
-            }}
+            sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'flex-start', justifyContent: 'flex-end' }}
           >
-            <Close sx={{ fontSize: 16 }} />
+            <Box
+              component="span"
+              sx={{ m: '4px', p: '4px', display: 'flex', borderRadius: '50%', bgcolor: 'tone.red.main', color: 'common.white' }}
+            >
+              <Close sx={{ fontSize: 16 }} />
+            </Box>
           </ButtonBase>
         </Box>
       ))}
@@ -56,19 +54,19 @@ export function VideoTile() {
   return (
     <Box
       data-testid="video-tile"
-      sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.87)', display: 'grid', placeItems: 'center' }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: (theme) => alpha(theme.palette.common.black, 0.87), display: 'grid', placeItems: 'center' }}
     >
-      <Videocam aria-hidden sx={{ fontSize: 48, color: AppColors.white, gridArea: '1 / 1' }} />
+      <Videocam aria-hidden sx={{ fontSize: 48, color: 'common.white', gridArea: '1 / 1' }} />
       <Box
         sx={{
           position: 'absolute',
           inset: 0,
-          bgcolor: 'rgba(0, 0, 0, 0.26)',
+          bgcolor: (theme: Theme) => alpha(theme.palette.common.black, 0.26),
           display: 'grid',
           placeItems: 'center',
         }}
       >
-        <PlayCircleOutlineOutlined aria-hidden sx={{ fontSize: 40, color: AppColors.white }} />
+        <PlayCircleOutlineOutlined aria-hidden sx={{ fontSize: 40, color: 'common.white' }} />
       </Box>
     </Box>
   );
@@ -78,9 +76,9 @@ export function BrokenPictureTile() {
   return (
     <Box
       data-testid="broken-picture-tile"
-      sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.grey300, display: 'grid', placeItems: 'center' }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: 'grey.300', display: 'grid', placeItems: 'center' }}
     >
-      <BrokenImage aria-hidden sx={{ fontSize: 40, color: 'rgba(0, 0, 0, 0.54)' }} />
+      <BrokenImage aria-hidden sx={{ fontSize: 40, color: (theme) => alpha(theme.palette.common.black, 0.54) }} />
     </Box>
   );
 }

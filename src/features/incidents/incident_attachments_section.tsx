@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { AttachmentGrid } from '@/features/incidents/attachment_grid';
 import { AttachmentOptionsSheet, type AttachmentOption } from '@/features/incidents/incident_attachment_options';
 
@@ -36,11 +35,11 @@ export function IncidentAttachmentsSection({
     <>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
         <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
-        <Typography sx={{ color: AppColors.greyText }}>{`(${attachments.length}/${maxAttachments})`}</Typography>
+        <Typography sx={{ color: 'tone.grey.text' }}>{`(${attachments.length}/${maxAttachments})`}</Typography>
       </Box>
       <AttachmentGrid attachments={attachments} onRemove={onRemove} />
       {storageNote !== null && (
-        <Typography role="status" sx={{ color: AppColors.amberText, fontSize: 14 }}>
+        <Typography role="status" sx={{ color: 'tone.amber.text', fontSize: 14 }}>
           {storageNote}
         </Typography>
       )}
@@ -48,13 +47,13 @@ export function IncidentAttachmentsSection({
         variant="outlined"
         startIcon={<AttachFile />}
         // The page's light grey needs the darker blue for the label to read.
-        sx={{ color: AppColors.blueText }}
+        sx={{ color: 'tone.blue.text' }}
         disabled={attachments.length >= maxAttachments}
         onClick={() => setSheetOpen(true)}
       >
         {addLabel}
       </Button>
-      <Typography sx={{ color: AppColors.greyText, fontSize: 12 }}>{hint}</Typography>
+      <Typography sx={{ color: 'tone.grey.text', fontSize: 12 }}>{hint}</Typography>
       <AttachmentOptionsSheet open={sheetOpen} options={options} onClose={() => setSheetOpen(false)} />
     </>
   );

@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
+import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
 import { IncidentStatusBadge, statusDisplayText } from '@/features/incidents/incident_status_badge';
 import { PriorityBadge } from '@/features/incidents/priority_badge';
@@ -22,7 +23,7 @@ describe('IncidentStatusBadge', () => {
     ['closed', 'Closed', 'HelpOutlineOutlinedIcon', grey],
     ['resolved ', 'Resolved ', 'HelpOutlineOutlinedIcon', grey],
   ])('status %j shows %j with %s', (status, text, icon, color) => {
-    render(<IncidentStatusBadge status={status} compact />);
+    renderThemed(<IncidentStatusBadge status={status} compact />);
     const badge = screen.getByTestId('incident-status-badge');
     expect(badge).toHaveTextContent(text, { normalizeWhitespace: false });
     expect(badge.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
@@ -30,7 +31,7 @@ describe('IncidentStatusBadge', () => {
   });
 
   it('shows the icon alone for an empty status', () => {
-    render(<IncidentStatusBadge status="" compact={false} />);
+    renderThemed(<IncidentStatusBadge status="" compact={false} />);
     const badge = screen.getByTestId('incident-status-badge');
     expect(badge).toHaveTextContent('');
     expect(badge.querySelector('[data-testid="HelpOutlineOutlinedIcon"]')).not.toBeNull();
@@ -42,7 +43,7 @@ describe('IncidentStatusBadge', () => {
     ['resolved', 'rgb(27, 94, 32)'],
     ['closed', 'rgb(97, 97, 97)'],
   ])('writes the %s text in a darker shade of its colour, for contrast', (status, color) => {
-    render(<IncidentStatusBadge status={status} compact />);
+    renderThemed(<IncidentStatusBadge status={status} compact />);
     expect(screen.getByTestId('incident-status-badge').lastElementChild).toHaveStyle({ color });
   });
 
@@ -55,7 +56,7 @@ describe('IncidentStatusBadge', () => {
     [true, 'rgba(33, 150, 243, 0.1)', '12px', '8px', '4px', '12px', '600', '14px'],
     [false, 'rgba(33, 150, 243, 0.15)', '16px', '12px', '6px', '14px', '700', '18px'],
   ])('compact=%s has its own measurements', (compact, background, radius, px, py, fontSize, weight, iconSize) => {
-    render(<IncidentStatusBadge status="in_progress" compact={compact} />);
+    renderThemed(<IncidentStatusBadge status="in_progress" compact={compact} />);
     const badge = screen.getByTestId('incident-status-badge');
     expect(badge).toHaveStyle({
       backgroundColor: background,
@@ -77,7 +78,7 @@ describe('PriorityBadge', () => {
     ['low', 'ArrowDownwardIcon', green],
     ['urgent', 'HelpOutlineOutlinedIcon', grey],
   ])('priority %j keeps its text and gets %s', (priority, icon, color) => {
-    render(<PriorityBadge priority={priority} compact />);
+    renderThemed(<PriorityBadge priority={priority} compact />);
     const badge = screen.getByTestId('priority-badge');
     expect(badge).toHaveTextContent(priority);
     expect(badge.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
@@ -88,7 +89,7 @@ describe('PriorityBadge', () => {
     [true, '1px', '12px', 'rgba(244, 67, 54, 0.1)'],
     [false, '1.5px', '16px', 'rgba(244, 67, 54, 0.1)'],
   ])('compact=%s draws a border of %s', (compact, border, radius, background) => {
-    render(<PriorityBadge priority="high" compact={compact} />);
+    renderThemed(<PriorityBadge priority="high" compact={compact} />);
     expect(screen.getByTestId('priority-badge')).toHaveStyle({
       borderTopWidth: border,
       borderRadius: radius,

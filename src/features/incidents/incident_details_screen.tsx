@@ -6,14 +6,13 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '@/components/app_colors';
 import { Incident } from '@/features/incidents/incident_model';
 import { AuthUser } from '@/lib/records/user_model';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { apiOrigin } from '@/lib/http/api_service';
 import { useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
-import type { DateTime } from '@/lib/format/date_time';
+import { DateTime } from '@/lib/format/date_time';
 import { BrokenPictureTile, VideoTile } from '@/features/incidents/attachment_grid';
 import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
 import { attachmentUrl, isVideoPath } from '@/components/media_path';
@@ -56,7 +55,7 @@ function Heading({ text }: { readonly text: string }) {
 function DetailRow({ label, value }: { readonly label: string; readonly value: string }) {
   return (
     <Box sx={{ display: 'flex', py: 0.5 }}>
-      <Typography sx={{ width: 120, flexShrink: 0, color: AppColors.grey600, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ width: 120, flexShrink: 0, color: 'grey.600', fontSize: 14 }}>{label}</Typography>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, wordBreak: 'break-word' }}>{value}</Typography>
     </Box>
   );
@@ -115,11 +114,11 @@ function IncidentContent({
       <Section>
         <Heading text="Details" />
         <DetailRow label="Reported By" value={incident.reporter.name} />
-        <DetailRow label="Reported At" value={formatDateTime(incident.reportedAt)} />
+        <DetailRow label="Reported At" value={formatDateTime(DateTime.toLocal(incident.reportedAt))} />
         {incident.assignedTo !== null && <DetailRow label="Assigned To" value={incident.assignedTo.name} />}
         {incident.resolvedBy !== null && <DetailRow label="Resolved By" value={incident.resolvedBy.name} />}
         {incident.resolvedBy !== null && incident.resolvedAt !== null && (
-          <DetailRow label="Resolved At" value={formatDateTime(incident.resolvedAt)} />
+          <DetailRow label="Resolved At" value={formatDateTime(DateTime.toLocal(incident.resolvedAt))} />
         )}
       </Section>
       {Incident.hasAttachments(incident) && (
@@ -247,7 +246,7 @@ function ImageThumbnail({ url }: { readonly url: string }) {
   return (
     <>
       {load === 'loading' && (
-        <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.grey300, display: 'grid', placeItems: 'center' }}>
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'grey.300', display: 'grid', placeItems: 'center' }}>
           <CircularProgress size={24} aria-label="Loading picture" />
         </Box>
       )}

@@ -44,11 +44,13 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-/** Pages of `perPage` ids, `pages` of them, for whatever filters are asked. */
-function pagesOf(pages: number, first = 1): Responder {
+/** `total` ids from `first` on, paged as asked, for whatever filters are asked. */
+function pagesOf(total: number, first = 1): Responder {
   return (query) => {
-    const page = Number(query.get('page'));
-    return HttpResponse.json(incidentPage(range(first + (page - 1) * 15, 15), page < pages));
+    const perPage = Number(query.get('per_page'));
+    const start = (Number(query.get('page')) - 1) * perPage;
+    const count = Math.max(0, Math.min(perPage, total - start));
+    return HttpResponse.json(incidentPage(range(first + start, count), start + count < total));
   };
 }
 
@@ -80,8 +82,8 @@ async function loaded(count: number) {
 }
 
 describe('IncidentListScreen', () => {
-  it('loads the first page of all incidents, then the next at 90 % of the extent', async () => {
-    responder = pagesOf(3);
+  it('loads the first page of all incidents, then the next at 90 % of the extent, fifteen and then thirty a page', async () => {
+    responder = pagesOf(100);
     renderScreen(<IncidentListScreen />);
     expect(screen.getByRole('heading', { level: 1, name: 'Incidents' })).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
@@ -101,6 +103,18 @@ describe('IncidentListScreen', () => {
     // Assistive technology hears the whole length, not the rendered window.
     expect(screen.getAllByTestId('incident-row')[29]).toHaveAttribute('aria-posinset', '30');
     expect(screen.getAllByTestId('incident-row')[0]).toHaveAttribute('aria-setsize', '30');
+
+    // From the thirtieth row on, pages of thirty: no row is skipped or asked for twice.
+    scrollList(100);
+    await loaded(60);
+    scrollList(100);
+    await loaded(90);
+    expect(requests.slice(2).map(query)).toEqual([
+      { page: '2', per_page: '30' },
+      { page: '3', per_page: '30' },
+    ]);
+    expect(titles().slice(29, 31)).toEqual(['Incident 30', 'Incident 31']);
+    expect(titles().slice(59, 61)).toEqual(['Incident 60', 'Incident 61']);
   });
 
   it.each([
@@ -116,7 +130,7 @@ describe('IncidentListScreen', () => {
   });
 
   it('sends the chip and tab filters; the selected chip reloads, the selected tab does not', async () => {
-    responder = pagesOf(1);
+    responder = pagesOf(15);
     renderScreen(<IncidentListScreen />);
     await loaded(15);
     await userEvent.click(screen.getByRole('button', { name: 'High' }));
@@ -140,10 +154,27 @@ describe('IncidentListScreen', () => {
   });
 
   it.each([
+    ['tab', () => screen.getByRole('tab', { name: 'Resolved' })],
+    ['chip', () => screen.getByRole('button', { name: 'High' })],
+    ['chip already chosen', () => screen.getByRole('button', { name: 'All' })],
+  ])('a %s starts the list at its top', async (label, control) => {
+    responder = pagesOf(45);
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    scrollList(60);
+    expect(screen.getByTestId('pull-to-refresh').scrollTop).toBe(60);
+    await userEvent.click(control());
+    await waitFor(() => expect(requests).toHaveLength(2));
+    await loaded(15);
+    expect(screen.getByTestId('pull-to-refresh').scrollTop).toBe(0);
+    expect(requests.map((q) => q.get('page'))).toEqual(['1', '1']);
+  });
+
+  it.each([
     ['Reported', 'reported'],
     ['Resolved', 'resolved'],
   ])('tab %s sends status %s', async (label, status) => {
-    responder = pagesOf(1);
+    responder = pagesOf(15);
     renderScreen(<IncidentListScreen />);
     await loaded(15);
     await userEvent.click(screen.getByRole('tab', { name: label }));
@@ -151,11 +182,11 @@ describe('IncidentListScreen', () => {
     expect(requests[1]?.get('status')).toBe(status);
   });
 
-  it('keeps the rows when page 3 fails, asks nothing more while scrolled, and asks for page 3 again on "Retry"', async () => {
-    let failPage3 = true;
-    const pages = pagesOf(5);
-    responder = (q) =>
-      q.get('page') === '3' && failPage3 ? HttpResponse.json({ message: 'boom' }, { status: 500 }) : pages(q);
+  it('keeps the rows when the third page fails, asks nothing more while scrolled, and asks for it again on "Retry"', async () => {
+    let failThird = true;
+    const pages = pagesOf(75);
+    const third = (q: URLSearchParams) => q.get('page') === '2' && q.get('per_page') === '30';
+    responder = (q) => (third(q) && failThird ? HttpResponse.json({ message: 'boom' }, { status: 500 }) : pages(q));
     renderScreen(<IncidentListScreen />);
     await loaded(15);
     scrollList(100);
@@ -168,15 +199,15 @@ describe('IncidentListScreen', () => {
     expect(requests).toHaveLength(3);
     expect(titles()).toHaveLength(30);
     expect(screen.queryByText(/^Error: /)).not.toBeInTheDocument();
-    failPage3 = false;
+    failThird = false;
     await userEvent.click(within(row).getByRole('button', { name: 'Retry' }));
-    await loaded(45);
-    expect(requests.map((q) => q.get('page'))).toEqual(['1', '2', '3', '3']);
+    await loaded(60);
+    expect(requests.map((q) => `${q.get('page')}/${q.get('per_page')}`)).toEqual(['1/15', '2/15', '2/30', '2/30']);
   });
 
   it('offline, a failed page is asked for once more by itself when the browser is back online', async () => {
     let offline = true;
-    const pages = pagesOf(3);
+    const pages = pagesOf(45);
     responder = (q) => (q.get('page') === '2' && offline ? HttpResponse.error() : pages(q));
     renderScreen(<IncidentListScreen />);
     await loaded(15);
@@ -193,7 +224,7 @@ describe('IncidentListScreen', () => {
   });
 
   it('a failed refresh keeps the rows, saying since when', async () => {
-    responder = pagesOf(1);
+    responder = pagesOf(15);
     renderScreen(<IncidentListScreen />);
     await loaded(15);
     responder = () => HttpResponse.error();
@@ -207,7 +238,7 @@ describe('IncidentListScreen', () => {
     responder = () => HttpResponse.json({ message: 'Server Error' }, { status: 500 });
     renderScreen(<IncidentListScreen />);
     expect(await screen.findByText('Error: Server error (500)')).toBeInTheDocument();
-    responder = pagesOf(2);
+    responder = pagesOf(30);
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await loaded(15);
     expect(requests.map((q) => q.get('page'))).toEqual(['1', '1']);
@@ -250,7 +281,7 @@ describe('IncidentListScreen', () => {
   });
 
   it('opens the details with the id and the report form; a new report loads the pages shown again', async () => {
-    responder = pagesOf(3);
+    responder = pagesOf(45);
     const { navigation, queryClient } = renderScreen(<IncidentListScreen />);
     await loaded(15);
     scrollList(100);
@@ -325,7 +356,7 @@ describe('IncidentListScreen with reports in the outbox', () => {
       .map((heading) => heading.textContent);
 
   it('shows the queued reports above the rows, with "Waiting to upload", under the tabs and chips they belong to', async () => {
-    responder = pagesOf(1);
+    responder = pagesOf(15);
     await putInOutbox({ kind: 'incidentReport', title: 'Spilt grain', description: 'Bay 7', priority: 'high' }, { minutesAgo: 2 });
     await putInOutbox({ kind: 'incidentReport', title: 'Door jammed', description: 'Dock 2', priority: 'low' });
     await putInOutbox({ kind: 'placement', placementId: 3, vehicleEntryId: 1, location: null });

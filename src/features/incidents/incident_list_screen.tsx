@@ -1,31 +1,24 @@
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import Add from '@mui/icons-material/Add';
-import ImageIcon from '@mui/icons-material/Image';
 import Inbox from '@mui/icons-material/Inbox';
-import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
-import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { AppColors } from '@/components/app_colors';
-import { Incident } from '@/features/incidents/incident_model';
-import { NavigationService } from '@/lib/navigation/navigation_service';
-import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
+import type { Incident } from '@/features/incidents/incident_model';
 import { PriorityBadge } from '@/features/incidents/priority_badge';
-import { PullToRefresh } from '@/components/pull_to_refresh';
+import { NavigationService } from '@/lib/navigation/navigation_service';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
 import { StatusTabs } from '@/components/status_tabs';
-import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { OutboxButton } from '@/components/outbox_button';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import type { IncidentReportOperation } from '@/lib/outbox/outbox_operation';
 import { errorText } from '@/lib/screen_support';
+import { IncidentList } from '@/features/incidents/incident_list';
 import { useIncidentList } from '@/features/incidents/incident_queries';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
 
@@ -36,76 +29,13 @@ const statusTabs: ReadonlyArray<{ readonly label: string; readonly status: strin
   { label: 'Resolved', status: 'resolved' },
 ];
 
+const tabLabels = statusTabs.map((tab) => tab.label);
+
 const priorityFilters = ['All', 'High', 'Medium', 'Low'] as const;
 
-/** A card's height before it is measured; cards with an assignee are a line taller. */
-const estimatedRowHeight = 132;
-
-function IncidentCard({ incident }: { readonly incident: Incident }) {
-  return (
-    <Card sx={{ mx: 2, mb: 1.5 }}>
-      <CardActionArea onClick={() => void NavigationService.push('/incident-details', incident.id)} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Typography
-            component="h2"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontWeight: 700,
-              fontSize: 16,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              wordBreak: 'break-word',
-            }}
-          >
-            {incident.title}
-          </Typography>
-          <PriorityBadge priority={incident.priority} compact />
-        </Box>
-        <Typography
-          sx={{
-            mt: 0.5,
-            color: AppColors.greyText,
-            fontSize: 14,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-word',
-          }}
-        >
-          {incident.description}
-        </Typography>
-        <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <IncidentStatusBadge status={incident.status} compact />
-          {Incident.hasAttachments(incident) && (
-            <Box
-              data-testid="attachment-count"
-              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: AppColors.grey600, fontSize: 12 }}
-            >
-              {Incident.hasVideos(incident) ? (
-                <Videocam data-testid="attachment-video-icon" sx={{ fontSize: 16 }} />
-              ) : (
-                <ImageIcon data-testid="attachment-picture-icon" sx={{ fontSize: 16 }} />
-              )}
-              <span aria-label={`${incident.attachments.length} attachments`}>{incident.attachments.length}</span>
-            </Box>
-          )}
-          <Typography sx={{ ml: 'auto', color: AppColors.grey600, fontSize: 12, textAlign: 'right' }}>
-            By: {incident.reporter.name}
-          </Typography>
-        </Box>
-        {incident.assignedTo !== null && (
-          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.grey600 }}>
-            <PersonOutline aria-hidden sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 12, color: AppColors.grey600 }}>Assigned to: {incident.assignedTo.name}</Typography>
-          </Box>
-        )}
-      </CardActionArea>
-    </Card>
-  );
+interface PriorityChipsProps {
+  readonly selectedPriority: string | null;
+  readonly onSelect: (label: string) => void;
 }
 
 const clampTwoLines = {
@@ -127,7 +57,7 @@ function QueuedReportCard({ report }: { readonly report: IncidentReportOperation
           </Typography>
           <PriorityBadge priority={report.priority} compact />
         </Box>
-        <Typography sx={{ mt: 0.5, color: AppColors.greyText, fontSize: 14, ...clampTwoLines }}>{report.description}</Typography>
+        <Typography sx={{ mt: 0.5, color: 'tone.grey.text', fontSize: 14, ...clampTwoLines }}>{report.description}</Typography>
         <Box sx={{ mt: 1 }}>
           <WaitingToUploadPill />
         </Box>
@@ -154,55 +84,40 @@ function QueuedReports({ status, priority }: { readonly status: string | null; r
   );
 }
 
-function IncidentRows({ list }: { readonly list: PagedRecords<Incident> }) {
-  const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
-  const incidents = list.records;
-  const rowCount = incidents.length + (list.hasMore ? 1 : 0);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only while rendering this list
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    overscan: 4,
-    getItemKey: (index) => incidents[index]?.id ?? `loading-${index}`,
-  });
-
+/** The priority filter; drawn again only when the choice changes. */
+const PriorityChips = memo(function PriorityChips({ selectedPriority, onSelect }: PriorityChipsProps) {
   return (
-    <PullToRefresh scrollRef={scrollRef} onScroll={onScroll} onRefresh={list.refresh} sx={{ flex: 1, minHeight: 0 }}>
-      <Box role="list" aria-label="Incidents" sx={{ position: 'relative', height: virtualizer.getTotalSize() + 88, pt: 1 }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const incident = incidents[row.index];
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              // Only a window of the rows is in the page; these tell assistive technology where it is.
-              aria-setsize={incident ? incidents.length : undefined}
-              aria-posinset={incident ? row.index + 1 : undefined}
-              data-index={row.index}
-              data-testid={incident ? 'incident-row' : 'loading-row'}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start + 8}px)` }}
-            >
-              {incident ? (
-                <IncidentCard incident={incident} />
-              ) : (
-                <LoadMoreRow label="Loading more incidents" failed={list.loadMoreError !== null} onRetry={list.retryMore} />
-              )}
-            </Box>
-          );
-        })}
-      </Box>
-    </PullToRefresh>
+    <Box
+      role="group"
+      aria-label="Priority"
+      sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}
+    >
+      {priorityFilters.map((label) => {
+        const selected = label === selectedPriority || (selectedPriority === null && label === 'All');
+        return (
+          <Chip
+            key={label}
+            label={label}
+            clickable
+            aria-pressed={selected}
+            color={selected ? 'primary' : 'default'}
+            variant={selected ? 'filled' : 'outlined'}
+            // White on the brand blue is too faint for chip labels; the darker shade reads.
+            sx={selected ? { bgcolor: 'primary.dark', '&:hover': { bgcolor: 'primary.dark' } } : undefined}
+            onClick={() => onSelect(label)}
+          />
+        );
+      })}
+    </Box>
   );
-}
+});
 
-function IncidentListBody({ list }: { readonly list: PagedRecords<Incident> }) {
+function IncidentListBody({ list, listKey }: { readonly list: PagedRecords<Incident>; readonly listKey: string }) {
   if (list.records.length > 0 || (list.hasLoaded && list.hasMore)) {
     return (
       <>
         {list.error !== null && <ErrorBanner message={`Error: ${errorText(list.error)}`} staleSince={list.staleSince} />}
-        <IncidentRows list={list} />
+        <IncidentList key={listKey} list={list} />
       </>
     );
   }
@@ -212,67 +127,58 @@ function IncidentListBody({ list }: { readonly list: PagedRecords<Incident> }) {
   }
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <Inbox aria-hidden sx={{ fontSize: 64, color: AppColors.grey }} />
-      <Typography sx={{ fontSize: 18, color: AppColors.grey600 }}>No incidents found</Typography>
+      <Inbox aria-hidden sx={{ fontSize: 64, color: 'tone.grey.main' }} />
+      <Typography sx={{ fontSize: 18, color: 'grey.600' }}>No incidents found</Typography>
     </Box>
   );
 }
 
 /**
- * Incidents by status tab and priority chip, fifteen a page, more pages as the list nears its end.
- * Shown from the cache at once and loaded afresh; a new report or status update loads it again.
+ * Incidents by status tab and priority chip, fifteen on the first page and thirty on each further
+ * one, more pages as the list nears its end. Shown from the cache at once and loaded afresh; a new
+ * report or status update loads it again. Every other tab or chip, and the chip already chosen,
+ * start the list at its top.
  */
 export function IncidentListScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const [selectedPriority, setSelectedPriority] = useState<string | null>(null);
+  // Counts the reloads of the chip already chosen: each shows the list from its top again.
+  const [reloads, setReloads] = useState(0);
   const filter = {
     status: statusTabs[tabIndex]?.status ?? null,
     priority: selectedPriority === null ? null : selectedPriority.toLowerCase(),
   };
   const list = useIncidentList(filter);
+  const { refresh } = list;
 
-  const onPriorityFilterChanged = (label: string) => {
-    const priority = label === 'All' ? null : label;
-    // The chip already chosen loads the list again; another one shows its own list.
-    if (priority === selectedPriority) void list.refresh();
-    else setSelectedPriority(priority);
-  };
+  const onPriorityFilterChanged = useCallback(
+    (label: string) => {
+      const priority = label === 'All' ? null : label;
+      // The chip already chosen loads the list again; another one shows its own list.
+      if (priority === selectedPriority) {
+        setReloads((count) => count + 1);
+        void refresh();
+      } else {
+        setSelectedPriority(priority);
+      }
+    },
+    [selectedPriority, refresh],
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title="Incidents" actions={<OutboxButton />}>
         <StatusTabs
-          labels={statusTabs.map((tab) => tab.label)}
+          labels={tabLabels}
           value={tabIndex}
           onChange={setTabIndex}
           ariaLabel="Incident status"
           variant="scrollable"
         />
       </ScreenAppBar>
-      <Box
-        role="group"
-        aria-label="Priority"
-        sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}
-      >
-        {priorityFilters.map((label) => {
-          const selected = label === selectedPriority || (selectedPriority === null && label === 'All');
-          return (
-            <Chip
-              key={label}
-              label={label}
-              clickable
-              aria-pressed={selected}
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              // White on the brand blue is too faint for chip labels; the darker shade reads.
-              sx={selected ? { bgcolor: 'primary.dark', '&:hover': { bgcolor: 'primary.dark' } } : undefined}
-              onClick={() => onPriorityFilterChanged(label)}
-            />
-          );
-        })}
-      </Box>
+      <PriorityChips selectedPriority={selectedPriority} onSelect={onPriorityFilterChanged} />
       <QueuedReports status={filter.status} priority={filter.priority} />
-      <IncidentListBody list={list} />
+      <IncidentListBody list={list} listKey={`${tabIndex}|${selectedPriority ?? 'All'}|${reloads}`} />
       <Fab
         variant="extended"
         color="primary"

@@ -7,12 +7,16 @@ import { useRecord, type CachedRecord } from '@/lib/query/use_record';
 import { IncidentsApi, type IncidentFilter, type NewIncident, type StatusUpdate } from '@/features/incidents/api';
 import type { Incident } from '@/features/incidents/incident_model';
 
-/** The incidents of one status tab and priority chip, fifteen a page. */
+/** The first page comes quickly; once it shows, fewer and larger pages keep up with a fast scroll. */
+const incidentPageSizes = { first: 15, next: 30 } as const;
+
+/** The incidents of one status tab and priority chip, fifteen on the first page, thirty on each further one. */
 export function useIncidentList(filter: IncidentFilter): PagedRecords<Incident> {
   const api = useApi(IncidentsApi);
   return usePagedRecords({
     queryKey: QueryKeys.incidentList(filter.status, filter.priority),
-    fetchPage: (page) => api.getIncidents(filter, page),
+    fetchPage: ({ page, perPage }) => api.getIncidents(filter, page, perPage ?? undefined),
+    pageSizes: incidentPageSizes,
   });
 }
 

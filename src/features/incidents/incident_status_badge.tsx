@@ -1,25 +1,20 @@
-import type { ComponentType } from 'react';
-import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
-import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
-import PendingOutlined from '@mui/icons-material/PendingOutlined';
-import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { AppColors } from '@/components/app_colors';
-import { BadgePill } from '@/components/badge_pill';
+import { Glyphs, type Glyph } from '@/components/glyphs';
+import { Pill } from '@/components/pill';
+import type { Tone } from '@/components/tone';
 
 interface StatusConfig {
-  readonly icon: ComponentType<SvgIconProps>;
-  readonly color: string;
+  readonly icon: Glyph;
+  readonly tone: Tone;
 }
 
 const statusConfigs: ReadonlyMap<string, StatusConfig> = new Map([
-  ['reported', { icon: ReportProblemOutlined, color: AppColors.amber }],
-  ['in_progress', { icon: PendingOutlined, color: AppColors.blue }],
-  ['in progress', { icon: PendingOutlined, color: AppColors.blue }],
-  ['resolved', { icon: CheckCircleOutlineOutlined, color: AppColors.green }],
+  ['reported', { icon: Glyphs.ReportProblemOutlined, tone: 'amber' }],
+  ['in_progress', { icon: Glyphs.PendingOutlined, tone: 'blue' }],
+  ['in progress', { icon: Glyphs.PendingOutlined, tone: 'blue' }],
+  ['resolved', { icon: Glyphs.CheckCircleOutlineOutlined, tone: 'green' }],
 ]);
 
-const unknownStatus: StatusConfig = { icon: HelpOutlineOutlined, color: AppColors.grey };
+const unknownStatus: StatusConfig = { icon: Glyphs.HelpOutlineOutlined, tone: 'grey' };
 
 /** The text a status shows: only the first character is changed, never the rest. */
 export function statusDisplayText(status: string): string {
@@ -38,13 +33,13 @@ interface IncidentStatusBadgeProps {
 export function IncidentStatusBadge({ status, compact }: IncidentStatusBadgeProps) {
   const config = statusConfigs.get(status.toLowerCase()) ?? unknownStatus;
   return (
-    <BadgePill
+    <Pill
+      tone={config.tone}
+      look="tint"
       icon={config.icon}
-      color={config.color}
-      text={statusDisplayText(status)}
-      compact={compact}
-      backgroundOpacity={compact ? 0.1 : 0.15}
-      borderWidth={0}
+      label={statusDisplayText(status)}
+      size={compact ? 'compact' : 'full'}
+      tintOpacity={compact ? 0.1 : 0.15}
       testId="incident-status-badge"
     />
   );

@@ -1,24 +1,29 @@
-import type { ComponentType } from 'react';
-import ArrowDownward from '@mui/icons-material/ArrowDownward';
-import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
-import PriorityHigh from '@mui/icons-material/PriorityHigh';
-import Remove from '@mui/icons-material/Remove';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { AppColors } from '@/components/app_colors';
-import { BadgePill } from '@/components/badge_pill';
+import { Glyphs, type Glyph } from '@/components/glyphs';
+import { Pill } from '@/components/pill';
+import type { Tone } from '@/components/tone';
 
 interface PriorityConfig {
-  readonly icon: ComponentType<SvgIconProps>;
-  readonly color: string;
+  readonly icon: Glyph;
+  readonly tone: Tone;
 }
 
-const priorityConfigs: ReadonlyMap<string, PriorityConfig> = new Map([
-  ['high', { icon: PriorityHigh, color: AppColors.red }],
-  ['medium', { icon: Remove, color: AppColors.orange }],
-  ['low', { icon: ArrowDownward, color: AppColors.green }],
+/** The tones of the priorities, also those of the report form's priority buttons. */
+export const priorityTones: ReadonlyMap<string, Tone> = new Map([
+  ['high', 'red'],
+  ['medium', 'orange'],
+  ['low', 'green'],
 ]);
 
-const unknownPriority: PriorityConfig = { icon: HelpOutlineOutlined, color: AppColors.grey };
+const priorityIcons: ReadonlyMap<string, Glyph> = new Map([
+  ['high', Glyphs.PriorityHigh],
+  ['medium', Glyphs.Remove],
+  ['low', Glyphs.ArrowDownward],
+]);
+
+function priorityConfig(priority: string): PriorityConfig {
+  const key = priority.toLowerCase();
+  return { icon: priorityIcons.get(key) ?? Glyphs.HelpOutlineOutlined, tone: priorityTones.get(key) ?? 'grey' };
+}
 
 interface PriorityBadgeProps {
   readonly priority: string;
@@ -27,14 +32,15 @@ interface PriorityBadgeProps {
 
 /** Shows the priority exactly as the server wrote it ("high" stays lower case). */
 export function PriorityBadge({ priority, compact }: PriorityBadgeProps) {
-  const config = priorityConfigs.get(priority.toLowerCase()) ?? unknownPriority;
+  const config = priorityConfig(priority);
   return (
-    <BadgePill
+    <Pill
+      tone={config.tone}
+      look="tint"
       icon={config.icon}
-      color={config.color}
-      text={priority}
-      compact={compact}
-      backgroundOpacity={0.1}
+      label={priority}
+      size={compact ? 'compact' : 'full'}
+      tintOpacity={0.1}
       borderWidth={compact ? 1 : 1.5}
       testId="priority-badge"
     />

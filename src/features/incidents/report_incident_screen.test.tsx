@@ -10,7 +10,7 @@ import { StorageService } from '@/lib/storage/storage_service';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { AMBER, SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
 import { TEST_ORIGIN } from '@/test/render_screen';
 
 let sent: Array<Array<[string, string]>>;
@@ -82,6 +82,21 @@ describe('ReportIncidentScreen', () => {
     else expect(screen.queryByText('Please enter a title')).not.toBeInTheDocument();
     if (d) expect(screen.getByText(d)).toBeInTheDocument();
     else expect(screen.queryByText('Please enter a description')).not.toBeInTheDocument();
+    expect(sent).toHaveLength(0);
+  });
+
+  it('after a refused submit, a field\'s message goes as soon as its text passes, and comes back if it stops passing', async () => {
+    setup();
+    await submit();
+    expect(screen.getByText('Please enter a title')).toBeInTheDocument();
+    expect(screen.getByText('Please enter a description')).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('Title *'), 'R');
+    expect(screen.queryByText('Please enter a title')).not.toBeInTheDocument();
+    expect(screen.getByText('Please enter a description')).toBeInTheDocument();
+    await userEvent.clear(screen.getByLabelText('Title *'));
+    expect(screen.getByText('Please enter a title')).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('Description *'), 'Wet floor');
+    expect(screen.queryByText('Please enter a description')).not.toBeInTheDocument();
     expect(sent).toHaveLength(0);
   });
 
@@ -355,7 +370,7 @@ describe('ReportIncidentScreen without a connection', () => {
     await submit();
 
     const bar = await screen.findByText(QUEUED_MESSAGE);
-    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe('rgb(122, 89, 0)');
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(AMBER);
     await waitFor(() => expect(navigation.popped).toEqual([true]));
     expect(await queued()).toMatchObject([
       {

@@ -7,9 +7,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { AppColors, readableTextColor } from '@/components/app_colors';
+import { BottomActionBar } from '@/components/bottom_action_bar';
+import { toneColor, type Tone } from '@/components/tone';
 import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
 import { useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { DiscardDraftButton } from '@/components/discard_draft_button';
@@ -18,6 +19,7 @@ import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
 import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
+import { priorityTones } from '@/features/incidents/priority_badge';
 import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from '@/features/incidents/use_incident_attachments';
 import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
 import { useReportIncident } from '@/features/incidents/incident_queries';
@@ -32,11 +34,17 @@ function isPriority(value: string | undefined): value is Priority {
   return value === 'Low' || value === 'Medium' || value === 'High';
 }
 
-const priorities: ReadonlyArray<{ readonly label: Priority; readonly color: string }> = [
-  { label: 'Low', color: AppColors.green },
-  { label: 'Medium', color: AppColors.orange },
-  { label: 'High', color: AppColors.red },
-];
+const priorities: readonly Priority[] = ['Low', 'Medium', 'High'];
+
+const toneOf = (priority: Priority): Tone => priorityTones.get(priority.toLowerCase()) ?? 'grey';
+
+function titleMessageFor(text: string): string | null {
+  return text.trim() === '' ? 'Please enter a title' : null;
+}
+
+function descriptionMessageFor(text: string): string | null {
+  return text.trim() === '' ? 'Please enter a description' : null;
+}
 
 const options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentType<SvgIconProps>; readonly action: AttachmentPick }> = [
   { label: 'Record Video (30s limit)', icon: Videocam, action: AttachmentPicks.recordVideo },
@@ -53,6 +61,8 @@ export function ReportIncidentScreen() {
   const [description, setDescription] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);
   const [descriptionError, setDescriptionError] = useState<string | null>(null);
+  // Once a submit has been refused, each field's message follows its text as it is typed.
+  const [checking, setChecking] = useState(false);
   const [selectedPriority, setSelectedPriority] = useState<Priority>('Medium');
 
   const showError = useIncidentErrorBar();
@@ -76,11 +86,22 @@ export function ReportIncidentScreen() {
   });
 
   const validate = (): boolean => {
-    const titleMessage = title.trim() === '' ? 'Please enter a title' : null;
-    const descriptionMessage = description.trim() === '' ? 'Please enter a description' : null;
+    const titleMessage = titleMessageFor(title);
+    const descriptionMessage = descriptionMessageFor(description);
     setTitleError(titleMessage);
     setDescriptionError(descriptionMessage);
+    if (titleMessage !== null || descriptionMessage !== null) setChecking(true);
     return titleMessage === null && descriptionMessage === null;
+  };
+
+  const changeTitle = (text: string) => {
+    const kept = text.slice(0, maxTitleLength);
+    setTitle(kept);
+    if (checking) setTitleError(titleMessageFor(kept));
+  };
+  const changeDescription = (text: string) => {
+    setDescription(text);
+    if (checking) setDescriptionError(descriptionMessageFor(text));
   };
 
   const { isSubmitting, submit } = useIncidentSubmit({
@@ -122,87 +143,92 @@ export function ReportIncidentScreen() {
   }));
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar
         title="Report Incident"
-        position="sticky"
         actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={discardDraft} />}
       />
       <Box
         component="form"
         noValidate
         onSubmit={(event) => void submitIncident(event)}
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <TextField
-          label="Title *"
-          placeholder="Brief description of the incident"
-          value={title}
-          onChange={(event) => setTitle(event.target.value.slice(0, maxTitleLength))}
-          error={titleError !== null}
-          helperText={
-            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
-              <Box component="span" sx={{ flex: 1 }}>
-                {titleError}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <TextField
+            label="Title *"
+            placeholder="Brief description of the incident"
+            value={title}
+            onChange={(event) => changeTitle(event.target.value)}
+            error={titleError !== null}
+            helperText={
+              <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+                <Box component="span" sx={{ flex: 1 }}>
+                  {titleError}
+                </Box>
+                <Box component="span" aria-hidden>{`${title.length}/${maxTitleLength}`}</Box>
               </Box>
-              <Box component="span" aria-hidden>{`${title.length}/${maxTitleLength}`}</Box>
+            }
+            slotProps={{ htmlInput: { maxLength: maxTitleLength }, formHelperText: { component: 'div' } }}
+            fullWidth
+          />
+          <TextField
+            label="Description *"
+            placeholder="Provide detailed information about the incident"
+            value={description}
+            onChange={(event) => changeDescription(event.target.value)}
+            error={descriptionError !== null}
+            helperText={descriptionError ?? undefined}
+            multiline
+            rows={5}
+            fullWidth
+          />
+          <Box>
+            <Typography id="priority-label" sx={{ fontWeight: 500, mb: 1 }}>
+              Priority *
+            </Typography>
+            <Box role="radiogroup" aria-labelledby="priority-label" sx={{ display: 'flex', gap: 1 }}>
+              {priorities.map((label) => {
+                const selected = label === selectedPriority;
+                const tone = toneOf(label);
+                return (
+                  <Button
+                    key={label}
+                    role="radio"
+                    aria-checked={selected}
+                    onClick={() => setSelectedPriority(label)}
+                    sx={{
+                      flex: 1,
+                      textTransform: 'none',
+                      borderRadius: '8px',
+                      border: selected ? '2px solid' : '1px solid',
+                      borderColor: selected ? toneColor(tone) : 'tone.grey.main',
+                      bgcolor: selected ? (theme: Theme) => alpha(theme.palette.tone[tone].main, 0.1) : 'transparent',
+                      color: selected ? toneColor(tone, 'text') : 'tone.grey.text',
+                      fontWeight: selected ? 700 : 400,
+                      '&:hover': { bgcolor: (theme: Theme) => alpha(theme.palette.tone[tone].main, 0.1) },
+                    }}
+                  >
+                    {label}
+                  </Button>
+                );
+              })}
             </Box>
-          }
-          slotProps={{ htmlInput: { maxLength: maxTitleLength }, formHelperText: { component: 'div' } }}
-          fullWidth
-        />
-        <TextField
-          label="Description *"
-          placeholder="Provide detailed information about the incident"
-          value={description}
-          onChange={(event) => setDescription(event.target.value)}
-          error={descriptionError !== null}
-          helperText={descriptionError ?? undefined}
-          multiline
-          rows={5}
-          fullWidth
-        />
-        <Box>
-          <Typography id="priority-label" sx={{ fontWeight: 500, mb: 1 }}>
-            Priority *
-          </Typography>
-          <Box role="radiogroup" aria-labelledby="priority-label" sx={{ display: 'flex', gap: 1 }}>
-            {priorities.map(({ label, color }) => {
-              const selected = label === selectedPriority;
-              return (
-                <Button
-                  key={label}
-                  role="radio"
-                  aria-checked={selected}
-                  onClick={() => setSelectedPriority(label)}
-                  sx={{
-                    flex: 1,
-                    textTransform: 'none',
-                    borderRadius: '8px',
-                    border: selected ? `2px solid ${color}` : `1px solid ${AppColors.grey}`,
-                    bgcolor: selected ? alpha(color, 0.1) : 'transparent',
-                    color: selected ? readableTextColor(color) : AppColors.greyText,
-                    fontWeight: selected ? 700 : 400,
-                    '&:hover': { bgcolor: alpha(color, 0.1) },
-                  }}
-                >
-                  {label}
-                </Button>
-              );
-            })}
           </Box>
+          <IncidentAttachmentsSection
+            title="Attachments"
+            attachments={attachments}
+            maxAttachments={maxAttachments}
+            onRemove={removeAttachment}
+            addLabel="Add Photo/Video"
+            hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
+            options={sheetOptions}
+            storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
+          />
         </Box>
-        <IncidentAttachmentsSection
-          title="Attachments"
-          attachments={attachments}
-          maxAttachments={maxAttachments}
-          onRemove={removeAttachment}
-          addLabel="Add Photo/Video"
-          hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each. Videos limited to 30 seconds.`}
-          options={sheetOptions}
-          storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
-        />
-        <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
+        <BottomActionBar>
+          <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
+        </BottomActionBar>
       </Box>
     </Box>
   );

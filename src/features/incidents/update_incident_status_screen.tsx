@@ -6,7 +6,7 @@ import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '@/components/app_colors';
+import { BottomActionBar } from '@/components/bottom_action_bar';
 import type { Incident } from '@/features/incidents/incident_model';
 import { AuthUser } from '@/lib/records/user_model';
 import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
@@ -140,70 +140,73 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
   ];
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar
         title="Update Incident Status"
-        position="sticky"
         actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={discardDraft} />}
       />
       <Box
         component="form"
         noValidate
         onSubmit={(event) => void submitUpdate(event)}
-        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <Card sx={{ p: 2 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
-            Incident
-          </Typography>
-          <Typography sx={{ wordBreak: 'break-word' }}>{incident.title}</Typography>
-        </Card>
-        <Box>
-          <Typography id="status-label" sx={{ fontWeight: 500, mb: 1 }}>
-            Status *
-          </Typography>
-          <TextField
-            select
-            fullWidth
-            value={selectedStatus === 'in_progress' ? 'in_progress' : 'resolved'}
-            onChange={(event) => setSelectedStatus(event.target.value === 'in_progress' ? 'in_progress' : 'resolved')}
-            slotProps={{ select: { inputProps: { 'aria-labelledby': 'status-label' }, SelectDisplayProps: { 'aria-labelledby': 'status-label' } } }}
-          >
-            {offered.map((choice) => (
-              <MenuItem key={choice.value} value={choice.value}>
-                {choice.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
-        {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && (
-          <Box>
-            <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
-            <Typography sx={{ color: AppColors.greyText, fontStyle: 'italic', fontSize: 12 }}>
-              Note: User assignment requires API support for fetching available users
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Card sx={{ p: 2 }}>
+            <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
+              Incident
             </Typography>
+            <Typography sx={{ wordBreak: 'break-word' }}>{incident.title}</Typography>
+          </Card>
+          <Box>
+            <Typography id="status-label" sx={{ fontWeight: 500, mb: 1 }}>
+              Status *
+            </Typography>
+            <TextField
+              select
+              fullWidth
+              value={selectedStatus === 'in_progress' ? 'in_progress' : 'resolved'}
+              onChange={(event) => setSelectedStatus(event.target.value === 'in_progress' ? 'in_progress' : 'resolved')}
+              slotProps={{ select: { inputProps: { 'aria-labelledby': 'status-label' }, SelectDisplayProps: { 'aria-labelledby': 'status-label' } } }}
+            >
+              {offered.map((choice) => (
+                <MenuItem key={choice.value} value={choice.value}>
+                  {choice.label}
+                </MenuItem>
+              ))}
+            </TextField>
           </Box>
-        )}
-        <TextField
-          label={resolving ? 'Resolution Notes *' : 'Resolution Notes'}
-          placeholder="Describe the resolution or progress"
-          value={notes}
-          onChange={(event) => setNotes(event.target.value)}
-          multiline
-          rows={5}
-          fullWidth
-        />
-        <IncidentAttachmentsSection
-          title="Resolution Attachments"
-          attachments={attachments}
-          maxAttachments={maxAttachments}
-          onRemove={removeAttachment}
-          addLabel="Add Photo"
-          hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each.`}
-          options={sheetOptions}
-          storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
-        />
-        <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
+          {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && (
+            <Box>
+              <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
+              <Typography sx={{ color: 'tone.grey.text', fontStyle: 'italic', fontSize: 12 }}>
+                Note: User assignment requires API support for fetching available users
+              </Typography>
+            </Box>
+          )}
+          <TextField
+            label={resolving ? 'Resolution Notes *' : 'Resolution Notes'}
+            placeholder="Describe the resolution or progress"
+            value={notes}
+            onChange={(event) => setNotes(event.target.value)}
+            multiline
+            rows={5}
+            fullWidth
+          />
+          <IncidentAttachmentsSection
+            title="Resolution Attachments"
+            attachments={attachments}
+            maxAttachments={maxAttachments}
+            onRemove={removeAttachment}
+            addLabel="Add Photo"
+            hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each.`}
+            options={sheetOptions}
+            storageNote={draft.keepsFiles ? null : CANNOT_KEEP_FILES}
+          />
+        </Box>
+        <BottomActionBar>
+          <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
+        </BottomActionBar>
       </Box>
     </Box>
   );

@@ -1,5 +1,4 @@
 import { useRef, useState } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { useMessageBar } from '@/components/message_bar';
 import { INCIDENT_MESSAGE_MS } from '@/features/incidents/incident_screen_support';
@@ -20,7 +19,7 @@ export function useIncidentErrorBar(): (message: string) => void {
   const messageBar = useMessageBar();
   const shown = useIsMounted();
   return (message: string) => {
-    if (shown.current) messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: INCIDENT_MESSAGE_MS });
+    if (shown.current) messageBar.error(message, INCIDENT_MESSAGE_MS);
   };
 }
 
@@ -43,11 +42,8 @@ export function useIncidentSubmit({ successMessage, failurePrefix, showError, on
       const { queued } = await send();
       onSent?.();
       if (shown.current) {
-        messageBar.show(
-          queued
-            ? { message: QUEUED_MESSAGE, backgroundColor: AppColors.amberText, durationMs: INCIDENT_MESSAGE_MS }
-            : { message: successMessage, backgroundColor: AppColors.greenText, durationMs: INCIDENT_MESSAGE_MS },
-        );
+        if (queued) messageBar.warning(QUEUED_MESSAGE, INCIDENT_MESSAGE_MS);
+        else messageBar.success(successMessage, INCIDENT_MESSAGE_MS);
         void NavigationService.pop(true);
       }
     } catch (error) {

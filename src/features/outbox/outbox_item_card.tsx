@@ -4,8 +4,7 @@ import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { AppColors } from '@/components/app_colors';
-import { BadgePill } from '@/components/badge_pill';
+import { Pill } from '@/components/pill';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
@@ -51,7 +50,7 @@ function ItemState({ item }: { readonly item: OutboxItem }) {
     const percent = Math.round((item.progress ?? 0) * 100);
     return (
       <Box>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.blueText }}>Sending… {percent}%</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'tone.blue.text' }}>Sending… {percent}%</Typography>
         <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" sx={{ mt: 0.5 }} />
       </Box>
     );
@@ -59,17 +58,9 @@ function ItemState({ item }: { readonly item: OutboxItem }) {
   if (item.state === 'attention') {
     return (
       <Box>
-        <BadgePill
-          icon={ErrorOutline}
-          color={AppColors.red}
-          text="Needs attention"
-          compact
-          backgroundOpacity={0.1}
-          borderWidth={1}
-          testId="needs-attention"
-        />
+        <Pill tone="red" look="tint" icon={ErrorOutline} label="Needs attention" size="compact" borderWidth={1} testId="needs-attention" />
         {item.lastError !== null && (
-          <Typography sx={{ mt: 0.5, fontSize: 14, color: AppColors.redText, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ mt: 0.5, fontSize: 14, color: 'tone.red.text', overflowWrap: 'anywhere' }}>
             {item.lastError}
           </Typography>
         )}
@@ -80,7 +71,7 @@ function ItemState({ item }: { readonly item: OutboxItem }) {
     <Box>
       <WaitingToUploadPill />
       {item.lastError !== null && (
-        <Typography sx={{ mt: 0.5, fontSize: 13, color: AppColors.greyText, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ mt: 0.5, fontSize: 13, color: 'tone.grey.text', overflowWrap: 'anywhere' }}>
           Last try: {item.lastError}
         </Typography>
       )}
@@ -105,14 +96,14 @@ export function OutboxItemCard({ item, onRetry, onDiscard }: OutboxItemCardProps
         {title}
       </Typography>
       <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{subject}</Typography>
-      <Typography sx={{ fontSize: 13, color: AppColors.greyText, mb: 1 }}>{queuedAt(item.createdAt)}</Typography>
+      <Typography sx={{ fontSize: 13, color: 'tone.grey.text', mb: 1 }}>{queuedAt(item.createdAt)}</Typography>
       <ItemState item={item} />
       {!busy && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
           <Button variant="outlined" onClick={onRetry} aria-label={`Retry: ${title}, ${subject}`} sx={{ minHeight: 48, flex: 1 }}>
             Retry
           </Button>
-          <Button onClick={onDiscard} aria-label={`Discard: ${title}, ${subject}`} sx={{ minHeight: 48, flex: 1, color: AppColors.redText }}>
+          <Button onClick={onDiscard} aria-label={`Discard: ${title}, ${subject}`} sx={{ minHeight: 48, flex: 1, color: 'tone.red.text' }}>
             Discard
           </Button>
         </Box>

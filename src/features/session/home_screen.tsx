@@ -17,7 +17,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ElementType } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useApi } from '@/lib/http/use_api';
@@ -58,7 +57,7 @@ function MenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCardPro
           {title}
         </Typography>
         {/* Grey 600: the lighter grey falls short of readable contrast on white. */}
-        <Typography sx={{ fontSize: 12, color: AppColors.grey600, textAlign: 'center' }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'grey.600', textAlign: 'center' }}>{subtitle}</Typography>
       </CardActionArea>
     </Card>
   );
@@ -114,7 +113,7 @@ export function HomeScreen() {
       await appSession.signOut();
       if (mounted.current) await NavigationService.replace('/login');
     } catch (error) {
-      if (mounted.current) messageBar.show({ message: `Logout failed: ${errorText(error)}` });
+      if (mounted.current) messageBar.show(`Logout failed: ${errorText(error)}`);
     }
   };
 
@@ -161,7 +160,7 @@ export function HomeScreen() {
           title="Incidents"
           subtitle="Report and manage incidents"
           onTap={open('/incident-list')}
-          iconColor={AppColors.orange}
+          iconColor="tone.orange.main"
         />
         <MenuCard
           icon={LocalShipping}
@@ -181,13 +180,15 @@ export function HomeScreen() {
           <DialogContentText id="logout-dialog-text">{logoutQuestion(waiting)}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => closeDialog(false)} sx={{ color: AppColors.blue700 }}>
+          <Button onClick={() => closeDialog(false)} sx={{ color: 'primary.dark' }}>
             Cancel
           </Button>
           <Button
             variant="contained"
+            color="error"
             onClick={() => closeDialog(true)}
-            sx={{ bgcolor: AppColors.redText, color: AppColors.white, '&:hover': { bgcolor: '#B71C1C' } }}
+            // The red of the design under white text falls short of 4.5:1; its darker shade reads.
+            sx={{ bgcolor: 'error.dark', '&:hover': { bgcolor: 'tone.red.900' } }}
           >
             Logout
           </Button>

@@ -88,6 +88,22 @@ describe('LoginScreen', () => {
     expect(navigation.calls).toEqual([]);
   });
 
+  it('after a refused press, a field\'s message follows its text: gone as soon as it passes', async () => {
+    const { signIn, user, email, password } = setup();
+    await signIn('', '');
+    expect(await screen.findByText('Please enter your email')).toBeInTheDocument();
+    expect(screen.getByText('Please enter your password')).toBeInTheDocument();
+
+    await user.type(email, 'supervisor');
+    expect(screen.getByText('Please enter a valid email')).toBeInTheDocument();
+    await user.type(email, '@example.com');
+    expect(screen.queryByText(/Please enter (a valid|your) email/)).not.toBeInTheDocument();
+    expect(screen.getByText('Please enter your password')).toBeInTheDocument();
+    await user.type(password, 'p');
+    expect(screen.queryByText('Please enter your password')).not.toBeInTheDocument();
+    expect(sent).toEqual([]);
+  });
+
   it('sends the e-mail trimmed and the password as typed, stores the session once and replaces itself with home', async () => {
     answerLogin(200, { token: 'tok-123', user: { ...USER, extra: { kept: true } } });
     const writes = vi.spyOn(secureStore, 'writeSecret');
@@ -125,6 +141,9 @@ describe('LoginScreen', () => {
     expect(password).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(button).not.toHaveTextContent('Login');
+    // The white indicator shows on the button's own blue, not on a disabled grey.
+    expect(getComputedStyle(button).backgroundColor).toBe('rgb(25, 118, 210)');
+    expect(getComputedStyle(screen.getByRole('progressbar')).color).toBe('rgb(255, 255, 255)');
 
     release();
     await screen.findByRole('alert');

@@ -14,7 +14,6 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { ApiError } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
@@ -87,6 +86,8 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
+  // Once a press has been refused, each field's message follows its text as it is typed.
+  const [checking, setChecking] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const loading = useRef(false);
@@ -99,12 +100,24 @@ export function LoginScreen() {
     };
   }, []);
 
+  const changeEmail = (value: string) => {
+    setEmail(value);
+    if (checking) setFieldErrors((shown) => ({ ...shown, email: validateEmail(value) }));
+  };
+  const changePassword = (value: string) => {
+    setPassword(value);
+    if (checking) setFieldErrors((shown) => ({ ...shown, password: validatePassword(value) }));
+  };
+
   const handleLogin = async (event: FormEvent) => {
     event.preventDefault();
     if (loading.current) return;
     const errors = { email: validateEmail(email), password: validatePassword(password) };
     setFieldErrors(errors);
-    if (errors.email !== null || errors.password !== null) return;
+    if (errors.email !== null || errors.password !== null) {
+      setChecking(true);
+      return;
+    }
 
     loading.current = true;
     setIsLoading(true);
@@ -145,7 +158,7 @@ export function LoginScreen() {
           onSubmit={(event) => void handleLogin(event)}
           sx={{ width: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <Warehouse sx={{ fontSize: 80, color: AppColors.blue, alignSelf: 'center' }} aria-hidden />
+          <Warehouse sx={{ fontSize: 80, color: 'primary.main', alignSelf: 'center' }} aria-hidden />
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 'bold', textAlign: 'center', mb: 2 }}>
             Warehouse Management
           </Typography>
@@ -153,7 +166,7 @@ export function LoginScreen() {
             id="login-email"
             label="Email"
             value={email}
-            onChange={setEmail}
+            onChange={changeEmail}
             disabled={isLoading}
             error={fieldErrors.email}
             icon={<Email />}
@@ -165,7 +178,7 @@ export function LoginScreen() {
             label="Password"
             type="password"
             value={password}
-            onChange={setPassword}
+            onChange={changePassword}
             disabled={isLoading}
             error={fieldErrors.password}
             icon={<Lock />}
@@ -179,11 +192,12 @@ export function LoginScreen() {
                 alignItems: 'center',
                 gap: 1,
                 p: 1.5,
-                bgcolor: AppColors.red50,
-                border: '1px solid #EF9A9A',
+                bgcolor: 'tone.red.50',
+                border: '1px solid',
+                borderColor: 'tone.red.200',
                 borderRadius: 2,
                 // One shade darker than the red of the design: that one reads at 4.4:1 on this fill.
-                color: AppColors.redText,
+                color: 'tone.red.text',
               }}
             >
               <ErrorIcon aria-hidden />
@@ -197,9 +211,10 @@ export function LoginScreen() {
             size="large"
             disabled={isLoading}
             aria-label={isLoading ? 'Login' : undefined}
-            sx={{ minHeight: 48 }}
+            // While signing in the button keeps its blue, so that its white progress shows.
+            sx={isLoading ? { '&.Mui-disabled': { bgcolor: 'primary.dark', color: 'common.white', opacity: 0.8 } } : undefined}
           >
-            {isLoading ? <CircularProgress size={20} sx={{ color: AppColors.white }} aria-label="Signing in" /> : 'Login'}
+            {isLoading ? <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Signing in" /> : 'Login'}
           </Button>
         </Box>
       </Box>

@@ -3,11 +3,12 @@ import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors } from '@/components/app_colors';
-import { Location, Placement } from '@/features/vehicles/vehicle_model';
+import { BottomActionBar } from '@/components/bottom_action_bar';
+import { InfoRow } from '@/components/info_row';
+import { SubmitButton } from '@/components/submit_button';
+import { Location, type Item, type Placement } from '@/features/vehicles/vehicle_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { ImageService } from '@/lib/photo/image_service';
 import { useService } from '@/lib/service_registry';
@@ -27,20 +28,25 @@ function kg(value: number | null): string {
   return value === null ? 'N/A' : `${formatDecimal(value)} kg`;
 }
 
-function buildDetailRow(label: string, value: string) {
+const heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
+
+/** Where the bags go and how many: the placement's own figures, else its item's. */
+function PlacementDetails({ placement, item }: { readonly placement: Placement; readonly item: Item | null }) {
+  const bags = placement.bags ?? item?.bags ?? null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.75 }}>
-      <Typography component="span" sx={{ width: 130, flexShrink: 0, color: AppColors.grey600, fontWeight: 500 }}>
-        {label}
+    <>
+      <Typography component="h2" sx={heading}>
+        Placement Details
       </Typography>
-      <Typography component="span" sx={{ flex: 1, minWidth: 0, fontWeight: 600, overflowWrap: 'anywhere' }}>
-        {value}
-      </Typography>
-    </Box>
+      <Card sx={{ p: 2, mb: 3 }}>
+        <InfoRow labelWidth={130} label="Location" value={placement.location ? Location.getFullPath(placement.location) : 'N/A'} />
+        <InfoRow labelWidth={130} label="Bags" value={bags === null ? 'N/A' : formatWhole(bags)} />
+        <InfoRow labelWidth={130} label="Weight per Bag" value={kg(placement.weightPerBag ?? item?.weightPerBag ?? null)} />
+        <InfoRow labelWidth={130} label="Total Weight" value={kg(placement.totalWeight ?? item?.weight ?? null)} />
+      </Card>
+    </>
   );
 }
-
-const heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
 
 /** Proof that one placement was carried out: a photo, uploaded; closes with true once the server took it. */
 export function ItemPlacementScreen() {
@@ -52,11 +58,10 @@ export function ItemPlacementScreen() {
   const { placementId, placement, item, vehicleId } = useRouteArgs('/item-placement');
   const [isUploading, setIsUploading] = useState(false);
 
-  const showError = (message: string) => messageBar.show({ message, backgroundColor: AppColors.redText });
-  const showSuccess = () =>
-    messageBar.show({ message: 'Placement marked as placed successfully!', backgroundColor: AppColors.greenText });
+  const showError = (message: string) => messageBar.error(message);
+  const showSuccess = () => messageBar.success('Placement marked as placed successfully!');
 
-  const showQueued = () => messageBar.show({ message: QUEUED_MESSAGE, backgroundColor: AppColors.amberText });
+  const showQueued = () => messageBar.warning(QUEUED_MESSAGE);
 
   const { selected, keepsPhoto, captureImage, pickImage, removeImage, discardDraft } = usePhotoSelection(
     showError,
@@ -95,43 +100,22 @@ export function ItemPlacementScreen() {
     if (mountedRef.current) setIsUploading(false);
   };
 
-  const buildDetailsCard = (shown: Placement) => (
-    <>
-      <Typography component="h2" sx={heading}>
-        Placement Details
-      </Typography>
-      <Card sx={{ p: 2, mb: 3 }}>
-        {buildDetailRow('Location', shown.location ? Location.getFullPath(shown.location) : 'N/A')}
-        {buildDetailRow('Bags', (() => {
-          const bags = shown.bags ?? item?.bags ?? null;
-          return bags === null ? 'N/A' : formatWhole(bags);
-        })())}
-        {buildDetailRow('Weight per Bag', kg(shown.weightPerBag ?? item?.weightPerBag ?? null))}
-        {buildDetailRow('Total Weight', kg(shown.totalWeight ?? item?.weight ?? null))}
-      </Card>
-    </>
-  );
-
-  const buildPhoto = () => (
-    <Box sx={{ mb: 2 }}>
-      {selected ? (
-        <PhotoPreview url={selected.previewUrl} alt="Placement photo" onRemove={removeImage} />
-      ) : (
-        <PhotoPlaceholder height={300} icon={CameraAlt} borderColor={AppColors.grey400} />
-      )}
-    </Box>
-  );
-
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title="Mark Placement" />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {placement && buildDetailsCard(placement)}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        {placement && <PlacementDetails placement={placement} item={item} />}
         <Typography component="h2" sx={heading}>
           Photo
         </Typography>
-        {buildPhoto()}
-        <Box sx={{ display: 'flex', gap: 2, mb: 2 }}>
+        <Box sx={{ mb: 2 }}>
+          {selected ? (
+            <PhotoPreview url={selected.previewUrl} alt="Placement photo" onRemove={removeImage} />
+          ) : (
+            <PhotoPlaceholder height={300} icon={CameraAlt} borderColor="grey.400" />
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 2 }}>
           <Button
             variant="contained"
             startIcon={<CameraAlt />}
@@ -147,37 +131,25 @@ export function ItemPlacementScreen() {
             disabled={isUploading}
             onClick={() => void pickImage()}
             // On white the outline blue keeps 4.5:1; on the grey page it would not.
-            sx={{ flex: 1, bgcolor: AppColors.white, '&:hover': { bgcolor: AppColors.white } }}
+            sx={{ flex: 1, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
           >
             Choose Photo
           </Button>
         </Box>
         {!keepsPhoto && (
-          <Typography sx={{ fontSize: 13, color: AppColors.greyText, mb: 2 }}>{CANNOT_KEEP_FILES}</Typography>
+          <Typography sx={{ fontSize: 13, color: 'tone.grey.text', mb: 2 }}>{CANNOT_KEEP_FILES}</Typography>
         )}
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={isUploading || !selectedImage}
-          onClick={() => void uploadImageAndComplete()}
-          sx={{
-            py: 1.5,
-            bgcolor: AppColors.greenText,
-            color: AppColors.white,
-            '&:hover': { bgcolor: AppColors.greenText },
-            '&.Mui-disabled': isUploading ? { bgcolor: AppColors.greenText, color: AppColors.white, opacity: 0.7 } : undefined,
-          }}
-        >
-          {isUploading ? (
-            <>
-              <CircularProgress size={18} aria-hidden sx={{ color: AppColors.white, mr: 1.5 }} />
-              Uploading...
-            </>
-          ) : (
-            'Mark as Placed'
-          )}
-        </Button>
       </Box>
+      <BottomActionBar>
+        <SubmitButton
+          label="Mark as Placed"
+          isSubmitting={isUploading}
+          busyText="Uploading..."
+          color="success"
+          disabled={!selectedImage}
+          onClick={() => void uploadImageAndComplete()}
+        />
+      </BottomActionBar>
     </Box>
   );
 }

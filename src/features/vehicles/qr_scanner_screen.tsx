@@ -12,8 +12,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AppColors } from '@/components/app_colors';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { useApi } from '@/lib/http/use_api';
 import { useMessageBar } from '@/components/message_bar';
@@ -68,6 +68,53 @@ function problemTitle(problem: ScannerProblem): string {
   return problem.kind === 'camera' ? 'Camera not available' : 'Code reader not available';
 }
 
+interface ProblemStateProps {
+  readonly shown: ScannerProblem;
+  readonly onTryAgain: () => void;
+  readonly onEnterCode: () => void;
+}
+
+/** In place of the camera view: why it cannot scan, with a way to try again or to type the code. */
+function ProblemState({ shown, onTryAgain, onEnterCode }: ProblemStateProps) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+        color: 'common.white',
+        textAlign: 'center',
+        bgcolor: 'common.black',
+      }}
+    >
+      <VideocamOff aria-hidden sx={{ fontSize: 64 }} />
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+        {problemTitle(shown)}
+      </Typography>
+      <Typography>{shown.reason}</Typography>
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
+        <Button variant="contained" onClick={onTryAgain} sx={TAP_TARGET}>
+          Try again
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<Keyboard />}
+          onClick={onEnterCode}
+          sx={{ ...TAP_TARGET, color: 'common.white', borderColor: 'common.white' }}
+        >
+          Enter code
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 /** Opens a vehicle entry from the QR code on its gate pass. */
 export function QRScannerScreen() {
   const api = useApi(VehiclesApi);
@@ -92,7 +139,7 @@ export function QRScannerScreen() {
   };
 
   const showError = (message: string) => {
-    messageBar.show({ message, backgroundColor: AppColors.redText, durationMs: ERROR_DURATION_MS });
+    messageBar.error(message, ERROR_DURATION_MS);
     setProcessing(false);
   };
 
@@ -165,51 +212,13 @@ export function QRScannerScreen() {
     setAttempt((n) => n + 1);
   };
 
-  const buildProblem = (shown: ScannerProblem) => (
-    <Box
-      role="alert"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-        color: AppColors.white,
-        textAlign: 'center',
-        bgcolor: AppColors.black,
-      }}
-    >
-      <VideocamOff aria-hidden sx={{ fontSize: 64 }} />
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
-        {problemTitle(shown)}
-      </Typography>
-      <Typography>{shown.reason}</Typography>
-      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
-        <Button variant="contained" onClick={tryAgain} sx={TAP_TARGET}>
-          Try again
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<Keyboard />}
-          onClick={() => codeEntry.open(true)}
-          sx={{ ...TAP_TARGET, color: AppColors.white, borderColor: AppColors.white }}
-        >
-          Enter code
-        </Button>
-      </Box>
-    </Box>
-  );
-
   return (
     <Box
       sx={{
         height: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: AppColors.black,
+        bgcolor: 'common.black',
         // Three actions leave no room for a centred title on a phone: it starts after the back arrow.
         '& .MuiAppBar-root .MuiToolbar-root > .MuiTypography-root': { left: 72, right: 3 * 48 + 16, textAlign: 'left' },
       }}
@@ -253,12 +262,12 @@ export function QRScannerScreen() {
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {problem !== null ? (
-          buildProblem(problem)
+          <ProblemState shown={problem} onTryAgain={tryAgain} onEnterCode={() => codeEntry.open(true)} />
         ) : (
           <>
             {cameraStarting && (
               <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <CircularProgress aria-label="Starting camera" sx={{ color: AppColors.white }} />
+                <CircularProgress aria-label="Starting camera" sx={{ color: 'common.white' }} />
               </Box>
             )}
             <Box
@@ -271,7 +280,8 @@ export function QRScannerScreen() {
                 width: 250,
                 height: 250,
                 transform: 'translate(-50%, -50%)',
-                border: `3px solid ${AppColors.white}`,
+                border: '3px solid',
+                borderColor: 'common.white',
                 borderRadius: 3,
                 boxSizing: 'border-box',
                 pointerEvents: 'none',
@@ -285,11 +295,11 @@ export function QRScannerScreen() {
                 right: 32,
                 p: 2,
                 borderRadius: 2,
-                bgcolor: 'rgba(0, 0, 0, 0.7)',
+                bgcolor: (theme) => alpha(theme.palette.common.black, 0.7),
                 pointerEvents: 'none',
               }}
             >
-              <Typography sx={{ color: AppColors.white, textAlign: 'center' }}>Position QR code within the frame</Typography>
+              <Typography sx={{ color: 'common.white', textAlign: 'center' }}>Position QR code within the frame</Typography>
             </Box>
           </>
         )}
@@ -299,7 +309,7 @@ export function QRScannerScreen() {
             sx={{
               position: 'absolute',
               inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.7)',
+              bgcolor: (theme) => alpha(theme.palette.common.black, 0.7),
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',
@@ -307,8 +317,8 @@ export function QRScannerScreen() {
               gap: 2,
             }}
           >
-            <CircularProgress aria-hidden sx={{ color: AppColors.white }} />
-            <Typography sx={{ color: AppColors.white }}>Processing QR code...</Typography>
+            <CircularProgress aria-hidden sx={{ color: 'common.white' }} />
+            <Typography sx={{ color: 'common.white' }}>Processing QR code...</Typography>
           </Box>
         )}
       </Box>

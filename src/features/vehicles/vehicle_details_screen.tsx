@@ -12,10 +12,13 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { AppColors } from '@/components/app_colors';
+import { Pill } from '@/components/pill';
+import { toneColor, type Tone } from '@/components/tone';
 import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
+import { useScreenState } from '@/lib/navigation/screen_state';
+import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { InfoRow } from '@/components/info_row';
@@ -37,17 +40,20 @@ function isAllItemsPlaced(vehicle: Vehicle | null): boolean {
   return true;
 }
 
-function itemProgressColor(placed: number, total: number): string {
-  if (placed === total && total > 0) return AppColors.greenText;
-  if (placed === 0) return AppColors.greyText;
-  return AppColors.orangeText;
+function itemProgressTone(placed: number, total: number): Tone {
+  if (placed === total && total > 0) return 'green';
+  if (placed === 0) return 'grey';
+  return 'orange';
 }
+
+const isIdList = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every((id) => typeof id === 'number');
 
 function VehicleInfoCard({ vehicle }: { readonly vehicle: Vehicle }) {
   return (
     <Card sx={{ p: 2, mb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
-        <LocalShipping aria-hidden sx={{ color: AppColors.blue, fontSize: 32 }} />
+        <LocalShipping aria-hidden sx={{ color: 'primary.main', fontSize: 32 }} />
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
           {vehicle.vehicleNumber ?? 'N/A'}
         </Typography>
@@ -55,7 +61,7 @@ function VehicleInfoCard({ vehicle }: { readonly vehicle: Vehicle }) {
       <Divider sx={{ mb: 1 }} />
       <InfoRow label="Driver Name" value={vehicle.driverName ?? 'N/A'} valueWeight={500} />
       <InfoRow label="Driver Phone" value={vehicle.driverPhone ?? 'N/A'} valueWeight={500} />
-      <InfoRow label="Entry Time" value={DateTimeUtils.formatDateTime(vehicle.entryTime)} valueWeight={500} />
+      <InfoRow label="Entry Time" value={DateTimeUtils.formatDateTime(DateTime.toLocal(vehicle.entryTime))} valueWeight={500} />
       {vehicle.farmer && (
         <>
           <Divider sx={{ my: 1 }} />
@@ -92,31 +98,18 @@ function PlacementTile({ placement, item, vehicleId, queued }: PlacementTileProp
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}>
       {placement.isPlaced ? (
-        <CheckCircle titleAccess="Placed" sx={{ color: AppColors.green }} />
+        <CheckCircle titleAccess="Placed" sx={{ color: 'tone.green.main' }} />
       ) : (
-        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: AppColors.grey }} />
+        <RadioButtonUnchecked titleAccess="Not placed" sx={{ color: 'tone.grey.main' }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
           {placement.location ? Location.getFullPath(placement.location) : 'Unknown Location'}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: AppColors.greyText }}>{placementSubtitle(placement)}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'tone.grey.text' }}>{placementSubtitle(placement)}</Typography>
       </Box>
       {placement.isPlaced ? (
-        <Box
-          component="span"
-          sx={{
-            px: 1.25,
-            py: 0.5,
-            borderRadius: 999,
-            bgcolor: AppColors.greenText,
-            color: AppColors.white,
-            fontSize: 12,
-            fontWeight: 600,
-          }}
-        >
-          Placed
-        </Box>
+        <Pill tone="green" look="solid" label="Placed" />
       ) : queued ? (
         <WaitingToUploadPill />
       ) : (
@@ -135,13 +128,27 @@ function PlacementTile({ placement, item, vehicleId, queued }: PlacementTileProp
   );
 }
 
-function ItemCard({ item, vehicleId, queued }: { readonly item: Item; readonly vehicleId: number; readonly queued: ReadonlySet<number> }) {
+interface ItemCardProps {
+  readonly item: Item;
+  readonly vehicleId: number;
+  readonly expanded: boolean;
+  readonly onExpandedChange: (expanded: boolean) => void;
+  readonly queued: ReadonlySet<number>;
+}
+
+function ItemCard({ item, vehicleId, expanded, onExpandedChange, queued }: ItemCardProps) {
   const placements = item.placements ?? [];
   const placed = placements.filter((placement) => placement.isPlaced).length;
   const total = placements.length;
   const name = item.category?.name ?? 'Unknown Category';
   return (
-    <Accordion elevation={2} disableGutters sx={{ mb: 1.5, borderRadius: 2, '&::before': { display: 'none' } }}>
+    <Accordion
+      elevation={2}
+      disableGutters
+      expanded={expanded}
+      onChange={(event, isExpanded) => onExpandedChange(isExpanded)}
+      sx={{ mb: 1.5, borderRadius: 2, '&::before': { display: 'none' } }}
+    >
       <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2 } }}>
         <Box
           aria-label={`${placed} of ${total} placed`}
@@ -151,8 +158,8 @@ function ItemCard({ item, vehicleId, queued }: { readonly item: Item; readonly v
             height: 40,
             flexShrink: 0,
             borderRadius: '50%',
-            bgcolor: itemProgressColor(placed, total),
-            color: AppColors.white,
+            bgcolor: toneColor(itemProgressTone(placed, total), 'text'),
+            color: 'common.white',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -168,12 +175,12 @@ function ItemCard({ item, vehicleId, queued }: { readonly item: Item; readonly v
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
             {name}
           </Typography>
-          <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>{itemSubtitle(item)}</Typography>
+          <Typography sx={{ fontSize: 14, color: 'tone.grey.text' }}>{itemSubtitle(item)}</Typography>
         </Box>
       </AccordionSummary>
       <AccordionDetails sx={{ pt: 0 }}>
         {placements.length === 0 ? (
-          <Typography sx={{ color: AppColors.grey600, fontSize: 14 }}>No placements</Typography>
+          <Typography sx={{ color: 'grey.600', fontSize: 14 }}>No placements</Typography>
         ) : (
           <Box component="ul" aria-label={`Placements of ${name}`} sx={{ m: 0, p: 0 }}>
             {placements.map((placement) => (
@@ -196,10 +203,12 @@ function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
   const items = vehicle.items ?? [];
   const outbox = useMyOutbox();
   const queued = new Set(outbox.flatMap(({ operation }) => (operation.kind === 'placement' ? [operation.placementId] : [])));
+  // The cards opened stay open after a reload.
+  const [expanded, setExpanded] = useScreenState<number[]>('expanded-items', [], isIdList);
   if (items.length === 0) {
     return (
       <Card sx={{ p: 2 }}>
-        <Typography sx={{ color: AppColors.grey600 }}>No items found</Typography>
+        <Typography sx={{ color: 'grey.600' }}>No items found</Typography>
       </Card>
     );
   }
@@ -209,7 +218,16 @@ function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
         Items ({items.length})
       </Typography>
       {items.map((item) => (
-        <ItemCard key={item.id} item={item} vehicleId={vehicle.id} queued={queued} />
+        <ItemCard
+          key={item.id}
+          item={item}
+          vehicleId={vehicle.id}
+          queued={queued}
+          expanded={expanded.includes(item.id)}
+          onExpandedChange={(open) =>
+            setExpanded(open ? [...expanded, item.id] : expanded.filter((id) => id !== item.id))
+          }
+        />
       ))}
     </>
   );
@@ -270,14 +288,14 @@ export function VehicleDetailsScreen() {
           if (reason !== 'backdropClick') setCompletionOpen(false);
         }}
         aria-labelledby="completion-title"
-        slotProps={{ paper: { sx: { borderRadius: 4, bgcolor: AppColors.white, p: 3, m: 2, textAlign: 'center' } } }}
+        slotProps={{ paper: { sx: { borderRadius: 4, bgcolor: 'background.paper', p: 3, m: 2, textAlign: 'center' } } }}
       >
         <Box
           sx={{
             width: 80,
             height: 80,
             borderRadius: '50%',
-            bgcolor: AppColors.greenLight,
+            bgcolor: 'tone.green.50',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -285,20 +303,15 @@ export function VehicleDetailsScreen() {
             mb: 2,
           }}
         >
-          <CheckCircle aria-hidden sx={{ fontSize: 48, color: AppColors.green600 }} />
+          <CheckCircle aria-hidden sx={{ fontSize: 48, color: 'tone.green.600' }} />
         </Box>
         <Typography id="completion-title" component="h2" sx={{ fontSize: 22, fontWeight: 700, mb: 1 }}>
           All Items Placed!
         </Typography>
-        <Typography sx={{ color: AppColors.greyText, mb: 3 }}>
+        <Typography sx={{ color: 'tone.grey.text', mb: 3 }}>
           All items from vehicle {vehicle?.vehicleNumber ?? ''} have been successfully placed.
         </Typography>
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={() => setCompletionOpen(false)}
-          sx={{ bgcolor: AppColors.greenText, color: AppColors.white, '&:hover': { bgcolor: AppColors.greenText } }}
-        >
+        <Button fullWidth variant="contained" color="success" onClick={() => setCompletionOpen(false)}>
           Done
         </Button>
       </Dialog>

@@ -6,9 +6,12 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '@/components/app_colors';
+import { alpha } from '@mui/material/styles';
+import { Pill } from '@/components/pill';
+import type { Tone } from '@/components/tone';
 import type { Vehicle } from '@/features/vehicles/vehicle_model';
 import { NavigationService } from '@/lib/navigation/navigation_service';
+import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { failureText } from '@/lib/screen_support';
 import { SupervisorListLayout } from '@/components/supervisor_list_layout';
@@ -26,10 +29,12 @@ const statuses = tabs.map((tab) => tab.status);
 
 const INITIAL_TAB = 1;
 
-function badgeColor(placed: number, total: number): string {
-  if (placed === total) return AppColors.greenText;
-  if (placed > 0) return AppColors.orangeText;
-  return AppColors.greyText;
+const tabLabels = tabs.map((tab) => tab.label);
+
+function badgeTone(placed: number, total: number): Tone {
+  if (placed === total) return 'green';
+  if (placed > 0) return 'orange';
+  return 'grey';
 }
 
 function VehicleCard({ vehicle }: { readonly vehicle: Vehicle }) {
@@ -40,7 +45,7 @@ function VehicleCard({ vehicle }: { readonly vehicle: Vehicle }) {
         onClick={() => void NavigationService.push('/vehicle-details', { vehicleEntryId: vehicle.id })}
         sx={{ display: 'flex', alignItems: 'center', p: 2, gap: 2 }}
       >
-        <Avatar sx={{ bgcolor: 'rgba(33, 150, 243, 0.12)', color: 'primary.main', width: 48, height: 48 }}>
+        <Avatar sx={{ bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12), color: 'primary.main', width: 48, height: 48 }}>
           <LocalShipping aria-hidden />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -48,37 +53,23 @@ function VehicleCard({ vehicle }: { readonly vehicle: Vehicle }) {
             {vehicle.farmer?.name ?? 'N/A'}
           </Typography>
           {vehicle.vehicleNumber !== null && (
-            <Typography variant="body2" sx={{ color: AppColors.greyText }}>
+            <Typography variant="body2" sx={{ color: 'tone.grey.text' }}>
               Vehicle: {vehicle.vehicleNumber}
             </Typography>
           )}
           {vehicle.driverName !== null && (
-            <Typography variant="body2" sx={{ color: AppColors.greyText }}>
+            <Typography variant="body2" sx={{ color: 'tone.grey.text' }}>
               Driver: {vehicle.driverName}
             </Typography>
           )}
-          <Typography variant="body2" sx={{ color: AppColors.greyText }}>
-            {DateTimeUtils.formatDateTime(vehicle.entryTime)}
+          <Typography variant="body2" sx={{ color: 'tone.grey.text' }}>
+            {DateTimeUtils.formatDateTime(DateTime.toLocal(vehicle.entryTime))}
           </Typography>
-          <Box
-            component="span"
-            data-testid="placement-badge"
-            sx={{
-              display: 'inline-block',
-              mt: 0.75,
-              px: 1.25,
-              py: 0.25,
-              borderRadius: 999,
-              backgroundColor: badgeColor(placed, total),
-              color: AppColors.white,
-              fontSize: 12,
-              fontWeight: 600,
-            }}
-          >
-            {placed}/{total} Placed
+          <Box sx={{ mt: 0.75 }}>
+            <Pill tone={badgeTone(placed, total)} look="solid" label={`${placed}/${total} Placed`} testId="placement-badge" />
           </Box>
         </Box>
-        <ArrowForwardIos aria-hidden sx={{ fontSize: 16, color: AppColors.grey }} />
+        <ArrowForwardIos aria-hidden sx={{ fontSize: 16, color: 'tone.grey.main' }} />
       </CardActionArea>
     </Card>
   );
@@ -97,7 +88,7 @@ export function VehicleListScreen() {
       filter={filter}
       failureMessage={list.error === null ? null : failureText(list.error, 'Failed to load vehicle entries')}
       title="Vehicle Entries"
-      tabLabels={tabs.map((tab) => tab.label)}
+      tabLabels={tabLabels}
       tabsLabel="Placement progress"
       searchPlaceholder="Search by vehicle number or driver"
       loadingLabel="Loading vehicle entries"

@@ -12,7 +12,7 @@ export function useVehicleEntries(filter: VehicleFilter): PagedRecords<Vehicle> 
   const api = useApi(VehiclesApi);
   return usePagedRecords({
     queryKey: QueryKeys.vehicleEntries(filter.search, filter.placementStatus),
-    fetchPage: (page) => api.getVehicleEntries(filter, page),
+    fetchPage: ({ page }) => api.getVehicleEntries(filter, page),
   });
 }
 

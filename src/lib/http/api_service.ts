@@ -621,12 +621,12 @@ export class ApiService {
     });
   }
 
-  getIncidents(page: number, priority?: string | null, status?: string | null): Promise<ApiResponse> {
+  getIncidents(page: number, priority?: string | null, status?: string | null, perPage = PER_PAGE): Promise<ApiResponse> {
     const query: Query = {};
     if (status) query.status = status;
     if (priority) query.priority = priority;
     query.page = page;
-    query.per_page = PER_PAGE;
+    query.per_page = perPage;
     return this.send({ method: 'GET', path: '/incidents', query });
   }
 

@@ -6,7 +6,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 /** Raised when the shape of what is kept changes, so that an older copy is dropped rather than misread. */
-export const CACHE_BUSTER = 'records-1';
+export const CACHE_BUSTER = 'records-2';
 
 /** Where the copy is kept: one entry in one object store of its own database. */
 export const CACHE_DB_NAME = 'wm-query-cache';

@@ -1,5 +1,5 @@
 import { useInfiniteQuery, type InfiniteData, type QueryKey } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { Page } from '@/lib/http/answer_reader';
 
 export interface PagedRecords<T> {
@@ -27,6 +27,33 @@ export interface PagedRecords<T> {
   refresh(): Promise<void>;
 }
 
+/** One page asked of the server. */
+export interface PageRequest {
+  readonly page: number;
+  /** Rows per page; null: the server's own page size. */
+  readonly perPage: number | null;
+}
+
+/** Rows per page: the first page, and each further one (a multiple of the first). */
+export interface PageSizes {
+  readonly first: number;
+  readonly next: number;
+}
+
+/**
+ * The page after those loaded. With sizes, the rows loaded so far are counted, and the next page is
+ * of the larger size as soon as those rows end where such a page begins (15 rows, then page 2 of
+ * 15, then page 2 of 30, page 3 of 30, ...); the server pages by number, so no row is skipped or
+ * asked for twice.
+ */
+export function nextPageRequest(loaded: readonly PageRequest[], sizes: PageSizes | null): PageRequest {
+  if (sizes === null) return { page: loaded.length + 1, perPage: null };
+  if (loaded.length === 0) return { page: 1, perPage: sizes.first };
+  const rows = loaded.reduce((sum, request) => sum + (request.perPage ?? sizes.first), 0);
+  const perPage = rows % sizes.next === 0 ? sizes.next : sizes.first;
+  return { page: rows / perPage + 1, perPage };
+}
+
 /**
  * A list read page by page through the query cache: shown from the cache at once, loaded afresh
  * whenever a screen shows it, one next page at a time. A failed next page is asked for again once
@@ -35,15 +62,18 @@ export interface PagedRecords<T> {
 export function usePagedRecords<T>({
   queryKey,
   fetchPage,
+  pageSizes = null,
 }: {
   readonly queryKey: QueryKey;
-  readonly fetchPage: (page: number) => Promise<Page<T>>;
+  readonly fetchPage: (request: PageRequest) => Promise<Page<T>>;
+  /** Without them every page is of the server's own size. */
+  readonly pageSizes?: PageSizes | null;
 }): PagedRecords<T> {
-  const query = useInfiniteQuery<Page<T>, Error, InfiniteData<Page<T>, number>, QueryKey, number>({
+  const query = useInfiniteQuery<Page<T>, Error, InfiniteData<Page<T>, PageRequest>, QueryKey, PageRequest>({
     queryKey,
     queryFn: ({ pageParam }) => fetchPage(pageParam),
-    initialPageParam: 1,
-    getNextPageParam: (last, pages, lastPage) => (last.hasMore ? lastPage + 1 : undefined),
+    initialPageParam: nextPageRequest([], pageSizes),
+    getNextPageParam: (last, pages, lastRequest, requests) => (last.hasMore ? nextPageRequest(requests, pageSizes) : undefined),
   });
   const { data, isFetching, isFetchingNextPage, isFetchNextPageError, fetchNextPage, refetch } = query;
   const pages = data?.pages ?? [];
@@ -62,6 +92,10 @@ export function usePagedRecords<T>({
     return () => window.removeEventListener('online', retry);
   }, [failedAt, fetchNextPage]);
 
+  const refresh = useCallback(async () => {
+    await refetch();
+  }, [refetch]);
+
   return {
     records: pages.flatMap((page) => page.items),
     isLoading: data === undefined && shownError === null,
@@ -78,8 +112,6 @@ export function usePagedRecords<T>({
     retryMore: () => {
       if (!isFetching) askNextPage();
     },
-    refresh: async () => {
-      await refetch();
-    },
+    refresh,
   };
 }
