@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, fakeCameraVideo, signIn, test } from './fixtures';
 import { addCameraAndGalleryPhotos, chooseOption } from './support/incident_forms';
+import { expandItems, openFromHome, shutter } from './support/screens';
 import { smallTapTargets } from './support/tap_targets';
 
 // The phone of the floor: 390 × 844, used with gloves.
@@ -163,4 +164,27 @@ test('the media viewer of a video: play and position controls', async ({ page })
   await page.getByRole('list', { name: 'Attachment' }).getByRole('listitem').first().click();
   await expect(page.getByRole('button', { name: 'Play video' })).toBeVisible();
   await expectThumbSized(page, 'video viewer');
+});
+
+test('a placement waiting in the outbox, the outbox screen and its discard question', async ({ page, context }) => {
+  await signIn(page);
+  await openFromHome(page, /Vehicle List/, 'Vehicle Entries');
+  await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
+  await expandItems(page);
+  await page.getByRole('button', { name: 'Mark Placed' }).first().click();
+  await shutter(page, 'Capture Photo', 'Placement photo');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Mark as Placed' }).click();
+  await expect(heading(page, 'Vehicle Details')).toBeVisible();
+  await expandItems(page);
+  await expect(page.getByTestId('waiting-to-upload').filter({ visible: true })).toHaveCount(1);
+  await expectThumbSized(page, 'vehicle details with a placement waiting');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Outbox, 1 item waiting' }).click();
+  await expect(heading(page, 'Outbox')).toBeVisible();
+  await expectThumbSized(page, 'outbox');
+  await page.getByRole('button', { name: /^Discard: / }).click();
+  await expect(page.getByRole('dialog', { name: 'Discard this item?' })).toBeVisible();
+  await expectThumbSized(page, 'outbox discard question');
 });
