@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import type { DataSource } from './command_line';
 import { loadConfig, type ServerConfig } from './config';
 import type { Io, ServerContext } from './feature';
 import { demoEmail } from './features/auth/seed';
 import { AuthStore, type Role } from './features/auth/store';
+import { freshTestDatabase } from './test_database';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -15,6 +17,8 @@ export interface TestApp {
   ctx: ServerContext;
   /** A fresh bearer token of the demo account of `role`. */
   tokenFor(role: Role): Promise<string>;
+  /** This app's data, for the commands of `runCommand`. */
+  data: DataSource;
   close(): Promise<void>;
 }
 
@@ -29,20 +33,25 @@ export interface TestAppOptions {
   routes?: (app: FastifyInstance) => void;
 }
 
-/** An app on a fresh temporary DATA_DIR, demo data seeded, for `app.inject`; no client is served. */
+/**
+ * An app on a fresh temporary DATA_DIR and a fresh database of the engine the tests run on
+ * (`test_database.ts`), demo data seeded, for `app.inject`; no client is served.
+ */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-server-test-'));
   const config: ServerConfig = {
     ...loadConfig({ CLIENT_DIR: '', ...options.env, DATA_DIR: dataDir }),
     ...options.config,
   };
+  const test = await freshTestDatabase(dataDir);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config);
+    app = await buildApp(config, { database: test.database });
     options.routes?.(app);
     if (options.listen) await app.listen({ host: '127.0.0.1', port: 0 });
     else await app.ready();
   } catch (error) {
+    await test.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -54,12 +63,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     origin: options.listen && typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : '',
     ctx,
     async tokenFor(role) {
-      const user = store.findUserByEmail(demoEmail(role));
+      const user = await store.findUserByEmail(demoEmail(role));
       if (user === null) throw new Error(`No demo account for ${role}`);
       return store.issueToken(user.id);
     },
+    data: { open: async () => ctx, hasDatabase: () => true, close: async () => {} },
     async close() {
       await app.close();
+      await test.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
