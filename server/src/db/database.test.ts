@@ -29,7 +29,14 @@ describe(`the database (${testEngine()})`, () => {
   });
   const createA = table('0001_a', 'x');
   const createB = table('0002_b', 'y');
-  const tables = async () => (await db.kysely.introspection.getTables()).map((t) => t.name).sort();
+  // This test's tables only: on PostgreSQL other tests have schemas of their own in the same database.
+  const tables = async () =>
+    (db.engine === 'postgres'
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_name not like 'kysely%'`.execute(db.kysely)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'kysely%'`.execute(db.kysely)
+    ).rows
+      .map((r) => r.name)
+      .sort();
   const applied = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)).rows.map((r) => r.name);
 
   it('applies each migration once, in the order of their names, and records it', async () => {

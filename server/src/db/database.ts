@@ -2,7 +2,19 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, type Dialect, type Driver, type RawBuilder, type SqlBool } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type Dialect,
+  type Driver,
+  type RawBuilder,
+  type SchemaMetadata,
+  type SqlBool,
+  type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 import { sqliteDialect } from './sqlite_dialect';
 import type { Tables } from './tables';
@@ -27,14 +39,38 @@ interface TransactionScope {
 const transactions = new AsyncLocalStorage<TransactionScope>();
 
 /**
+ * The tables of the schema that the server uses (the first of the search path). Kysely's own
+ * introspection reads every table of every schema, column by column: slow in a shared database,
+ * and it fails when another schema is dropped meanwhile.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly kysely: Parameters<Dialect['createIntrospector']>[0]) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    return (await sql<SchemaMetadata>`select nspname as name from pg_catalog.pg_namespace`.execute(this.kysely)).rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; view: boolean }>`
+      select table_name as name, table_schema as schema, table_type = 'VIEW' as view
+      from information_schema.tables where table_schema = current_schema()`.execute(this.kysely);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.view, columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+/**
  * Refuses a query made on the database, not on the transaction, while that transaction runs in
  * the same flow of work: on SQLite it would wait for the transaction forever, on PostgreSQL it
  * would not see the transaction's own changes.
  */
-function guarded(dialect: Dialect, owner: object): Dialect {
+function guarded(dialect: Dialect, engine: Engine, owner: object): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (kysely) => dialect.createIntrospector(kysely),
+    createIntrospector: (kysely) => (engine === 'postgres' ? new CurrentSchemaIntrospector(kysely) : dialect.createIntrospector(kysely)),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createDriver(): Driver {
       const driver = dialect.createDriver();
@@ -72,7 +108,7 @@ export class Database {
     /** Where the data is, for messages: a file, or a PostgreSQL address without its credentials. */
     readonly location: string,
   ) {
-    this.kysely = new Kysely<Tables>({ dialect: guarded(dialect, this) });
+    this.kysely = new Kysely<Tables>({ dialect: guarded(dialect, engine, this) });
   }
 
   /**

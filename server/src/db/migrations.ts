@@ -70,10 +70,21 @@ function checkNames(migrations: readonly Migration[]): void {
   if (repeated.length > 0) throw new Error(`Duplicate migration name "${repeated[0]}"`);
 }
 
+/**
+ * The schema the tables are made in on PostgreSQL (the first of the search path): Kysely's
+ * record of migrations is looked for there only, not in every schema of the database.
+ */
+async function tableSchema(database: Database): Promise<string | undefined> {
+  if (database.engine !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.kysely);
+  return rows[0]?.schema;
+}
+
 /** The names of the applied migrations; null before the first. */
 async function appliedNames(database: Database): Promise<string[] | null> {
+  const schema = await tableSchema(database);
   const tables = await database.kysely.introspection.getTables({ withInternalKyselyTables: true });
-  if (!tables.some((t) => t.name === MIGRATION_TABLE)) return null;
+  if (!tables.some((t) => t.name === MIGRATION_TABLE && t.schema === schema)) return null;
   const rows = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(database.kysely);
   return rows.rows.map((r) => r.name);
 }
@@ -103,11 +114,16 @@ async function adoptLegacyRecord(database: Database, migrations: readonly Migrat
   });
 }
 
-function migrator(database: Database, migrations: readonly Migration[]): Migrator {
+async function migrator(database: Database, migrations: readonly Migration[]): Promise<Migrator> {
   const kit = schemaKit(database.engine);
   const byName: Record<string, KyselyMigration> = {};
   for (const migration of migrations) byName[migration.name] = { up: (db) => migration.up(db, kit) };
-  return new Migrator({ db: database.kysely, provider: { getMigrations: async () => byName } });
+  const schema = await tableSchema(database);
+  return new Migrator({
+    db: database.kysely,
+    provider: { getMigrations: async () => byName },
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  });
 }
 
 /**
@@ -121,7 +137,7 @@ export async function migrateToLatest(database: Database, migrations: readonly M
   const known = new Set(migrations.map((m) => m.name));
   const unknown = ((await appliedNames(database)) ?? []).filter((name) => !known.has(name));
   if (unknown.length > 0) throw new NewerDatabaseError(database.location, unknown);
-  const { error, results = [] } = await migrator(database, migrations).migrateToLatest();
+  const { error, results = [] } = await (await migrator(database, migrations)).migrateToLatest();
   if (error !== undefined) {
     // A newer server may have migrated it meanwhile.
     const missing = error instanceof Error ? /previously executed migration (\S+) is missing/.exec(error.message) : null;
