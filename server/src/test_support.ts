@@ -31,6 +31,8 @@ export interface TestAppOptions {
   listen?: boolean;
   /** Adds routes of the test's own before the app starts. */
   routes?: (app: FastifyInstance) => void;
+  /** A data folder to start from: its files are copied into the fresh DATA_DIR first. */
+  dataFolder?: string;
 }
 
 /**
@@ -39,6 +41,7 @@ export interface TestAppOptions {
  */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-server-test-'));
+  if (options.dataFolder !== undefined) fs.cpSync(options.dataFolder, dataDir, { recursive: true });
   const config: ServerConfig = {
     ...loadConfig({ CLIENT_DIR: '', ...options.env, DATA_DIR: dataDir }),
     ...options.config,

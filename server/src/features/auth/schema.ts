@@ -50,7 +50,7 @@ export const authMigrations: Migration[] = [
         .createTable('users')
         .addColumn('id', 'integer', (c) => kit.id(c, { neverReused: true }))
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('email', 'text', (c) => (postgres ? c.notNull() : c.notNull().unique().modifyEnd(sql`collate nocase`)))
+        .addColumn('email', 'text', (c) => (postgres ? c.notNull() : c.notNull().unique().modifyEnd(sql`collate NOCASE`)))
         .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('supervisor', 'manager', 'admin', 'owner', 'receptionist')`))
         .addColumn('phone', 'text')
         .addColumn('password_hash', 'text', (c) => c.notNull())
