@@ -8,7 +8,7 @@ import { MIGRATIONS } from './app';
 import { openSqlite, type Database } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { testEngine } from './test_database';
-import { startTestApp, type TestApp } from './test_support';
+import { formBody, startTestApp, type TestApp } from './test_support';
 
 /** A data folder that the server made before it had Kysely's migrator, after some work through the API. */
 const FOLDER = fileURLToPath(new URL('../fixtures/data_folder_v1', import.meta.url));
@@ -59,14 +59,16 @@ describe.runIf(testEngine() === 'sqlite')('a data folder made before the migrato
     const list = JSON.parse((await get('/api/incidents?per_page=1')).body) as { data: { id: number }[]; total: number };
     const before = JSON.parse(RECORDED.answers['/api/incidents?per_page=100']?.text ?? '{}') as { total: number };
     expect(list.total).toBe(before.total);
-    const form = new FormData();
-    for (const [key, value] of [['title', 'After the upgrade'], ['description', 'Still here'], ['priority', 'low']]) form.append(key, value);
-    const request = new Request('http://localhost/', { method: 'POST', body: form });
+    const form = await formBody([
+      ['title', 'After the upgrade'],
+      ['description', 'Still here'],
+      ['priority', 'low'],
+    ]);
     const created = await t.app.inject({
       method: 'POST',
       url: '/api/incidents',
-      headers: { authorization: `Bearer ${RECORDED.tokens.manager}`, 'content-type': request.headers.get('content-type') ?? '' },
-      payload: Buffer.from(await request.arrayBuffer()),
+      headers: { authorization: `Bearer ${RECORDED.tokens.manager}`, 'content-type': form.contentType },
+      payload: form.payload,
     });
     expect(created.statusCode).toBe(201);
     expect(created.json().data.id).toBe((list.data[0]?.id ?? 0) + 1);
