@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,4 +102,58 @@ export async function formBody(
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') ?? '' };
+}
+
+export interface ServerProcess {
+  /** "http://127.0.0.1:41234" */
+  origin: string;
+  pid: number;
+  /** What it printed so far. */
+  output(): string;
+  /** Ends this process (and no other) and waits for it. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The server in a process of its own, as `npm run server` runs it (node with the TypeScript
+ * loader, on the script directly, so that the pid is the server's), on a free loopback port.
+ * `root` is the checkout to run, this one by default.
+ */
+export async function startServerProcess(env: Record<string, string>, root = process.cwd()): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', CLIENT_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The server did not start within 60 s:\n${output}`)), 60_000);
+    const seen = () => {
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', seen);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited with ${child.exitCode}:\n${output}`));
+    });
+  });
+  return {
+    origin,
+    pid: child.pid as number,
+    output: () => output,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(late);
+    },
+  };
 }
