@@ -8,15 +8,17 @@ import {
   sql,
   type DatabaseIntrospector,
   type DatabaseMetadata,
+  type CompiledQuery,
   type Dialect,
   type Driver,
+  type QueryResult,
   type RawBuilder,
   type SchemaMetadata,
   type SqlBool,
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
-import { sqliteDialect } from './sqlite_dialect';
+import { sqliteConnection, type SqliteConnection } from './sqlite_dialect';
 import type { Tables } from './tables';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -37,6 +39,17 @@ interface TransactionScope {
 }
 
 const transactions = new AsyncLocalStorage<TransactionScope>();
+
+const OUTSIDE = 'A query made outside the transaction that is running: run it on the transaction (`trx`)';
+
+/** Whether a query on the database itself (not on a transaction) is made inside a transaction of it. */
+function outsideItsTransaction(owner: object): boolean {
+  const scope = transactions.getStore();
+  return scope?.owner === owner && !scope.ended && scope.connected;
+}
+
+/** The databases by their query builder, for `Database.of`. */
+const byBuilder = new WeakMap<object, Database>();
 
 /**
  * The tables of the schema that the server uses (the first of the search path). Kysely's own
@@ -77,11 +90,9 @@ function guarded(dialect: Dialect, engine: Engine, owner: object): Dialect {
       return {
         init: () => driver.init(),
         async acquireConnection() {
+          if (outsideItsTransaction(owner)) throw new Error(OUTSIDE);
           const scope = transactions.getStore();
-          if (scope?.owner === owner && !scope.ended) {
-            if (scope.connected) throw new Error('A query made outside the transaction that is running: run it on the transaction (`trx`)');
-            scope.connected = true;
-          }
+          if (scope?.owner === owner && !scope.ended) scope.connected = true;
           return driver.acquireConnection();
         },
         beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
@@ -107,8 +118,26 @@ export class Database {
     dialect: Dialect,
     /** Where the data is, for messages: a file, or a PostgreSQL address without its credentials. */
     readonly location: string,
+    private readonly sqlite: SqliteConnection | null = null,
   ) {
     this.kysely = new Kysely<Tables>({ dialect: guarded(dialect, engine, this) });
+    byBuilder.set(this.kysely, this);
+  }
+
+  /** The database whose own query builder `on` is; undefined for a transaction. */
+  static of(on: Executor): Database | undefined {
+    return byBuilder.get(on);
+  }
+
+  /**
+   * Runs a compiled query at once where it need not wait for the connection: on SQLite, while no
+   * transaction holds it. The lists read this way, without the queue of Kysely's driver. Null
+   * when it must go the usual way.
+   */
+  runNow<Row>(query: CompiledQuery<Row>): QueryResult<Row> | null {
+    if (this.sqlite === null) return null;
+    if (outsideItsTransaction(this)) throw new Error(OUTSIDE);
+    return this.sqlite.runNow(query.sql, query.parameters) as QueryResult<Row> | null;
   }
 
   /**
@@ -164,7 +193,8 @@ export function openSqlite(dataDir: string): Database {
   db.pragma('foreign_keys = ON');
   // A command-line tool or another server process may be writing: wait for it.
   db.pragma('busy_timeout = 5000');
-  return new Database('sqlite', sqliteDialect(db), file);
+  const connection = sqliteConnection(db);
+  return new Database('sqlite', connection.dialect, file, connection);
 }
 
 /** "postgres://db.internal:5432/warehouse": the address without user name and password. */

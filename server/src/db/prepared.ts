@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import type { Executor } from './database';
+import { Database, type Executor } from './database';
 
 /** Stands for a named value while a query is compiled. */
 class Slot {
@@ -26,6 +26,7 @@ export function prepare<Values extends object, Row>(build: (values: Values) => C
       if (!(parameter.name in given)) throw new Error(`prepare: no value for "${parameter.name}"`);
       return given[parameter.name];
     });
-    return await on.executeQuery<Row>({ ...compiled, parameters });
+    const query = { ...compiled, parameters };
+    return Database.of(on)?.runNow(query) ?? (await on.executeQuery<Row>(query));
   };
 }

@@ -7,6 +7,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
 
@@ -56,12 +57,58 @@ class WriterAdapter extends SqliteAdapter {
   }
 }
 
-export function sqliteDialect(db: BetterSqlite3.Database): Dialect {
-  const config = { database: preparedOnce(db) };
+export interface SqliteConnection {
+  dialect: Dialect;
+  /**
+   * Runs one statement at once, without waiting its turn for the connection, when no transaction
+   * holds it (it could be only a statement that has run already: they run synchronously). Null
+   * while a transaction holds it.
+   */
+  runNow(text: string, parameters: readonly unknown[]): QueryResult<unknown> | null;
+}
+
+type RowOf = (columns: unknown[]) => unknown;
+
+/**
+ * Builds a row object from the statement's columns as an array. better-sqlite3 builds its row
+ * objects property by property, which costs about as much as running the small queries of a
+ * list; an object literal of a fixed shape costs little. The names are those of our own SQL.
+ */
+function rowBuilder(statement: BetterSqlite3.Statement): RowOf {
+  const fields = statement.columns().map((column, i) => `${JSON.stringify(column.name)}: c[${i}]`);
+  return new Function('c', `return { ${fields.join(', ')} };`) as RowOf;
+}
+
+export function sqliteConnection(db: BetterSqlite3.Database): SqliteConnection {
+  const database = preparedOnce(db);
+  const config = { database };
+  const builders = new WeakMap<BetterSqlite3.Statement, RowOf>();
   return {
-    createAdapter: () => new WriterAdapter(),
-    createDriver: () => new WriterDriver(config),
-    createIntrospector: (kysely) => new SqliteIntrospector(kysely),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
+    dialect: {
+      createAdapter: () => new WriterAdapter(),
+      createDriver: () => new WriterDriver(config),
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+    runNow(text, parameters) {
+      if (db.inTransaction) return null;
+      const statement = database.prepare(text) as BetterSqlite3.Statement;
+      if (statement.reader) {
+        let rowOf = builders.get(statement);
+        if (rowOf === undefined) {
+          rowOf = rowBuilder(statement);
+          builders.set(statement, rowOf);
+        }
+        // Kysely's driver shares the statement and reads objects: back to them at once.
+        statement.raw(true);
+        try {
+          return { rows: (statement.all(parameters) as unknown[][]).map(rowOf) };
+        } finally {
+          statement.raw(false);
+        }
+      }
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    },
   };
 }
