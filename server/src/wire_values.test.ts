@@ -4,7 +4,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from './test_database';
-import { startTestApp, type TestApp } from './test_support';
+import { pickupPhoto } from './features/checkouts/pictures';
+import { formBody, startTestApp, type TestApp } from './test_support';
+
+const PNG = new Uint8Array(pickupPhoto(2));
 
 describe(`answers written from rows (${testEngine()})`, () => {
   let t: TestApp;
@@ -81,6 +84,44 @@ describe(`answers written from rows (${testEngine()})`, () => {
     ['Ärger', ['WV-Ärger']],
   ])('searches %j as typed: %j', async (search, expected) => {
     expect((await plateList(search)).filter((p) => p.toLowerCase().startsWith('wv-'))).toEqual(expected);
+  });
+
+  const BIG = '999999999999999';
+
+  it.each([
+    ['GET', `/api/supervisor/vehicle-entries/${BIG}`],
+    ['GET', `/api/supervisor/checkouts/${BIG}`],
+    ['GET', `/api/incidents/${BIG}`],
+  ] as const)('answers %s %s, an id of 15 digits, with 404', async (method, url) => {
+    const response = await t.app.inject({ method, url, headers: { authorization: `Bearer ${token}` } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ success: false });
+  });
+
+  const post = async (url: string, parts: Parameters<typeof formBody>[0], role: 'supervisor' | 'manager') => {
+    const body = await formBody(parts);
+    return t.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: `Bearer ${await t.tokenFor(role)}`, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+  };
+
+  it.each([
+    [`/api/supervisor/placements/${BIG}/mark-placed`, 'photo', 'supervisor'],
+    [`/api/supervisor/checkout-items/${BIG}/confirm`, 'photo', 'supervisor'],
+    [`/api/incidents/${BIG}/update-status`, 'status', 'manager'],
+  ] as const)('answers POST %s, an id of 15 digits, with 404', async (url, field, role) => {
+    const parts: Parameters<typeof formBody>[0] = field === 'photo' ? [['photo', { bytes: PNG, name: 'a.png' }]] : [['status', 'resolved']];
+    expect((await post(url, parts, role)).statusCode).toBe(404);
+  });
+
+  it('refuses an assignee of 15 digits as one that does not exist', async () => {
+    const [reported] = (JSON.parse(await get('/api/incidents?status=reported&per_page=1')) as { data: { id: number }[] }).data;
+    const response = await post(`/api/incidents/${reported?.id}/update-status`, [['status', 'in_progress'], ['assigned_to', BIG]], 'manager');
+    expect(response.statusCode).toBe(422);
+    expect(response.json().errors).toEqual({ assigned_to: ['The selected assigned to is invalid.'] });
   });
 
   it('writes amounts of checkouts as decimals too', async () => {

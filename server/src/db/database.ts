@@ -189,10 +189,10 @@ export function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new BetterSqlite3(file);
+  // A command-line tool or another server process may be writing (or starting): wait for it.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // A command-line tool or another server process may be writing: wait for it.
-  db.pragma('busy_timeout = 5000');
   const connection = sqliteConnection(db);
   return new Database('sqlite', connection.dialect, file, connection);
 }

@@ -18,9 +18,9 @@ export interface SchemaKit {
   readonly decimal: DataTypeExpression;
   /** Times as "2025-03-05T14:07:00.000000Z", ordered and compared byte by byte. */
   readonly time: DataTypeExpression;
-  /** Epoch milliseconds: beyond 32 bits. */
-  readonly epochMs: DataTypeExpression;
-  /** An integer primary key numbered by the database; `neverReused`: not even the id of the last row once deleted. */
+  /** Whole numbers, ids and epoch milliseconds: 64 bits, as SQLite's integers (an id in a path may have 15 digits). */
+  readonly int: DataTypeExpression;
+  /** `int` primary key numbered by the database (use with `int`); `neverReused`: not even the id of the last row once deleted. */
   id(column: ColumnDefinitionBuilder, options?: { neverReused?: boolean }): ColumnDefinitionBuilder;
 }
 
@@ -56,7 +56,7 @@ export function schemaKit(engine: Engine): SchemaKit {
     engine,
     decimal: postgres ? 'double precision' : 'real',
     time: postgres ? sql`text collate "C"` : 'text',
-    epochMs: postgres ? 'bigint' : 'integer',
+    int: postgres ? 'bigint' : 'integer',
     id(column, options = {}) {
       if (postgres) return column.primaryKey().generatedByDefaultAsIdentity();
       return options.neverReused === true ? column.primaryKey().autoIncrement() : column.primaryKey();

@@ -44,14 +44,14 @@ export const idempotencyMigrations: Migration[] = [
     async up(db, kit) {
       await db.schema
         .createTable('idempotency_keys')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', kit.int, (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('key', 'text', (c) => c.notNull())
         .addColumn('request', 'text', (c) => c.notNull())
         .addColumn('digest', 'text', (c) => c.notNull())
-        .addColumn('status', 'integer')
+        .addColumn('status', kit.int)
         .addColumn('body', 'text')
-        .addColumn('started_at', kit.epochMs, (c) => c.notNull())
-        .addColumn('expires_at', kit.epochMs, (c) => c.notNull())
+        .addColumn('started_at', kit.int, (c) => c.notNull())
+        .addColumn('expires_at', kit.int, (c) => c.notNull())
         .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
         .execute();
       await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();

@@ -48,7 +48,7 @@ export const authMigrations: Migration[] = [
       const postgres = kit.engine === 'postgres';
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => kit.id(c, { neverReused: true }))
+        .addColumn('id', kit.int, (c) => kit.id(c, { neverReused: true }))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => (postgres ? c.notNull() : c.notNull().unique().modifyEnd(sql`collate NOCASE`)))
         .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('supervisor', 'manager', 'admin', 'owner', 'receptionist')`))
@@ -63,8 +63,8 @@ export const authMigrations: Migration[] = [
       }
       await db.schema
         .createTable('api_tokens')
-        .addColumn('id', 'integer', (c) => kit.id(c, { neverReused: true }))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', kit.int, (c) => kit.id(c, { neverReused: true }))
+        .addColumn('user_id', kit.int, (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', kit.time, (c) => c.notNull())
         .execute();
@@ -86,9 +86,9 @@ export const authMigrations: Migration[] = [
       await db.schema
         .createTable('login_counters')
         .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('failures', 'integer', (c) => c.notNull())
-        .addColumn('window_start', kit.epochMs, (c) => c.notNull())
-        .addColumn('next_attempt_at', kit.epochMs, (c) => c.notNull().defaultTo(0))
+        .addColumn('failures', kit.int, (c) => c.notNull())
+        .addColumn('window_start', kit.int, (c) => c.notNull())
+        .addColumn('next_attempt_at', kit.int, (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },

@@ -42,14 +42,14 @@ export const incidentMigrations: Migration[] = [
     async up(db, kit) {
       await db.schema
         .createTable('incidents')
-        .addColumn('id', 'integer', (c) => kit.id(c, { neverReused: true }))
+        .addColumn('id', kit.int, (c) => kit.id(c, { neverReused: true }))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('reported', 'in_progress', 'resolved')`))
         .addColumn('priority', 'text', (c) => c.notNull().check(sql`priority in ('low', 'medium', 'high')`))
-        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('assigned_to_id', 'integer', (c) => c.references('users.id'))
-        .addColumn('resolved_by_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('reporter_id', kit.int, (c) => c.notNull().references('users.id'))
+        .addColumn('assigned_to_id', kit.int, (c) => c.references('users.id'))
+        .addColumn('resolved_by_id', kit.int, (c) => c.references('users.id'))
         .addColumn('resolution_notes', 'text')
         .addColumn('reported_at', kit.time, (c) => c.notNull())
         .addColumn('resolved_at', kit.time)
@@ -61,8 +61,8 @@ export const incidentMigrations: Migration[] = [
       await db.schema.createIndex('incidents_priority_newest').on('incidents').columns(['priority', 'created_at desc', 'id desc']).execute();
       await db.schema
         .createTable('incident_attachments')
-        .addColumn('id', 'integer', (c) => kit.id(c, { neverReused: true }))
-        .addColumn('incident_id', 'integer', (c) => c.notNull().references('incidents.id').onDelete('cascade'))
+        .addColumn('id', kit.int, (c) => kit.id(c, { neverReused: true }))
+        .addColumn('incident_id', kit.int, (c) => c.notNull().references('incidents.id').onDelete('cascade'))
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('report', 'resolution')`))
         .addColumn('path', 'text', (c) => c.notNull())
         .addColumn('media_type', 'text', (c) => c.notNull())

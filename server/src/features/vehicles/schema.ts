@@ -77,7 +77,7 @@ export const vehicleMigrations: Migration[] = [
     async up(db, kit) {
       await db.schema
         .createTable('vehicle_people')
-        .addColumn('id', 'integer', (c) => kit.id(c))
+        .addColumn('id', kit.int, (c) => kit.id(c))
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('farmer', 'handler')`))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text')
@@ -85,36 +85,36 @@ export const vehicleMigrations: Migration[] = [
         .execute();
       await db.schema
         .createTable('vehicle_categories')
-        .addColumn('id', 'integer', (c) => kit.id(c))
+        .addColumn('id', kit.int, (c) => kit.id(c))
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .execute();
       await db.schema
         .createTable('vehicle_locations')
-        .addColumn('id', 'integer', (c) => kit.id(c))
+        .addColumn('id', kit.int, (c) => kit.id(c))
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('parent_id', 'integer', (c) => c.references('vehicle_locations.id'))
+        .addColumn('parent_id', kit.int, (c) => c.references('vehicle_locations.id'))
         .execute();
       await db.schema.createIndex('vehicle_locations_parent').on('vehicle_locations').column('parent_id').execute();
       await db.schema
         .createTable('vehicle_entries')
-        .addColumn('id', 'integer', (c) => kit.id(c))
+        .addColumn('id', kit.int, (c) => kit.id(c))
         .addColumn('vehicle_number', 'text')
         .addColumn('driver_name', 'text')
         .addColumn('driver_phone', 'text')
         .addColumn('qr_code', 'text', (c) => c.unique())
         .addColumn('entry_time', kit.time, (c) => c.notNull())
-        .addColumn('farmer_id', 'integer', (c) => c.references('vehicle_people.id'))
-        .addColumn('handler_id', 'integer', (c) => c.references('vehicle_people.id'))
+        .addColumn('farmer_id', kit.int, (c) => c.references('vehicle_people.id'))
+        .addColumn('handler_id', kit.int, (c) => c.references('vehicle_people.id'))
         .addColumn('created_at', kit.time, (c) => c.notNull())
         .addColumn('updated_at', kit.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('vehicle_entries_entry_time').on('vehicle_entries').column('entry_time').execute();
       await db.schema
         .createTable('vehicle_items')
-        .addColumn('id', 'integer', (c) => kit.id(c))
-        .addColumn('vehicle_entry_id', 'integer', (c) => c.notNull().references('vehicle_entries.id').onDelete('cascade'))
-        .addColumn('category_id', 'integer', (c) => c.references('vehicle_categories.id'))
-        .addColumn('bags', 'integer')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('vehicle_entry_id', kit.int, (c) => c.notNull().references('vehicle_entries.id').onDelete('cascade'))
+        .addColumn('category_id', kit.int, (c) => c.references('vehicle_categories.id'))
+        .addColumn('bags', kit.int)
         .addColumn('weight_per_bag', kit.decimal)
         .addColumn('weight', kit.decimal)
         .addColumn('note', 'text')
@@ -123,15 +123,15 @@ export const vehicleMigrations: Migration[] = [
       await db.schema.createIndex('vehicle_items_entry').on('vehicle_items').column('vehicle_entry_id').execute();
       await db.schema
         .createTable('vehicle_placements')
-        .addColumn('id', 'integer', (c) => kit.id(c))
-        .addColumn('item_id', 'integer', (c) => c.notNull().references('vehicle_items.id').onDelete('cascade'))
-        .addColumn('location_id', 'integer', (c) => c.references('vehicle_locations.id'))
-        .addColumn('bags', 'integer')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('item_id', kit.int, (c) => c.notNull().references('vehicle_items.id').onDelete('cascade'))
+        .addColumn('location_id', kit.int, (c) => c.references('vehicle_locations.id'))
+        .addColumn('bags', kit.int)
         .addColumn('weight_per_bag', kit.decimal)
         .addColumn('total_weight', kit.decimal)
-        .addColumn('is_placed', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_placed in (0, 1)`))
+        .addColumn('is_placed', kit.int, (c) => c.notNull().defaultTo(0).check(sql`is_placed in (0, 1)`))
         .addColumn('photo_path', 'text')
-        .addColumn('placed_by', 'integer', (c) => c.references('users.id'))
+        .addColumn('placed_by', kit.int, (c) => c.references('users.id'))
         .addColumn('placed_at', kit.time)
         .execute();
       await db.schema.createIndex('vehicle_placements_item').on('vehicle_placements').column('item_id').execute();
