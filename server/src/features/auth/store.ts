@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
 import { asciiLower } from '../../shared/search';
 import { isoFromDate } from '../../shared/time';
+import type { UsersTable } from './schema';
 
 export const ROLES = ['supervisor', 'manager', 'admin', 'owner', 'receptionist'] as const;
 export type Role = (typeof ROLES)[number];
@@ -15,11 +17,7 @@ export interface AuthenticatedUser {
   phone: string | null;
 }
 
-export interface UserRow extends AuthenticatedUser {
-  password_hash: string;
-  created_at: string;
-  updated_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** A user keeps at most this many sessions; signing in once more ends the oldest. */
 export const MAX_TOKENS_PER_USER = 20;

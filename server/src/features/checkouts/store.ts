@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import type { PersonRow } from '../../shared/people';
+import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
 import { idsJson, likePattern } from '../../shared/search';
+import type { CheckoutBillsTable, CheckoutItemsTable, CheckoutsTable } from './schema';
 
 /** The list tabs: waiting for reception, approved but not yet picked up, fully picked up. */
 export const CHECKOUT_STATUSES = ['pending', 'approved', 'completed'] as const;
@@ -17,54 +18,11 @@ function statusIs(status: CheckoutStatus) {
   }[status];
 }
 
-export interface CheckoutRow {
-  id: number;
-  vehicle_number: string | null;
-  driver_name: string | null;
-  checkout_time: string;
-  exit_weight_in_ton: number | null;
-  note: string | null;
-  vehicle_photo_path: string | null;
-  id_proof_path: string | null;
-  is_fully_confirmed: number;
-  fully_confirmed_at: string | null;
-  receptionist_approved: number;
-  receptionist_approved_at: string | null;
-  receptionist_approver_id: number | null;
-  farmer_id: number | null;
-  handler_id: number | null;
-  created_at: string;
-  updated_at: string;
-}
+export type CheckoutRow = Selectable<CheckoutsTable>;
 
-export interface CheckoutItemRow {
-  id: number;
-  checkout_id: number;
-  item_id: number;
-  item_placement_id: number | null;
-  checkout_bags: number;
-  checkout_weight: number;
-  remaining_bags: number | null;
-  remaining_weight: number | null;
-  note: string | null;
-  is_confirmed: number;
-  confirmed_at: string | null;
-  confirmed_by: number | null;
-  confirmation_photo_path: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type CheckoutItemRow = Selectable<CheckoutItemsTable>;
 
-export interface BillRow {
-  id: number;
-  checkout_id: number;
-  receipt_number: string;
-  total_amount: number;
-  payment_method: string;
-  payment_status: string;
-  payment_date: string | null;
-  payment_details: string | null;
-}
+export type BillRow = Omit<Selectable<CheckoutBillsTable>, 'created_at' | 'updated_at'>;
 
 
 export interface LotRow {
@@ -156,12 +114,8 @@ export class CheckoutStore {
         .select(['id', 'checkout_id', 'receipt_number', 'total_amount', 'payment_method', 'payment_status', 'payment_date', 'payment_details'])
         .where('checkout_id', 'in', database.ids(q.ids)),
     );
-    this.peopleById = prepare((q: { ids: string }) =>
-      db.selectFrom('vehicle_people').select(['id', 'name', 'email', 'phone']).where('id', 'in', database.ids(q.ids)),
-    );
-    this.usersById = prepare((q: { ids: string }) =>
-      db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', 'in', database.ids(q.ids)),
-    );
+    this.peopleById = peopleById(database, 'vehicle_people');
+    this.usersById = peopleById(database, 'users');
     this.lotsById = prepare((q: { ids: string }) =>
       db
         .selectFrom('vehicle_items as i')

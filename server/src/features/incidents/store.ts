@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import type { PersonRow } from '../../shared/people';
+import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
 import { idsJson } from '../../shared/search';
+import type { IncidentsTable } from './schema';
 
 export const INCIDENT_STATUSES = ['reported', 'in_progress', 'resolved'] as const;
 export type IncidentStatus = (typeof INCIDENT_STATUSES)[number];
@@ -13,21 +14,7 @@ export type IncidentPriority = (typeof INCIDENT_PRIORITIES)[number];
 
 export type AttachmentKind = 'report' | 'resolution';
 
-export interface IncidentRow {
-  id: number;
-  title: string;
-  description: string;
-  status: IncidentStatus;
-  priority: IncidentPriority;
-  reporter_id: number;
-  assigned_to_id: number | null;
-  resolved_by_id: number | null;
-  resolution_notes: string | null;
-  reported_at: string;
-  resolved_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type IncidentRow = Selectable<IncidentsTable>;
 
 
 
@@ -103,9 +90,7 @@ export class IncidentStore {
         .where('incident_id', 'in', database.ids(q.ids))
         .orderBy('id'),
     );
-    this.peopleById = prepare((q: { ids: string }) =>
-      db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', 'in', database.ids(q.ids)),
-    );
+    this.peopleById = peopleById(database, 'users');
   }
 
   list(filter: IncidentFilter, page: number, perPage: number): Promise<{ rows: IncidentRow[]; total: number }> {

@@ -1,22 +1,12 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import type { PersonRow } from '../../shared/people';
+import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
 import { idsJson, likePattern } from '../../shared/search';
+import type { VehicleEntriesTable, VehiclePlacementsTable } from './schema';
 
-export interface EntryRow {
-  id: number;
-  vehicle_number: string | null;
-  driver_name: string | null;
-  driver_phone: string | null;
-  qr_code: string | null;
-  entry_time: string;
-  farmer_id: number | null;
-  handler_id: number | null;
-  created_at: string;
-  updated_at: string;
-}
+export type EntryRow = Selectable<VehicleEntriesTable>;
 
 export interface ItemRow {
   id: number;
@@ -30,18 +20,7 @@ export interface ItemRow {
   image_url: string | null;
 }
 
-export interface PlacementRow {
-  id: number;
-  item_id: number;
-  location_id: number | null;
-  bags: number | null;
-  weight_per_bag: number | null;
-  total_weight: number | null;
-  is_placed: number;
-  photo_path: string | null;
-  placed_by: number | null;
-  placed_at: string | null;
-}
+export type PlacementRow = Selectable<VehiclePlacementsTable>;
 
 /** How far an entry's placements have got, as the list's tabs group them. */
 export const PLACEMENT_STATUSES = ['not_started', 'in_progress', 'completed'] as const;
@@ -147,9 +126,7 @@ export class VehicleStore {
         .orderBy('item_id')
         .orderBy('id'),
     );
-    this.peopleById = prepare((q: { ids: string }) =>
-      db.selectFrom('vehicle_people').select(['id', 'name', 'email', 'phone']).where('id', 'in', database.ids(q.ids)),
-    );
+    this.peopleById = peopleById(database, 'vehicle_people');
   }
 
   /** A page of entries, newest first, that match the search and are at the given stage. */
