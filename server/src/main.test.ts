@@ -154,6 +154,7 @@ describe('the commands', () => {
     expect(await runCommand(['help'], {}, io, process.cwd())).toBe(0);
     for (const line of [
       'serve',
+      'migrate',
       'approve <checkout id> <receptionist e-mail>',
       'withdraw <checkout id>',
       'checkouts [pending|approved|completed]',
