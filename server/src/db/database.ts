@@ -6,9 +6,9 @@ import {
   Kysely,
   PostgresDialect,
   sql,
+  type CompiledQuery,
   type DatabaseIntrospector,
   type DatabaseMetadata,
-  type CompiledQuery,
   type Dialect,
   type Driver,
   type QueryResult,
@@ -76,9 +76,10 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
 }
 
 /**
- * Refuses a query made on the database, not on the transaction, while that transaction runs in
- * the same flow of work: on SQLite it would wait for the transaction forever, on PostgreSQL it
- * would not see the transaction's own changes.
+ * The dialect as the server uses it: a query made on the database, not on the transaction, while
+ * that transaction runs in the same flow of work is refused (on SQLite it would wait for the
+ * transaction forever, on PostgreSQL it would not see the transaction's own changes); on
+ * PostgreSQL the tables are looked up in the server's own schema.
  */
 function guarded(dialect: Dialect, engine: Engine, owner: object): Dialect {
   return {
@@ -176,7 +177,7 @@ export class Database {
   /** The ids in a JSON array text ("[3,5]") as a subquery, one SQL text for any number of ids: `where('id', 'in', db.ids(json))`. */
   ids(json: unknown): RawBuilder<number> {
     return this.engine === 'postgres'
-      ? sql<number>`(select cast(value as integer) from jsonb_array_elements_text(cast(${json} as jsonb)))`
+      ? sql<number>`(select cast(value as bigint) from jsonb_array_elements_text(cast(${json} as jsonb)))`
       : sql<number>`(select value from json_each(${json}))`;
   }
 
@@ -203,7 +204,7 @@ export function publicAddress(url: string): string {
   return `${address.protocol}//${address.host}${address.pathname}`;
 }
 
-/** Counts and epoch milliseconds come as int8: numbers, as from SQLite (all far below 2^53). */
+/** Ids, whole numbers, counts and epoch milliseconds come as int8: numbers, as from SQLite (all far below 2^53). */
 const PG_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
