@@ -37,6 +37,39 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      // The server suite once more on PostgreSQL: PGlite in the test process, and a real one when
+      // TEST_DATABASE_URL names it (.ci/run starts one). Each runs after the others, PGlite on
+      // fewer workers: every test file starts an instance of its own, which takes seconds and memory.
+      {
+        extends: true as const,
+        test: {
+          name: 'server-pglite',
+          include: ['server/**/*.test.ts'],
+          exclude: ['server/src/config.test.ts', 'server/src/http/media_check.test.ts', 'server/src/main.test.ts'],
+          environment: 'node',
+          env: { TEST_DATABASE: 'pglite' },
+          hookTimeout: 60_000,
+          testTimeout: 30_000,
+          maxWorkers: 6,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                include: ['server/**/*.test.ts'],
+                environment: 'node',
+                env: { TEST_DATABASE: 'postgres' },
+                hookTimeout: 60_000,
+                testTimeout: 30_000,
+                sequence: { groupOrder: 2 },
+              },
+            },
+          ]
+        : []),
       ...(browserProject
         ? [
             {

@@ -6,16 +6,20 @@
  *   - a mixed run: 80 connections reading the lists beside 20 posting 1 MB incident photos,
  *   - a picture fetched alone and beside 50 connections signing in.
  *
+ *   - the vehicle list at 50 connections on PostgreSQL, served by two processes (BENCH_DATABASE_URL,
+ *     else a throwaway cluster of the PostgreSQL installed here; skipped without one).
+ *
  * BENCH_SECONDS (default 20) sets the length of each loaded run; BENCH_SERVER_ROOT runs the
  * server of another checkout (to compare before and after a change).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DemoPicture } from '../server/src/shared/demo_picture';
+import { startServerProcess, type ServerProcess } from '../server/src/test_support';
 import { runLoad, summary, type LoadRequest } from './server_load';
+import { benchDatabase } from './server_postgres';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const PROBE_SECONDS = Math.max(2, Math.min(10, SECONDS / 2));
@@ -24,45 +28,33 @@ const BROWSER_HEADERS = { accept: 'application/json', 'accept-encoding': 'gzip, 
 
 interface Server {
   origin: string;
-  child: ChildProcess;
-  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Settings that keep the sign-in limits out of the way of the load. */
+const LOAD_ENV = { LOGIN_MAX_FAILURES_PER_EMAIL: '1000000', LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000' };
+
+/** `count` server processes on a fresh data folder (shared by them), with `env` besides. */
+async function startServers(count: number, env: Record<string, string> = {}): Promise<{ servers: ServerProcess[]; stop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wm-bench-server-'));
+  const servers: ServerProcess[] = [];
+  const stop = async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // One after the other: the first makes the demo data.
+    for (let i = 0; i < count; i++) servers.push(await startServerProcess({ ...LOAD_ENV, ...env, DATA_DIR: dataDir }, root));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { servers, stop };
 }
 
 async function startServer(): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wm-bench-server-'));
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: '',
-      LOGIN_MAX_FAILURES_PER_EMAIL: '1000000',
-      LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1].replace(/\/$/, ''));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
-  });
-  child.stdout?.resume();
-  return { origin, child, dataDir };
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((resolve) => server.child.once('exit', resolve));
-    server.child.kill('SIGTERM');
-    await exited;
-  }
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
+  const { servers, stop } = await startServers(1);
+  return { origin: (servers[0] as ServerProcess).origin, stop };
 }
 
 async function signIn(origin: string, role: string): Promise<string> {
@@ -114,6 +106,42 @@ function row(name: string, connections: number, result: ReturnType<typeof summar
     fixed(result.p99).padStart(8),
     String(result.errors).padStart(7),
   ].join(' ');
+}
+
+const PG_LINE = 'vehicle list req/s at 50 connections, postgres, 2 processes:';
+
+/** The vehicle list at 50 connections, split across two processes on one PostgreSQL. */
+async function postgresRun(): Promise<void> {
+  const database = await benchDatabase();
+  if (database === null) {
+    console.log(`${PG_LINE} skipped (no PostgreSQL here: install postgresql, or set BENCH_DATABASE_URL)`);
+    return;
+  }
+  try {
+    const { servers, stop } = await startServers(2, { DATABASE_URL: database.url, STORAGE_SECRET: 'bench-processes-share-this-secret-0123456789' });
+    try {
+      if (!servers.every((s) => s.output().includes('Database: PostgreSQL'))) {
+        console.log(`${PG_LINE} skipped (the server at ${root} does not run on PostgreSQL)`);
+        return;
+      }
+      const origins = servers.map((s) => s.origin);
+      const token = await signIn(origins[0] as string, 'supervisor');
+      const get: LoadRequest = {
+        method: 'GET',
+        path: LISTS[0][1],
+        headers: { ...BROWSER_HEADERS, authorization: `Bearer ${token}` },
+      };
+      await runLoad({ origin: origins, connections: 10, seconds: 2, next: () => get });
+      const result = summary(await runLoad({ origin: origins, connections: 50, seconds: SECONDS, next: () => get }));
+      console.log(`postgres: ${database.describe}, two processes at ${origins.join(' and ')}`);
+      console.log(row('vehicle list, 2 processes', 50, result));
+      console.log(`${PG_LINE} ${Math.round(result.rps)}`);
+    } finally {
+      await stop();
+    }
+  } finally {
+    await database.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -173,8 +201,9 @@ async function main(): Promise<void> {
     console.log(row('logins beside picture', 50, summary(logins)));
     console.log(`vehicle list req/s at 50 connections: ${Math.round(vehicles50.rps)}`);
   } finally {
-    await stopServer(server);
+    await server.stop();
   }
+  await postgresRun();
 }
 
 main().catch((error: unknown) => {

@@ -20,7 +20,8 @@ export interface LoadResult {
 }
 
 export interface LoadOptions {
-  origin: string;
+  /** Several: the connections take turns among them, as behind a load balancer. */
+  origin: string | readonly string[];
   connections: number;
   seconds: number;
   /** The request a connection sends next; `n` counts that connection's requests. */
@@ -54,7 +55,7 @@ function send(agent: http.Agent, origin: URL, request: LoadRequest): Promise<num
 }
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  const origin = new URL(options.origin);
+  const origins = (typeof options.origin === 'string' ? [options.origin] : options.origin).map((o) => new URL(o));
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
   const ok = options.ok ?? ((status: number) => status >= 200 && status < 300);
   let latencies = new Float64Array(1 << 16);
@@ -73,6 +74,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   };
 
   const connection = async (index: number) => {
+    const origin = origins[index % origins.length] as URL;
     for (let n = 0; performance.now() < deadline; n++) {
       const begin = performance.now();
       try {

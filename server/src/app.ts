@@ -1,18 +1,20 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
-import { openDatabase, runMigrations } from './db';
-import type { Feature, ServerContext } from './feature';
+import { openDatabase, type Database } from './db/database';
+import { migrateToLatest, type Migration } from './db/migrations';
+import { runSeeds, seedsMigration } from './db/seeds';
+import type { ServerContext } from './feature';
 import { features } from './feature_list';
 import { registerTokenCheck } from './features/auth/routes';
 import { registerCompression } from './http/compression';
 import { HttpError, ValidationError } from './http/errors';
 import { FileStore } from './http/file_store';
+import { registerHealth } from './http/health';
 import { IdempotencyStore, idempotencyMigrations } from './http/idempotency';
-import { Links, linkSecret } from './http/links';
+import { Links, linkKey } from './http/links';
 import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
 import { fieldErrors } from './http/validation';
-import { isoNow } from './shared/time';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,49 +34,46 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (address, hop) => hop < hops;
 }
 
-/** Runs each seed once per database: a feature's on the first start that has it. */
-function runSeeds(ctx: ServerContext, seeders: ReadonlyArray<Pick<Feature, 'name' | 'seed'>>): void {
-  const { db } = ctx;
-  db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)');
-  const done = db.prepare('SELECT 1 FROM seeds WHERE name = ?').pluck();
-  const record = db.prepare('INSERT INTO seeds (name, seeded_at) VALUES (?, ?)');
-  for (const seeder of seeders) {
-    if (done.get(seeder.name) !== undefined) continue;
-    db.transaction(() => {
-      seeder.seed(ctx);
-      record.run(seeder.name, isoNow());
-    })();
-  }
-}
+/** Every migration of the server: the features' tables, the idempotency keys, the seeds done. */
+export const MIGRATIONS: readonly Migration[] = [...features.flatMap((f) => f.migrations), ...idempotencyMigrations, seedsMigration];
 
-/** Opens the database, brings it up to date and fills in the demo data. */
-export function openServerContext(config: ServerConfig): ServerContext {
-  const db = openDatabase(config.dataDir);
+/**
+ * Opens the database (`database`, else the one the settings name), brings it up to date and fills
+ * in the demo data. Refuses (NewerDatabaseError) a database that a newer server has migrated.
+ */
+export async function openServerContext(config: ServerConfig, database: Database = openDatabase(config)): Promise<ServerContext> {
   try {
     const ctx: ServerContext = {
-      db,
+      db: database,
       config,
       files: new FileStore(config.dataDir),
-      links: new Links(config, linkSecret(config.dataDir)),
+      links: new Links(config, linkKey(config)),
     };
-    runMigrations(db, [...features.flatMap((f) => f.migrations), ...idempotencyMigrations]);
-    runSeeds(ctx, features);
+    await migrateToLatest(database, MIGRATIONS);
+    await runSeeds(database, features.map((f) => ({ name: f.name, seed: (trx) => f.seed(ctx, trx) })));
     return ctx;
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
 }
 
+/** Closes what `openServerContext` opened. */
+export async function closeServerContext(ctx: ServerContext): Promise<void> {
+  await ctx.db.close();
+  await ctx.files.close();
+}
+
 /** Removes rows that ran out: sessions, sign-in counters, answers kept for idempotency keys. */
-export function sweepRows(ctx: ServerContext, now = Date.now()): void {
-  for (const feature of features) feature.sweep?.(ctx, now);
-  new IdempotencyStore(ctx.db).removeExpired(now);
+export async function sweepRows(ctx: ServerContext, now = Date.now()): Promise<void> {
+  for (const feature of features) await feature.sweep?.(ctx, now);
+  await new IdempotencyStore(ctx.db).removeExpired(now);
 }
 
 /** Removes temporary files and stored files that no row refers to, left by crashes and lost races. */
 export async function sweepStoredFiles(ctx: ServerContext, now = Date.now()): Promise<{ removed: number }> {
-  const referenced = new Set(features.flatMap((f) => [...(f.storedPaths?.(ctx.db) ?? [])]));
+  const referenced = new Set<string>();
+  for (const feature of features) for (const stored of (await feature.storedPaths?.(ctx.db)) ?? []) referenced.add(stored);
   return ctx.files.sweep(referenced, now);
 }
 
@@ -158,11 +157,7 @@ function registerBodyParsers(app: FastifyInstance): void {
 function registerHousekeeping(app: FastifyInstance, ctx: ServerContext): void {
   let timer: NodeJS.Timeout | null = null;
   const sweep = () => {
-    try {
-      sweepRows(ctx);
-    } catch (error) {
-      app.log.error(error);
-    }
+    sweepRows(ctx).catch((error: unknown) => app.log.error(error));
   };
   app.addHook('onListen', async () => {
     ctx.links.listenedAt(app.server.address());
@@ -176,8 +171,14 @@ function registerHousekeeping(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const ctx = openServerContext(config);
+export interface AppOptions {
+  logger?: boolean;
+  /** The database to serve instead of the one the settings name (tests). */
+  database?: Database;
+}
+
+export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
+  const ctx = await openServerContext(config, options.database);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -189,16 +190,14 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     ajv: { customOptions: { allErrors: true } },
   });
   app.decorate('serverContext', ctx);
-  app.addHook('onClose', async () => {
-    ctx.db.close();
-    await ctx.files.close();
-  });
+  app.addHook('onClose', () => closeServerContext(ctx));
 
   registerSecurityHeaders(app);
   registerBodyParsers(app);
   registerTokenCheck(app, ctx);
   registerErrorHandling(app);
   registerHousekeeping(app, ctx);
+  registerHealth(app, ctx.db, MIGRATIONS);
   await registerStaticFiles(app, ctx);
   await app.register(async (api) => {
     // API answers only: the client's files come compressed from the build already.

@@ -1,13 +1,41 @@
 /** The commands of `npm run server -- <command> [arguments]`; `serve` when none is given. */
-import { buildApp } from './app';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp, closeServerContext, MIGRATIONS, openServerContext } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import type { Command, Io } from './feature';
+import { DATABASE_FILE, openDatabase } from './db/database';
+import { migrateToLatest, NewerDatabaseError } from './db/migrations';
+import type { Command, Io, ServerContext } from './feature';
 import { features } from './feature_list';
 import { DEMO_USERS, demoEmail } from './features/auth/seed';
 
-const SETTINGS = `Settings (environment): PORT, HOST, DATA_DIR, DEMO_PASSWORD, CLIENT_DIR, PUBLIC_URL, TRUST_PROXY,
-  LOGIN_MAX_FAILURES_PER_EMAIL, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
+const SETTINGS = `Settings (environment): PORT, HOST, DATA_DIR, DATABASE_URL, STORAGE_SECRET, DEMO_PASSWORD, CLIENT_DIR,
+  PUBLIC_URL, TRUST_PROXY, LOGIN_MAX_FAILURES_PER_EMAIL, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
   TOKEN_IDLE_DAYS, TOKEN_MAX_AGE_DAYS, REQUEST_TIMEOUT_SECONDS, IDLE_TIMEOUT_SECONDS`;
+
+/** Where the commands find the server's data; tests hand in their own. */
+export interface DataSource {
+  /** Opened once, on first use. */
+  open(): Promise<ServerContext>;
+  hasDatabase(): boolean;
+  close(): Promise<void>;
+}
+
+/** The data that the settings name (DATA_DIR, DATABASE_URL). */
+function dataOf(env: NodeJS.ProcessEnv): DataSource {
+  let opened: Promise<ServerContext> | null = null;
+  return {
+    open: () => (opened ??= openServerContext(loadConfig(env))),
+    hasDatabase() {
+      const config = loadConfig(env);
+      return config.databaseUrl !== null || fs.existsSync(path.join(config.dataDir, DATABASE_FILE));
+    },
+    async close() {
+      const ctx = await opened?.catch(() => null);
+      if (ctx) await closeServerContext(ctx);
+    },
+  };
+}
 
 function displayAddress(config: ServerConfig, port: number): string {
   if (config.publicUrl !== null) return config.publicUrl;
@@ -22,16 +50,18 @@ async function serve(config: ServerConfig, env: NodeJS.ProcessEnv, io: Io): Prom
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   // The built-in password is shown only while it is the default one.
   const password = env.DEMO_PASSWORD ? '(the value of DEMO_PASSWORD)' : config.demoPassword;
+  const { db } = app.serverContext;
   const lines = [
     `Warehouse Management is running at ${displayAddress(config, port)}`,
     `Data folder: ${config.dataDir}`,
+    `Database: ${db.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} ${db.location}`,
     '',
     `Demo sign-ins (password: ${password}):`,
     ...DEMO_USERS.map((u) => `  ${u.role.padEnd(13)} ${demoEmail(u.role).padEnd(26)} ${u.name}`),
     '',
   ];
-  if (config.clientDir === null) lines.splice(2, 0, 'Client: not served (CLIENT_DIR is empty)');
-  if (config.publicUrl === null) lines.splice(2, 0, `Links in answers: ${app.serverContext.links.origin()} (set PUBLIC_URL behind a proxy)`);
+  if (config.clientDir === null) lines.splice(3, 0, 'Client: not served (CLIENT_DIR is empty)');
+  if (config.publicUrl === null) lines.splice(3, 0, `Links in answers: ${app.serverContext.links.origin()} (set PUBLIC_URL behind a proxy)`);
   io.out(`${lines.join('\n')}\n`);
 
   const stop = (): void => {
@@ -49,7 +79,7 @@ const serveCommand: Command = {
   name: 'serve',
   usage: '',
   summary: 'start the server: the API and the built client on one origin (the default)',
-  run(args, env, io) {
+  run(args, { env, io }) {
     if (args.length > 0) {
       io.err(`Unexpected argument "${args[0]}".\nUsage: serve\n`);
       return 2;
@@ -58,7 +88,31 @@ const serveCommand: Command = {
   },
 };
 
-export const COMMANDS: readonly Command[] = [serveCommand, ...features.flatMap((f) => f.commands ?? [])];
+const migrateCommand: Command = {
+  name: 'migrate',
+  usage: '',
+  summary: 'bring the database up to date and exit (the server does it too when it starts)',
+  async run(args, { env, io }) {
+    if (args.length > 0) {
+      io.err(`Unexpected argument "${args[0]}".\nUsage: migrate\n`);
+      return 2;
+    }
+    const database = openDatabase(loadConfig(env));
+    try {
+      const applied = await migrateToLatest(database, MIGRATIONS);
+      io.out(
+        applied.length === 0
+          ? `The database ${database.location} is up to date.\n`
+          : `Applied to ${database.location}:\n${applied.map((name) => `  ${name}\n`).join('')}`,
+      );
+      return 0;
+    } finally {
+      await database.close();
+    }
+  },
+};
+
+export const COMMANDS: readonly Command[] = [serveCommand, migrateCommand, ...features.flatMap((f) => f.commands ?? [])];
 
 export function usage(): string {
   const width = Math.max(...COMMANDS.map((c) => `${c.name} ${c.usage}`.length));
@@ -73,8 +127,14 @@ export function usage(): string {
   ].join('\n');
 }
 
-/** Runs one command; gives its exit code. */
-export async function runCommand(argv: readonly string[], env: NodeJS.ProcessEnv, io: Io, cwd: string): Promise<number> {
+/** Runs one command; gives its exit code. A database that a newer server has migrated is refused (1). */
+export async function runCommand(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: Io,
+  cwd: string,
+  data: DataSource = dataOf(env),
+): Promise<number> {
   const [name = 'serve', ...args] = argv;
   if (name === 'help' || name === '--help' || name === '-h') {
     io.out(`${usage()}\n`);
@@ -85,6 +145,13 @@ export async function runCommand(argv: readonly string[], env: NodeJS.ProcessEnv
     io.err(`Unknown command "${name}".\n\n${usage()}\n`);
     return 2;
   }
-  return command.run(args, env, io, cwd);
+  try {
+    return await command.run(args, { env, io, cwd, open: data.open, hasDatabase: data.hasDatabase });
+  } catch (error) {
+    if (!(error instanceof NewerDatabaseError)) throw error;
+    io.err(`${error.message}\n`);
+    return 1;
+  } finally {
+    await data.close();
+  }
 }
-

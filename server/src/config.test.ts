@@ -10,6 +10,8 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: path.resolve('data'),
+      databaseUrl: null,
+      storageSecret: null,
       demoPassword: 'password',
       clientDir: path.resolve('dist'),
       publicUrl: null,
@@ -28,6 +30,8 @@ describe('loadConfig', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       DATA_DIR: '/tmp/wh',
+      DATABASE_URL: 'postgres://wm:pw@db.internal:5432/warehouse',
+      STORAGE_SECRET: 'a'.repeat(32),
       DEMO_PASSWORD: ' s3cret ',
       CLIENT_DIR: '/srv/client',
       PUBLIC_URL: 'https://wh.example.com/',
@@ -44,6 +48,8 @@ describe('loadConfig', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: '/tmp/wh',
+      databaseUrl: 'postgres://wm:pw@db.internal:5432/warehouse',
+      storageSecret: 'a'.repeat(32),
       demoPassword: ' s3cret ',
       clientDir: '/srv/client',
       publicUrl: 'https://wh.example.com',
@@ -78,7 +84,14 @@ describe('loadConfig', () => {
     [{ PUBLIC_URL: 'wh.example.com' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://wh.example.com' }, /PUBLIC_URL/],
     [{ LOGIN_MAX_FAILURES_PER_EMAIL: '0' }, /LOGIN_MAX_FAILURES_PER_EMAIL/],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/warehouse' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_URL: 'db.internal/warehouse' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ STORAGE_SECRET: 'short' }, /STORAGE_SECRET must be at least 32 characters/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://root:hunter2@db/warehouse' })).toThrow(/^(?!.*hunter2)/s);
   });
 });

@@ -19,6 +19,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL (a "postgres://" address) instead of SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Signs stored-file links; without it, a key kept in the data folder does. */
+  storageSecret: string | null;
   demoPassword: string;
   clientDir: string | null;
   publicUrl: string | null;
@@ -76,6 +80,28 @@ function parsePublicUrl(raw: string | undefined): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
+/** Never repeated in a message: the address may hold a password. */
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must be a PostgreSQL address (postgres://…), not ${url.protocol}//…; leave it unset for SQLite`);
+  }
+  return raw;
+}
+
+/** The same secret in every process that serves the same files; long enough not to be guessed. */
+function parseStorageSecret(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  if (raw.length < 32) throw new Error(`STORAGE_SECRET must be at least 32 characters (e.g. "openssl rand -hex 32"), got ${raw.length}`);
+  return raw;
+}
+
 /** Off unless set: without a proxy in front, a client could name any address it likes. */
 function parseTrustProxy(raw: string | undefined): boolean | number | string {
   if (raw === undefined || /^(false|off|no)$/i.test(raw)) return false;
@@ -102,6 +128,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
+    databaseUrl: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    storageSecret: parseStorageSecret(text(env, 'STORAGE_SECRET')),
     // A non-empty DEMO_PASSWORD replaces the default; the value is used as given.
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'password',
     clientDir,

@@ -1,9 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database';
+import { MIGRATIONS } from './app';
 import { runCommand } from './command_line';
+import { processDatabase, testEngine } from './test_database';
 import { capturedIo } from './test_support';
 
 const TSX = path.resolve('node_modules/tsx/dist/cli.mjs');
@@ -14,11 +19,13 @@ describe('the command line', () => {
   let child: ChildProcess | null = null;
   let origin = '';
   let output = '';
+  let database: Awaited<ReturnType<typeof processDatabase>>;
 
-  const env = () => ({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', DEMO_PASSWORD: '' });
+  const env = () => ({ ...process.env, ...database.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', DEMO_PASSWORD: '' });
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-main-'));
+    database = await processDatabase();
     const started = spawn(process.execPath, [TSX, MAIN], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     child = started;
     await new Promise<void>((resolve, reject) => {
@@ -37,8 +44,13 @@ describe('the command line', () => {
     });
   }, 30_000);
 
-  afterAll(() => {
-    child?.kill('SIGTERM');
+  afterAll(async () => {
+    if (child !== null && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -86,12 +98,63 @@ describe('the command line', () => {
   }, 30_000);
 });
 
+describe(`migrations from the command line (${testEngine() === 'postgres' ? 'postgres' : 'sqlite'})`, () => {
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof processDatabase>>;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-migrate-'));
+    database = await processDatabase();
+  });
+  afterAll(async () => {
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const env = () => ({ ...process.env, ...database.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '' });
+  const server = (...args: string[]) =>
+    promisify(execFile)(process.execPath, [TSX, MAIN, ...args], { env: env(), encoding: 'utf8', timeout: 30_000 }).then(
+      (done) => ({ code: 0, ...done }),
+      (failed: { code: number; stdout: string; stderr: string }) => failed,
+    );
+
+  it('migrate applies every migration once and exits, without demo data', async () => {
+    const first = await server('migrate');
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout.trim().split('\n').slice(1)).toEqual(MIGRATIONS.map((m) => `  ${m.name}`).sort());
+    const again = await server('migrate');
+    expect(again.stdout).toMatch(/^The database .+ is up to date\.$/m);
+    const db = openDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL ?? null });
+    try {
+      expect(await db.kysely.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+
+  it('refuses, with a message and exit code 1, to start on a database that a newer server has migrated', async () => {
+    expect((await server('migrate')).code).toBe(0);
+    const db = openDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL ?? null });
+    try {
+      await sql`insert into kysely_migration (name, timestamp) values ('9999_newer', '2999-01-01T00:00:00.000Z')`.execute(db.kysely);
+    } finally {
+      await db.close();
+    }
+    for (const command of ['serve', 'migrate', 'incidents']) {
+      const refused = await server(command);
+      expect(refused.code, command).toBe(1);
+      expect(refused.stderr).toContain('has migrations this server does not know (9999_newer): a newer version of the server has upgraded it.');
+      expect(refused.stderr).not.toMatch(/\n\s+at /);
+    }
+  }, 90_000);
+});
+
 describe('the commands', () => {
   it('help names every command with its arguments', async () => {
     const io = capturedIo();
     expect(await runCommand(['help'], {}, io, process.cwd())).toBe(0);
     for (const line of [
       'serve',
+      'migrate',
       'approve <checkout id> <receptionist e-mail>',
       'withdraw <checkout id>',
       'checkouts [pending|approved|completed]',

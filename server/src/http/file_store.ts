@@ -129,7 +129,7 @@ export class FileStore {
   async commit<T>(
     files: readonly ReceivedFile[],
     folder: string,
-    commit: (storedPaths: string[]) => T,
+    commit: (storedPaths: string[]) => Promise<T>,
     kept: (result: T) => boolean = () => true,
   ): Promise<T> {
     const moves = files.map((file) => {
@@ -147,7 +147,7 @@ export class FileStore {
     }
     let result: T;
     try {
-      result = commit(placed);
+      result = await commit(placed);
     } catch (error) {
       await this.remove(placed);
       throw error;

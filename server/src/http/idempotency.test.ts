@@ -36,8 +36,9 @@ describe('Idempotency-Key on the four operations', () => {
 
   const report = (title: string, key: string | null, role: Role = 'supervisor') =>
     post('/api/incidents', [['title', title], ['description', 'Oil on the floor'], ['priority', 'low'], ['attachments[]', { bytes: PNG, name: 'a.png' }]], key, role);
-  const incidentsTitled = (title: string) =>
-    t.ctx.db.prepare('SELECT COUNT(*) FROM incidents WHERE title = ?').pluck().get(title) as number;
+  const incidentsTitled = async (title: string) =>
+    (await t.ctx.db.kysely.selectFrom('incidents').select('id').where('title', '=', title).execute()).length;
+  const userOf = async (role: Role) => (await t.ctx.db.kysely.selectFrom('users').select('id').where('role', '=', role).executeTakeFirstOrThrow()).id;
   const storedFiles = (folder: string) => fs.readdirSync(path.join(t.ctx.files.storageDir, folder)).length;
 
   it('answers a repeat with the first answer, marked as replayed, without doing the work again', async () => {
@@ -49,7 +50,7 @@ describe('Idempotency-Key on the four operations', () => {
     expect(again.statusCode).toBe(201);
     expect(again.body).toBe(first.body);
     expect(again.headers['idempotent-replayed']).toBe('true');
-    expect(incidentsTitled('Repeated report')).toBe(1);
+    expect(await incidentsTitled('Repeated report')).toBe(1);
     expect(storedFiles('incidents')).toBe(before + 1);
     expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
   });
@@ -59,7 +60,7 @@ describe('Idempotency-Key on the four operations', () => {
     expect(answers.map((a) => a.statusCode)).toEqual([201, 201]);
     expect(answers[1]?.body).toBe(answers[0]?.body);
     expect(answers.filter((a) => a.headers['idempotent-replayed'] === 'true')).toHaveLength(1);
-    expect(incidentsTitled('Parallel report')).toBe(1);
+    expect(await incidentsTitled('Parallel report')).toBe(1);
   });
 
   it.each([
@@ -70,7 +71,7 @@ describe('Idempotency-Key on the four operations', () => {
     const reused = await send();
     expect(reused.statusCode).toBe(422);
     expect(reused.json().errors).toEqual({ 'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'] });
-    expect(incidentsTitled('Another title')).toBe(0);
+    expect(await incidentsTitled('Another title')).toBe(0);
   });
 
   it("keeps one user's keys apart from another's", async () => {
@@ -80,7 +81,7 @@ describe('Idempotency-Key on the four operations', () => {
     expect(theirs.statusCode).toBe(201);
     expect(theirs.headers['idempotent-replayed']).toBeUndefined();
     expect(theirs.json().data.reporter.name).toBe('Anita Desai');
-    expect(incidentsTitled('Shared key report')).toBe(2);
+    expect(await incidentsTitled('Shared key report')).toBe(2);
   });
 
   it('answers a repeated placement with its first answer, not 409, and keeps one photo', async () => {
@@ -104,12 +105,16 @@ describe('Idempotency-Key on the four operations', () => {
 
   it('keeps no refusal: once reception approves, the same key confirms the pickup', async () => {
     const checkouts = new CheckoutStore(t.ctx.db);
-    const pending = checkouts.summaries('pending')[0];
-    const item = t.ctx.db.prepare('SELECT id FROM checkout_items WHERE checkout_id = ? ORDER BY id LIMIT 1').pluck().get(pending?.id) as number;
+    const [pending] = await checkouts.summaries('pending');
+    const { id: item } = await t.ctx.db.kysely
+      .selectFrom('checkout_items')
+      .select('id')
+      .where('checkout_id', '=', pending?.id ?? 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     const confirm = () => post(`/api/supervisor/checkout-items/${item}/confirm`, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-pickup');
     expect((await confirm()).statusCode).toBe(403);
-    const receptionist = t.ctx.db.prepare("SELECT id FROM users WHERE role = 'receptionist'").pluck().get() as number;
-    checkouts.approve(pending?.id ?? 0, receptionist, isoNow());
+    await checkouts.approve(pending?.id ?? 0, await userOf('receptionist'), isoNow());
     const confirmed = await confirm();
     expect(confirmed.statusCode).toBe(200);
     expect(confirmed.json()).toMatchObject({ success: true });
@@ -132,20 +137,28 @@ describe('Idempotency-Key on the four operations', () => {
     const response = await report('Bad key report', key);
     expect(response.statusCode).toBe(422);
     expect(response.json().errors).toHaveProperty(['Idempotency-Key']);
-    expect(incidentsTitled('Bad key report')).toBe(0);
+    expect(await incidentsTitled('Bad key report')).toBe(0);
   });
 
-  it('forgets an answer after 24 hours', () => {
+  it('forgets an answer after 24 hours', async () => {
     let now = Date.now();
     const store = new IdempotencyStore(t.ctx.db, () => now);
-    const user = t.ctx.db.prepare("SELECT id FROM users WHERE role = 'owner'").pluck().get() as number;
-    expect(store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'claimed' });
-    store.keep(user, 'key-old', { status: 201, body: '{}' });
-    expect(store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'answered', answer: { status: 201, body: '{}' } });
+    const user = await userOf('owner');
+    expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'claimed' });
+    await store.keep(t.ctx.db.kysely, user, 'key-old', { status: 201, body: '{}' });
+    expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'answered', answer: { status: 201, body: '{}' } });
     now += KEY_LIFETIME_MS + 1;
-    expect(store.claim(user, 'key-old', 'POST /api/incidents', 'd2')).toEqual({ kind: 'claimed' });
+    expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd2')).toEqual({ kind: 'claimed' });
     now += KEY_LIFETIME_MS + 1;
-    expect(store.removeExpired()).toBeGreaterThan(0);
-    expect(t.ctx.db.prepare("SELECT COUNT(*) FROM idempotency_keys WHERE key = 'key-old'").pluck().get()).toBe(0);
+    expect(await store.removeExpired()).toBeGreaterThan(0);
+    expect(await t.ctx.db.kysely.selectFrom('idempotency_keys').select('key').where('key', '=', 'key-old').execute()).toEqual([]);
+  });
+
+  it('lets one of many claims of a new key at once win, and the others wait for it', async () => {
+    const store = new IdempotencyStore(t.ctx.db);
+    const user = await userOf('admin');
+    const claims = await Promise.all(Array.from({ length: 12 }, () => store.claim(user, 'key-race', 'POST /api/incidents', 'd')));
+    expect(claims.filter((c) => c.kind === 'claimed')).toHaveLength(1);
+    expect(claims.filter((c) => c.kind === 'running')).toHaveLength(11);
   });
 });

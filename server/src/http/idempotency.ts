@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database, Migration } from '../db';
+import type { Database, Executor } from '../db/database';
+import type { Migration } from '../db/migrations';
 import { JSON_TYPE } from './answers';
 import { HttpError, ValidationError } from './errors';
 
@@ -17,25 +17,44 @@ const POLL_MS = 50;
 /** A first request that has not finished after this long died with its process: its key is free. */
 const ABANDONED_MS = 120_000;
 
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** "POST /api/incidents": the operation the key was first used for. */
+  request: string;
+  digest: string;
+  /** Null while the first request with the key runs. */
+  status: number | null;
+  body: string | null;
+  /** Epoch milliseconds. */
+  started_at: number;
+  expires_at: number;
+}
+
+declare module '../db/tables' {
+  interface Tables {
+    idempotency_keys: IdempotencyKeysTable;
+  }
+}
+
 export const idempotencyMigrations: Migration[] = [
   {
-    id: 'core_004_idempotency_keys',
-    up(db) {
-      // status is NULL while the first request with the key runs; times in epoch milliseconds.
-      db.exec(`
-        CREATE TABLE idempotency_keys (
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          key TEXT NOT NULL,
-          request TEXT NOT NULL,
-          digest TEXT NOT NULL,
-          status INTEGER,
-          body TEXT,
-          started_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          PRIMARY KEY (user_id, key)
-        );
-        CREATE INDEX idempotency_keys_expiry ON idempotency_keys(expires_at);
-      `);
+    name: '0007_core_idempotency_keys',
+    legacyId: 'core_004_idempotency_keys',
+    async up(db, kit) {
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', kit.int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('request', 'text', (c) => c.notNull())
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addColumn('status', kit.int)
+        .addColumn('body', 'text')
+        .addColumn('started_at', kit.int, (c) => c.notNull())
+        .addColumn('expires_at', kit.int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+        .execute();
+      await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();
     },
   },
 ];
@@ -48,74 +67,79 @@ export interface Answer {
   replayed?: boolean;
 }
 
-/** Stores the answer with the key; call it inside the transaction that commits the work. */
-export type Keep = (answer: Answer) => void;
-
-interface KeyRow {
-  request: string;
-  digest: string;
-  status: number | null;
-  body: string | null;
-  started_at: number;
-  expires_at: number;
-}
+/** Stores the answer with the key; call it with the transaction that commits the work. */
+export type Keep = (trx: Executor, answer: Answer) => Promise<void>;
 
 type Claim = { kind: 'claimed' } | { kind: 'answered'; answer: Answer } | { kind: 'running' };
 
 /** Keys of one user; a key is the client's own (a UUID) and means one operation. */
 export class IdempotencyStore {
-  private readonly select: BetterSqlite3.Statement;
-  private readonly start: BetterSqlite3.Statement;
-  private readonly answer: BetterSqlite3.Statement;
-  private readonly free: BetterSqlite3.Statement;
-
   constructor(
-    private readonly db: Database,
+    private readonly database: Database,
     private readonly now: () => number = Date.now,
-  ) {
-    this.select = db.prepare(
-      'SELECT request, digest, status, body, started_at, expires_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
-    );
-    this.start = db.prepare(
-      `INSERT INTO idempotency_keys (user_id, key, request, digest, status, body, started_at, expires_at)
-       VALUES (?, ?, ?, ?, NULL, NULL, ?, ?)
-       ON CONFLICT (user_id, key) DO UPDATE SET request = excluded.request, digest = excluded.digest,
-         status = NULL, body = NULL, started_at = excluded.started_at, expires_at = excluded.expires_at`,
-    );
-    this.answer = db.prepare('UPDATE idempotency_keys SET status = ?, body = ? WHERE user_id = ? AND key = ?');
-    this.free = db.prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status IS NULL');
+  ) {}
+
+  /**
+   * Claims the key for a request, or tells why not. A new key's row is made first, so that of
+   * two processes that get the same key at once one makes it and the other waits for that row
+   * and then finds it taken; an existing row is locked while it is judged.
+   */
+  claim(userId: number, key: string, request: string, digest: string): Promise<Claim> {
+    return this.database.transaction(async (trx): Promise<Claim> => {
+      const now = this.now();
+      const fresh = { request, digest, status: null, body: null, started_at: now, expires_at: now + KEY_LIFETIME_MS };
+      const made = await trx
+        .insertInto('idempotency_keys')
+        .values({ user_id: userId, key, ...fresh })
+        .onConflict((c) => c.doNothing())
+        .executeTakeFirst();
+      if (Number(made.numInsertedOrUpdatedRows) === 1) return { kind: 'claimed' };
+      const row = await this.database
+        .forUpdate(
+          trx
+            .selectFrom('idempotency_keys')
+            .select(['request', 'digest', 'status', 'body', 'started_at', 'expires_at'])
+            .where('user_id', '=', userId)
+            .where('key', '=', key),
+        )
+        .executeTakeFirst();
+      // Freed by its request since: ask again.
+      if (row === undefined) return { kind: 'running' };
+      const live = Number(row.expires_at) > now;
+      if (live && (row.request !== request || row.digest !== digest)) {
+        throw new ValidationError({
+          'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'],
+        });
+      }
+      if (live && row.status !== null) return { kind: 'answered', answer: { status: row.status, body: row.body ?? '' } };
+      if (live && Number(row.started_at) > now - ABANDONED_MS) return { kind: 'running' };
+      await trx.updateTable('idempotency_keys').set(fresh).where('user_id', '=', userId).where('key', '=', key).execute();
+      return { kind: 'claimed' };
+    });
   }
 
-  claim(userId: number, key: string, request: string, digest: string): Claim {
-    return this.db
-      .transaction((): Claim => {
-        const now = this.now();
-        const row = this.select.get(userId, key) as KeyRow | undefined;
-        const fresh = row !== undefined && row.expires_at > now;
-        if (fresh && (row.request !== request || row.digest !== digest)) {
-          throw new ValidationError({
-            'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'],
-          });
-        }
-        if (fresh && row.status !== null) return { kind: 'answered', answer: { status: row.status, body: row.body ?? '' } };
-        if (fresh && row.started_at > now - ABANDONED_MS) return { kind: 'running' };
-        this.start.run(userId, key, request, digest, now, now + KEY_LIFETIME_MS);
-        return { kind: 'claimed' };
-      })
-      .immediate();
-  }
-
-  keep(userId: number, key: string, answer: Answer): void {
-    this.answer.run(answer.status, answer.body, userId, key);
+  async keep(trx: Executor, userId: number, key: string, answer: Answer): Promise<void> {
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ status: answer.status, body: answer.body })
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .execute();
   }
 
   /** Frees a key whose request ended without an answer to keep. */
-  release(userId: number, key: string): void {
-    this.free.run(userId, key);
+  async release(userId: number, key: string): Promise<void> {
+    await this.database.kysely
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('status', 'is', null)
+      .execute();
   }
 
-  removeExpired(now = this.now()): number {
-    return this.db.prepare('DELETE FROM idempotency_keys WHERE expires_at <= ?').run(now).changes;
+  async removeExpired(now = this.now()): Promise<number> {
+    const result = await this.database.kysely.deleteFrom('idempotency_keys').where('expires_at', '<=', now).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
 
@@ -133,8 +157,9 @@ export function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
  * another request is refused with 422. Only successful answers are kept: a refusal changed
  * nothing, so a repeat is judged afresh (an approval may have come meanwhile).
  *
- * `work` gets `keep`, to be called in the transaction that commits the work, so that the work
- * and its kept answer are stored together or not at all.
+ * `work` gets `keep`, to be called with the transaction that commits the work, so that the work
+ * and its kept answer are stored together or not at all. The wait goes through the database,
+ * so a repeat that reaches another server process waits for the first just the same.
  */
 export async function idempotent(
   request: FastifyRequest,
@@ -143,7 +168,7 @@ export async function idempotent(
   work: (keep: Keep) => Promise<Answer>,
 ): Promise<Answer> {
   const header = request.headers[IDEMPOTENCY_HEADER];
-  if (header === undefined) return work(() => {});
+  if (header === undefined) return work(async () => {});
   if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
     throw new ValidationError({ 'Idempotency-Key': ['The Idempotency-Key header must be 1 to 255 visible characters.'] });
   }
@@ -151,7 +176,7 @@ export async function idempotent(
   const operation = `${request.method} ${request.url.split('?', 1)[0]}`;
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
-    const claim = store.claim(userId, header, operation, digest);
+    const claim = await store.claim(userId, header, operation, digest);
     if (claim.kind === 'answered') return { ...claim.answer, replayed: true };
     if (claim.kind === 'claimed') break;
     if (Date.now() > deadline) {
@@ -162,10 +187,10 @@ export async function idempotent(
     await sleep(POLL_MS);
   }
   try {
-    return await work((kept) => {
-      if (kept.status >= 200 && kept.status < 300) store.keep(userId, header, kept);
+    return await work(async (trx, kept) => {
+      if (kept.status >= 200 && kept.status < 300) await store.keep(trx, userId, header, kept);
     });
   } finally {
-    store.release(userId, header);
+    await store.release(userId, header);
   }
 }

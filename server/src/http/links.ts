@@ -28,6 +28,14 @@ export function linkSecret(dataDir: string): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
+/**
+ * The key that signs file links: STORAGE_SECRET when set, so that every process serving the same
+ * files accepts the links any of them gave; else the data folder's own key.
+ */
+export function linkKey(config: Pick<ServerConfig, 'storageSecret' | 'dataDir'>): Buffer {
+  return config.storageSecret !== null ? Buffer.from(config.storageSecret, 'utf8') : linkSecret(config.dataDir);
+}
+
 function hostForLinks(host: string): string {
   if (host !== '0.0.0.0' && host !== '::') return host;
   // Every address of the machine: name one that other devices on the network can reach.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Links, linkSecret } from './links';
+import { LINK_SECRET_FILE, linkKey, Links, linkSecret } from './links';
 import { CONTENT_SECURITY_POLICY } from './security_headers';
 import { APP_ROUTES, CLIENT_NOT_BUILT, LINK_REFUSED } from './static_files';
 import { startTestApp, type TestApp } from '../test_support';
@@ -234,5 +234,34 @@ describe('/storage', () => {
       expect(response.body).not.toContain('SQLite format');
       expect(response.body).not.toContain('hidden');
     }
+  });
+});
+
+describe('file links with STORAGE_SECRET', () => {
+  const SECRET = 'x'.repeat(20) + 'shared-between-processes';
+  const STORED = '/storage/incidents/11111111-2222-4333-8444-555555555555.jpg';
+  let t: TestApp;
+  let elsewhere: string;
+
+  beforeAll(async () => {
+    t = await startTestApp({ env: { STORAGE_SECRET: SECRET } });
+    fs.mkdirSync(path.join(t.ctx.files.storageDir, 'incidents'), { recursive: true });
+    fs.writeFileSync(t.ctx.files.absolutePath(STORED)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-other-process-'));
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(elsewhere, { recursive: true, force: true });
+  });
+
+  it('accepts the links of another process with the same secret, whatever its data folder', async () => {
+    const other = new Links(t.ctx.config, linkKey({ storageSecret: SECRET, dataDir: elsewhere }));
+    expect((await t.app.inject({ method: 'GET', url: other.storagePath(STORED) })).statusCode).toBe(200);
+    expect(fs.existsSync(path.join(t.ctx.config.dataDir, LINK_SECRET_FILE))).toBe(false);
+  });
+
+  it("refuses the links of a process that signs with its own folder's key", async () => {
+    const other = new Links(t.ctx.config, linkKey({ storageSecret: null, dataDir: elsewhere }));
+    expect((await t.app.inject({ method: 'GET', url: other.storagePath(STORED) })).statusCode).toBe(403);
   });
 });

@@ -224,16 +224,16 @@ describe('FileStore', () => {
   }
 
   it('moves files into storage for a commit that is kept, and takes them away for one that is not', async () => {
-    const kept = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths);
+    const kept = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths);
     expect(kept).toEqual([expect.stringMatching(/^\/storage\/placements\/[0-9a-f-]{36}\.png$/)]);
     expect(fs.readFileSync(t.ctx.files.absolutePath(kept[0]!)!)).toEqual(Buffer.from(PNG));
 
-    const refused = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths, () => false);
+    const refused = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths, () => false);
     expect(fs.existsSync(t.ctx.files.absolutePath(refused[0]!)!)).toBe(false);
 
     let thrown: string[] = [];
     await expect(
-      t.ctx.files.commit([received(PNG), received(PNG)], 'placements', (paths) => {
+      t.ctx.files.commit([received(PNG), received(PNG)], 'placements', async (paths) => {
         thrown = paths;
         throw new Error('the row could not be written');
       }),
@@ -244,7 +244,7 @@ describe('FileStore', () => {
   });
 
   it.each(['../outside', '/abs', 'a/../b', 'a//b', '', 'a b'])('refuses the folder %j', async (folder) => {
-    await expect(t.ctx.files.commit([received(PNG)], folder, () => 1)).rejects.toThrow(/invalid folder/);
+    await expect(t.ctx.files.commit([received(PNG)], folder, async () => 1)).rejects.toThrow(/invalid folder/);
   });
 
   it('sweeps old temporary and unreferenced files, and keeps referenced and young ones', async () => {
@@ -252,8 +252,8 @@ describe('FileStore', () => {
     const leftover = received(PNG).tempPath;
     const young = received(PNG).tempPath;
     old(leftover);
-    const [orphan = ''] = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths);
-    const [used = ''] = await t.ctx.files.commit([received(PNG)], 'placements', (paths) => paths);
+    const [orphan = ''] = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths);
+    const [used = ''] = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths);
     old(t.ctx.files.absolutePath(orphan)!);
     old(t.ctx.files.absolutePath(used)!);
 

@@ -1,6 +1,8 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import type { Database } from '../db';
+import { sql } from 'kysely';
+import type { Database, Executor } from '../db/database';
+import { prepare, type Prepared } from '../db/prepared';
 import { int, str } from '../http/json_text';
+import { idsJson } from './search';
 
 interface LocationRow {
   id: number;
@@ -14,24 +16,28 @@ interface LocationRow {
  * both point at these locations.
  */
 export class LocationChains {
-  private readonly chains: BetterSqlite3.Statement;
+  private readonly chains: Prepared<{ ids: string }, LocationRow>;
 
-  constructor(db: Database) {
-    this.chains = db.prepare(
-      `WITH RECURSIVE chain(id) AS (
-         SELECT value FROM json_each(?)
-         UNION
-         SELECT l.parent_id FROM vehicle_locations l JOIN chain c ON l.id = c.id WHERE l.parent_id IS NOT NULL
-       )
-       SELECT id, name, parent_id FROM vehicle_locations WHERE id IN (SELECT id FROM chain)`,
-    );
+  constructor(private readonly database: Database) {
+    this.chains = prepare((q: { ids: string }) => ({
+      compile: () =>
+        sql<LocationRow>`
+          with recursive chain(id) as (
+            select id from vehicle_locations where id in ${database.ids(q.ids)}
+            union
+            select l.parent_id from vehicle_locations l join chain c on l.id = c.id where l.parent_id is not null
+          )
+          select id, name, parent_id from vehicle_locations where id in (select id from chain)`.compile(database.kysely),
+    }));
   }
 
   /** JSON text of each location in `ids` with its chain, by id. */
-  json(ids: Iterable<number | null>): Map<number, string> {
+  async json(ids: Iterable<number | null>, on: Executor = this.database.kysely): Promise<Map<number, string>> {
     const wanted = [...new Set([...ids].filter((id): id is number => id !== null))];
-    const byId = new Map((this.chains.all(JSON.stringify(wanted)) as LocationRow[]).map((r) => [r.id, r]));
     const built = new Map<number, string>();
+    if (wanted.length === 0) return built;
+    const { rows } = await this.chains(on, { ids: idsJson(wanted) });
+    const byId = new Map(rows.map((r) => [r.id, r]));
     const build = (id: number, seen: Set<number>): string => {
       const done = built.get(id);
       if (done !== undefined) return done;

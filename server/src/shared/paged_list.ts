@@ -1,43 +1,42 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import type { Database } from '../db';
+import type { Compilable } from 'kysely';
+import type { Executor } from '../db/database';
+import { prepare, type Prepared } from '../db/prepared';
 
-interface Statements {
-  count: BetterSqlite3.Statement;
-  page: BetterSqlite3.Statement;
+/** Where a page starts and how long it is; among the values of every page query. */
+export interface PageWindow {
+  limit: number;
+  offset: number;
+}
+
+export interface PageQueries<Row> {
+  /** One row with the number of rows in all pages, as `total`. */
+  count: Compilable<{ total: number }>;
+  /** The rows of one page, from `limit` and `offset`. */
+  page: Compilable<Row>;
 }
 
 /**
- * A list read page by page: its count and one page of its rows, each statement prepared once
- * per variant of the query (which filters are present), on first use.
+ * A list read page by page: its count and one page of its rows. Each shape of the query (which
+ * filters are present) is built and compiled once, on first use; the values change per request.
  */
-export class PagedList<Row> {
-  private readonly variants = new Map<string, Statements>();
+export class PagedList<Shape, Values extends object, Row> {
+  private readonly shapes = new Map<string, { count: Prepared<Values, { total: number }>; page: Prepared<Values & PageWindow, Row> }>();
 
-  /**
-   * `select` names the columns ("SELECT e.*"), `order` the order of the pages; `row`, when
-   * given, builds each row from its columns in `select`'s order (cheaper than the driver's objects).
-   */
-  constructor(
-    private readonly db: Database,
-    private readonly select: string,
-    private readonly order: string,
-    private readonly row?: (columns: unknown[]) => Row,
-  ) {}
+  /** `build` gets the shape and stand-ins for the values (see `prepare`). */
+  constructor(private readonly build: (shape: Shape, values: Values & PageWindow) => PageQueries<Row>) {}
 
-  /** The rows of page `page` of what `from()` ("FROM … WHERE …") names, with `params` for its parameters. */
-  page(variant: string, from: () => string, params: Record<string, unknown>, page: number, perPage: number): { rows: Row[]; total: number } {
-    let statements = this.variants.get(variant);
-    if (statements === undefined) {
-      const clause = from();
-      statements = {
-        count: this.db.prepare(`SELECT COUNT(*) ${clause}`).pluck(),
-        page: this.db.prepare(`${this.select} ${clause} ${this.order} LIMIT @limit OFFSET @offset`).raw(this.row !== undefined),
+  async page(on: Executor, shape: Shape, values: Values, page: number, perPage: number): Promise<{ rows: Row[]; total: number }> {
+    const key = JSON.stringify(shape);
+    let queries = this.shapes.get(key);
+    if (queries === undefined) {
+      queries = {
+        count: prepare((v: Values) => this.build(shape, v as Values & PageWindow).count),
+        page: prepare((v: Values & PageWindow) => this.build(shape, v).page),
       };
-      this.variants.set(variant, statements);
+      this.shapes.set(key, queries);
     }
-    const total = statements.count.get(params) as number;
-    const found = statements.page.all({ ...params, limit: perPage, offset: (page - 1) * perPage });
-    const rows = this.row === undefined ? (found as Row[]) : (found as unknown[][]).map(this.row);
+    const total = Number((await queries.count(on, values)).rows[0]?.total ?? 0);
+    const { rows } = await queries.page(on, { ...values, limit: perPage, offset: (page - 1) * perPage });
     return { rows, total };
   }
 }

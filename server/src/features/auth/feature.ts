@@ -11,10 +11,10 @@ export const authFeature: Feature = {
   migrations: authMigrations,
   seed: seedDemoUsers,
   register: registerAuthRoutes,
-  sweep(ctx, now) {
+  async sweep(ctx, now) {
     const store = new AuthStore(ctx.db);
-    store.removeExpiredTokens(ctx.config, now);
-    store.removeOldLoginCounters(now - ctx.config.loginLimits.windowMs, now);
+    await store.removeExpiredTokens(ctx.config, now);
+    await store.removeOldLoginCounters(now - ctx.config.loginLimits.windowMs, now);
   },
   commands: [revokeTokensCommand],
 };

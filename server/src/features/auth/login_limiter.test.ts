@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../../config';
-import { openDatabase, runMigrations, type Database } from '../../db';
+import { migrateToLatest } from '../../db/migrations';
+import { freshTestDatabase, type TestDatabase } from '../../test_database';
 import { startTestApp, type TestApp } from '../../test_support';
 import { LoginLimiter, type LoginGate } from './login_limiter';
 import { authMigrations } from './schema';
@@ -20,78 +21,79 @@ describe('LoginLimiter', () => {
     maxAccountDelayMs: 4000,
   };
   let dir: string;
-  let db: Database;
+  let test: TestDatabase;
   let now: number;
   let limiter: LoginLimiter;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'login-limiter-'));
-    db = openDatabase(dir);
-    runMigrations(db, authMigrations);
+    test = await freshTestDatabase(dir);
+    await migrateToLatest(test.database, authMigrations);
     now = 1_000_000;
-    limiter = new LoginLimiter(new AuthStore(db), limits, () => now);
+    limiter = new LoginLimiter(new AuthStore(test.database), limits, () => now);
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await test.database.close();
+    await test.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** One attempt that fails (or succeeds) at the password check. */
-  function attempt(email: string, address: string, success = false): LoginGate {
-    const gate = limiter.enter(email, address);
-    if (gate.kind === 'go') gate.settle(success);
+  async function attempt(email: string, address: string, success = false): Promise<LoginGate> {
+    const gate = await limiter.enter(email, address);
+    if (gate.kind === 'go') await gate.settle(success);
     return gate;
   }
 
-  it('refuses an e-mail from one address after its failures until the window closes', () => {
+  it('refuses an e-mail from one address after its failures until the window closes', async () => {
     for (let i = 0; i < 3; i++) {
-      expect(attempt('a@x.io', '10.0.0.1').kind).toBe('go');
+      expect((await attempt('a@x.io', '10.0.0.1')).kind).toBe('go');
       now += 1000;
     }
-    expect(attempt('A@X.io', '10.0.0.1')).toEqual({ kind: 'refused', retryAfterMs: 57_000 });
+    expect(await attempt('A@X.io', '10.0.0.1')).toEqual({ kind: 'refused', retryAfterMs: 57_000 });
     now += 57_000;
-    expect(attempt('a@x.io', '10.0.0.1').kind).toBe('go');
+    expect((await attempt('a@x.io', '10.0.0.1')).kind).toBe('go');
   });
 
-  it('refuses an address after failures spread over several e-mails', () => {
-    for (let i = 0; i < 5; i++) expect(attempt(`user${i}@x.io`, '10.0.0.1').kind).toBe('go');
-    expect(attempt('fresh@x.io', '10.0.0.1').kind).toBe('refused');
-    expect(attempt('fresh@x.io', '10.0.0.9').kind).toBe('go');
+  it('refuses an address after failures spread over several e-mails', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(`user${i}@x.io`, '10.0.0.1')).kind).toBe('go');
+    expect((await attempt('fresh@x.io', '10.0.0.1')).kind).toBe('refused');
+    expect((await attempt('fresh@x.io', '10.0.0.9')).kind).toBe('go');
   });
 
-  it('counts an attempt before its password is checked', () => {
-    const pending = Array.from({ length: 10 }, () => limiter.enter('a@x.io', '10.0.0.1'));
-    expect(pending.map((g) => g.kind)).toEqual(['go', 'go', 'go', ...Array.from({ length: 7 }, () => 'refused')]);
+  it('counts an attempt before its password is checked', async () => {
+    const pending = await Promise.all(Array.from({ length: 10 }, () => limiter.enter('a@x.io', '10.0.0.1')));
+    expect(pending.map((g) => g.kind).sort()).toEqual(['go', 'go', 'go', ...Array.from({ length: 7 }, () => 'refused')]);
   });
 
-  it('makes further attempts on an account wait, longer with each failure, instead of locking it', () => {
+  it('makes further attempts on an account wait, longer with each failure, instead of locking it', async () => {
     // A stranger tries from four addresses in turn; each address stays under its own limits.
     const waits: number[] = [];
     for (let i = 0; i < 8; i++) {
-      const gate = attempt('owner@x.io', `10.0.1.${Math.floor(i / 2)}`);
+      const gate = await attempt('owner@x.io', `10.0.1.${Math.floor(i / 2)}`);
       waits.push(gate.kind === 'go' ? gate.waitMs : -1);
     }
     expect(waits).toEqual([0, 0, 0, 0, 0, 1000, 3000, -1]);
     // The owner, from elsewhere, waits its turn and gets in; that forgives the account.
     now += 4000;
-    const owner = limiter.enter('owner@x.io', '192.168.7.7');
+    const owner = await limiter.enter('owner@x.io', '192.168.7.7');
     expect(owner).toMatchObject({ kind: 'go', waitMs: 3000 });
-    if (owner.kind === 'go') owner.settle(true);
-    expect(limiter.enter('owner@x.io', '192.168.7.8')).toMatchObject({ kind: 'go', waitMs: 0 });
+    if (owner.kind === 'go') await owner.settle(true);
+    expect(await limiter.enter('owner@x.io', '192.168.7.8')).toMatchObject({ kind: 'go', waitMs: 0 });
   });
 
-  it('forgives the e-mail its failures after a success, but not the address', () => {
-    for (let i = 0; i < 2; i++) attempt('a@x.io', '10.0.0.1');
-    attempt('a@x.io', '10.0.0.1', true);
-    for (let i = 0; i < 2; i++) expect(attempt('a@x.io', '10.0.0.1').kind).toBe('go');
-    expect(attempt('b@x.io', '10.0.0.1').kind).toBe('go');
-    expect(attempt('c@x.io', '10.0.0.1').kind).toBe('refused');
+  it('forgives the e-mail its failures after a success, but not the address', async () => {
+    for (let i = 0; i < 2; i++) await attempt('a@x.io', '10.0.0.1');
+    await attempt('a@x.io', '10.0.0.1', true);
+    for (let i = 0; i < 2; i++) expect((await attempt('a@x.io', '10.0.0.1')).kind).toBe('go');
+    expect((await attempt('b@x.io', '10.0.0.1')).kind).toBe('go');
+    expect((await attempt('c@x.io', '10.0.0.1')).kind).toBe('refused');
   });
 
-  it('keeps its counts in the database, for every process that serves sign-ins', () => {
-    for (let i = 0; i < 3; i++) attempt('a@x.io', '10.0.0.1');
-    const other = new LoginLimiter(new AuthStore(db), limits, () => now);
-    expect(other.enter('a@x.io', '10.0.0.1').kind).toBe('refused');
+  it('keeps its counts in the database, for every process that serves sign-ins', async () => {
+    for (let i = 0; i < 3; i++) await attempt('a@x.io', '10.0.0.1');
+    const other = new LoginLimiter(new AuthStore(test.database), limits, () => now);
+    expect((await other.enter('a@x.io', '10.0.0.1')).kind).toBe('refused');
   });
 });
 

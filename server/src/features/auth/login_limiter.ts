@@ -5,11 +5,11 @@ export type LoginGate =
   /** Too many failures: answer 429 without checking the password. */
   | { kind: 'refused'; retryAfterMs: number }
   /** Check the password after waiting `waitMs`, then `settle` with the outcome. */
-  | { kind: 'go'; waitMs: number; settle(success: boolean): void };
+  | { kind: 'go'; waitMs: number; settle(success: boolean): Promise<void> };
 
 /**
  * Failed sign-ins, counted in the database before the password is checked, so that parallel
- * guesses cannot all slip in before the first failure is counted:
+ * guesses cannot all slip in before the first failure is counted, whichever process they reach:
  * - per e-mail address and network address, and per network address: refused (429) for the
  *   rest of the window once the limit is reached;
  * - per account, from anywhere: no refusal (a stranger must not lock the owner out), but each
@@ -24,23 +24,27 @@ export class LoginLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The counter of `key` in the window that runs at `now` (a closed window starts afresh). */
-  private counter(key: string, now: number): LoginCounter {
-    const counter = this.store.loginCounter(key);
-    if (counter === null || counter.windowStart + this.limits.windowMs <= now) {
+  /** `counter` in the window that runs at `now` (a closed window starts afresh). */
+  private current(counter: LoginCounter | undefined, now: number): LoginCounter {
+    if (counter === undefined || counter.windowStart + this.limits.windowMs <= now) {
       return { failures: 0, windowStart: now, nextAttemptAt: counter?.nextAttemptAt ?? 0 };
     }
     return counter;
   }
 
-  enter(email: string, address: string): LoginGate {
+  async enter(email: string, address: string): Promise<LoginGate> {
     const account = `account:${email.trim().toLowerCase()}`;
     const pair = `pair:${email.trim().toLowerCase()}|${address}`;
     const place = `address:${address}`;
     const { windowMs } = this.limits;
-    return this.store.exclusively((): LoginGate => {
+    return this.store.exclusively(async (trx): Promise<LoginGate> => {
       const now = this.now();
-      const counters = { pair: this.counter(pair, now), place: this.counter(place, now), account: this.counter(account, now) };
+      const locked = await this.store.lockLoginCounters(trx, [pair, place, account], now);
+      const counters = {
+        pair: this.current(locked.get(pair), now),
+        place: this.current(locked.get(place), now),
+        account: this.current(locked.get(account), now),
+      };
       const closed = [
         [counters.pair, this.limits.maxFailuresPerEmail],
         [counters.place, this.limits.maxFailuresPerAddress],
@@ -61,30 +65,29 @@ export class LoginLimiter {
       // Counted as failed until the password proves right.
       counters.pair.failures += 1;
       counters.place.failures += 1;
-      this.store.saveLoginCounter(pair, counters.pair);
-      this.store.saveLoginCounter(place, counters.place);
-      this.store.saveLoginCounter(account, counters.account);
+      await this.store.saveLoginCounter(trx, pair, counters.pair);
+      await this.store.saveLoginCounter(trx, place, counters.place);
+      await this.store.saveLoginCounter(trx, account, counters.account);
 
-      return {
-        kind: 'go',
-        waitMs,
-        settle: (success) => {
-          if (!success) {
-            this.store.exclusively(() => {
-              const counter = this.counter(account, this.now());
-              this.store.saveLoginCounter(account, { ...counter, failures: counter.failures + 1 });
-            });
-            return;
-          }
-          // The right password forgives the account its failures; the address keeps its other ones.
-          this.store.exclusively(() => {
-            this.store.dropLoginCounter(pair);
-            this.store.dropLoginCounter(account);
-            const current = this.store.loginCounter(place);
-            if (current !== null) this.store.saveLoginCounter(place, { ...current, failures: Math.max(0, current.failures - 1) });
-          });
-        },
-      };
+      return { kind: 'go', waitMs, settle: (success) => this.settle(success, { account, pair, place }) };
+    });
+  }
+
+  private settle(success: boolean, keys: { account: string; pair: string; place: string }): Promise<void> {
+    const { account, pair, place } = keys;
+    return this.store.exclusively(async (trx) => {
+      const now = this.now();
+      if (!success) {
+        const counter = this.current((await this.store.lockLoginCounters(trx, [account], now)).get(account), now);
+        await this.store.saveLoginCounter(trx, account, { ...counter, failures: counter.failures + 1 });
+        return;
+      }
+      // The right password forgives the account its failures; the address keeps its other ones.
+      const locked = await this.store.lockLoginCounters(trx, [pair, account, place], now);
+      await this.store.dropLoginCounter(trx, pair);
+      await this.store.dropLoginCounter(trx, account);
+      const current = locked.get(place);
+      if (current !== undefined) await this.store.saveLoginCounter(trx, place, { ...current, failures: Math.max(0, current.failures - 1) });
     });
   }
 }

@@ -68,7 +68,10 @@ const USER_PROPERTIES = {
   updated_at: { type: 'string' },
 } as const;
 
-/** The bearer-token check on "/api" (all but POST /api/login); runs before any body is read. */
+/** Routes of "/api" that need no token besides POST /api/login: load balancers ask for health without one. */
+export const OPEN_ROUTES = new Set(['/api/health']);
+
+/** The bearer-token check on "/api" (all but POST /api/login and the open routes); runs before any body is read. */
 export function registerTokenCheck(app: FastifyInstance, ctx: ServerContext): void {
   const store = new AuthStore(ctx.db);
   app.decorateRequest('user', null as unknown as AuthenticatedUser);
@@ -76,8 +79,9 @@ export function registerTokenCheck(app: FastifyInstance, ctx: ServerContext): vo
     const route = request.routeOptions.url;
     if (!isApiPath(route ?? '') && !isApiPath(request.url)) return;
     if (request.method === 'POST' && route === '/api/login') return;
+    if (OPEN_ROUTES.has(route ?? '')) return;
     const token = bearerToken(request.headers.authorization);
-    const user = token === null ? null : store.userForToken(token, ctx.config);
+    const user = token === null ? null : await store.userForToken(token, ctx.config);
     if (user === null) return reply.code(401).send(UNAUTHENTICATED);
     request.user = user;
   });
@@ -112,7 +116,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const gate = limiter.enter(email, request.ip);
+      const gate = await limiter.enter(email, request.ip);
       if (gate.kind === 'refused') {
         const seconds = Math.ceil(gate.retryAfterMs / 1000);
         return reply
@@ -121,11 +125,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
           .send({ message: `Too many login attempts. Please try again in ${seconds} seconds.` });
       }
       if (gate.waitMs > 0) await sleep(gate.waitMs);
-      const user = store.findUserByEmail(email);
+      const user = await store.findUserByEmail(email);
       const valid = await hasher.verify(password, user?.password_hash ?? unknownUserHash);
-      gate.settle(user !== null && valid);
+      await gate.settle(user !== null && valid);
       if (user === null || !valid) return reply.code(401).send({ message: 'Invalid credentials' });
-      return { token: store.issueToken(user.id), user: userJson(user) };
+      return { token: await store.issueToken(user.id), user: userJson(user) };
     },
   );
 
@@ -134,7 +138,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     { schema: { response: { 200: { type: 'object', properties: { message: { type: 'string' } } } } } },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
-      if (token !== null) store.revokeToken(token);
+      if (token !== null) await store.revokeToken(token);
       return { message: 'Logged out successfully' };
     },
   );

@@ -1,3 +1,4 @@
+import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
 import { isoNow } from '../../shared/time';
 import { hashPasswordSync } from './passwords';
@@ -16,11 +17,11 @@ export function demoEmail(role: Role): string {
 }
 
 /** One account per role, all with the demo password. */
-export function seedDemoUsers(ctx: ServerContext): void {
+export async function seedDemoUsers(ctx: ServerContext, trx: Executor): Promise<void> {
   const store = new AuthStore(ctx.db);
   const now = isoNow();
   for (const user of DEMO_USERS) {
-    store.insertUser({
+    await store.insertUser(trx, {
       name: user.name,
       email: demoEmail(user.role),
       role: user.role,

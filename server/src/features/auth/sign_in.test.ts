@@ -44,13 +44,13 @@ describe('sign-in', () => {
 
   it('keeps only the SHA-256 of a token', async () => {
     const { token } = (await login(t, { email: 'manager@example.com', password: 'password' })).json();
-    const stored = t.ctx.db.prepare('SELECT token_hash FROM api_tokens').pluck().all();
-    expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
-    expect(JSON.stringify(t.ctx.db.prepare('SELECT * FROM api_tokens').all())).not.toContain(token);
+    const rows = await t.ctx.db.kysely.selectFrom('api_tokens').selectAll().execute();
+    expect(rows.map((r) => r.token_hash)).toEqual([createHash('sha256').update(token).digest('hex')]);
+    expect(JSON.stringify(rows)).not.toContain(token);
   });
 
-  it('stores passwords as scrypt hashes', () => {
-    const hashes = t.ctx.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+  it('stores passwords as scrypt hashes', async () => {
+    const hashes = (await t.ctx.db.kysely.selectFrom('users').select('password_hash').execute()).map((r) => r.password_hash);
     expect(hashes).toHaveLength(5);
     for (const hash of hashes) expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(new Set(hashes).size).toBe(5);
@@ -166,8 +166,9 @@ describe('the bearer token', () => {
 
   it('refuses a token that was revoked on the server', async () => {
     const token = await signIn();
-    const user = t.ctx.db.prepare("SELECT id FROM users WHERE email = 'supervisor@example.com'").pluck().get() as number;
-    expect(new AuthStore(t.ctx.db).revokeTokensOfUser(user)).toBe(1);
+    const store = new AuthStore(t.ctx.db);
+    const user = (await store.findUserByEmail('supervisor@example.com'))!.id;
+    expect(await store.revokeTokensOfUser(user)).toBe(1);
     const response = await logout(t, token);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'Unauthenticated.' });

@@ -68,7 +68,7 @@ async function confirm(itemId: number, parts: Record<string, Blob> = { photo: ne
 /** The server's command line on this test's data folder. */
 async function command(...args: string[]) {
   const io = capturedIo();
-  const code = await runCommand(args, { DATA_DIR: t.ctx.config.dataDir }, io, process.cwd());
+  const code = await runCommand(args, {}, io, process.cwd(), t.data);
   return { code, out: io.stdout, err: io.stderr };
 }
 

@@ -9,7 +9,7 @@ import { CheckoutStore } from './store';
 export const checkoutsFeature: Feature = {
   name: 'checkouts',
   migrations: checkoutMigrations,
-  seed: (ctx) => seedCheckouts(ctx),
+  seed: (ctx, trx) => seedCheckouts(ctx, trx),
   register: registerCheckoutRoutes,
   storedPaths: (db) => new CheckoutStore(db).storedPaths(),
   commands: [approveCommand, withdrawCommand, checkoutsCommand],

@@ -45,9 +45,9 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
   const store = new CheckoutStore(ctx.db);
 
   /** Refuses a pickup that cannot happen now: unknown item, no approval, already picked up. */
-  const checkState = (itemId: number): void => {
-    const item = store.itemRow(itemId);
-    const checkout = item ? store.checkoutRow(item.checkout_id) : null;
+  const checkState = async (itemId: number): Promise<void> => {
+    const item = await store.itemRow(itemId);
+    const checkout = item ? await store.checkoutRow(item.checkout_id) : null;
     if (!item || !checkout) refuse('missing');
     if (checkout.receptionist_approved !== 1) refuse('notApproved');
     if (item.is_confirmed === 1) refuse('alreadyConfirmed');
@@ -57,9 +57,9 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
   const preHandler = requireRoles('supervisor', 'manager', 'admin', 'owner');
   const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
 
-  const checkoutsText = (rows: readonly CheckoutRow[]) => {
-    const parts = store.parts(rows);
-    return checkoutsJson(rows, parts, locations.json([...parts.placements.values()].map((p) => p.location_id)), photoUrl);
+  const checkoutsText = async (rows: readonly CheckoutRow[]) => {
+    const parts = await store.parts(rows);
+    return checkoutsJson(rows, parts, await locations.json([...parts.placements.values()].map((p) => p.location_id)), photoUrl);
   };
 
   app.get<{ Querystring: ListQuery }>(
@@ -69,13 +69,13 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
       const { page, per_page: perPage } = request.query;
       const status = request.query.status || null;
       const search = request.query.search?.trim() || null;
-      const { rows, total } = store.listCheckouts(status, search, page, perPage);
+      const { rows, total } = await store.listCheckouts(status, search, page, perPage);
       const filters = [
         ['status', status],
         ['search', search],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/checkouts', filters, n, perPage);
-      return sendJson(reply, 200, `{"success":true,"data":${list(checkoutsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
+      return sendJson(reply, 200, `{"success":true,"data":${list(await checkoutsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
     },
   );
 
@@ -83,9 +83,9 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
     '/api/supervisor/checkouts/:id',
     { preHandler, schema: { params: ID_PARAMS }, config: { notFound: 'Checkout not found.' } },
     async (request, reply) => {
-      const row = store.checkoutRow(Number(request.params.id));
+      const row = await store.checkoutRow(Number(request.params.id));
       if (!row) throw new HttpError(404, 'Checkout not found.', { success: false });
-      return sendJson(reply, 200, `{"success":true,"data":${checkoutsText([row])[0]}}`);
+      return sendJson(reply, 200, `{"success":true,"data":${(await checkoutsText([row]))[0]}}`);
     },
   );
 
@@ -103,19 +103,19 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
       try {
         upload = await readMultipart(request, rules, ctx.files);
       } catch (error) {
-        if (error instanceof ValidationError && !error.closeConnection) checkState(itemId);
+        if (error instanceof ValidationError && !error.closeConnection) await checkState(itemId);
         throw error;
       }
       let answer: Answer;
       try {
         answer = await idempotent(request, keys, upload.digest, async (keep) => {
-          checkState(itemId);
+          await checkState(itemId);
           const outcome = await ctx.files.commit(
             upload.files.photo ?? [],
             'checkout-confirmations',
             ([stored]) =>
-              ctx.db.transaction(() => {
-                const result = store.confirmItem(itemId, stored ?? '', request.user.id, isoNow());
+              ctx.db.transaction(async (trx) => {
+                const result = await store.confirmItem(trx, itemId, stored ?? '', request.user.id, isoNow());
                 if (result.kind !== 'confirmed') return result;
                 const answer = {
                   status: 200,
@@ -127,9 +127,9 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
                     checkout_fully_confirmed: result.checkoutFullyConfirmed,
                   }),
                 };
-                keep(answer);
+                await keep(trx, answer);
                 return { kind: 'confirmed' as const, answer };
-              })(),
+              }),
             (result) => result.kind === 'confirmed',
           );
           // the checkout changed while the photo was being written

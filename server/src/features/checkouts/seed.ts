@@ -1,4 +1,6 @@
+import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
+import type { Role } from '../auth/store';
 import { isoFromDate } from '../../shared/time';
 import { idProofPhoto, pickupPhoto, vehiclePhoto } from './pictures';
 
@@ -53,28 +55,29 @@ interface LotRow {
   farmer_id: number | null;
 }
 
-function idOf(ctx: ServerContext, sql: string): number | null {
-  const row = ctx.db.prepare(sql).get() as { id: number } | undefined;
-  return row?.id ?? null;
-}
-
 /**
  * Demo checkouts taking bags out of lots that the vehicle demo data has already placed.
  * Each checkout draws on the placements of one vehicle entry, so it has that entry's farmer.
  */
-export function seedCheckouts(ctx: ServerContext, now = Date.now()): void {
-  const db = ctx.db;
-  const lots = db
-    .prepare(
-      `SELECT p.id AS placement_id, p.item_id, p.bags, COALESCE(p.weight_per_bag, i.weight_per_bag) AS weight_per_bag,
-         e.farmer_id, e.id AS entry_id
-       FROM vehicle_placements p
-       JOIN vehicle_items i ON i.id = p.item_id
-       JOIN vehicle_entries e ON e.id = i.vehicle_entry_id
-       WHERE p.is_placed = 1 AND p.bags >= 4 AND COALESCE(p.weight_per_bag, i.weight_per_bag) IS NOT NULL
-       ORDER BY e.id, p.id`,
-    )
-    .all() as (LotRow & { entry_id: number })[];
+export async function seedCheckouts(ctx: ServerContext, db: Executor, now = Date.now()): Promise<void> {
+  const lots: (LotRow & { entry_id: number })[] = await db
+    .selectFrom('vehicle_placements as p')
+    .innerJoin('vehicle_items as i', 'i.id', 'p.item_id')
+    .innerJoin('vehicle_entries as e', 'e.id', 'i.vehicle_entry_id')
+    .select((s) => [
+      'p.id as placement_id',
+      'p.item_id',
+      s.fn.coalesce('p.bags', s.lit(0)).as('bags'),
+      s.fn.coalesce('p.weight_per_bag', 'i.weight_per_bag', s.lit(0)).as('weight_per_bag'),
+      'e.farmer_id',
+      'e.id as entry_id',
+    ])
+    .where('p.is_placed', '=', 1)
+    .where('p.bags', '>=', 4)
+    .where((w) => w.fn.coalesce('p.weight_per_bag', 'i.weight_per_bag'), 'is not', null)
+    .orderBy('e.id')
+    .orderBy('p.id')
+    .execute();
   const byEntry = new Map<number, LotRow[]>();
   for (const lot of lots) {
     const list = byEntry.get(lot.entry_id);
@@ -84,47 +87,28 @@ export function seedCheckouts(ctx: ServerContext, now = Date.now()): void {
   const groups = [...byEntry.values()];
   if (groups.length === 0) return;
 
-  const handlers = (db.prepare("SELECT id FROM vehicle_people WHERE kind = 'handler' ORDER BY id").all() as { id: number }[]).map(
-    (r) => r.id,
-  );
-  const receptionist = idOf(ctx, "SELECT id FROM users WHERE role = 'receptionist' ORDER BY id LIMIT 1");
-  const supervisor = idOf(ctx, "SELECT id FROM users WHERE role = 'supervisor' ORDER BY id LIMIT 1");
-
-  const insertCheckout = db.prepare(
-    `INSERT INTO checkouts (vehicle_number, driver_name, checkout_time, exit_weight_in_ton, note, vehicle_photo_path,
-       id_proof_path, is_fully_confirmed, fully_confirmed_at, receptionist_approved, receptionist_approved_at,
-       receptionist_approver_id, farmer_id, handler_id, created_at, updated_at)
-     VALUES (@vehicle_number, @driver_name, @checkout_time, @exit_weight_in_ton, @note, @vehicle_photo_path,
-       @id_proof_path, @is_fully_confirmed, @fully_confirmed_at, @receptionist_approved, @receptionist_approved_at,
-       @receptionist_approver_id, @farmer_id, @handler_id, @created_at, @updated_at)`,
-  );
-  const insertItem = db.prepare(
-    `INSERT INTO checkout_items (checkout_id, item_id, item_placement_id, checkout_bags, checkout_weight, remaining_bags,
-       remaining_weight, note, is_confirmed, confirmed_at, confirmed_by, confirmation_photo_path, created_at, updated_at)
-     VALUES (@checkout_id, @item_id, @item_placement_id, @checkout_bags, @checkout_weight, @remaining_bags,
-       @remaining_weight, @note, @is_confirmed, @confirmed_at, @confirmed_by, @confirmation_photo_path, @created_at, @updated_at)`,
-  );
-  const insertBill = db.prepare(
-    `INSERT INTO checkout_bills (checkout_id, receipt_number, total_amount, payment_method, payment_status, payment_date,
-       payment_details, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const handlers = (await db.selectFrom('vehicle_people').select('id').where('kind', '=', 'handler').orderBy('id').execute()).map((r) => r.id);
+  const firstUser = async (role: Role) =>
+    (await db.selectFrom('users').select('id').where('role', '=', role).orderBy('id').limit(1).executeTakeFirst())?.id ?? null;
+  const receptionist = await firstUser('receptionist');
+  const supervisor = await firstUser('supervisor');
 
   // bags already promised to earlier checkouts, by placement
   const taken = new Map<number, number>();
 
-  PLANS.forEach((plan, index) => {
+  for (const [index, plan] of PLANS.entries()) {
     const group = groups[index % groups.length] ?? [];
     const picked = group.filter((lot) => lot.bags - (taken.get(lot.placement_id) ?? 0) >= 2).slice(0, plan.items);
-    if (picked.length === 0) return;
+    if (picked.length === 0) continue;
     const [vehicleNumber, driverName] = VEHICLES[index % VEHICLES.length] ?? ['', ''];
     const checkoutTime = now - (index * 5 + 1) * HOUR;
     const created = isoFromDate(new Date(checkoutTime - HOUR));
     const approvedAt = plan.state === 'pending' ? null : isoFromDate(new Date(checkoutTime - HOUR / 2));
     const fullyAt = plan.state === 'completed' ? isoFromDate(new Date(checkoutTime + HOUR)) : null;
     const updated = fullyAt ?? approvedAt ?? created;
-    const checkoutId = Number(
-      insertCheckout.run({
+    const { id: checkoutId } = await db
+      .insertInto('checkouts')
+      .values({
         vehicle_number: vehicleNumber,
         driver_name: driverName,
         checkout_time: isoFromDate(new Date(checkoutTime)),
@@ -141,51 +125,58 @@ export function seedCheckouts(ctx: ServerContext, now = Date.now()): void {
         handler_id: handlers.length > 0 ? (handlers[index % handlers.length] ?? null) : null,
         created_at: created,
         updated_at: updated,
-      }).lastInsertRowid,
-    );
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
     let total = 0;
-    picked.forEach((lot, position) => {
+    for (const [position, lot] of picked.entries()) {
       const left = lot.bags - (taken.get(lot.placement_id) ?? 0);
       const bags = Math.max(1, Math.floor(left / (position + 2)));
       taken.set(lot.placement_id, lot.bags - left + bags);
       const confirmed = position < plan.confirmed;
       const confirmedAt = confirmed ? isoFromDate(new Date(checkoutTime + (position + 1) * 10 * 60 * 1000)) : null;
       total += bags * lot.weight_per_bag;
-      insertItem.run({
-        checkout_id: checkoutId,
-        item_id: lot.item_id,
-        item_placement_id: lot.placement_id,
-        checkout_bags: bags,
-        checkout_weight: bags * lot.weight_per_bag,
-        remaining_bags: left - bags,
-        remaining_weight: (left - bags) * lot.weight_per_bag,
-        note: position === 1 ? 'Check bag seals before loading.' : null,
-        is_confirmed: confirmed ? 1 : 0,
-        confirmed_at: confirmedAt,
-        confirmed_by: confirmed ? supervisor : null,
-        confirmation_photo_path: confirmed
-          ? ctx.files.saveSync(pickupPhoto(index + position), 'image/png', 'checkout-confirmations')
-          : null,
-        created_at: created,
-        updated_at: confirmedAt ?? created,
-      });
-    });
+      await db
+        .insertInto('checkout_items')
+        .values({
+          checkout_id: checkoutId,
+          item_id: lot.item_id,
+          item_placement_id: lot.placement_id,
+          checkout_bags: bags,
+          checkout_weight: bags * lot.weight_per_bag,
+          remaining_bags: left - bags,
+          remaining_weight: (left - bags) * lot.weight_per_bag,
+          note: position === 1 ? 'Check bag seals before loading.' : null,
+          is_confirmed: confirmed ? 1 : 0,
+          confirmed_at: confirmedAt,
+          confirmed_by: confirmed ? supervisor : null,
+          confirmation_photo_path: confirmed
+            ? ctx.files.saveSync(pickupPhoto(index + position), 'image/png', 'checkout-confirmations')
+            : null,
+          created_at: created,
+          updated_at: confirmedAt ?? created,
+        })
+        .execute();
+    }
 
     if (plan.bill) {
       const paid = plan.bill === 'paid';
-      insertBill.run(
-        checkoutId,
-        `RCPT-${String(2025000 + checkoutId * 7).padStart(7, '0')}`,
-        // storage and handling charge per kg taken out
-        Math.round(total * 1.8 * 100) / 100,
-        paid && index % 2 === 0 ? 'upi' : 'cash',
-        plan.bill,
-        paid ? created : null,
-        paid && index % 2 === 0 ? JSON.stringify({ upi_reference: `UPI${410000 + checkoutId}` }) : null,
-        created,
-        updated,
-      );
+      await db
+        .insertInto('checkout_bills')
+        .values({
+          checkout_id: checkoutId,
+          receipt_number: `RCPT-${String(2025000 + checkoutId * 7).padStart(7, '0')}`,
+          // storage and handling charge per kg taken out
+          total_amount: Math.round(total * 1.8 * 100) / 100,
+          payment_method: paid && index % 2 === 0 ? 'upi' : 'cash',
+          payment_status: plan.bill,
+          payment_date: paid ? created : null,
+          payment_details: paid && index % 2 === 0 ? JSON.stringify({ upi_reference: `UPI${410000 + checkoutId}` }) : null,
+          created_at: created,
+          updated_at: updated,
+        })
+        .execute();
     }
-  });
+  }
 }

@@ -1,5 +1,3 @@
-import { openServerContext } from '../../app';
-import { loadConfig } from '../../config';
 import type { Command } from '../../feature';
 import { INCIDENT_STATUSES, IncidentStore, type IncidentStatus } from './store';
 
@@ -8,22 +6,17 @@ export const incidentsCommand: Command = {
   name: 'incidents',
   usage: '[reported|in_progress|resolved]',
   summary: 'list the incidents with their ids, newest first, optionally of one status',
-  run(args, env, io) {
+  async run(args, { io, open }) {
     const [status, ...rest] = args;
     if ((status !== undefined && !(INCIDENT_STATUSES as readonly string[]).includes(status)) || rest.length > 0) {
       io.err(`${status !== undefined && rest.length === 0 ? `Unknown status "${status}".` : `Unexpected argument "${rest[0]}".`}\nUsage: incidents [reported|in_progress|resolved]\n`);
       return 2;
     }
-    const ctx = openServerContext(loadConfig(env));
-    try {
-      // id, status, priority, title: one incident a line, tab-separated
-      const lines = new IncidentStore(ctx.db)
-        .summaries((status as IncidentStatus | undefined) ?? null)
-        .map((r) => [r.id, r.status, r.priority, r.title].join('\t'));
-      io.out(lines.length === 0 ? 'No incidents.\n' : `${lines.join('\n')}\n`);
-      return 0;
-    } finally {
-      ctx.db.close();
-    }
+    // id, status, priority, title: one incident a line, tab-separated
+    const lines = (await new IncidentStore((await open()).db).summaries((status as IncidentStatus | undefined) ?? null)).map((r) =>
+      [r.id, r.status, r.priority, r.title].join('\t'),
+    );
+    io.out(lines.length === 0 ? 'No incidents.\n' : `${lines.join('\n')}\n`);
+    return 0;
   },
 };

@@ -9,7 +9,7 @@ import { IncidentStore } from './store';
 export const incidentsFeature: Feature = {
   name: 'incidents',
   migrations: incidentMigrations,
-  seed: (ctx) => seedIncidents(ctx),
+  seed: (ctx, trx) => seedIncidents(ctx, trx),
   register: registerIncidentRoutes,
   storedPaths: (db) => new IncidentStore(db).storedPaths(),
   commands: [incidentsCommand],

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
@@ -70,33 +71,33 @@ function words(status: string): string {
 export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = new IncidentStore(ctx.db);
   const keys = new IdempotencyStore(ctx.db);
-  const incidentsText = (rows: readonly IncidentRow[]) =>
-    incidentsJson(rows, store.parts(rows), (stored) => ctx.links.storagePath(stored));
-  const oneText = (id: number) => {
-    const row = store.find(id);
-    return row ? (incidentsText([row])[0] as string) : 'null';
+  const incidentsText = async (rows: readonly IncidentRow[], on?: Executor) =>
+    incidentsJson(rows, await store.parts(rows, on), (stored) => ctx.links.storagePath(stored));
+  const oneText = async (id: number, on: Executor) => {
+    const row = await store.find(id, on);
+    return row ? ((await incidentsText([row], on))[0] as string) : 'null';
   };
 
   app.get<{ Querystring: ListQuery }>('/api/incidents', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
     const { page, per_page: perPage } = request.query;
     const status = request.query.status || null;
     const priority = request.query.priority || null;
-    const { rows, total } = store.list({ status, priority }, page, perPage);
+    const { rows, total } = await store.list({ status, priority }, page, perPage);
     const filters = [
       ['status', status],
       ['priority', priority],
     ] as const;
     const url = (n: number) => pageUrl(ctx.links, '/api/incidents', filters, n, perPage);
-    return sendJson(reply, 200, `{"data":${list(incidentsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
+    return sendJson(reply, 200, `{"data":${list(await incidentsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
   });
 
   app.get<{ Params: IdParams }>(
     '/api/incidents/:id',
     { schema: { params: ID_PARAMS }, config: { notFound: NOT_FOUND } },
     async (request, reply) => {
-      const row = store.find(Number(request.params.id));
+      const row = await store.find(Number(request.params.id));
       if (!row) throw new HttpError(404, NOT_FOUND, { success: false });
-      return sendJson(reply, 200, `{"data":${incidentsText([row])[0]}}`);
+      return sendJson(reply, 200, `{"data":${(await incidentsText([row]))[0]}}`);
     },
   );
 
@@ -112,17 +113,17 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
       return idempotent(request, keys, upload.digest, async (keep) => {
         const files = upload.files['attachments[]'] ?? [];
         return ctx.files.commit(files, FOLDER, (paths) =>
-          ctx.db.transaction(() => {
+          ctx.db.transaction(async (trx) => {
             const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
             const incident = { title, description, priority: priority as IncidentPriority, reporterId: request.user.id, at: isoNow() };
-            const id = store.create(incident, stored);
+            const id = await store.create(trx, incident, stored);
             const answer = {
               status: 201,
-              body: `{"success":true,"message":"Incident reported successfully.","data":${oneText(id)}}`,
+              body: `{"success":true,"message":"Incident reported successfully.","data":${await oneText(id, trx)}}`,
             };
-            keep(answer);
+            await keep(trx, answer);
             return answer;
-          })(),
+          }),
         );
       });
     });
@@ -143,7 +144,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
         maxBodyBytes: MAX_BODY_BYTES,
       };
       const answer = await withUpload(request, rules, ctx.files, async (upload) => {
-        if (store.status(id) === null) throw new HttpError(404, NOT_FOUND, { success: false });
+        if ((await store.status(id)) === null) throw new HttpError(404, NOT_FOUND, { success: false });
         validateFields(request, STATUS_FIELDS, upload.fields);
         const status = upload.fields.status as IncidentStatus;
         const assignee = upload.fields.assigned_to ?? '';
@@ -151,13 +152,13 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
 
         return idempotent(request, keys, upload.digest, async (keep) => {
           // Judged on the incident as it is now: a repeat of a done update gets its answer above.
-          const current = store.status(id);
+          const current = await store.status(id);
           if (current === null) throw new HttpError(404, NOT_FOUND, { success: false });
           const errors: Record<string, string[]> = {};
           if (!ALLOWED_MOVES[current].includes(status)) {
             errors.status = [`An incident that is ${words(current)} cannot be moved to ${words(status)}.`];
           }
-          if (assignee !== '' && !store.userExists(Number(assignee))) errors.assigned_to = ['The selected assigned to is invalid.'];
+          if (assignee !== '' && !(await store.userExists(Number(assignee)))) errors.assigned_to = ['The selected assigned to is invalid.'];
           if (status === 'resolved' && notes === '') {
             errors.resolution_notes = ['The resolution notes field is required when resolving an incident.'];
           }
@@ -176,16 +177,16 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
             files,
             FOLDER,
             (paths) =>
-              ctx.db.transaction(() => {
+              ctx.db.transaction(async (trx) => {
                 const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
-                if (!store.changeStatus(id, current, change, stored)) return null;
+                if (!(await store.changeStatus(trx, id, current, change, stored))) return null;
                 const updated = {
                   status: 200,
-                  body: `{"success":true,"message":"Incident status updated successfully.","data":${oneText(id)}}`,
+                  body: `{"success":true,"message":"Incident status updated successfully.","data":${await oneText(id, trx)}}`,
                 };
-                keep(updated);
+                await keep(trx, updated);
                 return updated;
-              })(),
+              }),
             (updated) => updated !== null,
           );
           if (done === null) {

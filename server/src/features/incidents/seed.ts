@@ -1,3 +1,4 @@
+import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
 import { demoEmail } from '../auth/seed';
 import { AuthStore, type Role } from '../auth/store';
@@ -83,23 +84,17 @@ const REPORTERS: readonly Role[] = ['supervisor', 'supervisor', 'manager', 'rece
 const HANDLERS: readonly Role[] = ['manager', 'admin', 'owner'];
 const HOUR_MS = 60 * 60 * 1000;
 
-export function seedIncidents(ctx: ServerContext, count = DEMO_INCIDENT_COUNT): void {
-  const { db } = ctx;
-  const users = new AuthStore(db);
-  const userId = (role: Role): number => {
-    const user = users.findUserByEmail(demoEmail(role));
+export async function seedIncidents(ctx: ServerContext, db: Executor, count = DEMO_INCIDENT_COUNT): Promise<void> {
+  const users = new AuthStore(ctx.db);
+  const ids = new Map<Role, number>();
+  for (const role of new Set([...REPORTERS, ...HANDLERS])) {
+    const user = await users.findUserByEmail(demoEmail(role), db);
     if (!user) throw new Error(`seedIncidents: no demo ${role}`);
-    return user.id;
-  };
-  const insertIncident = db.prepare(
-    `INSERT INTO incidents (title, description, status, priority, reporter_id, assigned_to_id, resolved_by_id,
-       resolution_notes, reported_at, resolved_at, created_at, updated_at)
-     VALUES (@title, @description, @status, @priority, @reporter, @assignee, @resolver,
-       @notes, @reportedAt, @resolvedAt, @reportedAt, @updatedAt)`,
-  );
-  const insertFile = db.prepare(
-    'INSERT INTO incident_attachments (incident_id, kind, path, media_type, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+    ids.set(role, user.id);
+  }
+  const userId = (role: Role): number => ids.get(role) as number;
+  const insertFile = (incidentId: number, kind: 'report' | 'resolution', path: string, mediaType: string, at: string) =>
+    db.insertInto('incident_attachments').values({ incident_id: incidentId, kind, path, media_type: mediaType, created_at: at }).execute();
   const video = ctx.files.saveSync(demoVideo(), 'video/mp4', FOLDER);
   const picture = (scene: Scene, variant: number) => ctx.files.saveSync(incidentPicture(scene, variant), 'image/png', FOLDER);
   const now = Date.now();
@@ -115,30 +110,33 @@ export function seedIncidents(ctx: ServerContext, count = DEMO_INCIDENT_COUNT): 
     const resolvedMs = reportedMs + (3 + (i % 5)) * HOUR_MS;
     const reportedAt = isoFromDate(new Date(reportedMs));
     const resolvedAt = resolved ? isoFromDate(new Date(resolvedMs)) : null;
-    const id = Number(
-      insertIncident.run({
+    const { id } = await db
+      .insertInto('incidents')
+      .values({
         title: i < TEMPLATES.length ? template.title : `${template.title} (#${count - i})`,
         description: template.description,
         status: plan.status,
         priority: plan.priority,
-        reporter: userId(REPORTERS[i % REPORTERS.length] as Role),
-        assignee: assigned ? handler : null,
-        resolver: resolved ? handler : null,
-        notes: resolved ? template.notes : null,
-        reportedAt,
-        resolvedAt,
-        updatedAt: resolvedAt ?? isoFromDate(new Date(reportedMs + (plan.status === 'in_progress' ? HOUR_MS : 0))),
-      }).lastInsertRowid,
-    );
+        reporter_id: userId(REPORTERS[i % REPORTERS.length] as Role),
+        assigned_to_id: assigned ? handler : null,
+        resolved_by_id: resolved ? handler : null,
+        resolution_notes: resolved ? template.notes : null,
+        reported_at: reportedAt,
+        resolved_at: resolvedAt,
+        created_at: reportedAt,
+        updated_at: resolvedAt ?? isoFromDate(new Date(reportedMs + (plan.status === 'in_progress' ? HOUR_MS : 0))),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // Pictures on two of every three incidents, a video on every fourth (the newest among them).
     const files: { path: string; type: string }[] = [];
     if (i % 3 !== 2) {
       for (let k = 0; k < 1 + (i % 3); k++) files.push({ path: picture(template.scene, i + k), type: 'image/png' });
     }
     if (i % 4 === 0) files.push({ path: video, type: 'video/mp4' });
-    for (const file of files) insertFile.run(id, 'report', file.path, file.type, reportedAt);
+    for (const file of files) await insertFile(id, 'report', file.path, file.type, reportedAt);
     if (resolved && i % 2 === 0) {
-      insertFile.run(id, 'resolution', picture('repaired', i), 'image/png', resolvedAt);
+      await insertFile(id, 'resolution', picture('repaired', i), 'image/png', resolvedAt as string);
     }
   }
 }

@@ -1,8 +1,10 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import type { Database } from '../../db';
-import type { PersonRow } from '../../shared/people';
+import { sql, type Selectable } from 'kysely';
+import type { Database, Executor } from '../../db/database';
+import { prepare, type Prepared } from '../../db/prepared';
+import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
 import { idsJson } from '../../shared/search';
+import type { IncidentsTable } from './schema';
 
 export const INCIDENT_STATUSES = ['reported', 'in_progress', 'resolved'] as const;
 export type IncidentStatus = (typeof INCIDENT_STATUSES)[number];
@@ -12,21 +14,7 @@ export type IncidentPriority = (typeof INCIDENT_PRIORITIES)[number];
 
 export type AttachmentKind = 'report' | 'resolution';
 
-export interface IncidentRow {
-  id: number;
-  title: string;
-  description: string;
-  status: IncidentStatus;
-  priority: IncidentPriority;
-  reporter_id: number;
-  assigned_to_id: number | null;
-  resolved_by_id: number | null;
-  resolution_notes: string | null;
-  reported_at: string;
-  resolved_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type IncidentRow = Selectable<IncidentsTable>;
 
 
 
@@ -77,114 +65,121 @@ export interface IncidentFilter {
   priority: IncidentPriority | null;
 }
 
-/** Incidents and their report and resolution files. Each statement is prepared once. */
+/** Incidents and their report and resolution files. The queries of the lists are compiled once. */
 export class IncidentStore {
-  private readonly lists: PagedList<IncidentRow>;
-  private readonly updates = new Map<string, BetterSqlite3.Statement>();
-  private readonly byId: BetterSqlite3.Statement;
-  private readonly statusOf: BetterSqlite3.Statement;
-  private readonly userById: BetterSqlite3.Statement;
-  private readonly filesOf: BetterSqlite3.Statement;
-  private readonly peopleById: BetterSqlite3.Statement;
-  private readonly insert: BetterSqlite3.Statement;
-  private readonly insertFile: BetterSqlite3.Statement;
+  private readonly lists: PagedList<{ status: boolean; priority: boolean }, IncidentFilter, IncidentRow>;
+  private readonly filesOf: Prepared<{ ids: string }, AttachmentRow>;
+  private readonly peopleById: Prepared<{ ids: string }, PersonRow>;
 
-  constructor(private readonly db: Database) {
-    this.lists = new PagedList(db, 'SELECT *', 'ORDER BY created_at DESC, id DESC');
-    this.byId = db.prepare('SELECT * FROM incidents WHERE id = ?');
-    this.statusOf = db.prepare('SELECT status FROM incidents WHERE id = ?').pluck();
-    this.userById = db.prepare('SELECT 1 FROM users WHERE id = ?');
-    this.filesOf = db.prepare(
-      'SELECT incident_id, kind, path FROM incident_attachments WHERE incident_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+  constructor(private readonly database: Database) {
+    const db = database.kysely;
+    this.lists = new PagedList((shape, values) => {
+      const from = db
+        .selectFrom('incidents')
+        .$if(shape.status, (q) => q.where('status', '=', values.status as IncidentStatus))
+        .$if(shape.priority, (q) => q.where('priority', '=', values.priority as IncidentPriority));
+      return {
+        count: from.select(sql<number>`count(*)`.as('total')),
+        page: from.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(values.limit).offset(values.offset),
+      };
+    });
+    this.filesOf = prepare((q: { ids: string }) =>
+      db
+        .selectFrom('incident_attachments')
+        .select(['incident_id', 'kind', 'path'])
+        .where('incident_id', 'in', database.ids(q.ids))
+        .orderBy('id'),
     );
-    this.peopleById = db.prepare('SELECT id, name, email, phone FROM users WHERE id IN (SELECT value FROM json_each(?))');
-    this.insert = db.prepare(
-      `INSERT INTO incidents (title, description, status, priority, reporter_id, reported_at, created_at, updated_at)
-       VALUES (@title, @description, 'reported', @priority, @reporterId, @at, @at, @at)`,
-    );
-    this.insertFile = db.prepare(
-      'INSERT INTO incident_attachments (incident_id, kind, path, media_type, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.peopleById = peopleById(database, 'users');
   }
 
-  list(filter: IncidentFilter, page: number, perPage: number): { rows: IncidentRow[]; total: number } {
-    const from = () => {
-      const where: string[] = [];
-      if (filter.status) where.push('status = @status');
-      if (filter.priority) where.push('priority = @priority');
-      return `FROM incidents ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}`;
-    };
-    const params: Record<string, unknown> = {};
-    if (filter.status) params.status = filter.status;
-    if (filter.priority) params.priority = filter.priority;
-    return this.lists.page(`${filter.status ?? ''}:${filter.priority ?? ''}`, from, params, page, perPage);
+  list(filter: IncidentFilter, page: number, perPage: number): Promise<{ rows: IncidentRow[]; total: number }> {
+    const shape = { status: filter.status !== null, priority: filter.priority !== null };
+    return this.lists.page(this.database.kysely, shape, filter, page, perPage);
   }
 
-  find(id: number): IncidentRow | null {
-    return (this.byId.get(id) as IncidentRow | undefined) ?? null;
+  async find(id: number, on: Executor = this.database.kysely): Promise<IncidentRow | null> {
+    return (await on.selectFrom('incidents').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
   }
 
-  status(id: number): IncidentStatus | null {
-    return (this.statusOf.get(id) as IncidentStatus | undefined) ?? null;
+  async status(id: number): Promise<IncidentStatus | null> {
+    const row = await this.database.kysely.selectFrom('incidents').select('status').where('id', '=', id).executeTakeFirst();
+    return row?.status ?? null;
   }
 
-  userExists(id: number): boolean {
-    return this.userById.get(id) !== undefined;
+  async userExists(id: number): Promise<boolean> {
+    return (await this.database.kysely.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   }
 
   /** Reads the people and files of a whole page at once. */
-  parts(rows: readonly IncidentRow[]): IncidentParts {
+  async parts(rows: readonly IncidentRow[], on: Executor = this.database.kysely): Promise<IncidentParts> {
     if (rows.length === 0) return { files: [], people: new Map() };
-    const files = this.filesOf.all(idsJson(rows.map((r) => r.id))) as AttachmentRow[];
-    const people = this.peopleById.all(
-      idsJson(rows.flatMap((r) => [r.reporter_id, r.assigned_to_id, r.resolved_by_id])),
-    ) as PersonRow[];
-    return { files, people: new Map(people.map((p) => [p.id, p])) };
+    const [files, people] = await Promise.all([
+      this.filesOf(on, { ids: idsJson(rows.map((r) => r.id)) }),
+      this.peopleById(on, { ids: idsJson(rows.flatMap((r) => [r.reporter_id, r.assigned_to_id, r.resolved_by_id])) }),
+    ]);
+    return { files: files.rows, people: new Map(people.rows.map((p) => [p.id, p])) };
   }
 
-  create(incident: NewIncident, files: readonly StoredFile[]): number {
-    return this.db.transaction(() => {
-      const id = Number(this.insert.run(incident).lastInsertRowid);
-      this.addFiles(id, 'report', files, incident.at);
-      return id;
-    })();
+  async create(trx: Executor, incident: NewIncident, files: readonly StoredFile[]): Promise<number> {
+    const { id } = await trx
+      .insertInto('incidents')
+      .values({
+        title: incident.title,
+        description: incident.description,
+        status: 'reported',
+        priority: incident.priority,
+        reporter_id: incident.reporterId,
+        reported_at: incident.at,
+        created_at: incident.at,
+        updated_at: incident.at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.addFiles(trx, id, 'report', files, incident.at);
+    return id;
   }
 
   /** Applies the change only when the incident still has status `from`; gives whether it did. */
-  changeStatus(id: number, from: IncidentStatus, change: StatusChange, files: readonly StoredFile[]): boolean {
-    return this.db.transaction(() => {
-      const sets = ['status = @status', 'updated_at = @at'];
-      if (change.assignedToId !== undefined) sets.push('assigned_to_id = @assignedToId');
-      if (change.resolutionNotes !== undefined) sets.push('resolution_notes = @resolutionNotes');
-      if (change.resolvedById !== undefined) sets.push('resolved_by_id = @resolvedById', 'resolved_at = @at');
-      // One statement per combination of the optional columns (at most eight).
-      const sql = `UPDATE incidents SET ${sets.join(', ')} WHERE id = @id AND status = @from`;
-      let update = this.updates.get(sql);
-      if (update === undefined) {
-        update = this.db.prepare(sql);
-        this.updates.set(sql, update);
-      }
-      const result = update.run({ ...change, id, from });
-      if (result.changes !== 1) return false;
-      this.addFiles(id, 'resolution', files, change.at);
-      return true;
-    })();
+  async changeStatus(trx: Executor, id: number, from: IncidentStatus, change: StatusChange, files: readonly StoredFile[]): Promise<boolean> {
+    const result = await trx
+      .updateTable('incidents')
+      .set({
+        status: change.status,
+        updated_at: change.at,
+        ...(change.assignedToId !== undefined ? { assigned_to_id: change.assignedToId } : {}),
+        ...(change.resolutionNotes !== undefined ? { resolution_notes: change.resolutionNotes } : {}),
+        ...(change.resolvedById !== undefined ? { resolved_by_id: change.resolvedById, resolved_at: change.at } : {}),
+      })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await this.addFiles(trx, id, 'resolution', files, change.at);
+    return true;
   }
 
-  private addFiles(id: number, kind: AttachmentKind, files: readonly StoredFile[], at: string): void {
-    for (const file of files) this.insertFile.run(id, kind, file.path, file.mediaType, at);
+  private async addFiles(trx: Executor, id: number, kind: AttachmentKind, files: readonly StoredFile[], at: string): Promise<void> {
+    if (files.length === 0) return;
+    await trx
+      .insertInto('incident_attachments')
+      .values(files.map((file) => ({ incident_id: id, kind, path: file.path, media_type: file.mediaType, created_at: at })))
+      .execute();
   }
 
   /** One line per incident, newest first, for the command line. */
-  summaries(status: IncidentStatus | null): Pick<IncidentRow, 'id' | 'status' | 'priority' | 'title'>[] {
-    return this.db
-      .prepare(
-        `SELECT id, status, priority, title FROM incidents ${status ? 'WHERE status = ?' : ''} ORDER BY created_at DESC, id DESC`,
-      )
-      .all(...(status ? [status] : [])) as Pick<IncidentRow, 'id' | 'status' | 'priority' | 'title'>[];
+  summaries(status: IncidentStatus | null): Promise<Pick<IncidentRow, 'id' | 'status' | 'priority' | 'title'>[]> {
+    return this.database.kysely
+      .selectFrom('incidents')
+      .select(['id', 'status', 'priority', 'title'])
+      .$if(status !== null, (q) => q.where('status', '=', status as IncidentStatus))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
-  storedPaths(): string[] {
-    return this.db.prepare('SELECT DISTINCT path FROM incident_attachments').pluck().all() as string[];
+  async storedPaths(): Promise<string[]> {
+    const rows = await this.database.kysely.selectFrom('incident_attachments').select('path').distinct().execute();
+    return rows.map((r) => r.path);
   }
 }

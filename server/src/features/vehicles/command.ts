@@ -1,14 +1,12 @@
 /**
  * `qr <entry id> [--out file.svg]`: prints a vehicle entry's QR code in the terminal and writes
  * it as an SVG file, so a gate pass can be shown on a screen or printed and scanned with the app.
- * Reads the database in DATA_DIR (default ./data), the same one the server uses.
+ * Reads the server's database (DATA_DIR, default ./data, or DATABASE_URL).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { loadConfig } from '../../config';
-import { DATABASE_FILE, openDatabase } from '../../db';
-import type { Command, Io } from '../../feature';
+import type { Command, CommandContext } from '../../feature';
 import { VehicleStore } from './store';
 
 const USAGE = 'Usage: qr <vehicle entry id> [--out <file.svg>]';
@@ -38,29 +36,25 @@ function parseArgs(args: readonly string[]): Options | string {
 }
 
 /** Returns the process exit code: 0 done, 1 no such entry or no data, 2 wrong arguments. */
-export async function runQrCommand(args: readonly string[], env: NodeJS.ProcessEnv, io: Io, cwd: string): Promise<number> {
+export async function runQrCommand(args: readonly string[], { io, cwd, open, hasDatabase }: CommandContext): Promise<number> {
   const options = parseArgs(args);
   if (typeof options === 'string') {
     io.err(`${options}\n${USAGE}\n`);
     return 2;
   }
-  const { dataDir } = loadConfig(env);
-  if (!fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
-    io.err(`No database in ${dataDir}. Start the server once (it creates the demo data), or set DATA_DIR.\n`);
+  if (!hasDatabase()) {
+    io.err('No database yet. Start the server once (it creates the demo data), or set DATA_DIR or DATABASE_URL.\n');
     return 1;
   }
-  const db = openDatabase(dataDir);
   let code: string | null;
   try {
-    code = new VehicleStore(db).qrCodeOfEntry(options.id);
+    code = await new VehicleStore((await open()).db).qrCodeOfEntry(options.id);
   } catch (error) {
-    io.err(`Could not read vehicle entries in ${dataDir}: ${(error as Error).message}\n`);
+    io.err(`Could not read vehicle entries: ${(error as Error).message}\n`);
     return 1;
-  } finally {
-    db.close();
   }
   if (code === null) {
-    io.err(`There is no vehicle entry ${options.id} with a QR code in ${dataDir}.\n`);
+    io.err(`There is no vehicle entry ${options.id} with a QR code in the database.\n`);
     return 1;
   }
   const outFile = path.resolve(cwd, options.outFile ?? `vehicle-entry-${options.id}.svg`);

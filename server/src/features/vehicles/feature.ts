@@ -9,9 +9,7 @@ import { VehicleStore } from './store';
 export const vehiclesFeature: Feature = {
   name: 'vehicles',
   migrations: vehicleMigrations,
-  seed(ctx) {
-    seedVehicles(ctx.db);
-  },
+  seed: (ctx, trx) => seedVehicles(trx),
   register: registerVehicleRoutes,
   storedPaths: (db) => new VehicleStore(db).storedPaths(),
   commands: [qrCommand],

@@ -48,9 +48,9 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
   const preHandler = requireRoles(...SUPERVISOR_ROLES);
   const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
 
-  const entriesText = (rows: EntryRow[]) => {
-    const parts = store.parts(rows);
-    return entriesJson(rows, parts, locations.json(parts.placements.map((p) => p.location_id)), photoUrl);
+  const entriesText = async (rows: EntryRow[]) => {
+    const parts = await store.parts(rows);
+    return entriesJson(rows, parts, await locations.json(parts.placements.map((p) => p.location_id)), photoUrl);
   };
 
   app.get<{ Querystring: ListQuery }>(
@@ -60,14 +60,14 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       const { page, per_page: perPage } = request.query;
       const search = request.query.search?.trim() || null;
       const placementStatus = request.query.placement_status ?? null;
-      const { rows, total } = store.listEntries({ search, placementStatus }, page, perPage);
+      const { rows, total } = await store.listEntries({ search, placementStatus }, page, perPage);
       const filters = [
         ['search', search],
         ['placement_status', placementStatus],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/vehicle-entries', filters, n, perPage);
       const paging = pageKeys({ page, perPage, total }, url, { prev: true });
-      return sendJson(reply, 200, `{"success":true,"data":${list(entriesText(rows))},${paging}}`);
+      return sendJson(reply, 200, `{"success":true,"data":${list(await entriesText(rows))},${paging}}`);
     },
   );
 
@@ -75,9 +75,9 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/supervisor/vehicle-entries/:id',
     { preHandler, schema: { params: ID_PARAMS }, config: { notFound: ENTRY_NOT_FOUND } },
     async (request, reply) => {
-      const row = store.entry(Number(request.params.id));
+      const row = await store.entry(Number(request.params.id));
       if (!row) throw new HttpError(404, ENTRY_NOT_FOUND, { success: false });
-      return sendJson(reply, 200, `{"success":true,"data":${entriesText([row])[0]}}`);
+      return sendJson(reply, 200, `{"success":true,"data":${(await entriesText([row]))[0]}}`);
     },
   );
 
@@ -92,7 +92,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       };
       const answer = await withUpload(request, rules, ctx.files, (upload) =>
         idempotent(request, keys, upload.digest, async (keep) => {
-          const placement = store.placement(id);
+          const placement = await store.placement(id);
           if (!placement) throw new HttpError(404, PLACEMENT_NOT_FOUND, { success: false });
           if (placement.is_placed === 1) throw new HttpError(409, ALREADY_PLACED, { success: false });
           // The check above may be stale when two people upload at once; the update decides.
@@ -100,17 +100,17 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
             upload.files.photo ?? [],
             'placements',
             ([photoPath]) =>
-              ctx.db.transaction(() => {
-                if (photoPath === undefined || !store.markPlaced(id, photoPath, request.user.id, isoNow())) return null;
-                const updated = store.placement(id);
-                const data = updated ? placementJson(updated, locations.json([updated.location_id]), photoUrl) : 'null';
+              ctx.db.transaction(async (trx) => {
+                if (photoPath === undefined || !(await store.markPlaced(trx, id, photoPath, request.user.id, isoNow()))) return null;
+                const updated = await store.placement(id, trx);
+                const data = updated ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl) : 'null';
                 const done = {
                   status: 200,
                   body: `{"success":true,"message":"Placement marked as placed successfully.","data":${data}}`,
                 };
-                keep(done);
+                await keep(trx, done);
                 return done;
-              })(),
+              }),
             (done) => done !== null,
           );
           if (answer === null) throw new HttpError(409, ALREADY_PLACED, { success: false });
@@ -125,7 +125,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
     '/api/supervisor/scan-qr',
     { preHandler, schema: { body: SCAN_BODY } },
     async (request, reply) => {
-      const entryId = store.entryIdForQrCode(request.body.qr_data);
+      const entryId = await store.entryIdForQrCode(request.body.qr_data);
       // A code that names nothing is still a readable answer: clients tell the user it is not a
       // gate pass, rather than report a failed request.
       const body =

@@ -1,66 +1,140 @@
-import type { Migration } from '../../db';
+import { sql, type Generated } from 'kysely';
+import type { Migration } from '../../db/migrations';
+
+export interface VehiclePeopleTable {
+  id: Generated<number>;
+  kind: 'farmer' | 'handler';
+  name: string;
+  email: string | null;
+  phone: string | null;
+}
+
+export interface VehicleCategoriesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface VehicleLocationsTable {
+  id: Generated<number>;
+  name: string;
+  parent_id: number | null;
+}
+
+export interface VehicleEntriesTable {
+  id: Generated<number>;
+  vehicle_number: string | null;
+  driver_name: string | null;
+  driver_phone: string | null;
+  qr_code: string | null;
+  entry_time: string;
+  farmer_id: number | null;
+  handler_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface VehicleItemsTable {
+  id: Generated<number>;
+  vehicle_entry_id: number;
+  category_id: number | null;
+  bags: number | null;
+  weight_per_bag: number | null;
+  weight: number | null;
+  note: string | null;
+  image_url: string | null;
+}
+
+export interface VehiclePlacementsTable {
+  id: Generated<number>;
+  item_id: number;
+  location_id: number | null;
+  bags: number | null;
+  weight_per_bag: number | null;
+  total_weight: number | null;
+  /** 0 or 1. */
+  is_placed: Generated<number>;
+  photo_path: string | null;
+  placed_by: number | null;
+  placed_at: string | null;
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    vehicle_people: VehiclePeopleTable;
+    vehicle_categories: VehicleCategoriesTable;
+    vehicle_locations: VehicleLocationsTable;
+    vehicle_entries: VehicleEntriesTable;
+    vehicle_items: VehicleItemsTable;
+    vehicle_placements: VehiclePlacementsTable;
+  }
+}
 
 /** Tables of the vehicle placement feature: who brought what, and where each share of it goes. */
 export const vehicleMigrations: Migration[] = [
   {
-    id: 'vehicles_001_tables',
-    up(db) {
-      db.exec(`
-        CREATE TABLE vehicle_people (
-          id INTEGER PRIMARY KEY,
-          kind TEXT NOT NULL CHECK (kind IN ('farmer', 'handler')),
-          name TEXT NOT NULL,
-          email TEXT,
-          phone TEXT
-        );
-        CREATE TABLE vehicle_categories (
-          id INTEGER PRIMARY KEY,
-          name TEXT NOT NULL UNIQUE
-        );
-        CREATE TABLE vehicle_locations (
-          id INTEGER PRIMARY KEY,
-          name TEXT NOT NULL,
-          parent_id INTEGER REFERENCES vehicle_locations(id)
-        );
-        CREATE INDEX vehicle_locations_parent ON vehicle_locations(parent_id);
-        CREATE TABLE vehicle_entries (
-          id INTEGER PRIMARY KEY,
-          vehicle_number TEXT,
-          driver_name TEXT,
-          driver_phone TEXT,
-          qr_code TEXT UNIQUE,
-          entry_time TEXT NOT NULL,
-          farmer_id INTEGER REFERENCES vehicle_people(id),
-          handler_id INTEGER REFERENCES vehicle_people(id),
-          created_at TEXT NOT NULL,
-          updated_at TEXT NOT NULL
-        );
-        CREATE INDEX vehicle_entries_entry_time ON vehicle_entries(entry_time);
-        CREATE TABLE vehicle_items (
-          id INTEGER PRIMARY KEY,
-          vehicle_entry_id INTEGER NOT NULL REFERENCES vehicle_entries(id) ON DELETE CASCADE,
-          category_id INTEGER REFERENCES vehicle_categories(id),
-          bags INTEGER,
-          weight_per_bag REAL,
-          weight REAL,
-          note TEXT,
-          image_url TEXT
-        );
-        CREATE INDEX vehicle_items_entry ON vehicle_items(vehicle_entry_id);
-        CREATE TABLE vehicle_placements (
-          id INTEGER PRIMARY KEY,
-          item_id INTEGER NOT NULL REFERENCES vehicle_items(id) ON DELETE CASCADE,
-          location_id INTEGER REFERENCES vehicle_locations(id),
-          bags INTEGER,
-          weight_per_bag REAL,
-          total_weight REAL,
-          is_placed INTEGER NOT NULL DEFAULT 0 CHECK (is_placed IN (0, 1)),
-          photo_path TEXT,
-          placed_by INTEGER REFERENCES users(id),
-          placed_at TEXT
-        );
-        CREATE INDEX vehicle_placements_item ON vehicle_placements(item_id);
-      `);
+    name: '0004_vehicles_tables',
+    legacyId: 'vehicles_001_tables',
+    async up(db, kit) {
+      await db.schema
+        .createTable('vehicle_people')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('farmer', 'handler')`))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('phone', 'text')
+        .execute();
+      await db.schema
+        .createTable('vehicle_categories')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+      await db.schema
+        .createTable('vehicle_locations')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('parent_id', kit.int, (c) => c.references('vehicle_locations.id'))
+        .execute();
+      await db.schema.createIndex('vehicle_locations_parent').on('vehicle_locations').column('parent_id').execute();
+      await db.schema
+        .createTable('vehicle_entries')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('vehicle_number', 'text')
+        .addColumn('driver_name', 'text')
+        .addColumn('driver_phone', 'text')
+        .addColumn('qr_code', 'text', (c) => c.unique())
+        .addColumn('entry_time', kit.time, (c) => c.notNull())
+        .addColumn('farmer_id', kit.int, (c) => c.references('vehicle_people.id'))
+        .addColumn('handler_id', kit.int, (c) => c.references('vehicle_people.id'))
+        .addColumn('created_at', kit.time, (c) => c.notNull())
+        .addColumn('updated_at', kit.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('vehicle_entries_entry_time').on('vehicle_entries').column('entry_time').execute();
+      await db.schema
+        .createTable('vehicle_items')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('vehicle_entry_id', kit.int, (c) => c.notNull().references('vehicle_entries.id').onDelete('cascade'))
+        .addColumn('category_id', kit.int, (c) => c.references('vehicle_categories.id'))
+        .addColumn('bags', kit.int)
+        .addColumn('weight_per_bag', kit.decimal)
+        .addColumn('weight', kit.decimal)
+        .addColumn('note', 'text')
+        .addColumn('image_url', 'text')
+        .execute();
+      await db.schema.createIndex('vehicle_items_entry').on('vehicle_items').column('vehicle_entry_id').execute();
+      await db.schema
+        .createTable('vehicle_placements')
+        .addColumn('id', kit.int, (c) => kit.id(c))
+        .addColumn('item_id', kit.int, (c) => c.notNull().references('vehicle_items.id').onDelete('cascade'))
+        .addColumn('location_id', kit.int, (c) => c.references('vehicle_locations.id'))
+        .addColumn('bags', kit.int)
+        .addColumn('weight_per_bag', kit.decimal)
+        .addColumn('total_weight', kit.decimal)
+        .addColumn('is_placed', kit.int, (c) => c.notNull().defaultTo(0).check(sql`is_placed in (0, 1)`))
+        .addColumn('photo_path', 'text')
+        .addColumn('placed_by', kit.int, (c) => c.references('users.id'))
+        .addColumn('placed_at', kit.time)
+        .execute();
+      await db.schema.createIndex('vehicle_placements_item').on('vehicle_placements').column('item_id').execute();
     },
   },
 ];

@@ -1,4 +1,6 @@
-import type { Database } from '../../db';
+import type { Insertable } from 'kysely';
+import type { Executor } from '../../db/database';
+import type { VehicleItemsTable } from './schema';
 import { isoFromDate } from '../../shared/time';
 
 /** How far an entry's placements have got; `empty` has no items, `bare` has an item with nothing planned. */
@@ -54,119 +56,111 @@ export function qrCodeFor(entryId: number): string {
   return `VE-${String(entryId).padStart(6, '0')}`;
 }
 
-export function seedVehicles(db: Database, now = Date.now()): void {
+export async function seedVehicles(db: Executor, now = Date.now()): Promise<void> {
   const rnd = random(20250305);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
   const between = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 
-  const insertPerson = db.prepare('INSERT INTO vehicle_people (kind, name, email, phone) VALUES (?, ?, ?, ?)');
-  const insertCategory = db.prepare('INSERT INTO vehicle_categories (name) VALUES (?)');
-  const insertLocation = db.prepare('INSERT INTO vehicle_locations (name, parent_id) VALUES (?, ?)');
-  const insertEntry = db.prepare(
-    `INSERT INTO vehicle_entries (vehicle_number, driver_name, driver_phone, qr_code, entry_time, farmer_id, handler_id, created_at, updated_at)
-     VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
-  );
-  const setQr = db.prepare('UPDATE vehicle_entries SET qr_code = ? WHERE id = ?');
-  const insertItem = db.prepare(
-    `INSERT INTO vehicle_items (vehicle_entry_id, category_id, bags, weight_per_bag, weight, note, image_url)
-     VALUES (?, ?, ?, ?, ?, ?, NULL)`,
-  );
-  const insertPlacement = db.prepare(
-    `INSERT INTO vehicle_placements (item_id, location_id, bags, weight_per_bag, total_weight, is_placed, placed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insertPerson = async (kind: 'farmer' | 'handler', name: string, email: string | null, phone: string) =>
+    (await db.insertInto('vehicle_people').values({ kind, name, email, phone }).returning('id').executeTakeFirstOrThrow()).id;
+  const insertCategory = async (name: string) =>
+    (await db.insertInto('vehicle_categories').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
+  const insertLocation = async (name: string, parentId: number | null) =>
+    (await db.insertInto('vehicle_locations').values({ name, parent_id: parentId }).returning('id').executeTakeFirstOrThrow()).id;
+  const insertItem = async (item: Omit<Insertable<VehicleItemsTable>, 'image_url'>) =>
+    (await db.insertInto('vehicle_items').values({ ...item, image_url: null }).returning('id').executeTakeFirstOrThrow()).id;
 
-  db.transaction(() => {
-    const emailOf = (name: string) => `${name.toLowerCase().replace(/[^a-z]+/g, '.')}@farmers.example.com`;
-    const farmers = FARMERS.map(([name, phone], i) =>
-      Number(insertPerson.run('farmer', name, i % 3 === 0 ? null : emailOf(name), phone).lastInsertRowid),
-    );
-    const handlers = HANDLERS.map(([name, phone]) =>
-      Number(insertPerson.run('handler', name, null, phone).lastInsertRowid),
-    );
-    const categories = CATEGORIES.map((name) => Number(insertCategory.run(name).lastInsertRowid));
+  const emailOf = (name: string) => `${name.toLowerCase().replace(/[^a-z]+/g, '.')}@farmers.example.com`;
+  const farmers: number[] = [];
+  for (const [i, [name, phone]] of FARMERS.entries()) farmers.push(await insertPerson('farmer', name, i % 3 === 0 ? null : emailOf(name), phone));
+  const handlers: number[] = [];
+  for (const [name, phone] of HANDLERS) handlers.push(await insertPerson('handler', name, null, phone));
+  const categories: number[] = [];
+  for (const name of CATEGORIES) categories.push(await insertCategory(name));
 
-    // Three levels: building > row or room > bay or rack.
-    const bays: number[] = [];
-    const addLevel = (name: string, parent: number | null) => Number(insertLocation.run(name, parent).lastInsertRowid);
-    for (const [building, groups] of [
-      ['Warehouse 1', ['Row 1', 'Row 2', 'Row 3', 'Row 4']],
-      ['Warehouse 2', ['Cold Room A', 'Cold Room B']],
-    ] as const) {
-      const top = addLevel(building, null);
-      for (const group of groups) {
-        const middle = addLevel(group, top);
-        const leaf = group.startsWith('Cold') ? 'Rack' : 'Bay';
-        for (let n = 1; n <= 3; n++) bays.push(addLevel(`${leaf} ${n}`, middle));
-      }
+  // Three levels: building > row or room > bay or rack.
+  const bays: number[] = [];
+  for (const [building, groups] of [
+    ['Warehouse 1', ['Row 1', 'Row 2', 'Row 3', 'Row 4']],
+    ['Warehouse 2', ['Cold Room A', 'Cold Room B']],
+  ] as const) {
+    const top = await insertLocation(building, null);
+    for (const group of groups) {
+      const middle = await insertLocation(group, top);
+      const leaf = group.startsWith('Cold') ? 'Rack' : 'Bay';
+      for (let n = 1; n <= 3; n++) bays.push(await insertLocation(`${leaf} ${n}`, middle));
     }
+  }
 
-    // Oldest first, so ids grow with entry time.
-    for (let i = PLAN.length - 1; i >= 0; i--) {
-      const plan = PLAN[i] as Progress;
-      const entryMs = now - (i * 150 + 20) * 60_000;
-      const time = isoFromDate(new Date(entryMs));
-      const number = `KA-${String(between(1, 60)).padStart(2, '0')}-${pick(['AB', 'MK', 'C', 'HT', 'EZ'])}-${between(1000, 9999)}`;
-      const farmer = i === 9 ? null : (farmers[i % farmers.length] as number);
-      const entryId = Number(
-        insertEntry.run(
-          number,
-          i === 13 ? null : pick(DRIVERS),
-          i === 13 || i === 6 ? null : `+91 9${between(100000000, 999999999)}`,
-          time,
-          farmer,
-          pick(handlers),
-          time,
-          time,
-        ).lastInsertRowid,
-      );
-      setQr.run(qrCodeFor(entryId), entryId);
-      if (plan === 'empty') continue;
+  // Oldest first, so ids grow with entry time.
+  for (let i = PLAN.length - 1; i >= 0; i--) {
+    const plan = PLAN[i] as Progress;
+    const entryMs = now - (i * 150 + 20) * 60_000;
+    const time = isoFromDate(new Date(entryMs));
+    const number = `KA-${String(between(1, 60)).padStart(2, '0')}-${pick(['AB', 'MK', 'C', 'HT', 'EZ'])}-${between(1000, 9999)}`;
+    const farmer = i === 9 ? null : (farmers[i % farmers.length] as number);
+    const { id: entryId } = await db
+      .insertInto('vehicle_entries')
+      .values({
+        vehicle_number: number,
+        driver_name: i === 13 ? null : pick(DRIVERS),
+        driver_phone: i === 13 || i === 6 ? null : `+91 9${between(100000000, 999999999)}`,
+        qr_code: null,
+        entry_time: time,
+        farmer_id: farmer,
+        handler_id: pick(handlers),
+        created_at: time,
+        updated_at: time,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('vehicle_entries').set({ qr_code: qrCodeFor(entryId) }).where('id', '=', entryId).execute();
+    if (plan === 'empty') continue;
 
-      // The newest entry is kept simple: two of its three placements are still to do.
-      const itemCount = i === 0 ? 2 : between(1, 3);
-      const shares: { item: number; bags: number; perBag: number }[] = [];
-      for (let n = 0; n < itemCount; n++) {
-        const perBag = pick(BAG_WEIGHTS);
-        const bags = between(4, 24) * 5;
-        const item = Number(
-          insertItem.run(
-            entryId,
-            pick(categories),
-            bags,
-            perBag,
-            bags * perBag,
-            rnd() < 0.2 ? pick(['Handle with care', 'Keep dry', 'Sorted grade A']) : null,
-          ).lastInsertRowid,
-        );
-        if (plan === 'bare' && n === itemCount - 1 && itemCount > 1) continue;
-        const parts = i === 0 ? (n === 0 ? 2 : 1) : plan === 'progress' && itemCount === 1 ? between(2, 3) : between(1, 3);
-        let left = bags;
-        for (let p = 0; p < parts; p++) {
-          const share = p === parts - 1 ? left : Math.max(5, Math.round(bags / parts / 5) * 5);
-          left -= share;
-          shares.push({ item, bags: share, perBag });
-        }
-      }
-      if (plan === 'bare' && itemCount === 1) {
-        // Make sure this entry also has an item with nothing planned for it.
-        insertItem.run(entryId, pick(categories), 40, 25, 1000, 'Awaiting a location');
-      }
-
-      const placedCount =
-        plan === 'done' ? shares.length : plan === 'progress' ? Math.max(1, Math.floor(shares.length / 2)) : 0;
-      shares.forEach((share, index) => {
-        const placed = index < placedCount && !(plan === 'progress' && index === shares.length - 1);
-        insertPlacement.run(
-          share.item,
-          pick(bays),
-          share.bags,
-          share.perBag,
-          share.bags * share.perBag,
-          placed ? 1 : 0,
-          placed ? isoFromDate(new Date(entryMs + (index + 1) * 600_000)) : null,
-        );
+    // The newest entry is kept simple: two of its three placements are still to do.
+    const itemCount = i === 0 ? 2 : between(1, 3);
+    const shares: { item: number; bags: number; perBag: number }[] = [];
+    for (let n = 0; n < itemCount; n++) {
+      const perBag = pick(BAG_WEIGHTS);
+      const bags = between(4, 24) * 5;
+      const item = await insertItem({
+        vehicle_entry_id: entryId,
+        category_id: pick(categories),
+        bags,
+        weight_per_bag: perBag,
+        weight: bags * perBag,
+        note: rnd() < 0.2 ? pick(['Handle with care', 'Keep dry', 'Sorted grade A']) : null,
       });
+      if (plan === 'bare' && n === itemCount - 1 && itemCount > 1) continue;
+      const parts = i === 0 ? (n === 0 ? 2 : 1) : plan === 'progress' && itemCount === 1 ? between(2, 3) : between(1, 3);
+      let left = bags;
+      for (let p = 0; p < parts; p++) {
+        const share = p === parts - 1 ? left : Math.max(5, Math.round(bags / parts / 5) * 5);
+        left -= share;
+        shares.push({ item, bags: share, perBag });
+      }
     }
-  })();
+    if (plan === 'bare' && itemCount === 1) {
+      // Make sure this entry also has an item with nothing planned for it.
+      await insertItem({ vehicle_entry_id: entryId, category_id: pick(categories), bags: 40, weight_per_bag: 25, weight: 1000, note: 'Awaiting a location' });
+    }
+
+    const placedCount =
+      plan === 'done' ? shares.length : plan === 'progress' ? Math.max(1, Math.floor(shares.length / 2)) : 0;
+    for (const [index, share] of shares.entries()) {
+      const placed = index < placedCount && !(plan === 'progress' && index === shares.length - 1);
+      await db
+        .insertInto('vehicle_placements')
+        .values({
+          item_id: share.item,
+          location_id: pick(bays),
+          bags: share.bags,
+          weight_per_bag: share.perBag,
+          total_weight: share.bags * share.perBag,
+          is_placed: placed ? 1 : 0,
+          placed_at: placed ? isoFromDate(new Date(entryMs + (index + 1) * 600_000)) : null,
+        })
+        .execute();
+    }
+  }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DemoPicture } from '../../shared/demo_picture';
 import { capturedIo, startTestApp, type TestApp } from '../../test_support';
-import { runQrCommand } from './command';
+import { runCommand } from '../../command_line';
 import { qrCodeFor } from './seed';
 
 type Json = Record<string, unknown>;
@@ -205,9 +205,10 @@ describe('two people marking one placement at once', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => markPlaced(placement.id)));
     const statuses = answers.map((a) => a.statusCode).sort();
     expect(statuses).toEqual([200, 409, 409, 409, 409, 409]);
-    const stored = t.ctx.db.prepare('SELECT photo_path FROM vehicle_placements WHERE id = ?').pluck().get(placement.id) as string;
+    const placements = t.ctx.db.kysely.selectFrom('vehicle_placements');
+    const stored = (await placements.select('photo_path').where('id', '=', placement.id).executeTakeFirstOrThrow()).photo_path as string;
     const files = fs.readdirSync(path.join(t.ctx.files.storageDir, 'placements')).map((name) => `/storage/placements/${name}`);
-    const referenced = new Set(t.ctx.db.prepare('SELECT photo_path FROM vehicle_placements WHERE photo_path IS NOT NULL').pluck().all());
+    const referenced = new Set((await placements.select('photo_path').where('photo_path', 'is not', null).execute()).map((r) => r.photo_path));
     expect(files).toContain(stored);
     expect(files.filter((f) => !referenced.has(f))).toEqual([]);
     expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
@@ -271,10 +272,12 @@ describe('marking a placement as placed', () => {
     expect(served.headers['content-type']).toContain('image/png');
     expect(Uint8Array.from(served.rawPayload)).toEqual(PNG);
 
-    const row = t.ctx.db.prepare('SELECT placed_by FROM vehicle_placements WHERE id = ?').get(placement.id) as {
-      placed_by: number;
-    };
-    const user = t.ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(row.placed_by) as { email: string };
+    const user = await t.ctx.db.kysely
+      .selectFrom('vehicle_placements as p')
+      .innerJoin('users as u', 'u.id', 'p.placed_by')
+      .select('u.email')
+      .where('p.id', '=', placement.id)
+      .executeTakeFirstOrThrow();
     expect(user.email).toBe('supervisor@example.com');
 
     const again = await markPlaced(placement.id);
@@ -298,7 +301,7 @@ describe('marking a placement as placed', () => {
     const response = await markPlaced(placement.id, body());
     expect(response.statusCode).toBe(422);
     expect(response.json()).toHaveProperty('errors.photo');
-    const row = t.ctx.db.prepare('SELECT is_placed FROM vehicle_placements WHERE id = ?').get(placement.id);
+    const row = await t.ctx.db.kysely.selectFrom('vehicle_placements').select('is_placed').where('id', '=', placement.id).executeTakeFirst();
     expect(row).toEqual({ is_placed: 0 });
   });
 });
@@ -330,7 +333,7 @@ describe('QR print command', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qr-command-'));
     try {
       const io = capturedIo();
-      const code = await runQrCommand(['2', '--out', 'pass.svg'], { DATA_DIR: t.ctx.config.dataDir }, io, dir);
+      const code = await runCommand(['qr', '2', '--out', 'pass.svg'], {}, io, dir, t.data);
       expect(code).toBe(0);
       expect(io.stdout).toContain(`code "${qrCodeFor(2)}"`);
       expect(io.stdout).toMatch(/[▀▄█]/);
@@ -346,7 +349,7 @@ describe('QR print command', () => {
     [['abc'], 2, /Unexpected argument/],
   ])('with %j exits %i', async (args, expected, message) => {
     const io = capturedIo();
-    expect(await runQrCommand(args, { DATA_DIR: t.ctx.config.dataDir }, io, os.tmpdir())).toBe(expected);
+    expect(await runCommand(['qr', ...args], {}, io, os.tmpdir(), t.data)).toBe(expected);
     expect(io.stderr).toMatch(message);
   });
 
@@ -354,7 +357,7 @@ describe('QR print command', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qr-empty-'));
     try {
       const io = capturedIo();
-      expect(await runQrCommand(['1'], { DATA_DIR: dir }, io, dir)).toBe(1);
+      expect(await runCommand(['qr', '1'], { DATA_DIR: dir }, io, dir)).toBe(1);
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
