@@ -60,6 +60,3 @@ export function answerWithKeys(url: string, keys: Array<string | null>, reply: (
     }),
   );
 }
-
-/** The amber of the message that says a change went to the outbox. */
-export const AMBER = 'rgb(255, 193, 7)';

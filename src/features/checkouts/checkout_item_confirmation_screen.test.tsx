@@ -12,7 +12,8 @@ import { CheckoutItemConfirmationScreen } from '@/features/checkouts/checkout_it
 import { deviceStore } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { AMBER, SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { BAR, expectBar } from '@/test/message_bar_support';
 import { TEST_ORIGIN } from '@/test/render_screen';
 import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 
@@ -29,8 +30,6 @@ const APPROVED = Checkout.fromJson({ id: 7, receptionist_approved: true });
 const PENDING = Checkout.fromJson({ id: 7, receptionist_approved: false });
 const ARGS = { checkoutItemId: 21, checkout: APPROVED, item: ITEM };
 
-const RED = 'rgb(198, 40, 40)';
-const GREEN = 'rgb(27, 94, 32)';
 const APPROVAL_REQUIRED =
   'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
 
@@ -52,12 +51,6 @@ function open(args: unknown = ARGS, services = proofPhotoFakes(), api?: ApiServi
     initialStack: ['/home', '/checkout-list', '/checkout-details'],
   });
   return { ...rendered, ...services };
-}
-
-async function expectBar(message: string, colour: string) {
-  const text = await screen.findByText(message);
-  const bar = text.closest('.MuiSnackbarContent-root') as HTMLElement;
-  expect(getComputedStyle(bar).backgroundColor).toBe(colour);
 }
 
 async function takePhoto() {
@@ -145,7 +138,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     const { image } = open({ checkout: APPROVED, item: ITEM });
     await takePhoto();
     await userEvent.click(confirmButton());
-    await expectBar('Invalid checkout item ID', RED);
+    await expectBar('Invalid checkout item ID', BAR.red);
     expect(image.compressImage).not.toHaveBeenCalled();
     expect(uploads).toEqual([]);
   });
@@ -156,7 +149,7 @@ describe('CheckoutItemConfirmationScreen', () => {
   ] as const)('"%s" without permission shows the refusal and opens nothing', async (button, denied, message, source) => {
     const { image } = open(ARGS, proofPhotoFakes(denied));
     await userEvent.click(screen.getByRole('button', { name: button }));
-    await expectBar(message, RED);
+    await expectBar(message, BAR.red);
     expect(image[source]).not.toHaveBeenCalled();
   });
 
@@ -168,7 +161,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     services.image[source].mockRejectedValue(new Error('camera busy'));
     open(ARGS, services);
     await userEvent.click(screen.getByRole('button', { name: button }));
-    await expectBar(`${prefix}camera busy`, RED);
+    await expectBar(`${prefix}camera busy`, BAR.red);
     expect(screen.getByText('No photo captured')).toBeInTheDocument();
   });
 
@@ -202,7 +195,7 @@ describe('CheckoutItemConfirmationScreen', () => {
       const { navigation, image } = open();
       await takePhoto();
       await userEvent.click(confirmButton());
-      await expectBar(message, GREEN);
+      await expectBar(message, BAR.green);
       expect(confirmButton()).toHaveTextContent('Confirming...');
       expect(confirmButton()).toBeDisabled();
       expect(navigation.popped).toEqual([]);
@@ -240,7 +233,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     const { navigation } = open();
     await takePhoto();
     await userEvent.click(confirmButton());
-    await expectBar('Failed to confirm item pickup', RED);
+    await expectBar('Failed to confirm item pickup', BAR.red);
     await waitFor(() => expect(confirmButton()).toHaveTextContent('Confirm Pickup'));
     expect(confirmButton()).toBeEnabled();
     expect(screen.getByRole('img', { name: 'Confirmation photo' })).toBeInTheDocument();
@@ -258,8 +251,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     open({ ...ARGS, checkoutItemId: itemId });
     await takePhoto();
     await userEvent.click(confirmButton());
-    const bar = await screen.findByText(message);
-    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(RED);
+    await expectBar(message, BAR.red);
     await waitFor(() => expect(confirmButton()).toBeEnabled());
     expect(screen.getByRole('img', { name: 'Confirmation photo' })).toBeInTheDocument();
     expect(await queued()).toEqual([]);
@@ -271,7 +263,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     const { navigation } = open(ARGS, proofPhotoFakes(), new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
     await takePhoto();
     await userEvent.click(confirmButton());
-    await expectBar(QUEUED_MESSAGE, AMBER);
+    await expectBar(QUEUED_MESSAGE, BAR.amber);
     await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 3000 });
     expect(await queued()).toMatchObject([
       {
@@ -291,7 +283,7 @@ describe('CheckoutItemConfirmationScreen', () => {
     open(ARGS, services);
     await takePhoto();
     await userEvent.click(confirmButton());
-    await expectBar('Error: Failed to compress image: out of memory', RED);
+    await expectBar('Error: Failed to compress image: out of memory', BAR.red);
     expect(uploads).toEqual([]);
   });
 });

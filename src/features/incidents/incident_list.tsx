@@ -13,7 +13,8 @@ import type { PagedRecords } from '@/lib/query/use_paged_records';
 /** A card's height before it is measured; cards with an assignee are a line taller. */
 const estimatedRowHeight = 148;
 
-const twoLines = {
+/** A text cut after two lines. */
+export const twoLines = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',

@@ -18,7 +18,7 @@ import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import type { IncidentReportOperation } from '@/lib/outbox/outbox_operation';
 import { errorText } from '@/lib/screen_support';
-import { IncidentList } from '@/features/incidents/incident_list';
+import { IncidentList, twoLines } from '@/features/incidents/incident_list';
 import { useIncidentList } from '@/features/incidents/incident_queries';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
 
@@ -38,26 +38,18 @@ interface PriorityChipsProps {
   readonly onSelect: (label: string) => void;
 }
 
-const clampTwoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  wordBreak: 'break-word',
-} as const;
-
 /** A report that waits in the outbox: it has no id on the server yet, so it opens the outbox. */
 function QueuedReportCard({ report }: { readonly report: IncidentReportOperation }) {
   return (
     <Card component="li" sx={{ mx: 2, mb: 1.5, listStyle: 'none' }}>
       <CardActionArea onClick={() => void NavigationService.push('/outbox')} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, ...clampTwoLines }}>
+          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, ...twoLines }}>
             {report.title}
           </Typography>
           <PriorityBadge priority={report.priority} compact />
         </Box>
-        <Typography sx={{ mt: 0.5, color: 'tone.grey.text', fontSize: 14, ...clampTwoLines }}>{report.description}</Typography>
+        <Typography sx={{ mt: 0.5, color: 'tone.grey.text', fontSize: 14, ...twoLines }}>{report.description}</Typography>
         <Box sx={{ mt: 1 }}>
           <WaitingToUploadPill />
         </Box>

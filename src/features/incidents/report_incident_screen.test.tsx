@@ -10,7 +10,8 @@ import { StorageService } from '@/lib/storage/storage_service';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { AMBER, SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { BAR, expectBar } from '@/test/message_bar_support';
 import { TEST_ORIGIN } from '@/test/render_screen';
 
 let sent: Array<Array<[string, string]>>;
@@ -369,8 +370,7 @@ describe('ReportIncidentScreen without a connection', () => {
     await choose('Choose Photo from Gallery');
     await submit();
 
-    const bar = await screen.findByText(QUEUED_MESSAGE);
-    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(AMBER);
+    await expectBar(QUEUED_MESSAGE, BAR.amber);
     await waitFor(() => expect(navigation.popped).toEqual([true]));
     expect(await queued()).toMatchObject([
       {

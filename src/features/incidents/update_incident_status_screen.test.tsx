@@ -12,7 +12,8 @@ import { incidentJson } from '@/test/incident_fixtures';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { AMBER, UNDELIVERED, answerWithKeys, emptyOutbox, queued } from '@/test/outbox_support';
+import { UNDELIVERED, answerWithKeys, emptyOutbox, queued } from '@/test/outbox_support';
+import { BAR, expectBar } from '@/test/message_bar_support';
 import { TEST_ORIGIN } from '@/test/render_screen';
 
 let sent: Array<{ id: string; parts: Array<[string, string]> }>;
@@ -310,8 +311,7 @@ describe('UpdateIncidentStatusScreen without a connection', () => {
     await choose('Take Photo');
     await submit();
 
-    const bar = await screen.findByText(QUEUED_MESSAGE);
-    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(AMBER);
+    await expectBar(QUEUED_MESSAGE, BAR.amber);
     await waitFor(() => expect(navigation.popped).toEqual([true]));
     expect(await queued()).toMatchObject([
       {

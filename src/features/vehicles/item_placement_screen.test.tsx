@@ -12,7 +12,8 @@ import { ItemPlacementScreen } from '@/features/vehicles/item_placement_screen';
 import { ApiService } from '@/lib/http/api_service';
 import { CANNOT_QUEUE_MESSAGE, QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
 import { deviceStore } from '@/lib/device_store/device_store';
-import { AMBER, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox, SIGNED_IN } from '@/test/outbox_support';
+import { UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox, SIGNED_IN } from '@/test/outbox_support';
+import { BAR, expectBar } from '@/test/message_bar_support';
 import { TEST_ORIGIN } from '@/test/render_screen';
 
 const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
@@ -41,14 +42,6 @@ function open(args: unknown, services = proofPhotoFakes(), api?: ApiService) {
 
 const ARGS = { placementId: 7, placement: PLACEMENT, item: ITEM, vehicleId: 12 };
 
-async function expectBar(message: string, colour: string) {
-  const text = await screen.findByText(message);
-  const bar = text.closest('.MuiSnackbarContent-root') as HTMLElement;
-  expect(getComputedStyle(bar).backgroundColor).toBe(colour);
-}
-
-const RED = 'rgb(198, 40, 40)';
-const GREEN = 'rgb(27, 94, 32)';
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(async () => {
@@ -106,7 +99,7 @@ describe('ItemPlacementScreen', () => {
   ])('"%s" with the permission refused: the red message and no camera or gallery', async (button, refused, message) => {
     const { image } = open(ARGS, proofPhotoFakes(refused));
     await userEvent.click(screen.getByRole('button', { name: button }));
-    await expectBar(message, RED);
+    await expectBar(message, BAR.red);
     expect(image.captureFromCamera).not.toHaveBeenCalled();
     expect(image.pickFromGallery).not.toHaveBeenCalled();
     expect(screen.getByText('No photo captured')).toBeInTheDocument();
@@ -130,7 +123,7 @@ describe('ItemPlacementScreen', () => {
     services.image[operation].mockRejectedValueOnce(new Error('NotReadableError'));
     open(ARGS, services);
     await userEvent.click(screen.getByRole('button', { name: button }));
-    await expectBar(`${prefix}NotReadableError`, RED);
+    await expectBar(`${prefix}NotReadableError`, BAR.red);
   });
 
   it('a second photo replaces the first, and the remove button clears it', async () => {
@@ -155,7 +148,7 @@ describe('ItemPlacementScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Choose Photo' }));
     await screen.findByRole('img', { name: 'Placement photo' });
     await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
-    await expectBar('Invalid placement ID', RED);
+    await expectBar('Invalid placement ID', BAR.red);
     expect(uploads).toEqual([]);
   });
 
@@ -171,7 +164,7 @@ describe('ItemPlacementScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Capture Photo' }));
     await screen.findByRole('img', { name: 'Placement photo' });
     await user.click(screen.getByRole('button', { name: 'Mark as Placed' }));
-    await expectBar('Placement marked as placed successfully!', GREEN);
+    await expectBar('Placement marked as placed successfully!', BAR.green);
     expect(uploads).toEqual([{ path: '/api/supervisor/placements/7/mark-placed', field: 'photo', name: sentName }]);
     expect(screen.getByRole('button', { name: 'Uploading...' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Capture Photo' })).toBeDisabled();
@@ -201,7 +194,7 @@ describe('ItemPlacementScreen', () => {
     });
     if (typeof message === 'string') expect(bar).toHaveTextContent(message);
     else expect(bar.textContent).toMatch(message);
-    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(RED);
+    expect(getComputedStyle(bar.closest('.MuiSnackbarContent-root') as HTMLElement).backgroundColor).toBe(BAR.red);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled());
     expect(screen.getByRole('img', { name: 'Placement photo' })).toBeInTheDocument();
     expect(navigation.popped).toEqual([]);
@@ -218,7 +211,7 @@ describe('ItemPlacementScreen', () => {
       await screen.findByRole('img', { name: 'Placement photo' });
       await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
 
-      await expectBar(QUEUED_MESSAGE, AMBER);
+      await expectBar(QUEUED_MESSAGE, BAR.amber);
       await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 2000 });
       const [entry, ...more] = await queued();
       expect(more).toEqual([]);
@@ -242,7 +235,7 @@ describe('ItemPlacementScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
     await screen.findByRole('img', { name: 'Placement photo' });
     await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
-    await expectBar(CANNOT_QUEUE_MESSAGE, RED);
+    await expectBar(CANNOT_QUEUE_MESSAGE, BAR.red);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Mark as Placed' })).toBeEnabled());
     expect(screen.getByRole('img', { name: 'Placement photo' })).toBeInTheDocument();
     expect(navigation.popped).toEqual([]);
@@ -257,7 +250,7 @@ describe('ItemPlacementScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
     await screen.findByRole('img', { name: 'Placement photo' });
     await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
-    await expectBar('Error: Failed to compress image: out of memory', RED);
+    await expectBar('Error: Failed to compress image: out of memory', BAR.red);
     expect(uploads).toEqual([]);
   });
 });

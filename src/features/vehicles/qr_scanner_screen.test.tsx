@@ -6,6 +6,7 @@ import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 import type { QrScannerOptions } from '@/features/vehicles/qr_scanner_camera';
 import { QRScannerScreen } from '@/features/vehicles/qr_scanner_screen';
+import { BAR } from '@/test/message_bar_support';
 
 // The camera and decoder run in a real browser (e2e); here a stand-in reports what the test says.
 const camera = vi.hoisted(() => ({
@@ -118,7 +119,7 @@ describe('QRScannerScreen', () => {
     await openScanner();
     detect('VE-999999');
     expect(await barText()).toBe('Error processing QR code: No vehicle entry matches');
-    expect(getComputedStyle(document.querySelector('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(198, 40, 40)');
+    expect(getComputedStyle(document.querySelector('.MuiSnackbarContent-root')!).backgroundColor).toBe(BAR.red);
   });
 
   it('drops detections while a code is being resolved, and empty codes altogether', async () => {
