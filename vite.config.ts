@@ -43,6 +43,13 @@ export default defineConfig({
     sourcemap: false,
     // dist/.vite/manifest.json: the chunk graph that tools/bundle_size.ts measures.
     manifest: true,
+    rollupOptions: {
+      treeshake: {
+        // Only emotion's unused withTheme imports it; being CommonJS without a sideEffects
+        // field, it would stay on every route (about 1.5 KB gzipped) though nothing calls it.
+        moduleSideEffects: (id) => !/[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/.test(id),
+      },
+    },
   },
   server: {
     proxy: {
