@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Incident } from '@/features/incidents/incident_model';
@@ -9,6 +9,8 @@ import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
+
+const NO_INCIDENTS: readonly Incident[] = [];
 
 /** A card's height before it is measured; cards with an assignee are a line taller. */
 const estimatedRowHeight = 148;
@@ -101,7 +103,12 @@ const IncidentCard = memo(function IncidentCard({ incident }: { readonly inciden
  */
 export function IncidentList({ list }: { readonly list: PagedRecords<Incident> }) {
   const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
-  const incidents = list.records;
+  // A new list draws its frame first and its cards in a render of their own, so that neither
+  // holds the phone for long; meanwhile it keeps its full height, so as not to look scrolled to
+  // its end (which would ask for the next page).
+  const shown = useDeferredValue(list.records, NO_INCIDENTS);
+  const drawn = shown !== NO_INCIDENTS || list.records.length === 0;
+  const incidents = drawn ? shown : list.records;
   const rowCount = incidents.length + (list.hasMore ? 1 : 0);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only while rendering this list
   const virtualizer = useVirtualizer({
@@ -116,7 +123,7 @@ export function IncidentList({ list }: { readonly list: PagedRecords<Incident> }
     <PullToRefresh scrollRef={scrollRef} onScroll={onScroll} onRefresh={list.refresh} sx={{ flex: 1, minHeight: 0 }}>
       {/* Plain elements with inline styles: a row's frame is drawn at every scroll step. */}
       <div role="list" aria-label="Incidents" style={{ position: 'relative', height: virtualizer.getTotalSize() + 88 }}>
-        {virtualizer.getVirtualItems().map((row) => {
+        {(drawn ? virtualizer.getVirtualItems() : []).map((row) => {
           const incident = incidents[row.index];
           return (
             <div
