@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { axeScan, expect, fakeCameraVideo, runServerCommand, signIn, test } from './fixtures';
-import { expandItems, openFromHome, shutter } from './support/screens';
+import { closePlacementGreeting, expandItems, openFromHome, shutter } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('cached-records-pattern') });
 
@@ -70,11 +70,7 @@ test('placements made after a reload of the placement screen show on the details
   }
 
   // The details loaded again after the last placement and greet it, once shown again.
-  const dialog = page.getByRole('dialog', { name: 'All Items Placed!' });
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText(`All items from vehicle ${vehicleNumber} have been successfully placed.`);
-  await dialog.getByRole('button', { name: 'Done' }).click();
-  await expect(dialog).toBeHidden();
+  await closePlacementGreeting(page, vehicleNumber);
   await expandItems(page);
   await expect(open).toHaveCount(0);
 

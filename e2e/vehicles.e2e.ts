@@ -2,6 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { closePlacementGreeting } from './support/screens';
 
 // A gradient with constant blue: the stamp's darkened box shows plainly in the stored photo.
 test.use({ fakeCameraVideo: fakeCameraVideo('vehicles-pattern') });
@@ -126,11 +127,7 @@ test('the road of one placement: list, details, photo, upload, completion, back 
   expect(bands.inside).toBeLessThan(bands.below * 0.5);
 
   await markPlaced(page, open.first());
-  const dialog = page.getByRole('dialog', { name: 'All Items Placed!' });
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText(`All items from vehicle ${vehicleNumber} have been successfully placed.`);
-  await dialog.getByRole('button', { name: 'Done' }).click();
-  await expect(dialog).toBeHidden();
+  await closePlacementGreeting(page, vehicleNumber);
   await expandItems(page);
   await expect(open).toHaveCount(0);
   await expect(page.locator('main li > span', { hasText: /^Placed$/ })).toHaveCount(3);

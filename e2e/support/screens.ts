@@ -21,3 +21,12 @@ export async function shutter(page: Page, button: string, preview: string) {
   await take.click();
   await expect(page.getByRole('img', { name: preview })).toBeVisible();
 }
+
+/** The greeting of an entry whose last placement was just made: its text, then "Done" closes it alone. */
+export async function closePlacementGreeting(page: Page, vehicleNumber: string) {
+  const dialog = page.getByRole('dialog', { name: 'All Items Placed!' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(`All items from vehicle ${vehicleNumber} have been successfully placed.`);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toBeHidden();
+}
