@@ -10,8 +10,6 @@ import { PullToRefresh } from '@/components/pull_to_refresh';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
 
-const NO_INCIDENTS: readonly Incident[] = [];
-
 /** A card's height before it is measured; cards with an assignee are a line taller. */
 const estimatedRowHeight = 148;
 
@@ -106,9 +104,8 @@ export function IncidentList({ list }: { readonly list: PagedRecords<Incident> }
   // A new list draws its frame first and its cards in a render of their own, so that neither
   // holds the phone for long; meanwhile it keeps its full height, so as not to look scrolled to
   // its end (which would ask for the next page).
-  const shown = useDeferredValue(list.records, NO_INCIDENTS);
-  const drawn = shown !== NO_INCIDENTS || list.records.length === 0;
-  const incidents = drawn ? shown : list.records;
+  const drawn = useDeferredValue(true, false);
+  const incidents = list.records;
   const rowCount = incidents.length + (list.hasMore ? 1 : 0);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only while rendering this list
   const virtualizer = useVirtualizer({
