@@ -181,7 +181,8 @@ test('the incident list starts at its top after a filter change, asking only for
         return asked.length;
       })
       .toBeGreaterThan(0);
-    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(2000);
+    // Within what is loaded by now (short of the end, which would ask for more).
+    await expect.poll(() => list.evaluate((element) => (element.scrollTo({ top: 2500 }), element.scrollTop))).toBeGreaterThan(2000);
 
     asked.length = 0;
     await to.click();

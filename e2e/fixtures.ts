@@ -127,6 +127,13 @@ export interface AxeProblem {
 
 /** The serious and critical accessibility problems on the page as it is now. */
 export async function axeScan(page: Page): Promise<AxeProblem[]> {
+  // Colours read mid-fade (a message bar coming or going) are no colours anyone reads; spinners
+  // turn for ever and are left alone.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
