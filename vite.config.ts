@@ -46,7 +46,7 @@ export default defineConfig({
     rollupOptions: {
       treeshake: {
         // Only emotion's unused withTheme imports it; being CommonJS without a sideEffects
-        // field, it would stay on every route (about 1.5 KB gzipped) though nothing calls it.
+        // field, it would stay on every route (close to 1 KB gzipped) though nothing calls it.
         moduleSideEffects: (id) => !/[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/.test(id),
       },
     },
