@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { expandItems } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('field-screens-pattern') });
 
@@ -92,8 +93,7 @@ test('a message shows above the bottom action bar, and goes on time with a finge
   await signIn(page);
   await page.getByRole('button', { name: /Vehicle List/ }).click();
   await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().click();
-  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
+  await expandItems(page);
   await page.getByRole('button', { name: 'Mark Placed' }).first().click();
   await expect(heading(page, 'Mark Placement')).toBeVisible();
   await takePhoto(page, 'Capture Photo', 'Placement photo');

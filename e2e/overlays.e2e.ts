@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { expandItems } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('overlays-pattern') });
 
@@ -128,9 +129,7 @@ async function openFirstVehicle(page: Page) {
   await page.getByRole('button', { name: /^Vehicle List/ }).click();
   await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
-  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
-  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
+  await expandItems(page);
 }
 
 test('two taps on "Mark Placed" 80 ms apart open one placement screen', async ({ page }) => {

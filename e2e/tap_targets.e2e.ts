@@ -41,9 +41,7 @@ test('sign-in, home, vehicle and scanner screens', async ({ page }) => {
   await expectThumbSized(page, 'vehicle list');
 
   await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().click();
-  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
-  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
+  await expandItems(page);
   await expectThumbSized(page, 'vehicle details');
 
   await page.getByRole('button', { name: 'Mark Placed' }).first().click();

@@ -2,7 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
-import { closePlacementGreeting } from './support/screens';
+import { closePlacementGreeting, expandItems } from './support/screens';
 
 // A gradient with constant blue: the stamp's darkened box shows plainly in the stored photo.
 test.use({ fakeCameraVideo: fakeCameraVideo('vehicles-pattern') });
@@ -15,13 +15,6 @@ async function openVehicleList(page: Page) {
   await page.getByRole('button', { name: /Vehicle List/ }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
   await expect(entries(page).first()).toBeVisible();
-}
-
-async function expandItems(page: Page) {
-  await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
-  await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
-  const collapsed = page.locator('.MuiAccordionSummary-root[aria-expanded="false"]');
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
 }
 
 /** Takes a photo with the in-app camera on the placement screen; gives the photo's size in bytes. */
