@@ -20,13 +20,18 @@ const LOGIN_BUDGET_BYTES = 140_000;
 
 const root = resolve(import.meta.dirname, '..');
 
-/** Route name -> screen module, read from the route table so that the two never drift apart. */
-function routeScreens(appSource: string): Map<string, string> {
-  const routes = new Map<string, string>();
-  const entry = /'(\/[a-z-]+)':\s*\{\s*load:\s*\(\)\s*=>\s*(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)/g;
-  for (const match of appSource.matchAll(entry)) {
-    const [, name, module] = match;
-    if (name !== undefined && module !== undefined) routes.set(name, `src/${module}.tsx`);
+/**
+ * Route name -> screen module, read from the route table so that the two never drift apart; null
+ * for a screen that comes with the entry (`load: () => Promise.resolve(…)`).
+ */
+function routeScreens(appSource: string): Map<string, string | null> {
+  const routes = new Map<string, string | null>();
+  const route = /'(\/[a-z-]+)':\s*\{\s*load:\s*\(\)\s*=>\s*(?:(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)|(Promise\.resolve\())/g;
+  for (const match of appSource.matchAll(route)) {
+    const [, name, module, inEntry] = match;
+    if (name === undefined) continue;
+    if (module !== undefined) routes.set(name, `src/${module}.tsx`);
+    else if (inEntry !== undefined) routes.set(name, null);
   }
   return routes;
 }
@@ -49,7 +54,7 @@ export interface RouteSizes {
   readonly entryBytes: number;
   readonly entryChunks: number;
   /** Per route: its screen's module and the gzipped bytes of entry + screen with static imports. */
-  readonly routes: readonly { readonly route: string; readonly module: string; readonly bytes: number }[];
+  readonly routes: readonly { readonly route: string; readonly module: string | null; readonly bytes: number }[];
 }
 
 /** What each route of the build in `dist` needs before it can show, from the build manifest. */
@@ -72,6 +77,7 @@ export function routeSizes(dist: string): RouteSizes {
 
   const entryChunks = staticClosure(manifest, entries);
   const routes = [...routeScreens(readFileSync(join(root, 'src', 'app', 'routes.tsx'), 'utf8'))].map(([route, module]) => {
+    if (module === null) return { route, module, bytes: total(entryChunks) };
     if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
     return { route, module, bytes: total(staticClosure(manifest, [...entries, module])) };
   });

@@ -8,6 +8,8 @@ import { preloadApiModules, type ApiService } from '@/lib/http/api_service';
 import type { RouteName } from '@/lib/navigation/navigation_service';
 import { argumentMap, optional, record, wholeNumber } from '@/lib/navigation/route_args';
 import { loadCaptureServices } from '@/lib/service_registry';
+// With the entry: a first visit then waits for no second round of downloads before the form shows.
+import { LoginScreen } from '@/features/session/login_screen';
 
 export interface ItemPlacementArgs {
   readonly placementId: number | null;
@@ -89,10 +91,10 @@ function screenOnly(Screen: ComponentType): LoadedRoute<undefined> {
 
 type RouteTable = { readonly [N in keyof AppRouteArgs]: RouteDefinition<AppRouteArgs[N]> };
 
-/** The route table: one lazily loaded module per screen. */
+/** The route table: one lazily loaded module per screen, but for the login screen, which comes with the entry. */
 export const routeTable: RouteTable = {
   '/login': {
-    load: () => import('@/features/session/login_screen').then((m) => screenOnly(m.LoginScreen)),
+    load: () => Promise.resolve(screenOnly(LoginScreen)),
     next: ['/home'],
     prefetchNextOn: 'input',
   },
