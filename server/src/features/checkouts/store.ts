@@ -4,6 +4,7 @@ import { prepare, type Prepared } from '../../db/prepared';
 import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
 import { idsJson, likePattern } from '../../shared/search';
+import { ITEM_COLUMNS } from '../vehicles/store';
 import type { CheckoutBillsTable, CheckoutItemsTable, CheckoutsTable } from './schema';
 
 /** The list tabs: waiting for reception, approved but not yet picked up, fully picked up. */
@@ -121,19 +122,7 @@ export class CheckoutStore {
         .selectFrom('vehicle_items as i')
         .innerJoin('vehicle_entries as e', 'e.id', 'i.vehicle_entry_id')
         .leftJoin('vehicle_categories as c', 'c.id', 'i.category_id')
-        .select([
-          'i.id',
-          'i.vehicle_entry_id',
-          'i.category_id',
-          'c.name as category_name',
-          'i.bags',
-          'i.weight_per_bag',
-          'i.weight',
-          'i.note',
-          'e.vehicle_number',
-          'e.driver_name',
-          'e.entry_time',
-        ])
+        .select([...ITEM_COLUMNS, 'e.vehicle_number', 'e.driver_name', 'e.entry_time'])
         .where('i.id', 'in', database.ids(q.ids)),
     );
     this.placementsById = prepare((q: { ids: string }) =>

@@ -38,6 +38,18 @@ export interface EntryParts {
   people: Map<number, PersonRow>;
 }
 
+/** An item's own columns with its category's name, read from `vehicle_items as i` joined to `vehicle_categories as c`. */
+export const ITEM_COLUMNS = [
+  'i.id',
+  'i.vehicle_entry_id',
+  'i.category_id',
+  'c.name as category_name',
+  'i.bags',
+  'i.weight_per_bag',
+  'i.weight',
+  'i.note',
+] as const;
+
 const PLACEMENT_COLUMNS = [
   'id',
   'item_id',
@@ -103,17 +115,7 @@ export class VehicleStore {
       db
         .selectFrom('vehicle_items as i')
         .leftJoin('vehicle_categories as c', 'c.id', 'i.category_id')
-        .select([
-          'i.id',
-          'i.vehicle_entry_id',
-          'i.category_id',
-          'c.name as category_name',
-          'i.bags',
-          'i.weight_per_bag',
-          'i.weight',
-          'i.note',
-          'i.image_url',
-        ])
+        .select([...ITEM_COLUMNS, 'i.image_url'])
         .where('i.vehicle_entry_id', 'in', database.ids(q.ids))
         .orderBy('i.vehicle_entry_id')
         .orderBy('i.id'),
