@@ -56,6 +56,14 @@ function refusedAtOnce(error: HttpError | ValidationError): HttpError | Validati
   return error;
 }
 
+/**
+ * Reads a part that is not kept to its end. A body cut off inside it makes the part's stream
+ * emit 'error'; unheard, that would end the process. The parser reports the same fault itself.
+ */
+function skipPart(stream: BusboyFileStream): void {
+  stream.on('error', () => {});
+  stream.resume();
+}
 
 function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
@@ -126,7 +134,7 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
     parser.on('file', (field: string, stream: BusboyFileStream, filename: string) => {
       const rule = byField.get(field);
       if (rule === undefined) {
-        stream.resume();
+        skipPart(stream);
         return;
       }
       const name = displayName(field);
@@ -134,7 +142,7 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       sent.set(field, index + 1);
       const max = rule.maxCount ?? 1;
       if (index >= max) {
-        stream.resume();
+        skipPart(stream);
         stop(refusedAtOnce(new ValidationError({ [name]: [tooManyItems(name, max)] })));
         return;
       }
