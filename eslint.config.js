@@ -1,5 +1,7 @@
 import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -36,11 +38,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }],
     },
   },
-  boundaries(['src/lib/**', 'src/components/**'], [
-    forbid(['@/features/*'], 'lib/ and components/ are shared by every feature and import none.'),
-    noApp,
-    noTestSupport,
-  ]),
+  {
+    files: ['**/*.{ts,tsx,js}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
+  },
+  boundaries(
+    ['src/lib/**', 'src/components/**'],
+    [
+      forbid(['@/features/*'], 'lib/ and components/ are shared by every feature and import none.'),
+      noApp,
+      noTestSupport,
+    ],
+  ),
   ...FEATURES.map((feature) =>
     boundaries(
       [`src/features/${feature}/**`],
@@ -56,4 +66,6 @@ export default tseslint.config(
       ],
     ),
   ),
+  // Layout is the formatter's; lint keeps to meaning.
+  prettier,
 );

@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+
 import { PHONE, POSITION } from './e2e/support/device';
 
 // Several runs may share this working tree; each keeps its artefacts in a folder of its own

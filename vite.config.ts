@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+
 import { preCompressAssets } from './tools/compress_plugin';
 import { precacheServiceWorker } from './tools/precache_plugin';
 
@@ -19,8 +21,11 @@ function withoutCssVariableThemes(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (!importer || !/@mui[\\/]material[\\/]styles[\\/](createTheme|ThemeProvider)\.mjs$/.test(importer)) return null;
-      return source === './createThemeWithVars.mjs' || source === './ThemeProviderWithVars.mjs' ? CSS_VARIABLE_THEMES : null;
+      if (!importer || !/@mui[\\/]material[\\/]styles[\\/](createTheme|ThemeProvider)\.mjs$/.test(importer))
+        return null;
+      return source === './createThemeWithVars.mjs' || source === './ThemeProviderWithVars.mjs'
+        ? CSS_VARIABLE_THEMES
+        : null;
     },
     load(id) {
       if (id !== CSS_VARIABLE_THEMES) return null;

@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+
 import { chromiumArgs, findChromium } from './tools/find_chromium';
 
 // Times print in the device's zone; the tests' device is in UTC (the browser tests set the zones they need).

@@ -3,13 +3,15 @@
  * with 5,000 incidents, driven in Chromium on a phone-sized touch screen. Each figure is set
  * beside a baseline measured in the same page.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
+
 import { PHONE, POSITION } from '../e2e/support/device';
 import { routeSizes } from '../tools/bundle_size';
 import type { AppProbe } from './app_probe';
@@ -125,7 +127,9 @@ async function seedIncidents(origin: string, count: number): Promise<void> {
   });
   const { token } = (await login.json()) as { token: string };
   const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-  const list = (await (await fetch(`${origin}/api/incidents?per_page=1`, { headers: auth })).json()) as { total: number };
+  const list = (await (await fetch(`${origin}/api/incidents?per_page=1`, { headers: auth })).json()) as {
+    total: number;
+  };
   let next = list.total;
   const priorities = ['high', 'medium', 'low'];
   const report = async () => {
@@ -136,13 +140,18 @@ async function seedIncidents(origin: string, count: number): Promise<void> {
       form.set('description', `Seeded for the scroll benchmark: pallet ${n} leaning at the end of aisle ${n % 40}.`);
       form.set('priority', priorities[n % 3]!);
       const response = await fetch(`${origin}/api/incidents`, { method: 'POST', headers: auth, body: form });
-      if (response.status !== 201) throw new Error(`reporting incident ${n} gave ${response.status}: ${await response.text()}`);
+      if (response.status !== 201)
+        throw new Error(`reporting incident ${n} gave ${response.status}: ${await response.text()}`);
     }
   };
   await Promise.all(Array.from({ length: 12 }, report));
 }
 
-function probe<K extends keyof AppProbe>(page: Page, name: K, ...args: Parameters<AppProbe[K]>): Promise<Awaited<ReturnType<AppProbe[K]>>> {
+function probe<K extends keyof AppProbe>(
+  page: Page,
+  name: K,
+  ...args: Parameters<AppProbe[K]>
+): Promise<Awaited<ReturnType<AppProbe[K]>>> {
   return page.evaluate(
     ([n, a]) => (window as unknown as { probe: Record<string, (...x: unknown[]) => unknown> }).probe[n]!(...a),
     [name, args] as const,
@@ -162,7 +171,11 @@ interface Session {
   readonly probe: string;
 }
 
-async function newPhone(browser: Browser, session: Session, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function newPhone(
+  browser: Browser,
+  session: Session,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     ...PHONE,
     locale: 'en-US',
@@ -180,7 +193,10 @@ async function newPhone(browser: Browser, session: Session, options: BrowserCont
 /** A placement still to be made, opened the way a supervisor does: list, entry, item, "Mark Placed". */
 async function openPlacement(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Vehicle List/ }).click();
-  await page.getByRole('button', { name: /\d+\/\d+ Placed$/ }).first().click();
+  await page
+    .getByRole('button', { name: /\d+\/\d+ Placed$/ })
+    .first()
+    .click();
   await page.getByRole('heading', { level: 1, name: 'Vehicle Details' }).waitFor();
   const markPlaced = page.getByRole('button', { name: 'Mark Placed' }).first();
   const items = page.getByRole('button', { name: /\d+ of \d+ placed/ });
@@ -196,7 +212,9 @@ async function benchPhoto(browser: Browser, session: Session, runs: number) {
   try {
     await signIn(page);
     await openPlacement(page);
-    await page.addScriptTag({ path: join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js') });
+    await page.addScriptTag({
+      path: join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js'),
+    });
     await probe(page, 'preparePhoto');
     const ready: number[] = [];
     const preview: number[] = [];
@@ -219,7 +237,9 @@ async function benchPhoto(browser: Browser, session: Session, runs: number) {
       await page.getByRole('button', { name: 'Capture Photo' }).click();
       const shutter = page.getByRole('button', { name: 'Take photo' });
       await shutter.waitFor();
-      await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]')?.disabled);
+      await page.waitForFunction(
+        () => !document.querySelector<HTMLButtonElement>('button[aria-label="Take photo"]')?.disabled,
+      );
       await probe(page, 'armPhoto', false);
       await shutter.click();
       const shot = await probe(page, 'photoDone', FULL_SIZE_SETTLE_MS, 'shutter');
@@ -373,7 +393,10 @@ export async function serveApp(): Promise<ServedApp> {
 export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: number): Promise<AppFigures> {
   const photo = await benchPhoto(browsers.phone, app, runs);
   const scanner = await benchScanner(browsers.scanner, app, runs);
-  const incidents = { ...(await benchFirstCard(browsers.phone, app, runs)), ...(await benchScroll(browsers.phone, app, runs)) };
+  const incidents = {
+    ...(await benchFirstCard(browsers.phone, app, runs)),
+    ...(await benchScroll(browsers.phone, app, runs)),
+  };
   const login = routeSizes(app.clientDir).routes.find((r) => r.route === '/login');
   if (!login) throw new Error('the route table has no /login');
   return {

@@ -60,7 +60,9 @@ function button(label: string): HTMLButtonElement | null {
 
 /** The longest main-thread task since `from`, 0 when none was over 50 ms. */
 function longestTaskSince(from: number): number {
-  return longTasks.filter((task) => task.startTime + task.duration >= from).reduce((max, task) => Math.max(max, task.duration), 0);
+  return longTasks
+    .filter((task) => task.startTime + task.duration >= from)
+    .reduce((max, task) => Math.max(max, task.duration), 0);
 }
 
 async function previewPainted(): Promise<number> {
@@ -107,7 +109,10 @@ const probe = {
    * to the preview painted, and the longest main-thread task from the tap until the full size
    * has had `settleMs` to finish.
    */
-  async photoDone(settleMs: number, from: 'choice' | 'shutter'): Promise<{ ready: number; preview: number; longestTask: number }> {
+  async photoDone(
+    settleMs: number,
+    from: 'choice' | 'shutter',
+  ): Promise<{ ready: number; preview: number; longestTask: number }> {
     const tap = tappedAt;
     const [enabled, painted] = await watching!;
     const origin = from === 'choice' ? chooser.chosenAt : tap;
@@ -117,9 +122,15 @@ const probe = {
 
   /** browser-image-compression on the same photo, as the bench's pipeline page runs it. */
   async library(): Promise<number> {
-    const compress = (window as unknown as { imageCompression: (file: File, options: object) => Promise<Blob> }).imageCompression;
+    const compress = (window as unknown as { imageCompression: (file: File, options: object) => Promise<Blob> })
+      .imageCompression;
     const start = performance.now();
-    await compress(photo!, { maxWidthOrHeight: 1365, initialQuality: 0.7, fileType: 'image/jpeg', useWebWorker: false });
+    await compress(photo!, {
+      maxWidthOrHeight: 1365,
+      initialQuality: 0.7,
+      fileType: 'image/jpeg',
+      useWebWorker: false,
+    });
     return performance.now() - start;
   },
 
@@ -156,7 +167,8 @@ const probe = {
   armText(text: string): void {
     textShown = until(() => {
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.textContent?.includes(text)) return true;
+      for (let node = walker.nextNode(); node; node = walker.nextNode())
+        if (node.textContent?.includes(text)) return true;
       return false;
     }).then(afterNextPaint);
   },

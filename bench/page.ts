@@ -1,8 +1,10 @@
 // The photo pipeline on its own, inside headless Chromium, driven by bench/pipeline.ts.
 import imageCompression from 'browser-image-compression';
+
 import { DateTime } from '@/lib/format/date_time';
 import { ImageService } from '@/lib/photo/image_service';
-import { LocationService, type LocationData } from '@/lib/photo/location_service';
+import { type LocationData, LocationService } from '@/lib/photo/location_service';
+
 import { makePhoto, stubFileChooser } from './test_photo';
 
 const FIX: LocationData = {

@@ -6,8 +6,10 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+
 import type { PipelinePage } from './page';
 import { mb, median, ms } from './stats';
 
@@ -112,7 +114,14 @@ export async function benchPipeline(browser: Browser, runs: number): Promise<voi
     await call(page, 'compressStampedAnew');
     await call(page, 'compressOriginal');
 
-    const series = { ready: [] as number[], full: [] as number[], compress: [] as number[], anew: [] as number[], original: [] as number[], library: [] as number[] };
+    const series = {
+      ready: [] as number[],
+      full: [] as number[],
+      compress: [] as number[],
+      anew: [] as number[],
+      original: [] as number[],
+      library: [] as number[],
+    };
     let last: Record<string, Timing> = {};
     for (let i = 0; i < runs; i++) {
       // Interleaved, so drift in the machine's load hits every contender alike.
@@ -166,7 +175,9 @@ export async function benchPipeline(browser: Browser, runs: number): Promise<voi
     const longest = (value: number) => (value > 0 ? ms(value) : 'none over 50 ms');
     console.log(`longest main-thread task: our pipeline ${longest(oursLongest)}, library ${longest(libLongest)}`);
     const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
-    console.log(`all runs (ms): copy ${list(series.ready)}; full ${list(series.full)}; library ${list(series.library)}`);
+    console.log(
+      `all runs (ms): copy ${list(series.ready)}; full ${list(series.full)}; library ${list(series.library)}`,
+    );
     await context.close();
   } finally {
     await server?.close();

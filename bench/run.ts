@@ -6,7 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+
+import { type Browser, chromium } from 'playwright-core';
+
 import { qrCodeImage, writeY4m } from '../e2e/support/y4m';
 import { chromiumArgs, findChromium } from '../tools/find_chromium';
 import { benchApp, serveApp, type ServedApp } from './app';
@@ -38,7 +40,10 @@ async function main(): Promise<void> {
     served = await serveApp();
     const qrVideo = join(videoDir, 'gate-pass.y4m');
     // A code that is no gate pass: each read is looked up, and the scanner stays.
-    await writeY4m(qrVideo, Array.from({ length: 5 }, () => qrCodeImage('BENCH-NOT-A-PASS', 1280, 720)));
+    await writeY4m(
+      qrVideo,
+      Array.from({ length: 5 }, () => qrCodeImage('BENCH-NOT-A-PASS', 1280, 720)),
+    );
     const phone = await launch();
     const scanner = await launch([`--use-file-for-fake-video-capture=${qrVideo}`]);
     browsers.push(phone, scanner);
@@ -48,7 +53,9 @@ async function main(): Promise<void> {
 
     const m = (values: readonly number[]) => median(values);
     const ratio = (a: readonly number[], b: readonly number[]) => (m(a) / m(b)).toFixed(2);
-    console.log(`\nthe app, served by the reference server (phone-sized Chromium); medians of ${RUNS} runs after a warm-up`);
+    console.log(
+      `\nthe app, served by the reference server (phone-sized Chromium); medians of ${RUNS} runs after a warm-up`,
+    );
     const rows: [string, readonly number[]][] = [
       ['photo chosen -> "Mark as Placed" enabled', app.photoReady],
       ['photo chosen -> preview painted', app.photoPreview],
@@ -63,7 +70,9 @@ async function main(): Promise<void> {
       ['incident list scroll frame at 4x CPU, p95', app.scrollP95],
     ];
     for (const [label, values] of rows) {
-      console.log(`${label.padEnd(56)} ${m(values).toFixed(1).padStart(8)} ms   runs ${values.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(
+        `${label.padEnd(56)} ${m(values).toFixed(1).padStart(8)} ms   runs ${values.map((v) => v.toFixed(0)).join(' ')}`,
+      );
     }
     const longest = app.longestPhotoTask > 0 ? ms(app.longestPhotoTask) : 'none over 50 ms';
     console.log(`longest main-thread task while choosing or taking a photo: ${longest}`);

@@ -16,9 +16,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { DemoPicture } from '../server/src/shared/demo_picture';
-import { startServerProcess, type ServerProcess } from '../server/src/test_support';
-import { runLoad, summary, type LoadRequest } from './server_load';
+import { type ServerProcess, startServerProcess } from '../server/src/test_support';
+import { type LoadRequest, runLoad, summary } from './server_load';
 import { benchDatabase } from './server_postgres';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -35,7 +36,10 @@ interface Server {
 const LOAD_ENV = { LOGIN_MAX_FAILURES_PER_EMAIL: '1000000', LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000' };
 
 /** `count` server processes on a fresh data folder (shared by them), with `env` besides. */
-async function startServers(count: number, env: Record<string, string> = {}): Promise<{ servers: ServerProcess[]; stop(): Promise<void> }> {
+async function startServers(
+  count: number,
+  env: Record<string, string> = {},
+): Promise<{ servers: ServerProcess[]; stop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wm-bench-server-'));
   const servers: ServerProcess[] = [];
   const stop = async () => {
@@ -44,7 +48,8 @@ async function startServers(count: number, env: Record<string, string> = {}): Pr
   };
   try {
     // One after the other: the first makes the demo data.
-    for (let i = 0; i < count; i++) servers.push(await startServerProcess({ ...LOAD_ENV, ...env, DATA_DIR: dataDir }, root));
+    for (let i = 0; i < count; i++)
+      servers.push(await startServerProcess({ ...LOAD_ENV, ...env, DATA_DIR: dataDir }, root));
   } catch (error) {
     await stop();
     throw error;
@@ -118,7 +123,10 @@ async function postgresRun(): Promise<void> {
     return;
   }
   try {
-    const { servers, stop } = await startServers(2, { DATABASE_URL: database.url, STORAGE_SECRET: 'bench-processes-share-this-secret-0123456789' });
+    const { servers, stop } = await startServers(2, {
+      DATABASE_URL: database.url,
+      STORAGE_SECRET: 'bench-processes-share-this-secret-0123456789',
+    });
     try {
       if (!servers.every((s) => s.output().includes('Database: PostgreSQL'))) {
         console.log(`${PG_LINE} skipped (the server at ${root} does not run on PostgreSQL)`);
@@ -157,12 +165,18 @@ async function main(): Promise<void> {
     // Warm-up: compiled code, statement caches, the page cache of the database.
     await runLoad({ origin, connections: 10, seconds: 2, next: (c, n) => get(LISTS[(c + n) % 3]![1]) });
 
-    console.log(`reference server at ${origin}, ${SECONDS} s per run, answers read with ${BROWSER_HEADERS['accept-encoding']}`);
+    console.log(
+      `reference server at ${origin}, ${SECONDS} s per run, answers read with ${BROWSER_HEADERS['accept-encoding']}`,
+    );
     console.log(`${'run'.padEnd(26)} conns    req/s   p50 ms   p99 ms  errors`);
     for (const [name, url] of LISTS) {
-      console.log(row(name, 100, summary(await runLoad({ origin, connections: 100, seconds: SECONDS, next: () => get(url) }))));
+      console.log(
+        row(name, 100, summary(await runLoad({ origin, connections: 100, seconds: SECONDS, next: () => get(url) }))),
+      );
     }
-    const vehicles50 = summary(await runLoad({ origin, connections: 50, seconds: SECONDS, next: () => get(LISTS[0][1]) }));
+    const vehicles50 = summary(
+      await runLoad({ origin, connections: 50, seconds: SECONDS, next: () => get(LISTS[0][1]) }),
+    );
     console.log(row('vehicle list', 50, vehicles50));
 
     const form = await incidentForm(megabytePicture());
@@ -179,7 +193,9 @@ async function main(): Promise<void> {
     console.log(row('mixed: lists', 80, summary(readers)));
     console.log(row(`mixed: ${(form.body.length / 1048576).toFixed(1)} MB photo posts`, 20, summary(posters)));
 
-    const incidents = (await (await fetch(`${origin}${LISTS[2][1]}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+    const incidents = (await (
+      await fetch(`${origin}${LISTS[2][1]}`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as {
       data: { attachments: string[] }[];
     };
     const picture = incidents.data.flatMap((i) => i.attachments).find((a) => /\.(png|jpg)(\?|$)/.test(a));

@@ -88,7 +88,12 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
   await Promise.all(Array.from({ length: options.connections }, (_, i) => connection(i)));
   agent.destroy();
-  return { requests, errors, seconds: (performance.now() - started) / 1000, latenciesMs: latencies.subarray(0, requests) };
+  return {
+    requests,
+    errors,
+    seconds: (performance.now() - started) / 1000,
+    latenciesMs: latencies.subarray(0, requests),
+  };
 }
 
 /** The value below which `fraction` of the sorted values lie. */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+
 import { axeScan, expect, fakeCameraVideo, runServerCommand, signIn, test } from './fixtures';
 import { closePlacementGreeting, expandItems, openFromHome, shutter } from './support/screens';
 
@@ -20,7 +21,9 @@ async function keptQueries(page: Page): Promise<string[]> {
     });
     db.close();
     return all.flatMap((client) =>
-      ((client as { clientState?: { queries?: { queryHash: string }[] } }).clientState?.queries ?? []).map((q) => q.queryHash),
+      ((client as { clientState?: { queries?: { queryHash: string }[] } }).clientState?.queries ?? []).map(
+        (q) => q.queryHash,
+      ),
     );
   });
 }
@@ -100,11 +103,15 @@ test('an incident reported after a reload of the report form shows at the top of
   await expect(page.getByTestId('incident-row').first()).toContainText(title);
 });
 
-test('a pickup confirmed after a reload of the confirmation screen shows on the details and the list', async ({ page }) => {
+test('a pickup confirmed after a reload of the confirmation screen shows on the details and the list', async ({
+  page,
+}) => {
   await signIn(page);
   await openFromHome(page, /View Checkouts/, 'Checkouts');
   // A checkout with an item still to pick up (other tests on this server may have taken some).
-  const card = checkoutCards(page).filter({ has: page.getByTestId('items-pill').filter({ hasNotText: /^(\d+)\/\1 Items$/ }) }).first();
+  const card = checkoutCards(page)
+    .filter({ has: page.getByTestId('items-pill').filter({ hasNotText: /^(\d+)\/\1 Items$/ }) })
+    .first();
   await expect(card).toBeVisible();
   const pill = card.getByTestId('items-pill');
   const [confirmed, total] = ((await pill.textContent()) ?? '').match(/\d+/g)!.map(Number) as [number, number];

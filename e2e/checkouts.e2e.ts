@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+
 import { axeScan, DEMO_PASSWORD, expect, runServerCommand, signIn, test, type TestServer } from './fixtures';
 
 // The demo data's checkouts, by vehicle number: one pending with two items, one approved with
@@ -19,13 +20,17 @@ async function receptionCommand(server: TestServer, args: string[]): Promise<str
 
 /** The checkout of a vehicle as the server sends it, read through the API. */
 async function checkoutOf(request: APIRequestContext, vehicleNumber: string) {
-  const login = await request.post('/api/login', { data: { email: 'supervisor@example.com', password: DEMO_PASSWORD } });
+  const login = await request.post('/api/login', {
+    data: { email: 'supervisor@example.com', password: DEMO_PASSWORD },
+  });
   const { token } = (await login.json()) as { token: string };
   const response = await request.get('/api/supervisor/checkouts', {
     params: { search: vehicleNumber, per_page: 100 },
     headers: { Authorization: `Bearer ${token}` },
   });
-  const { data } = (await response.json()) as { data: { id: number; vehicle_photo_url: string; id_proof_url: string }[] };
+  const { data } = (await response.json()) as {
+    data: { id: number; vehicle_photo_url: string; id_proof_url: string }[];
+  };
   const found = data[0];
   if (!found) throw new Error(`no checkout for ${vehicleNumber}`);
   return found;
@@ -101,7 +106,10 @@ test('a pending checkout is approved by reception, every item is picked up, and 
   await expect(page.getByRole('button', { name: /Confirm Pickup/ })).toHaveCount(count);
 
   for (let left = count; left > 0; left--) {
-    await page.getByRole('button', { name: /Confirm Pickup/ }).first().click();
+    await page
+      .getByRole('button', { name: /Confirm Pickup/ })
+      .first()
+      .click();
     await expect(page.getByRole('heading', { level: 1, name: 'Confirm Item Pickup' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Item Details' })).toBeVisible();
     await takePhoto(page);
@@ -113,7 +121,9 @@ test('a pending checkout is approved by reception, every item is picked up, and 
       await expect(page.getByText(/^Confirmed at: /)).toHaveCount(count - left + 1);
       await expectLoaded(page.getByRole('img', { name: 'Confirmation Photo' }).first());
     } else {
-      await expect(page.getByText('Item confirmed successfully! All items confirmed. Checkout complete.')).toBeVisible();
+      await expect(
+        page.getByText('Item confirmed successfully! All items confirmed. Checkout complete.'),
+      ).toBeVisible();
     }
   }
 
@@ -131,7 +141,9 @@ test('a pending checkout is approved by reception, every item is picked up, and 
 
   await expect(page.getByRole('heading', { level: 1, name: 'Checkouts' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Pending Approval' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByText('No checkouts pending approval').or(page.getByRole('list', { name: 'Checkouts' }))).toBeVisible();
+  await expect(
+    page.getByText('No checkouts pending approval').or(page.getByRole('list', { name: 'Checkouts' })),
+  ).toBeVisible();
   await expect(card(page, PENDING)).toHaveCount(0);
   await page.getByRole('tab', { name: 'Completed' }).click();
   const done = card(page, PENDING);
@@ -144,7 +156,10 @@ test('confirming after reception withdrew its approval is refused', async ({ pag
   const { id } = await checkoutOf(request, APPROVED);
   await openCheckoutList(page);
   await openCheckout(page, 'Ready to Confirm', APPROVED);
-  await page.getByRole('button', { name: /Confirm Pickup/ }).first().click();
+  await page
+    .getByRole('button', { name: /Confirm Pickup/ })
+    .first()
+    .click();
   await expect(page.getByRole('heading', { level: 1, name: 'Confirm Item Pickup' })).toBeVisible();
   await takePhoto(page);
 
@@ -165,7 +180,10 @@ test.describe('document pictures', () => {
   // the pictures must come from the network here, not from the service worker's cache
   test.use({ serviceWorkers: 'block' });
 
-  test('a thumbnail opens full size; a picture that cannot be fetched shows the error icon', async ({ page, request }) => {
+  test('a thumbnail opens full size; a picture that cannot be fetched shows the error icon', async ({
+    page,
+    request,
+  }) => {
     const { id_proof_url: idProof } = await checkoutOf(request, WITH_DOCUMENTS);
     await page.route(idProof, (route) => route.abort());
     await openCheckoutList(page);
@@ -185,7 +203,9 @@ test.describe('document pictures', () => {
     await expect(dialog).toBeHidden();
 
     await page.getByRole('button', { name: 'Open ID Proof' }).click();
-    await expect(page.getByRole('dialog', { name: 'Image' }).getByRole('img', { name: 'Full-size image could not be loaded' })).toBeVisible();
+    await expect(
+      page.getByRole('dialog', { name: 'Image' }).getByRole('img', { name: 'Full-size image could not be loaded' }),
+    ).toBeVisible();
     // a tap outside closes it too
     await page.mouse.click(5, 5);
     await expect(page.getByRole('dialog', { name: 'Image' })).toBeHidden();

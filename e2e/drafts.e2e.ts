@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+
 import type { BrowserContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
-import { keptOnDevice, type KeptDraft } from './support/device_store';
+
+import { axeScan, DEMO_PASSWORD, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { type KeptDraft, keptOnDevice } from './support/device_store';
 import { addCameraAndGalleryPhotos } from './support/incident_forms';
 import { expandItems, shutter } from './support/screens';
 
@@ -39,7 +41,11 @@ async function lose(page: Page, context: BrowserContext, fault: Fault): Promise<
 /** The SHA-256 of each file the server stored, fetched from its path. */
 async function storedFileHashes(page: Page, paths: readonly string[]): Promise<string[]> {
   return Promise.all(
-    paths.map(async (path) => createHash('sha256').update(await (await page.request.get(path)).body()).digest('hex')),
+    paths.map(async (path) =>
+      createHash('sha256')
+        .update(await (await page.request.get(path)).body())
+        .digest('hex'),
+    ),
   );
 }
 
@@ -59,7 +65,9 @@ for (const fault of ['reload', 'killed page'] as const) {
 
     // Kept as the user typed and picked, before anything is lost.
     await expect
-      .poll(async () => (await keptDrafts(first)).map((d) => ({ form: d.form, fields: d.fields, files: d.files.map((f) => f.type) })))
+      .poll(async () =>
+        (await keptDrafts(first)).map((d) => ({ form: d.form, fields: d.fields, files: d.files.map((f) => f.type) })),
+      )
       .toEqual([
         {
           form: 'report-incident',
@@ -99,8 +107,12 @@ for (const fault of ['reload', 'killed page'] as const) {
   });
 }
 
-test('after a reload the status update is back with its status, notes and both photos, and sends them', async ({ page }) => {
-  const login = await page.request.post('/api/login', { data: { email: 'supervisor@example.com', password: DEMO_PASSWORD } });
+test('after a reload the status update is back with its status, notes and both photos, and sends them', async ({
+  page,
+}) => {
+  const login = await page.request.post('/api/login', {
+    data: { email: 'supervisor@example.com', password: DEMO_PASSWORD },
+  });
   const token = ((await login.json()) as { token: string }).token;
   const title = `Cold room door ajar ${Date.now()}`;
   const reported = await page.request.post('/api/incidents', {
@@ -121,7 +133,13 @@ test('after a reload the status update is back with its status, notes and both p
   await addCameraAndGalleryPhotos(page, 'latch.png');
   await expect
     .poll(async () => (await keptDrafts(page)).map((d) => ({ form: d.form, fields: d.fields, files: d.files.length })))
-    .toEqual([{ form: `incident-status/${incidentId}`, fields: { status: 'resolved', notes: 'Latch replaced, door seals.' }, files: 2 }]);
+    .toEqual([
+      {
+        form: `incident-status/${incidentId}`,
+        fields: { status: 'resolved', notes: 'Latch replaced, door seals.' },
+        files: 2,
+      },
+    ]);
   const [kept] = await keptDrafts(page);
 
   await page.reload();
@@ -134,7 +152,9 @@ test('after a reload the status update is back with its status, notes and both p
   await page.getByRole('button', { name: 'Update Status' }).click();
   const answer = await updated;
   expect(answer.status()).toBe(200);
-  const data = ((await answer.json()) as { data: { status: string; resolution_notes: string; resolution_attachments: string[] } }).data;
+  const data = (
+    (await answer.json()) as { data: { status: string; resolution_notes: string; resolution_attachments: string[] } }
+  ).data;
   expect([data.status, data.resolution_notes]).toEqual(['resolved', 'Latch replaced, door seals.']);
   expect(await storedFileHashes(page, data.resolution_attachments)).toEqual(kept?.files.map((f) => f.sha256));
   await expect(page.getByRole('heading', { level: 1, name: 'Incident Details' })).toBeVisible();
@@ -189,7 +209,9 @@ test('a proof photo is kept on the phone: after a reload, and after back, the pl
   const preview = page.getByRole('img', { name: 'Placement photo' });
 
   // The upload copy at once, the full-size stamped file once it is finished.
-  await expect.poll(async () => (await placementPhotoDraft(page))?.files.map((f) => f.type)).toEqual(['image/jpeg', 'image/jpeg']);
+  await expect
+    .poll(async () => (await placementPhotoDraft(page))?.files.map((f) => f.type))
+    .toEqual(['image/jpeg', 'image/jpeg']);
   const kept = await placementPhotoDraft(page);
   const [copy, full] = kept?.files ?? [];
   expect(full?.name).toMatch(/geotagged\.jpg$/);

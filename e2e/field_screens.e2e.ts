@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
-import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
+
+import { axeScan, DEMO_PASSWORD, expect, fakeCameraVideo, signIn, test } from './fixtures';
 import { expandItems } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('field-screens-pattern') });
@@ -53,16 +54,24 @@ test('a completed checkout opens on its details, says so there, and its pickup p
   const dialog = page.getByRole('dialog', { name: 'Image' });
   await expect(dialog.getByRole('img', { name: 'Full-size image' })).toBeVisible();
   await expect
-    .poll(() => dialog.getByRole('img', { name: 'Full-size image' }).evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .poll(() =>
+      dialog.getByRole('img', { name: 'Full-size image' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
     .toBeGreaterThan(0);
   await page.goBack();
   await expect(dialog).toBeHidden();
   await expect(heading(page, 'Checkout Details')).toBeVisible();
 });
 
-test("the pickup screen shows first what this pickup takes, and the lot it comes from beneath", async ({ page, request }) => {
+test('the pickup screen shows first what this pickup takes, and the lot it comes from beneath', async ({
+  page,
+  request,
+}) => {
   const auth = await bearer(request);
-  const found = await request.get('/api/supervisor/checkouts', { params: { search: APPROVED, status: 'approved' }, headers: auth });
+  const found = await request.get('/api/supervisor/checkouts', {
+    params: { search: APPROVED, status: 'approved' },
+    headers: auth,
+  });
   const { id } = ((await found.json()) as { data: { id: number }[] }).data[0]!;
   const details = await request.get(`/api/supervisor/checkouts/${id}`, { headers: auth });
   type ItemJson = {
@@ -71,18 +80,25 @@ test("the pickup screen shows first what this pickup takes, and the lot it comes
     checkout_weight: number;
     item_placement: { bags: number; total_weight: number };
   };
-  const item = ((await details.json()) as { data: { checkout_items: ItemJson[] } }).data.checkout_items.find((i) => !i.is_confirmed)!;
+  const item = ((await details.json()) as { data: { checkout_items: ItemJson[] } }).data.checkout_items.find(
+    (i) => !i.is_confirmed,
+  )!;
   // The lot holds more than is picked up: loading the lot would be the mistake.
   expect(item.item_placement.bags).toBeGreaterThan(item.checkout_bags);
 
   await signIn(page);
   await openCheckout(page, 'Ready to Confirm', APPROVED);
-  await page.getByRole('button', { name: /Confirm Pickup/ }).first().click();
+  await page
+    .getByRole('button', { name: /Confirm Pickup/ })
+    .first()
+    .click();
   await expect(heading(page, 'Confirm Item Pickup')).toBeVisible();
   const pickup = page.getByTestId('pickup-quantity');
   const lot = page.getByTestId('lot-quantity');
   await expect(pickup).toHaveText(`Pick up: ${item.checkout_bags} bags · ${decimal(item.checkout_weight)} kg`);
-  await expect(lot).toHaveText(`From lot: ${item.item_placement.bags} bags · ${decimal(item.item_placement.total_weight)} kg`);
+  await expect(lot).toHaveText(
+    `From lot: ${item.item_placement.bags} bags · ${decimal(item.item_placement.total_weight)} kg`,
+  );
   const [pickupBox, lotBox] = [await pickup.boundingBox(), await lot.boundingBox()];
   expect(pickupBox!.y).toBeLessThan(lotBox!.y);
   expect(pickupBox!.height).toBeGreaterThan(lotBox!.height);
@@ -126,7 +142,9 @@ test('the item cards opened and the checkout tab chosen are still so after a rel
   const expanded = await items.evaluateAll((summaries) => summaries.map((s) => s.getAttribute('aria-expanded')));
   await page.reload();
   await expect(page.getByText(/^Items \(\d+\)$/)).toBeVisible();
-  expect(await items.evaluateAll((summaries) => summaries.map((s) => s.getAttribute('aria-expanded')))).toEqual(expanded);
+  expect(await items.evaluateAll((summaries) => summaries.map((s) => s.getAttribute('aria-expanded')))).toEqual(
+    expanded,
+  );
 
   await page.goBack();
   await page.goBack();
@@ -142,13 +160,20 @@ test('the item cards opened and the checkout tab chosen are still so after a rel
   await expect(page.getByRole('tab', { name: 'Ready to Confirm' })).toHaveAttribute('aria-selected', 'true');
 });
 
-test('the incident list starts at its top after a filter change, asking only for the first page', async ({ page, request }) => {
+test('the incident list starts at its top after a filter change, asking only for the first page', async ({
+  page,
+  request,
+}) => {
   const auth = await bearer(request);
   await Promise.all(
     Array.from({ length: 60 }, (_, n) =>
       request.post('/api/incidents', {
         headers: auth,
-        multipart: { title: `Pallet check ${n + 1}`, description: `Aisle ${n + 1} needs a look.`, priority: n % 2 ? 'high' : 'low' },
+        multipart: {
+          title: `Pallet check ${n + 1}`,
+          description: `Aisle ${n + 1} needs a look.`,
+          priority: n % 2 ? 'high' : 'low',
+        },
       }),
     ),
   );
@@ -164,7 +189,10 @@ test('the incident list starts at its top after a filter change, asking only for
   });
   const chips = page.getByRole('group', { name: 'Priority' });
   const filters = [
-    { to: chips.getByRole('button', { name: 'High', exact: true }), back: chips.getByRole('button', { name: 'All', exact: true }) },
+    {
+      to: chips.getByRole('button', { name: 'High', exact: true }),
+      back: chips.getByRole('button', { name: 'All', exact: true }),
+    },
     { to: page.getByRole('tab', { name: 'Reported' }), back: page.getByRole('tab', { name: 'All' }) },
   ];
   for (const { to, back } of filters) {
@@ -182,7 +210,9 @@ test('the incident list starts at its top after a filter change, asking only for
       })
       .toBeGreaterThan(0);
     // Within what is loaded by now (short of the end, which would ask for more).
-    await expect.poll(() => list.evaluate((element) => (element.scrollTo({ top: 2500 }), element.scrollTop))).toBeGreaterThan(2000);
+    await expect
+      .poll(() => list.evaluate((element) => (element.scrollTo({ top: 2500 }), element.scrollTop)))
+      .toBeGreaterThan(2000);
 
     asked.length = 0;
     await to.click();
@@ -223,7 +253,9 @@ for (const [timezoneId, long, short] of [
     test.use({ timezoneId });
 
     test('shows every date-time in its own zone', async ({ page, request }) => {
-      await withTimes(page, '**/api/supervisor/vehicle-entries**', (body) => each(body.data, (entry) => (entry.entry_time = FIXED)));
+      await withTimes(page, '**/api/supervisor/vehicle-entries**', (body) =>
+        each(body.data, (entry) => (entry.entry_time = FIXED)),
+      );
       await withTimes(page, '**/api/supervisor/checkouts**', (body) =>
         each(body.data, (checkout) => {
           checkout.checkout_time = FIXED;
@@ -253,7 +285,9 @@ for (const [timezoneId, long, short] of [
       const entry = page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first();
       await expect(entry).toContainText(long);
       await entry.click();
-      await expect(screenOf(page, '/vehicle-details').getByText('Entry Time').locator('xpath=following-sibling::*[1]')).toHaveText(long);
+      await expect(
+        screenOf(page, '/vehicle-details').getByText('Entry Time').locator('xpath=following-sibling::*[1]'),
+      ).toHaveText(long);
       await page.goBack();
       await page.goBack();
 
@@ -267,7 +301,10 @@ for (const [timezoneId, long, short] of [
       await page.goBack();
 
       await page.getByRole('button', { name: /^Incidents/ }).click();
-      await page.getByTestId('incident-row').filter({ hasText: `Spill at dock ${timezoneId}` }).click();
+      await page
+        .getByTestId('incident-row')
+        .filter({ hasText: `Spill at dock ${timezoneId}` })
+        .click();
       const incident = screenOf(page, '/incident-details');
       await expect(incident.getByText('Reported At').locator('xpath=following-sibling::*[1]')).toHaveText(short);
       await expect(incident.getByText('Resolved At').locator('xpath=following-sibling::*[1]')).toHaveText(short);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { axeScan, expect, runServerCommand, signIn, test } from './fixtures';
 
 const home = (page: Page) => page.getByRole('heading', { level: 1, name: 'Warehouse Management' });
@@ -25,7 +26,10 @@ test('logout asks first; Cancel keeps everything, Logout ends the session for go
   await expect(dialog).toBeHidden();
   await expect(home(page)).toBeVisible();
   expect(logoutCalls).toEqual([]);
-  expect(await preferences(page)).toEqual({ userData: expect.stringContaining('supervisor@example.com'), loggedIn: 'true' });
+  expect(await preferences(page)).toEqual({
+    userData: expect.stringContaining('supervisor@example.com'),
+    loggedIn: 'true',
+  });
 
   await page.getByRole('button', { name: 'Logout' }).click();
   await dialog.getByRole('button', { name: 'Logout' }).click();
@@ -55,7 +59,10 @@ test('a token revoked on the server leads to the login screen at the next reques
 
   await expect(page.getByLabel('Email')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
-  expect(await preferences(page)).toEqual({ userData: expect.stringContaining('supervisor@example.com'), loggedIn: 'true' });
+  expect(await preferences(page)).toEqual({
+    userData: expect.stringContaining('supervisor@example.com'),
+    loggedIn: 'true',
+  });
   await page.goBack();
   await expect(home(page)).toHaveCount(0);
 });

@@ -1,11 +1,14 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, signIn, test, type Role } from './fixtures';
+
+import { axeScan, DEMO_PASSWORD, expect, fakeCameraVideo, type Role, signIn, test } from './fixtures';
 import { addCameraAndGalleryPhotos, chooseOption, galleryPicture } from './support/incident_forms';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('incidents-pattern') });
 
 async function token(request: APIRequestContext, role: Role): Promise<string> {
-  const response = await request.post('/api/login', { data: { email: `${role}@example.com`, password: DEMO_PASSWORD } });
+  const response = await request.post('/api/login', {
+    data: { email: `${role}@example.com`, password: DEMO_PASSWORD },
+  });
   expect(response.status()).toBe(200);
   return ((await response.json()) as { token: string }).token;
 }
@@ -113,7 +116,9 @@ test('a supervisor reports an incident with a camera photo, a gallery photo and 
   await expect(picture).toHaveAttribute('data-scale', '1.000');
 
   // Swipe on to the video.
-  await page.getByTestId('media-pager').evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 2, behavior: 'instant' }));
+  await page
+    .getByTestId('media-pager')
+    .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 2, behavior: 'instant' }));
   await expect(page.getByRole('dialog', { name: '3 / 3' })).toBeVisible();
   await page.getByRole('button', { name: 'Play video' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
@@ -204,7 +209,10 @@ test('scrolling loads page after page until next_page_url is null', async ({ pag
     const url = new URL(response.url());
     if (url.pathname !== '/api/incidents' || response.request().method() !== 'GET') return;
     const body = (await response.json()) as { next_page_url: unknown };
-    pages.push({ page: `${url.searchParams.get('page')}/${url.searchParams.get('per_page')}`, next: body.next_page_url });
+    pages.push({
+      page: `${url.searchParams.get('page')}/${url.searchParams.get('per_page')}`,
+      next: body.next_page_url,
+    });
   });
   await signIn(page, 'supervisor');
   await openIncidentList(page);
@@ -269,10 +277,12 @@ test('with thousands of incidents loaded the number of cards in the page stays b
     await expect.poll(() => asked.length).toBeGreaterThan(before);
     if (asked.length % 20 === 0) most = Math.max(most, await cards.count());
   }
-  await expect.poll(async () => {
-    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    return page.getByTestId('loading-row').count();
-  }).toBe(0);
+  await expect
+    .poll(async () => {
+      await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      return page.getByTestId('loading-row').count();
+    })
+    .toBe(0);
   await expect(page.getByRole('heading', { name: 'Fixture incident 1', exact: true })).toBeVisible();
   most = Math.max(most, await cards.count());
   expect(asked).toEqual(['1/15', '2/15', ...Array.from({ length: PAGES - 2 }, (_, i) => `${i + 2}/30`)]);

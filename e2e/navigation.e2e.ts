@@ -18,7 +18,12 @@ test('a reload keeps the screen stack with its arguments, and back walks it down
 
   await page.goBack();
   await expect(page).toHaveURL(/\/vehicle-list$/);
-  await expect(page.getByText(/^Vehicle: /).filter({ visible: true }).first()).toBeVisible();
+  await expect(
+    page
+      .getByText(/^Vehicle: /)
+      .filter({ visible: true })
+      .first(),
+  ).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
 });
@@ -28,7 +33,10 @@ test('the screen beneath keeps its state while another is open on top', async ({
   await page.getByRole('button', { name: /^Vehicle List/ }).click();
   const search = page.getByPlaceholder(/search/i);
   await search.fill('KA');
-  await page.getByText(/^Vehicle: /).first().click();
+  await page
+    .getByText(/^Vehicle: /)
+    .first()
+    .click();
   await expect(page).toHaveURL(/\/vehicle-details$/);
   // Covered screens are out of reach of the keyboard and of assistive technology.
   await expect(search).toBeHidden();

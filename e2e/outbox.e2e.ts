@@ -1,14 +1,25 @@
 import { createHash } from 'node:crypto';
+
 import type { APIRequestContext, BrowserContext, Page, Request } from '@playwright/test';
-import { DEMO_PASSWORD, axeScan, expect, fakeCameraVideo, runServerCommand, signIn, test, type Role, type TestServer } from './fixtures';
-import { keptOnDevice, type KeptEntry } from './support/device_store';
+
+import {
+  axeScan,
+  DEMO_PASSWORD,
+  expect,
+  fakeCameraVideo,
+  type Role,
+  runServerCommand,
+  signIn,
+  test,
+  type TestServer,
+} from './fixtures';
+import { type KeptEntry, keptOnDevice } from './support/device_store';
 import { addCameraAndGalleryPhotos } from './support/incident_forms';
 import { expandItems, openFromHome, shutter } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('outbox-pattern') });
 
 const QUEUED = 'No connection. Saved on this phone; it will be sent automatically.';
-
 
 /** What the page's outbox holds, read past the app. */
 async function outboxOf(page: Page): Promise<KeptEntry[]> {
@@ -19,12 +30,18 @@ async function outboxOf(page: Page): Promise<KeptEntry[]> {
 async function apiAs(request: APIRequestContext, role: Role = 'supervisor') {
   const login = await request.post('/api/login', { data: { email: `${role}@example.com`, password: DEMO_PASSWORD } });
   const { token } = (await login.json()) as { token: string };
-  return async <T,>(path: string): Promise<T> =>
-    ((await (await request.get(`/api${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { data: T }).data;
+  return async <T>(path: string): Promise<T> =>
+    (
+      (await (await request.get(`/api${path}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+        data: T;
+      }
+    ).data;
 }
 
 async function sha256Of(request: APIRequestContext, url: string): Promise<string> {
-  return createHash('sha256').update(await (await request.get(url)).body()).digest('hex');
+  return createHash('sha256')
+    .update(await (await request.get(url)).body())
+    .digest('hex');
 }
 
 /** The POSTs of the four changes this page sends from now on, with their keys. */
@@ -41,7 +58,8 @@ function watchChanges(page: Page): Array<{ path: string; key: string | undefined
 
 const outboxButton = (page: Page) => page.getByRole('button', { name: /^Outbox, / });
 
-const openPlacements = (page: Page) => page.locator('main li', { has: page.getByRole('button', { name: 'Mark Placed' }) });
+const openPlacements = (page: Page) =>
+  page.locator('main li', { has: page.getByRole('button', { name: 'Mark Placed' }) });
 /** "Waiting to upload" on the screen shown (covered screens stay mounted, out of sight). */
 const waitingPills = (page: Page) => page.getByTestId('waiting-to-upload').filter({ visible: true });
 
@@ -66,7 +84,11 @@ interface StoredPlacement {
   readonly placement_photo_url: string | null;
 }
 
-async function placementOnServer(request: APIRequestContext, entryId: number, placementId: number): Promise<StoredPlacement | undefined> {
+async function placementOnServer(
+  request: APIRequestContext,
+  entryId: number,
+  placementId: number,
+): Promise<StoredPlacement | undefined> {
   const get = await apiAs(request);
   const entry = await get<{ items: { placements: StoredPlacement[] }[] }>(`/supervisor/vehicle-entries/${entryId}`);
   return entry.items.flatMap((item) => item.placements).find((placement) => placement.id === placementId);
@@ -108,9 +130,15 @@ test('a placement made offline waits on the phone as "Waiting to upload" and goe
   await expect(waitingPills(page)).toHaveCount(0);
   await expect(placed).toHaveCount(placedBefore + 1);
   expect(await outboxOf(page)).toEqual([]);
-  expect(sends).toEqual([{ path: `/api/supervisor/placements/${queued?.payload.placementId}/mark-placed`, key: queued?.id }]);
+  expect(sends).toEqual([
+    { path: `/api/supervisor/placements/${queued?.payload.placementId}/mark-placed`, key: queued?.id },
+  ]);
 
-  const stored = await placementOnServer(request, Number(queued?.payload.vehicleEntryId), Number(queued?.payload.placementId));
+  const stored = await placementOnServer(
+    request,
+    Number(queued?.payload.vehicleEntryId),
+    Number(queued?.payload.placementId),
+  );
   expect(stored?.is_placed).toBe(true);
   expect(await sha256Of(request, stored?.placement_photo_url ?? '')).toBe(queued?.files[0]?.sha256);
 
@@ -146,7 +174,11 @@ async function readyCheckout(request: APIRequestContext, server: TestServer): Pr
 async function openCheckout(page: Page, checkout: ListedCheckout) {
   await openFromHome(page, /View Checkouts/, 'Checkouts');
   await page.getByRole('tab', { name: 'Ready to Confirm' }).click();
-  await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').filter({ hasText: checkout.vehicle_number }).click();
+  await page
+    .getByRole('list', { name: 'Checkouts' })
+    .getByRole('listitem')
+    .filter({ hasText: checkout.vehicle_number })
+    .click();
   await expect(page.getByRole('heading', { level: 1, name: 'Checkout Details' })).toBeVisible();
   await expect(page.getByText(/^Checkout Items \(\d+\)$/)).toBeVisible();
 }
@@ -157,9 +189,15 @@ interface StoredItem {
   readonly confirmation_photo_url: string | null;
 }
 
-async function checkoutItemOnServer(request: APIRequestContext, id: number, itemId: number): Promise<StoredItem | undefined> {
+async function checkoutItemOnServer(
+  request: APIRequestContext,
+  id: number,
+  itemId: number,
+): Promise<StoredItem | undefined> {
   const get = await apiAs(request);
-  return (await get<{ checkout_items: StoredItem[] }>(`/supervisor/checkouts/${id}`)).checkout_items.find((item) => item.id === itemId);
+  return (await get<{ checkout_items: StoredItem[] }>(`/supervisor/checkouts/${id}`)).checkout_items.find(
+    (item) => item.id === itemId,
+  );
 }
 
 /** Offline, confirms the pickup of the checkout's first open item; gives the kept entry. */
@@ -199,7 +237,9 @@ test('a pickup confirmed offline waits as "Waiting to upload" and is confirmed o
   const sends = watchChanges(page);
   await context.setOffline(false);
   await expect.poll(() => outboxOf(page)).toEqual([]);
-  expect(sends).toEqual([{ path: `/api/supervisor/checkout-items/${queued.payload.checkoutItemId}/confirm`, key: queued.id }]);
+  expect(sends).toEqual([
+    { path: `/api/supervisor/checkout-items/${queued.payload.checkoutItemId}/confirm`, key: queued.id },
+  ]);
   await expect(waitingPills(page)).toHaveCount(0);
   await expect(confirmed).toHaveCount(confirmedBefore + 1);
   const stored = await checkoutItemOnServer(request, id, Number(queued.payload.checkoutItemId));
@@ -231,7 +271,8 @@ async function queueReport(page: Page, title: string, goOffline: () => Promise<u
   await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
 }
 
-const queuedReports = (page: Page) => page.getByRole('list', { name: 'Reports waiting to upload' }).getByRole('listitem');
+const queuedReports = (page: Page) =>
+  page.getByRole('list', { name: 'Reports waiting to upload' }).getByRole('listitem');
 
 test('an incident reported offline with two photos shows at the top as "Waiting to upload", then as the server\'s, once online', async ({
   page,
@@ -266,27 +307,35 @@ test('an incident reported offline with two photos shows at the top as "Waiting 
   expect(sends).toEqual([{ path: '/api/incidents', key: queued?.id }]);
   const [stored, ...twice] = await incidentsTitled(request, title);
   expect(twice).toEqual([]);
-  expect(await Promise.all((stored?.attachments ?? []).map((path) => sha256Of(request, path)))).toEqual(queued?.files.map((f) => f.sha256));
+  expect(await Promise.all((stored?.attachments ?? []).map((path) => sha256Of(request, path)))).toEqual(
+    queued?.files.map((f) => f.sha256),
+  );
 });
 
 test('an answer lost after the server stored the placement: sent again with the same key, the server keeps one placement and one photo', async ({
   page,
   server,
 }) => {
-  const storedPhotos = async () => (await import('node:fs/promises')).readdir(`${server.dataDir}/storage/placements`).catch(() => []);
+  const storedPhotos = async () =>
+    (await import('node:fs/promises')).readdir(`${server.dataDir}/storage/placements`).catch(() => []);
   const before = (await storedPhotos()).length;
   await signIn(page);
   await openPlacement(page);
   const sends = watchChanges(page);
   const answers: Array<{ status: number; replayed: string | undefined }> = [];
   page.on('response', (response) => {
-    if (response.url().endsWith('/mark-placed')) answers.push({ status: response.status(), replayed: response.headers()['idempotent-replayed'] });
+    if (response.url().endsWith('/mark-placed'))
+      answers.push({ status: response.status(), replayed: response.headers()['idempotent-replayed'] });
   });
   // The first request reaches the server, which places it; its answer never comes back.
-  await page.route('**/mark-placed', async (route) => {
-    await route.fetch();
-    await route.abort('timedout');
-  }, { times: 1 });
+  await page.route(
+    '**/mark-placed',
+    async (route) => {
+      await route.fetch();
+      await route.abort('timedout');
+    },
+    { times: 1 },
+  );
   await page.getByRole('button', { name: 'Mark as Placed' }).click();
   await expect(page.getByText(QUEUED)).toBeVisible();
 
@@ -303,11 +352,17 @@ test('an answer lost after the server stored the placement: sent again with the 
 type Fault = 'reload' | 'closed tab' | 'killed page mid-send';
 
 for (const fault of ['reload', 'closed tab', 'killed page mid-send'] as const satisfies readonly Fault[]) {
-  test(`after a ${fault} a waiting report is still there and is sent once`, async ({ page: first, context, request }) => {
+  test(`after a ${fault} a waiting report is still there and is sent once`, async ({
+    page: first,
+    context,
+    request,
+  }) => {
     const title = `Wet floor at dock 2 ${fault} ${Date.now()}`;
     await signIn(first);
     // The server is out of reach while the report is sent.
-    await first.route('**/api/incidents', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
+    await first.route('**/api/incidents', (route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+    );
     await queueReport(first, title, async () => undefined);
     const [queued] = await outboxOf(first);
     expect(queued).toBeDefined();
@@ -343,7 +398,7 @@ for (const fault of ['reload', 'closed tab', 'killed page mid-send'] as const sa
   });
 }
 
-test('a pickup whose approval reception withdrew needs attention with the server\'s message; Retry after approval sends it', async ({
+test("a pickup whose approval reception withdrew needs attention with the server's message; Retry after approval sends it", async ({
   page,
   context,
   request,
@@ -363,7 +418,9 @@ test('a pickup whose approval reception withdrew needs attention with the server
   await outboxButton(page).click();
   const item = page.getByTestId('outbox-item');
   await expect(item.getByTestId('needs-attention')).toBeVisible();
-  await expect(item).toContainText('Receptionist approval required. This checkout has not been approved by the receptionist yet.');
+  await expect(item).toContainText(
+    'Receptionist approval required. This checkout has not been approved by the receptionist yet.',
+  );
   expect(await axeScan(page)).toEqual([]);
   expect(await outboxOf(page)).toMatchObject([{ id: queued.id, needsAttention: true, files: queued.files }]);
 
@@ -372,7 +429,9 @@ test('a pickup whose approval reception withdrew needs attention with the server
   const sends = watchChanges(page);
   await item.getByRole('button', { name: /^Retry: / }).click();
   await expect(page.getByText('Nothing is waiting to be sent.')).toBeVisible();
-  expect(sends).toEqual([{ path: `/api/supervisor/checkout-items/${queued.payload.checkoutItemId}/confirm`, key: queued.id }]);
+  expect(sends).toEqual([
+    { path: `/api/supervisor/checkout-items/${queued.payload.checkoutItemId}/confirm`, key: queued.id },
+  ]);
   expect((await checkoutItemOnServer(request, id, Number(queued.payload.checkoutItemId)))?.is_confirmed).toBe(true);
 });
 
@@ -415,7 +474,9 @@ test('logout with items waiting says so; they stay on the phone for the next sig
   await signIn(page);
   await queueReport(page, `Gate sensor dead ${Date.now()}`, () => context.setOffline(true));
   // Back online, the report would go at once: the server stays out of reach for it.
-  await page.route('**/api/incidents', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
+  await page.route('**/api/incidents', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
@@ -429,7 +490,11 @@ test('logout with items waiting says so; they stay on the phone for the next sig
   expect(await outboxOf(page)).toHaveLength(1);
 });
 
-test('Background Sync: the service worker wakes the page, which sends what waits', async ({ page, context, baseURL }) => {
+test('Background Sync: the service worker wakes the page, which sends what waits', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   // Chrome allows it to every site unless the user turns it off; the test browser asks for it.
   await context.grantPermissions(['background-sync']);
   await signIn(page);
@@ -440,11 +505,15 @@ test('Background Sync: the service worker wakes the page, which sends what waits
     navigator.serviceWorker.addEventListener('message', (event) => seen.push(event.data));
   });
   const woken = () => page.evaluate(() => (window as unknown as { woken: unknown[] }).woken.length);
-  await page.route('**/api/incidents', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()));
+  await page.route('**/api/incidents', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
   await queueReport(page, `Scale stuck ${Date.now()}`, async () => undefined);
   // Queued with the browser online, its sync fires at once; the send then fails again.
   await expect.poll(woken).toBe(1);
-  expect(await page.evaluate(() => (window as unknown as { woken: unknown[] }).woken)).toEqual([{ type: 'wm-outbox-sync' }]);
+  expect(await page.evaluate(() => (window as unknown as { woken: unknown[] }).woken)).toEqual([
+    { type: 'wm-outbox-sync' },
+  ]);
   await expect.poll(async () => (await outboxOf(page))[0]?.lastError).toBe('No connection to the server');
 
   // The server is within reach again; the next sync the browser fires sends it.

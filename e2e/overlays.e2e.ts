@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { expect, fakeCameraVideo, signIn, test } from './fixtures';
 import { expandItems } from './support/screens';
 
@@ -20,7 +21,9 @@ async function recordCameraStreams(page: Page) {
 
 function trackStates(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) =>
+      s.getTracks().map((t) => t.readyState),
+    ),
   );
 }
 
@@ -203,7 +206,11 @@ const DIALOGS_OVER_DETAILS: readonly {
     list: 'Checkouts',
     open: async (page) => {
       await openCheckoutList(page, 'Ready to Confirm');
-      await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').filter({ hasText: 'KA-01-AB-7710' }).click();
+      await page
+        .getByRole('list', { name: 'Checkouts' })
+        .getByRole('listitem')
+        .filter({ hasText: 'KA-01-AB-7710' })
+        .click();
       await page.getByRole('button', { name: 'Open Vehicle Photo' }).click();
     },
   },
@@ -215,7 +222,12 @@ const DIALOGS_OVER_DETAILS: readonly {
       await signIn(page);
       await page.getByRole('button', { name: /^Vehicle List/ }).click();
       await page.getByRole('tab', { name: 'Completed' }).click();
-      await page.getByRole('list', { name: 'Vehicle entries' }).getByRole('listitem').first().getByRole('button').click();
+      await page
+        .getByRole('list', { name: 'Vehicle entries' })
+        .getByRole('listitem')
+        .first()
+        .getByRole('button')
+        .click();
     },
   },
   {
@@ -225,7 +237,11 @@ const DIALOGS_OVER_DETAILS: readonly {
     // The greeting of a checkout whose last item this phone confirms (the demo's approved one-item checkout).
     open: async (page) => {
       await openCheckoutList(page, 'Ready to Confirm');
-      await page.getByRole('list', { name: 'Checkouts' }).getByRole('listitem').filter({ hasText: 'KA-51-HJ-2247' }).click();
+      await page
+        .getByRole('list', { name: 'Checkouts' })
+        .getByRole('listitem')
+        .filter({ hasText: 'KA-51-HJ-2247' })
+        .click();
       await page.getByRole('button', { name: /Confirm Pickup/ }).click();
       await page.getByRole('button', { name: 'Take Photo' }).click();
       const shutter = page.getByRole('button', { name: 'Take photo' });

@@ -1,6 +1,9 @@
 import { expect, signIn, test } from './fixtures';
 
-test('the manifest names the app, runs standalone in the brand colour and has both icons', async ({ page, request }) => {
+test('the manifest names the app, runs standalone in the brand colour and has both icons', async ({
+  page,
+  request,
+}) => {
   await page.goto('/login');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = (await (await request.get(href ?? '')).json()) as {
@@ -21,7 +24,10 @@ test('the manifest names the app, runs standalone in the brand colour and has bo
   }
 });
 
-test('after one visit the app opens its login screen offline, and the API is never cached', async ({ page, context }) => {
+test('after one visit the app opens its login screen offline, and the API is never cached', async ({
+  page,
+  context,
+}) => {
   await page.goto('/login');
   await expect(page.getByLabel('Email')).toBeVisible();
   await page.waitForFunction(async () => {
@@ -29,7 +35,9 @@ test('after one visit the app opens its login screen offline, and the API is nev
     return navigator.serviceWorker.controller !== null;
   });
   // Make an API answer pass through the worker once.
-  await page.evaluate(() => fetch('/api/login', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } }));
+  await page.evaluate(() =>
+    fetch('/api/login', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } }),
+  );
 
   await context.setOffline(true);
   await page.reload();

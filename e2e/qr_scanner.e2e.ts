@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { expect, fakeCameraVideo, signIn, test } from './fixtures';
 
 // The demo data gives the newest vehicle entry (id 24) the gate-pass code "VE-000024".

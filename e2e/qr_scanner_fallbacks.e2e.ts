@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+
 import { axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
 
 // The demo data gives the newest vehicle entry (id 24) the gate-pass code "VE-000024".
@@ -17,7 +18,9 @@ async function expectTapTarget(target: Locator) {
   expect(box?.height).toBeGreaterThanOrEqual(48);
 }
 
-test('a refused camera shows its own state; "Try again" asks again, and a typed code opens the entry', async ({ page }) => {
+test('a refused camera shows its own state; "Try again" asks again, and a typed code opens the entry', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     (window as unknown as { cameraAsks: number }).cameraAsks = 0;
     navigator.mediaDevices.getUserMedia = async () => {
@@ -29,12 +32,18 @@ test('a refused camera shows its own state; "Try again" asks again, and a typed 
   await openScanner(page);
 
   const problem = page.getByRole('alert').filter({ hasText: 'Camera not available' });
-  await expect(problem).toContainText("Camera access was denied. Allow the camera for this site in your browser's settings, then try again.");
+  await expect(problem).toContainText(
+    "Camera access was denied. Allow the camera for this site in your browser's settings, then try again.",
+  );
   await expect(page.getByText('Position QR code within the frame')).toBeHidden();
   await expect(page.getByTestId('scan-frame')).toBeHidden();
   expect(await axeScan(page)).toEqual([]);
   const tryAgain = problem.getByRole('button', { name: 'Try again' });
-  for (const target of [tryAgain, problem.getByRole('button', { name: 'Enter code' }), page.getByRole('banner').getByRole('button', { name: 'Enter code' })]) {
+  for (const target of [
+    tryAgain,
+    problem.getByRole('button', { name: 'Enter code' }),
+    page.getByRole('banner').getByRole('button', { name: 'Enter code' }),
+  ]) {
     await expectTapTarget(target);
   }
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
 
 // A code that is no gate pass; the fake camera shows it all the time.

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { expect, fakeCameraVideo, signIn, test } from './fixtures';
 import { addCameraAndGalleryPhotos, chooseOption } from './support/incident_forms';
 import { expandItems, openFromHome, shutter } from './support/screens';
@@ -83,7 +84,10 @@ test('checkout screens', async ({ page }) => {
   await expectThumbSized(page, 'image dialog');
   await page.getByRole('dialog', { name: 'Image' }).getByRole('button', { name: 'Close' }).click();
 
-  await page.getByRole('button', { name: /Confirm Pickup/ }).first().click();
+  await page
+    .getByRole('button', { name: /Confirm Pickup/ })
+    .first()
+    .click();
   await expect(heading(page, 'Confirm Item Pickup')).toBeVisible();
   await expectThumbSized(page, 'pickup');
   await page.getByRole('button', { name: 'Take Photo' }).click();

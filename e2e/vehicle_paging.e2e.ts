@@ -12,7 +12,9 @@ function placementCounts(entry: EntryJson): { placed: number; total: number } {
 
 test('an entry beyond the first fifteen shows under its tab once the list is scrolled', async ({ page, request }) => {
   // Every entry in the server's order, asked for without a tab.
-  const login = await request.post('/api/login', { data: { email: 'supervisor@example.com', password: DEMO_PASSWORD } });
+  const login = await request.post('/api/login', {
+    data: { email: 'supervisor@example.com', password: DEMO_PASSWORD },
+  });
   const { token } = (await login.json()) as { token: string };
   const all = await request.get('/api/supervisor/vehicle-entries', {
     params: { page: 1, per_page: 100 },

@@ -1,6 +1,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import type { Locator, Page } from '@playwright/test';
+
 import { axeScan, expect, fakeCameraVideo, signIn, test } from './fixtures';
 import { closePlacementGreeting, expandItems } from './support/screens';
 
@@ -26,7 +28,10 @@ async function takePhoto(page: Page): Promise<number> {
   const preview = page.getByRole('img', { name: 'Placement photo' });
   await expect(preview).toBeVisible();
   const src = await preview.getAttribute('src');
-  return page.evaluate((url) => (window as unknown as { blobSizes: Record<string, number> }).blobSizes[url] ?? -1, src ?? '');
+  return page.evaluate(
+    (url) => (window as unknown as { blobSizes: Record<string, number> }).blobSizes[url] ?? -1,
+    src ?? '',
+  );
 }
 
 /** The page's policy keeps fetch away from blob: addresses, so the sizes of previewed files are noted as they are made. */
@@ -57,7 +62,12 @@ async function stampBands(page: Page, url: string) {
       return sum / (data.length / 4);
     };
     const { width: w, height: h } = bitmap;
-    return { width: w, inside: mean(w - 60, h - 16, 40, 4), below: mean(w - 60, h - 7, 40, 4), left: mean(8, h - 16, 40, 4) };
+    return {
+      width: w,
+      inside: mean(w - 60, h - 16, 40, 4),
+      below: mean(w - 60, h - 7, 40, 4),
+      left: mean(8, h - 16, 40, 4),
+    };
   }, url);
 }
 
@@ -76,7 +86,10 @@ async function markPlaced(page: Page, tile: Locator) {
   return { photoBytes, photoUrl: body.data.placement_photo_url };
 }
 
-test('the road of one placement: list, details, photo, upload, completion, back to the list', async ({ page, server }) => {
+test('the road of one placement: list, details, photo, upload, completion, back to the list', async ({
+  page,
+  server,
+}) => {
   await openVehicleList(page);
   await expect(page.getByRole('tab', { name: 'In Progress' })).toHaveAttribute('aria-selected', 'true');
   const card = entries(page).first();
@@ -134,11 +147,14 @@ test('the road of one placement: list, details, photo, upload, completion, back 
   await expect(entries(page).filter({ hasText: vehicleNumber })).toContainText('3/3 Placed');
 });
 
-test('with the server out of reach the list keeps its rows and says so; a placement waits on the phone until it can go', async ({ page }) => {
+test('with the server out of reach the list keeps its rows and says so; a placement waits on the phone until it can go', async ({
+  page,
+}) => {
   await openVehicleList(page);
   await page.getByRole('tab', { name: 'Not Started' }).click();
   await expect(entries(page).first()).toContainText(/0\/\d+ Placed/);
-  const vehicleNumber = ((await entries(page).first().textContent()) ?? '').match(/Vehicle: ([A-Z]{2}-\d{2}-[A-Z]+-\d{4})/)?.[1] ?? '';
+  const vehicleNumber =
+    ((await entries(page).first().textContent()) ?? '').match(/Vehicle: ([A-Z]{2}-\d{2}-[A-Z]+-\d{4})/)?.[1] ?? '';
   expect(vehicleNumber).not.toBe('');
 
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));

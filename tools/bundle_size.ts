@@ -26,7 +26,8 @@ const root = resolve(import.meta.dirname, '..');
  */
 function routeScreens(appSource: string): Map<string, string | null> {
   const routes = new Map<string, string | null>();
-  const route = /'(\/[a-z-]+)':\s*\{\s*load:\s*\(\)\s*=>\s*(?:(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)|(Promise\.resolve\())/g;
+  const route =
+    /'(\/[a-z-]+)':\s*\{\s*load:\s*\(\)\s*=>\s*(?:(?:Promise\.all\(\[\s*)?import\('@\/([^']+)'\)|(Promise\.resolve\())/g;
   for (const match of appSource.matchAll(route)) {
     const [, name, module, inEntry] = match;
     if (name === undefined) continue;
@@ -76,11 +77,13 @@ export function routeSizes(dist: string): RouteSizes {
   const total = (keys: Iterable<string>) => [...keys].reduce((sum, key) => sum + gzipped(key), 0);
 
   const entryChunks = staticClosure(manifest, entries);
-  const routes = [...routeScreens(readFileSync(join(root, 'src', 'app', 'routes.tsx'), 'utf8'))].map(([route, module]) => {
-    if (module === null) return { route, module, bytes: total(entryChunks) };
-    if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
-    return { route, module, bytes: total(staticClosure(manifest, [...entries, module])) };
-  });
+  const routes = [...routeScreens(readFileSync(join(root, 'src', 'app', 'routes.tsx'), 'utf8'))].map(
+    ([route, module]) => {
+      if (module === null) return { route, module, bytes: total(entryChunks) };
+      if (!manifest[module]) throw new Error(`The build has no chunk for ${module} (route ${route}).`);
+      return { route, module, bytes: total(staticClosure(manifest, [...entries, module])) };
+    },
+  );
   return { entryBytes: total(entryChunks), entryChunks: entryChunks.size, routes };
 }
 

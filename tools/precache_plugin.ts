@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const TEMPLATE = new URL('./service_worker.js', import.meta.url);

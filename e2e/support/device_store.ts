@@ -34,7 +34,7 @@ export function keptOnDevice(page: Page): Promise<{ drafts: KeptDraft[]; outbox:
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const all = <T,>(store: string) =>
+    const all = <T>(store: string) =>
       new Promise<T[]>((resolve, reject) => {
         if (!db.objectStoreNames.contains(store)) return resolve([]);
         const request = db.transaction(store, 'readonly').objectStore(store).getAll();
@@ -43,24 +43,35 @@ export function keptOnDevice(page: Page): Promise<{ drafts: KeptDraft[]; outbox:
       });
     type Stored = { id: string; name: string; type: string; data: Blob | ArrayBuffer };
     const files = new Map((await all<Stored>('files')).map((file) => [file.id, file]));
-    const drafts = await all<{ userId: number; form: string; fields: Record<string, string>; fileIds: string[] }>('drafts');
+    const drafts = await all<{ userId: number; form: string; fields: Record<string, string>; fileIds: string[] }>(
+      'drafts',
+    );
     type Entry = Omit<KeptEntry, 'files'> & { fileIds: string[] };
     const outbox = await all<Entry>('outbox');
     db.close();
     const hex = async (data: Blob | ArrayBuffer) => {
       const bytes = data instanceof Blob ? await data.arrayBuffer() : data;
-      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('');
     };
     const described = (fileIds: string[]) =>
       Promise.all(
         fileIds.map(async (id) => {
           const file = files.get(id);
-          return file ? { name: file.name, type: file.type, sha256: await hex(file.data) } : { name: '(missing)', type: '', sha256: '' };
+          return file
+            ? { name: file.name, type: file.type, sha256: await hex(file.data) }
+            : { name: '(missing)', type: '', sha256: '' };
         }),
       );
     return {
       drafts: await Promise.all(
-        drafts.map(async ({ userId, form, fields, fileIds }) => ({ userId, form, fields, files: await described(fileIds) })),
+        drafts.map(async ({ userId, form, fields, fileIds }) => ({
+          userId,
+          form,
+          fields,
+          files: await described(fileIds),
+        })),
       ),
       outbox: await Promise.all(
         outbox.map(async ({ id, userId, payload, attempts, needsAttention, lastError, fileIds }) => ({

@@ -25,10 +25,14 @@ function clientIsStale(): boolean {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function build(): void {
-  const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) throw new Error('The client build failed; the browser tests need dist/.');
 }
 

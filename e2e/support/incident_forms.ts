@@ -1,7 +1,9 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { expect, type Page } from '@playwright/test';
+
 import { incidentPicture } from '../../server/src/features/incidents/pictures';
 
 /** A picture file on disk for the gallery chooser. */

@@ -37,13 +37,21 @@ export function smallTapTargets(page: Page, min = 48): Promise<SmallTarget[]> {
       if (element.closest('[inert], [aria-hidden="true"]')) continue;
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
-      const tapped = element.matches('input, textarea') ? (element.closest<HTMLElement>('.MuiInputBase-root') ?? element) : element;
+      const tapped = element.matches('input, textarea')
+        ? (element.closest<HTMLElement>('.MuiInputBase-root') ?? element)
+        : element;
       const box = tapped.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (box.width + 0.5 < least || box.height + 0.5 < least) {
         const name =
-          element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? element.tagName.toLowerCase();
-        small.push({ name: name === '' ? element.tagName.toLowerCase() : name, width: Math.round(box.width), height: Math.round(box.height) });
+          element.getAttribute('aria-label') ??
+          element.textContent?.trim().slice(0, 40) ??
+          element.tagName.toLowerCase();
+        small.push({
+          name: name === '' ? element.tagName.toLowerCase() : name,
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        });
       }
     }
     return small;

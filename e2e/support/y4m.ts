@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+
 import QRCode from 'qrcode';
 
 /** Straight RGBA pixels, row by row, 4 bytes per pixel. */

@@ -1,7 +1,9 @@
 import net from 'node:net';
 import zlib from 'node:zlib';
+
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { HttpError, ValidationError } from './http/errors';
 import { SECURITY_HEADERS } from './http/security_headers';
 import { startTestApp, type TestApp } from './test_support';
@@ -93,7 +95,12 @@ describe('headers of every answer', () => {
     ['an address that cannot be read', () => ({ method: 'GET', url: '/api/x%zz', headers: authorized() }), 400],
     [
       'a body too large',
-      () => ({ method: 'POST', url: '/api/supervisor/scan-qr', headers: { ...authorized(), 'content-type': 'application/json' }, payload: `{"qr_data":"${'x'.repeat(1024 * 1024)}"}` }),
+      () => ({
+        method: 'POST',
+        url: '/api/supervisor/scan-qr',
+        headers: { ...authorized(), 'content-type': 'application/json' },
+        payload: `{"qr_data":"${'x'.repeat(1024 * 1024)}"}`,
+      }),
       413,
     ],
   ])('%s carries the security headers and no-store', async (name, request, status) => {
@@ -105,7 +112,9 @@ describe('headers of every answer', () => {
 
   it('answers a request that HTTP cannot read with the security headers', async () => {
     const raw = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(new URL(t.origin).port), '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost\r\n\r\n'));
+      const socket = net.connect(Number(new URL(t.origin).port), '127.0.0.1', () =>
+        socket.write('GET / HTTP/1.1\r\nHost\r\n\r\n'),
+      );
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString()));
       socket.on('close', () => resolve(text));

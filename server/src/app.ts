@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
 import type { ServerConfig } from './config';
-import { openDatabase, type Database } from './db/database';
+import { type Database, openDatabase } from './db/database';
 import { migrateToLatest, type Migration } from './db/migrations';
 import { runSeeds, seedsMigration } from './db/seeds';
 import type { ServerContext } from './feature';
@@ -10,8 +11,8 @@ import { registerCompression } from './http/compression';
 import { HttpError, ValidationError } from './http/errors';
 import { FileStore } from './http/file_store';
 import { registerHealth } from './http/health';
-import { IdempotencyStore, idempotencyMigrations } from './http/idempotency';
-import { Links, linkKey } from './http/links';
+import { idempotencyMigrations, IdempotencyStore } from './http/idempotency';
+import { linkKey, Links } from './http/links';
 import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
 import { fieldErrors } from './http/validation';
@@ -35,13 +36,20 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 }
 
 /** Every migration of the server: the features' tables, the idempotency keys, the seeds done. */
-export const MIGRATIONS: readonly Migration[] = [...features.flatMap((f) => f.migrations), ...idempotencyMigrations, seedsMigration];
+export const MIGRATIONS: readonly Migration[] = [
+  ...features.flatMap((f) => f.migrations),
+  ...idempotencyMigrations,
+  seedsMigration,
+];
 
 /**
  * Opens the database (`database`, else the one the settings name), brings it up to date and fills
  * in the demo data. Refuses (NewerDatabaseError) a database that a newer server has migrated.
  */
-export async function openServerContext(config: ServerConfig, database: Database = openDatabase(config)): Promise<ServerContext> {
+export async function openServerContext(
+  config: ServerConfig,
+  database: Database = openDatabase(config),
+): Promise<ServerContext> {
   try {
     const ctx: ServerContext = {
       db: database,
@@ -50,7 +58,10 @@ export async function openServerContext(config: ServerConfig, database: Database
       links: new Links(config, linkKey(config)),
     };
     await migrateToLatest(database, MIGRATIONS);
-    await runSeeds(database, features.map((f) => ({ name: f.name, seed: (trx) => f.seed(ctx, trx) })));
+    await runSeeds(
+      database,
+      features.map((f) => ({ name: f.name, seed: (trx) => f.seed(ctx, trx) })),
+    );
     return ctx;
   } catch (error) {
     await database.close();
@@ -73,7 +84,8 @@ export async function sweepRows(ctx: ServerContext, now = Date.now()): Promise<v
 /** Removes temporary files and stored files that no row refers to, left by crashes and lost races. */
 export async function sweepStoredFiles(ctx: ServerContext, now = Date.now()): Promise<{ removed: number }> {
   const referenced = new Set<string>();
-  for (const feature of features) for (const stored of (await feature.storedPaths?.(ctx.db)) ?? []) referenced.add(stored);
+  for (const feature of features)
+    for (const stored of (await feature.storedPaths?.(ctx.db)) ?? []) referenced.add(stored);
   return ctx.files.sweep(referenced, now);
 }
 
@@ -147,7 +159,10 @@ function registerBodyParsers(app: FastifyInstance): void {
   // A JSON body that is not an object reads as an empty one: its fields are then "required".
   app.addHook('preValidation', async (request) => {
     const body: unknown = request.body;
-    if (request.routeOptions.schema?.body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+    if (
+      request.routeOptions.schema?.body !== undefined &&
+      (typeof body !== 'object' || body === null || Array.isArray(body))
+    ) {
       request.body = {};
     }
   });

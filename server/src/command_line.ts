@@ -1,6 +1,7 @@
 /** The commands of `npm run server -- <command> [arguments]`; `serve` when none is given. */
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { buildApp, closeServerContext, MIGRATIONS, openServerContext } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { DATABASE_FILE, openDatabase } from './db/database';
@@ -61,7 +62,8 @@ async function serve(config: ServerConfig, env: NodeJS.ProcessEnv, io: Io): Prom
     '',
   ];
   if (config.clientDir === null) lines.splice(3, 0, 'Client: not served (CLIENT_DIR is empty)');
-  if (config.publicUrl === null) lines.splice(3, 0, `Links in answers: ${app.serverContext.links.origin()} (set PUBLIC_URL behind a proxy)`);
+  if (config.publicUrl === null)
+    lines.splice(3, 0, `Links in answers: ${app.serverContext.links.origin()} (set PUBLIC_URL behind a proxy)`);
   io.out(`${lines.join('\n')}\n`);
 
   const stop = (): void => {
@@ -112,7 +114,11 @@ const migrateCommand: Command = {
   },
 };
 
-export const COMMANDS: readonly Command[] = [serveCommand, migrateCommand, ...features.flatMap((f) => f.commands ?? [])];
+export const COMMANDS: readonly Command[] = [
+  serveCommand,
+  migrateCommand,
+  ...features.flatMap((f) => f.commands ?? []),
+];
 
 export function usage(): string {
   const width = Math.max(...COMMANDS.map((c) => `${c.name} ${c.usage}`.length));

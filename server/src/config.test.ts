@@ -1,5 +1,7 @@
 import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { DEFAULT_LOGIN_LIMITS, loadConfig } from './config';
 
 const DAY_MS = 24 * 3600_000;
@@ -22,7 +24,11 @@ describe('loadConfig', () => {
       requestTimeoutMs: 600_000,
       idleTimeoutMs: 30_000,
     });
-    expect(DEFAULT_LOGIN_LIMITS).toMatchObject({ maxFailuresPerEmail: 5, maxFailuresPerAddress: 20, windowMs: 900_000 });
+    expect(DEFAULT_LOGIN_LIMITS).toMatchObject({
+      maxFailuresPerEmail: 5,
+      maxFailuresPerAddress: 20,
+      windowMs: 900_000,
+    });
   });
 
   it('reads every setting from the environment', () => {

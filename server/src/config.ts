@@ -90,7 +90,9 @@ function parseDatabaseUrl(raw: string | undefined): string | null {
     throw new Error('DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error(`DATABASE_URL must be a PostgreSQL address (postgres://…), not ${url.protocol}//…; leave it unset for SQLite`);
+    throw new Error(
+      `DATABASE_URL must be a PostgreSQL address (postgres://…), not ${url.protocol}//…; leave it unset for SQLite`,
+    );
   }
   return raw;
 }
@@ -98,7 +100,8 @@ function parseDatabaseUrl(raw: string | undefined): string | null {
 /** The same secret in every process that serves the same files; long enough not to be guessed. */
 function parseStorageSecret(raw: string | undefined): string | null {
   if (raw === undefined) return null;
-  if (raw.length < 32) throw new Error(`STORAGE_SECRET must be at least 32 characters (e.g. "openssl rand -hex 32"), got ${raw.length}`);
+  if (raw.length < 32)
+    throw new Error(`STORAGE_SECRET must be at least 32 characters (e.g. "openssl rand -hex 32"), got ${raw.length}`);
   return raw;
 }
 
@@ -123,7 +126,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
   const clientDirRaw = env.CLIENT_DIR;
   const clientDir =
-    clientDirRaw === undefined ? path.resolve('dist') : clientDirRaw.trim() === '' ? null : path.resolve(clientDirRaw.trim());
+    clientDirRaw === undefined
+      ? path.resolve('dist')
+      : clientDirRaw.trim() === ''
+        ? null
+        : path.resolve(clientDirRaw.trim());
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -137,7 +144,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     loginLimits: {
       ...DEFAULT_LOGIN_LIMITS,
-      maxFailuresPerEmail: positiveInteger(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', DEFAULT_LOGIN_LIMITS.maxFailuresPerEmail),
+      maxFailuresPerEmail: positiveInteger(
+        env,
+        'LOGIN_MAX_FAILURES_PER_EMAIL',
+        DEFAULT_LOGIN_LIMITS.maxFailuresPerEmail,
+      ),
       maxFailuresPerAddress: positiveInteger(
         env,
         'LOGIN_MAX_FAILURES_PER_ADDRESS',

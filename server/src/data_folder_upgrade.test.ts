@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { MIGRATIONS } from './app';
-import { openSqlite, type Database } from './db/database';
+import { type Database, openSqlite } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { testEngine } from './test_database';
 import { formBody, startTestApp, type TestApp } from './test_support';
@@ -46,7 +48,9 @@ describe.runIf(testEngine() === 'sqlite')('a data folder made before the migrato
 
   it('keeps its record of migrations under the new names, and its demo data once', async () => {
     const db = t.ctx.db.kysely;
-    const names = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map((r) => r.name);
+    const names = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map(
+      (r) => r.name,
+    );
     expect(names).toEqual(MIGRATIONS.map((m) => m.name).sort());
     expect((await sql`select name from sqlite_master where name = 'schema_migrations'`.execute(db)).rows).toEqual([]);
     expect(await db.selectFrom('users').select('id').execute()).toHaveLength(5);
@@ -79,20 +83,50 @@ describe.runIf(testEngine() === 'sqlite')('a data folder made before the migrato
 async function shape(database: Database): Promise<unknown> {
   const db = database.kysely;
   const tables = (
-    await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely%' order by name`.execute(db)
+    await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely%' order by name`.execute(
+      db,
+    )
   ).rows.map((r) => r.name);
   const result: Record<string, unknown> = {};
   for (const table of tables) {
-    const columns = (await sql<Record<string, unknown>>`select name, lower(type) as type, "notnull", dflt_value, pk from pragma_table_info(${table})`.execute(db)).rows;
+    const columns = (
+      await sql<
+        Record<string, unknown>
+      >`select name, lower(type) as type, "notnull", dflt_value, pk from pragma_table_info(${table})`.execute(db)
+    ).rows;
     const indexes = [];
-    for (const index of (await sql<{ name: string; unique: number; origin: string }>`select name, "unique", origin from pragma_index_list(${table}) order by name`.execute(db)).rows) {
-      const keys = (await sql<Record<string, unknown>>`select name, desc, coll from pragma_index_xinfo(${index.name}) where key = 1 order by seqno`.execute(db)).rows;
+    for (const index of (
+      await sql<{
+        name: string;
+        unique: number;
+        origin: string;
+      }>`select name, "unique", origin from pragma_index_list(${table}) order by name`.execute(db)
+    ).rows) {
+      const keys = (
+        await sql<
+          Record<string, unknown>
+        >`select name, desc, coll from pragma_index_xinfo(${index.name}) where key = 1 order by seqno`.execute(db)
+      ).rows;
       // Names of the indexes SQLite makes for UNIQUE and PRIMARY KEY depend on how the table was written.
       indexes.push({ name: index.origin === 'c' ? index.name : index.origin, unique: index.unique, keys });
     }
-    const foreignKeys = (await sql`select "table", "from", "to", on_delete from pragma_foreign_key_list(${table}) order by "from"`.execute(db)).rows;
-    const autoincrement = (await sql<{ sql: string }>`select sql from sqlite_master where name = ${table}`.execute(db)).rows[0]?.sql.match(/autoincrement/i) !== null;
-    result[table] = { columns, indexes: indexes.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))), foreignKeys, autoincrement };
+    const foreignKeys = (
+      await sql`select "table", "from", "to", on_delete from pragma_foreign_key_list(${table}) order by "from"`.execute(
+        db,
+      )
+    ).rows;
+    const autoincrement =
+      (await sql<{ sql: string }>`select sql from sqlite_master where name = ${table}`.execute(db)).rows[0]?.sql.match(
+        /autoincrement/i,
+      ) !== null;
+    result[table] = {
+      columns,
+      indexes: indexes.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+      foreignKeys,
+      autoincrement,
+    };
   }
   return result;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { ServerConfig } from './config';
 import type { Database, Executor } from './db/database';
 import type { Migration } from './db/migrations';

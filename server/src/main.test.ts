@@ -1,13 +1,15 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database';
+
 import { MIGRATIONS } from './app';
 import { runCommand } from './command_line';
+import { openDatabase } from './db/database';
 import { processDatabase, testEngine } from './test_database';
 import { capturedIo } from './test_support';
 
@@ -21,7 +23,15 @@ describe('the command line', () => {
   let output = '';
   let database: Awaited<ReturnType<typeof processDatabase>>;
 
-  const env = () => ({ ...process.env, ...database.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '', DEMO_PASSWORD: '' });
+  const env = () => ({
+    ...process.env,
+    ...database.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: '',
+    DEMO_PASSWORD: '',
+  });
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-main-'));
@@ -69,7 +79,8 @@ describe('the command line', () => {
     });
     expect(login.status).toBe(200);
     const { token } = (await login.json()) as { token: string };
-    const logoutWith = (t: string) => fetch(`${origin}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${t}` } });
+    const logoutWith = (t: string) =>
+      fetch(`${origin}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${t}` } });
 
     const other = await fetch(`${origin}/api/login`, {
       method: 'POST',
@@ -92,7 +103,10 @@ describe('the command line', () => {
   }, 30_000);
 
   it('revoke-tokens fails for an unknown e-mail', () => {
-    const result = spawnSync(process.execPath, [TSX, MAIN, 'revoke-tokens', 'nobody@example.com'], { env: env(), encoding: 'utf8' });
+    const result = spawnSync(process.execPath, [TSX, MAIN, 'revoke-tokens', 'nobody@example.com'], {
+      env: env(),
+      encoding: 'utf8',
+    });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('No user with the e-mail address nobody@example.com');
   }, 30_000);
@@ -110,7 +124,14 @@ describe(`migrations from the command line (${testEngine() === 'postgres' ? 'pos
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const env = () => ({ ...process.env, ...database.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '' });
+  const env = () => ({
+    ...process.env,
+    ...database.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: '',
+  });
   const server = (...args: string[]) =>
     promisify(execFile)(process.execPath, [TSX, MAIN, ...args], { env: env(), encoding: 'utf8', timeout: 30_000 }).then(
       (done) => ({ code: 0, ...done }),
@@ -135,14 +156,18 @@ describe(`migrations from the command line (${testEngine() === 'postgres' ? 'pos
     expect((await server('migrate')).code).toBe(0);
     const db = openDatabase({ dataDir, databaseUrl: database.env.DATABASE_URL ?? null });
     try {
-      await sql`insert into kysely_migration (name, timestamp) values ('9999_newer', '2999-01-01T00:00:00.000Z')`.execute(db.kysely);
+      await sql`insert into kysely_migration (name, timestamp) values ('9999_newer', '2999-01-01T00:00:00.000Z')`.execute(
+        db.kysely,
+      );
     } finally {
       await db.close();
     }
     for (const command of ['serve', 'migrate', 'incidents']) {
       const refused = await server(command);
       expect(refused.code, command).toBe(1);
-      expect(refused.stderr).toContain('has migrations this server does not know (9999_newer): a newer version of the server has upgraded it.');
+      expect(refused.stderr).toContain(
+        'has migrations this server does not know (9999_newer): a newer version of the server has upgraded it.',
+      );
       expect(refused.stderr).not.toMatch(/\n\s+at /);
     }
   }, 90_000);

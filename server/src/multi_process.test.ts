@@ -6,10 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { pickupPhoto } from './features/checkouts/pictures';
 import { processDatabase, testEngine } from './test_database';
-import { formBody, startServerProcess, type ServerProcess } from './test_support';
+import { formBody, type ServerProcess, startServerProcess } from './test_support';
 
 const engine = testEngine();
 const PHOTO = new Uint8Array(pickupPhoto(1));
@@ -43,16 +45,23 @@ describe.skipIf(engine === 'pglite')(`two server processes on one database (${en
       body: JSON.stringify({ email, password }),
     });
 
-  const tokenOf = async (role: string) => ((await (await signIn(0, `${role}@example.com`)).json()) as { token: string }).token;
+  const tokenOf = async (role: string) =>
+    ((await (await signIn(0, `${role}@example.com`)).json()) as { token: string }).token;
 
   const get = async (n: number, url: string, token: string) =>
-    (await fetch(`${server(n).origin}${url}`, { headers: { authorization: `Bearer ${token}` } })).json() as Promise<Record<string, unknown>>;
+    (await fetch(`${server(n).origin}${url}`, { headers: { authorization: `Bearer ${token}` } })).json() as Promise<
+      Record<string, unknown>
+    >;
 
   const post = async (n: number, url: string, token: string, parts: Parameters<typeof formBody>[0], key?: string) => {
     const body = await formBody(parts);
     const response = await fetch(`${server(n).origin}${url}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType, ...(key ? { 'idempotency-key': key } : {}) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': body.contentType,
+        ...(key ? { 'idempotency-key': key } : {}),
+      },
       body: new Uint8Array(body.payload),
     });
     return { status: response.status, text: await response.text() };
@@ -60,12 +69,19 @@ describe.skipIf(engine === 'pglite')(`two server processes on one database (${en
 
   it('made the demo data once, and a session of one process is known to the other', async () => {
     const token = await tokenOf('supervisor');
-    const [first, second] = await Promise.all([0, 1].map((n) => get(n, '/api/supervisor/vehicle-entries?per_page=100', token)));
+    const [first, second] = await Promise.all(
+      [0, 1].map((n) => get(n, '/api/supervisor/vehicle-entries?per_page=100', token)),
+    );
     expect(first?.total).toBe(24);
     expect(second).toEqual(first);
-    const logout = await fetch(`${server(1).origin}/api/logout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    const logout = await fetch(`${server(1).origin}/api/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(logout.status).toBe(200);
-    expect((await fetch(`${server(0).origin}/api/incidents`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
+    expect(
+      (await fetch(`${server(0).origin}/api/incidents`, { headers: { authorization: `Bearer ${token}` } })).status,
+    ).toBe(401);
   });
 
   it('lets exactly one of 20 confirmations of one item, split across both, succeed', async () => {
@@ -80,7 +96,9 @@ describe.skipIf(engine === 'pglite')(`two server processes on one database (${en
     const confirmedBefore = fs.readdirSync(path.join(dataDir, 'storage', 'checkout-confirmations')).length;
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, n) =>
-        post(n, `/api/supervisor/checkout-items/${item?.id}/confirm`, token, [['photo', { bytes: PHOTO, name: 'pickup.png', type: 'image/png' }]]),
+        post(n, `/api/supervisor/checkout-items/${item?.id}/confirm`, token, [
+          ['photo', { bytes: PHOTO, name: 'pickup.png', type: 'image/png' }],
+        ]),
       ),
     );
     expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array.from({ length: 19 }, () => 400)]);
@@ -92,7 +110,9 @@ describe.skipIf(engine === 'pglite')(`two server processes on one database (${en
       checkout_items: { id: number; confirmation_photo_url: string | null }[];
     };
     const url = details.checkout_items.find((i) => i.id === item?.id)?.confirmation_photo_url ?? '';
-    const confirmed = details.checkout_items.map((i) => i.confirmation_photo_url?.split('/').pop()).filter((name) => name !== undefined);
+    const confirmed = details.checkout_items
+      .map((i) => i.confirmation_photo_url?.split('/').pop())
+      .filter((name) => name !== undefined);
     expect(stored.sort()).toEqual(expect.arrayContaining([url.split('/').pop()]));
     // Every stored pickup photo belongs to a confirmed item: the 19 refused uploads left none.
     expect(stored.length).toBe(confirmedBefore + 1);
@@ -109,7 +129,9 @@ describe.skipIf(engine === 'pglite')(`two server processes on one database (${en
       ['priority', 'medium'],
       ['attachments[]', { bytes: PHOTO, name: 'floor.png', type: 'image/png' }],
     ];
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => post(n, '/api/incidents', token, parts, 'one-key-two-processes')));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => post(n, '/api/incidents', token, parts, 'one-key-two-processes')),
+    );
     expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 8 }, () => 201));
     expect(new Set(answers.map((a) => a.text)).size).toBe(1);
     const list = (await get(1, '/api/incidents?per_page=100', token)).data as { title: string }[];
@@ -117,7 +139,9 @@ describe.skipIf(engine === 'pglite')(`two server processes on one database (${en
   });
 
   it('counts failed sign-ins across both: parallel guesses beyond the limit get 429 from either', async () => {
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => signIn(n, 'receptionist@example.com', 'wrong')));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => signIn(n, 'receptionist@example.com', 'wrong')),
+    );
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(35);

@@ -4,26 +4,30 @@
  * Each test app gets an empty database of its own: a folder, or a schema of its own.
  */
 import { randomBytes } from 'node:crypto';
+
 import { PGlite } from '@electric-sql/pglite';
 import {
   CompiledQuery,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
 } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
-import { openPostgres, openSqlite, postgresDatabase, type Database } from './db/database';
+
+import { type Database, openPostgres, openSqlite, postgresDatabase } from './db/database';
 
 export type TestEngine = 'sqlite' | 'pglite' | 'postgres';
 
 export function testEngine(): TestEngine {
   const engine = process.env.TEST_DATABASE ?? 'sqlite';
-  if (engine !== 'sqlite' && engine !== 'pglite' && engine !== 'postgres') throw new Error(`TEST_DATABASE must be sqlite, pglite or postgres, got "${engine}"`);
-  if (engine === 'postgres' && !process.env.TEST_DATABASE_URL) throw new Error('TEST_DATABASE=postgres needs TEST_DATABASE_URL');
+  if (engine !== 'sqlite' && engine !== 'pglite' && engine !== 'postgres')
+    throw new Error(`TEST_DATABASE must be sqlite, pglite or postgres, got "${engine}"`);
+  if (engine === 'postgres' && !process.env.TEST_DATABASE_URL)
+    throw new Error('TEST_DATABASE=postgres needs TEST_DATABASE_URL');
   return engine;
 }
 
@@ -133,7 +137,10 @@ function urlWithSchema(schema: string): string {
 export async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = schemaName();
   await adminPool().query(`create schema "${schema}"`);
-  return { url: urlWithSchema(schema), drop: async () => void (await adminPool().query(`drop schema "${schema}" cascade`)) };
+  return {
+    url: urlWithSchema(schema),
+    drop: async () => void (await adminPool().query(`drop schema "${schema}" cascade`)),
+  };
 }
 
 /** An empty database of the engine of this test run for one test app; SQLite lives in `dataDir`. */

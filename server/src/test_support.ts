@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from './app';
 import type { DataSource } from './command_line';
 import { loadConfig, type ServerConfig } from './config';

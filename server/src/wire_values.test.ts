@@ -3,8 +3,9 @@
  * tests run on (decimals, times, text, order, search).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEngine } from './test_database';
+
 import { pickupPhoto } from './features/checkouts/pictures';
+import { testEngine } from './test_database';
 import { formBody, startTestApp, type TestApp } from './test_support';
 
 const PNG = new Uint8Array(pickupPhoto(2));
@@ -23,7 +24,17 @@ describe(`answers written from rows (${testEngine()})`, () => {
       (
         await db
           .insertInto('vehicle_entries')
-          .values({ vehicle_number: plate, driver_name: null, driver_phone: null, qr_code: null, entry_time: time, farmer_id: null, handler_id: null, created_at: time, updated_at: time })
+          .values({
+            vehicle_number: plate,
+            driver_name: null,
+            driver_phone: null,
+            qr_code: null,
+            entry_time: time,
+            farmer_id: null,
+            handler_id: null,
+            created_at: time,
+            updated_at: time,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
@@ -34,7 +45,15 @@ describe(`answers written from rows (${testEngine()})`, () => {
     for (const [i, perBag] of weights.entries()) {
       await db
         .insertInto('vehicle_items')
-        .values({ vehicle_entry_id: entryId, category_id: null, bags: i === 0 ? 2147483647 : i, weight_per_bag: perBag, weight: perBag * 2, note: i === 0 ? 'टमाटर 🍅 "quoted" \\ back' : null, image_url: null })
+        .values({
+          vehicle_entry_id: entryId,
+          category_id: null,
+          bags: i === 0 ? 2147483647 : i,
+          weight_per_bag: perBag,
+          weight: perBag * 2,
+          note: i === 0 ? 'टमाटर 🍅 "quoted" \\ back' : null,
+          image_url: null,
+        })
         .execute();
     }
   });
@@ -46,9 +65,11 @@ describe(`answers written from rows (${testEngine()})`, () => {
     return response.body;
   };
   const plateList = async (search: string) =>
-    (JSON.parse(await get(`/api/supervisor/vehicle-entries?per_page=100&search=${encodeURIComponent(search)}`)) as { data: { vehicle_number: string }[] }).data.map(
-      (e) => e.vehicle_number,
-    );
+    (
+      JSON.parse(await get(`/api/supervisor/vehicle-entries?per_page=100&search=${encodeURIComponent(search)}`)) as {
+        data: { vehicle_number: string }[];
+      }
+    ).data.map((e) => e.vehicle_number);
 
   it('writes decimals with a fraction, whole numbers without, and text and times as stored', async () => {
     const body = await get(`/api/supervisor/vehicle-entries/${entryId}`);
@@ -67,7 +88,9 @@ describe(`answers written from rows (${testEngine()})`, () => {
   });
 
   it('orders newest first, and entries of one time by id, newest first', async () => {
-    const page = (JSON.parse(await get('/api/supervisor/vehicle-entries?per_page=6')) as { data: { vehicle_number: string }[] }).data;
+    const page = (
+      JSON.parse(await get('/api/supervisor/vehicle-entries?per_page=6')) as { data: { vehicle_number: string }[] }
+    ).data;
     expect(page.map((e) => e.vehicle_number)).toEqual(['WV-VALUES', ...[...plates].reverse()]);
   });
 
@@ -113,13 +136,23 @@ describe(`answers written from rows (${testEngine()})`, () => {
     [`/api/supervisor/checkout-items/${BIG}/confirm`, 'photo', 'supervisor'],
     [`/api/incidents/${BIG}/update-status`, 'status', 'manager'],
   ] as const)('answers POST %s, an id of 15 digits, with 404', async (url, field, role) => {
-    const parts: Parameters<typeof formBody>[0] = field === 'photo' ? [['photo', { bytes: PNG, name: 'a.png' }]] : [['status', 'resolved']];
+    const parts: Parameters<typeof formBody>[0] =
+      field === 'photo' ? [['photo', { bytes: PNG, name: 'a.png' }]] : [['status', 'resolved']];
     expect((await post(url, parts, role)).statusCode).toBe(404);
   });
 
   it('refuses an assignee of 15 digits as one that does not exist', async () => {
-    const [reported] = (JSON.parse(await get('/api/incidents?status=reported&per_page=1')) as { data: { id: number }[] }).data;
-    const response = await post(`/api/incidents/${reported?.id}/update-status`, [['status', 'in_progress'], ['assigned_to', BIG]], 'manager');
+    const [reported] = (
+      JSON.parse(await get('/api/incidents?status=reported&per_page=1')) as { data: { id: number }[] }
+    ).data;
+    const response = await post(
+      `/api/incidents/${reported?.id}/update-status`,
+      [
+        ['status', 'in_progress'],
+        ['assigned_to', BIG],
+      ],
+      'manager',
+    );
     expect(response.statusCode).toBe(422);
     expect(response.json().errors).toEqual({ assigned_to: ['The selected assigned to is invalid.'] });
   });
@@ -127,7 +160,11 @@ describe(`answers written from rows (${testEngine()})`, () => {
   it('writes amounts of checkouts as decimals too', async () => {
     const db = t.ctx.db.kysely;
     const bill = await db.selectFrom('checkout_bills').select(['checkout_id']).orderBy('id').executeTakeFirstOrThrow();
-    await db.updateTable('checkout_bills').set({ total_amount: 1234.56 }).where('checkout_id', '=', bill.checkout_id).execute();
+    await db
+      .updateTable('checkout_bills')
+      .set({ total_amount: 1234.56 })
+      .where('checkout_id', '=', bill.checkout_id)
+      .execute();
     await db.updateTable('checkouts').set({ exit_weight_in_ton: 8 }).where('id', '=', bill.checkout_id).execute();
     const body = await get(`/api/supervisor/checkouts/${bill.checkout_id}`);
     expect(body).toContain('"total_amount":1234.56,');

@@ -1,5 +1,6 @@
 import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
+
 import type { Hue, Tone } from '@/components/tone';
 
 const white = '#FFFFFF';

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
 import { NavigationService } from '@/lib/navigation/navigation_service';
 
 function BackBarPage({ title, children }: { readonly title: string; readonly children: ReactNode }) {

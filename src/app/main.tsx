@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+
 import { MyApp } from '@/app/my_app';
 
 const root = document.getElementById('root');

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { MyApp, sessionGate } from '@/app/my_app';
 import { appSession } from '@/lib/session';
 

@@ -1,22 +1,23 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { startTransition, useEffect, useState } from 'react';
+
 import { AppTheme } from '@/app/app_theme';
-import { SIGN_IN_ROUTES, isRouteName, loadQueryCache, loadRoute, preloadApi, prepareRoute } from '@/app/routes';
+import { isRouteName, loadQueryCache, loadRoute, preloadApi, prepareRoute, SIGN_IN_ROUTES } from '@/app/routes';
 import { ProgressScreen, ScreenStack, whenIdle } from '@/app/screen_stack';
-import { createBrowserHistory, type AppHistory } from '@/lib/navigation/browser_history';
-import {
-  NavigationService,
-  createHistoryNavigator,
-  readStack,
-  type HistoryNavigator,
-  type RouteName,
-} from '@/lib/navigation/navigation_service';
-import { ApiService } from '@/lib/http/api_service';
-import { appSession } from '@/lib/session';
-import { ServiceProvider } from '@/lib/service_registry';
 import { MessageBarProvider } from '@/components/message_bar';
 import { setOverlayTheme } from '@/components/overlay_root';
+import { ApiService } from '@/lib/http/api_service';
+import { type AppHistory, createBrowserHistory } from '@/lib/navigation/browser_history';
+import {
+  createHistoryNavigator,
+  type HistoryNavigator,
+  NavigationService,
+  readStack,
+  type RouteName,
+} from '@/lib/navigation/navigation_service';
+import { ServiceProvider } from '@/lib/service_registry';
+import { appSession } from '@/lib/session';
 
 export const APP_TITLE = 'Warehouse Management';
 
@@ -37,7 +38,10 @@ export async function sessionGate(name: string): Promise<RouteName | null> {
 // when no work screen has opened on this page: the copy on the device is older).
 appSession.onEnd(async () => {
   // Without its code (offline, nothing cached) there is nothing in memory to forget either.
-  await loadQueryCache().then((cache) => cache.clear(), () => undefined);
+  await loadQueryCache().then(
+    (cache) => cache.clear(),
+    () => undefined,
+  );
 });
 // Drafts go with a logout. After a 401 they stay, kept under their user, and come back when that
 // user signs in again: what was typed is not lost to an expired token.
@@ -94,7 +98,9 @@ function startNavigation(): Promise<AppNavigation> {
     });
     await navigator.start();
     if (appSession.isSignedIn) startOutbox();
-    const names = readStack(history.location()).stack.map((e) => e.name).filter(isRouteName);
+    const names = readStack(history.location())
+      .stack.map((e) => e.name)
+      .filter(isRouteName);
     await Promise.all(names.map((name) => loadRoute(name).catch(() => undefined)));
     return { history, navigator };
   })();

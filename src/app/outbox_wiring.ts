@@ -1,4 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
+
 import { CheckoutsApi } from '@/features/checkouts/api';
 import { IncidentsApi } from '@/features/incidents/api';
 import { VehiclesApi } from '@/features/vehicles/api';

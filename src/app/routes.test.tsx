@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { isRouteName, readRouteArgs, routeTable } from '@/app/routes';
 import { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import { Incident } from '@/features/incidents/incident_model';
@@ -35,8 +36,18 @@ describe('route table', () => {
       { checkoutItemId: 21, checkout: CHECKOUT, item: CHECKOUT_ITEM },
     ],
     // keys the screen can do without read as absent
-    ['a placement map without keys', '/item-placement', {}, { placementId: null, placement: null, item: null, vehicleId: null }],
-    ['a pickup map without the item', '/checkout-item-confirm', { checkoutItemId: 21 }, { checkoutItemId: 21, checkout: null, item: null }],
+    [
+      'a placement map without keys',
+      '/item-placement',
+      {},
+      { placementId: null, placement: null, item: null, vehicleId: null },
+    ],
+    [
+      'a pickup map without the item',
+      '/checkout-item-confirm',
+      { checkoutItemId: 21 },
+      { checkoutItemId: 21, checkout: null, item: null },
+    ],
     ['a route without an argument, whatever its entry holds', '/vehicle-list', { stale: true }, undefined],
     // missing
     ['no argument', '/vehicle-details', undefined, WRONG],
@@ -56,7 +67,12 @@ describe('route table', () => {
     ['an incident missing its reporter', '/update-incident-status', { ...INCIDENT, reporter: undefined }, WRONG],
     ['a placement that is a number', '/item-placement', { placementId: 7, placement: 5 }, WRONG],
     ['an item whose bags are text', '/item-placement', { placementId: 7, item: { ...ITEM, bags: 'ten' } }, WRONG],
-    ['a checkout with a text id', '/checkout-item-confirm', { checkoutItemId: 21, checkout: { ...CHECKOUT, id: 'x' } }, WRONG],
+    [
+      'a checkout with a text id',
+      '/checkout-item-confirm',
+      { checkoutItemId: 21, checkout: { ...CHECKOUT, id: 'x' } },
+      WRONG,
+    ],
   ])('%s for %s', async (what, name, raw, expected) => {
     const read = readRouteArgs(name, raw);
     if (expected === WRONG) await expect(read).rejects.toBeInstanceOf(RouteArgumentError);

@@ -1,15 +1,16 @@
 import type { QueryClient } from '@tanstack/react-query';
-import type { AppQueryCache } from '@/lib/query/app_query_cache';
 import type { ComponentType, ReactElement } from 'react';
+
 import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import type { Incident } from '@/features/incidents/incident_model';
-import type { Item, Placement } from '@/features/vehicles/vehicle_model';
-import { preloadApiModules, type ApiService } from '@/lib/http/api_service';
-import type { RouteName } from '@/lib/navigation/navigation_service';
-import { argumentMap, optional, record, wholeNumber } from '@/lib/navigation/route_args';
-import { loadCaptureServices } from '@/lib/service_registry';
 // With the entry: a first visit then waits for no second round of downloads before the form shows.
 import { LoginScreen } from '@/features/session/login_screen';
+import type { Item, Placement } from '@/features/vehicles/vehicle_model';
+import { type ApiService, preloadApiModules } from '@/lib/http/api_service';
+import type { RouteName } from '@/lib/navigation/navigation_service';
+import { argumentMap, optional, record, wholeNumber } from '@/lib/navigation/route_args';
+import type { AppQueryCache } from '@/lib/query/app_query_cache';
+import { loadCaptureServices } from '@/lib/service_registry';
 
 export interface ItemPlacementArgs {
   readonly placementId: number | null;
@@ -128,21 +129,22 @@ export const routeTable: RouteTable = {
   },
   '/item-placement': {
     load: () =>
-      Promise.all([import('@/features/vehicles/item_placement_screen'), import('@/features/vehicles/vehicle_model')]).then(
-        ([m, model]) => ({
-          read: (raw) => {
-            // Keys may be missing (the screen shows what it has), but what is there must be right.
-            const map = argumentMap(raw);
-            return {
-              placementId: optional(map.placementId, (v) => wholeNumber(v, 'placementId')),
-              placement: optional(map.placement, (v) => record(model.Placement, v, 'placement')),
-              item: optional(map.item, (v) => record(model.Item, v, 'item')),
-              vehicleId: optional(map.vehicleId, (v) => wholeNumber(v, 'vehicleId')),
-            };
-          },
-          render: () => <m.ItemPlacementScreen />,
-        }),
-      ),
+      Promise.all([
+        import('@/features/vehicles/item_placement_screen'),
+        import('@/features/vehicles/vehicle_model'),
+      ]).then(([m, model]) => ({
+        read: (raw) => {
+          // Keys may be missing (the screen shows what it has), but what is there must be right.
+          const map = argumentMap(raw);
+          return {
+            placementId: optional(map.placementId, (v) => wholeNumber(v, 'placementId')),
+            placement: optional(map.placement, (v) => record(model.Placement, v, 'placement')),
+            item: optional(map.item, (v) => record(model.Item, v, 'item')),
+            vehicleId: optional(map.vehicleId, (v) => wholeNumber(v, 'vehicleId')),
+          };
+        },
+        render: () => <m.ItemPlacementScreen />,
+      })),
     title: 'Mark Placement',
     expected: 'a placement to mark',
   },

@@ -1,19 +1,17 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Component, Suspense, lazy, use, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { isRouteName, loadRoute, routeTable, type LoadedRoute } from '@/app/routes';
+import { Component, lazy, type ReactNode, Suspense, use, useEffect, useSyncExternalStore } from 'react';
+
+import { isRouteName, type LoadedRoute, loadRoute, routeTable } from '@/app/routes';
 import type { AppHistory } from '@/lib/navigation/browser_history';
-import {
-  RouteArgumentsContext,
-  readStack,
-  type RouteName,
-  type StackEntry,
-} from '@/lib/navigation/navigation_service';
+import { readStack, RouteArgumentsContext, type RouteName, type StackEntry } from '@/lib/navigation/navigation_service';
 import { RouteArgumentError } from '@/lib/navigation/route_args';
-import { ScreenEntryContext, forgetScreenStates } from '@/lib/navigation/screen_state';
+import { forgetScreenStates, ScreenEntryContext } from '@/lib/navigation/screen_state';
 
 // Pages nobody sees in normal use: their bar and texts load only when one is shown.
-const MissingArgumentPage = lazy(() => import('@/app/fallback_pages').then((m) => ({ default: m.MissingArgumentPage })));
+const MissingArgumentPage = lazy(() =>
+  import('@/app/fallback_pages').then((m) => ({ default: m.MissingArgumentPage })),
+);
 const NotFoundPage = lazy(() => import('@/app/fallback_pages').then((m) => ({ default: m.NotFoundPage })));
 const ScreenFailedPage = lazy(() => import('@/app/fallback_pages').then((m) => ({ default: m.ScreenFailedPage })));
 
@@ -82,7 +80,9 @@ function RouteScreen({ name, entry }: { readonly name: RouteName; readonly entry
   }
   return (
     <ScreenEntryContext.Provider value={entry.id}>
-      <RouteArgumentsContext.Provider value={{ route: name, args: read.args }}>{route.render(read.args)}</RouteArgumentsContext.Provider>
+      <RouteArgumentsContext.Provider value={{ route: name, args: read.args }}>
+        {route.render(read.args)}
+      </RouteArgumentsContext.Provider>
     </ScreenEntryContext.Provider>
   );
 }
@@ -103,7 +103,11 @@ function StackLayer({ entry, top }: { readonly entry: StackEntry; readonly top: 
     >
       <ErrorBoundary fallback={screenFailure}>
         <Suspense fallback={<ProgressScreen />}>
-          {isRouteName(entry.name) ? <RouteScreen name={entry.name} entry={entry} /> : <NotFoundPage name={entry.name} />}
+          {isRouteName(entry.name) ? (
+            <RouteScreen name={entry.name} entry={entry} />
+          ) : (
+            <NotFoundPage name={entry.name} />
+          )}
         </Suspense>
       </ErrorBoundary>
     </Box>

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 
 // The bars of every mounted screen; covered screens keep theirs (inert and hidden).
 const bars = new Set<HTMLElement>();

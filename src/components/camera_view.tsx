@@ -1,16 +1,17 @@
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import Close from '@mui/icons-material/Close';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import Close from '@mui/icons-material/Close';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { showOverlay, type Outcome } from '@/components/overlay_root';
+
+import { type Outcome, showOverlay } from '@/components/overlay_root';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export type CameraMode = 'photo' | 'video';
@@ -26,8 +27,7 @@ export interface CameraOptions {
  * caller to encode once; or a finished recording.
  */
 export type CameraShot =
-  | { readonly kind: 'photo'; readonly still: Blob | ImageBitmap }
-  | { readonly kind: 'video'; readonly file: File };
+  { readonly kind: 'photo'; readonly still: Blob | ImageBitmap } | { readonly kind: 'video'; readonly file: File };
 
 const EMPTY_RECORDING_MESSAGE = 'The recording is empty. Try again or choose a video from the gallery.';
 
@@ -212,7 +212,8 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
       }
       end({ ok: true, value: { kind: 'video', file } });
     };
-    recorder.onerror = (event) => end({ ok: false, error: (event as ErrorEvent).error ?? new Error('recording failed') });
+    recorder.onerror = (event) =>
+      end({ ok: false, error: (event as ErrorEvent).error ?? new Error('recording failed') });
     recorderRef.current = recorder;
     recorder.start(1000);
     setElapsedMs(0);
@@ -220,7 +221,10 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
     setRecording(true);
   };
 
-  const buttonSx = { color: 'common.white', bgcolor: (theme: Theme) => alpha(theme.palette.common.white, 0.15) } as const;
+  const buttonSx = {
+    color: 'common.white',
+    bgcolor: (theme: Theme) => alpha(theme.palette.common.white, 0.15),
+  } as const;
 
   return (
     <Dialog
@@ -255,16 +259,34 @@ function CameraView({ mode, maxVideoDurationMs, finish }: CameraViewProps) {
           <Typography
             role="timer"
             aria-label="Recording time"
-            sx={{ position: 'absolute', top: 16, left: 0, right: 0, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+            sx={{
+              position: 'absolute',
+              top: 16,
+              left: 0,
+              right: 0,
+              textAlign: 'center',
+              fontVariantNumeric: 'tabular-nums',
+            }}
           >
-            {recording && <FiberManualRecord fontSize="inherit" sx={{ color: 'error.main', mr: 0.5, verticalAlign: '-2px' }} />}
+            {recording && (
+              <FiberManualRecord fontSize="inherit" sx={{ color: 'error.main', mr: 0.5, verticalAlign: '-2px' }} />
+            )}
             {formatElapsed(elapsedMs)} / {formatElapsed(maxVideoDurationMs)}
           </Typography>
         )}
         {emptyRecording && (
           <Typography
             role="alert"
-            sx={{ position: 'absolute', left: 16, right: 16, bottom: 16, p: 2, borderRadius: 1, bgcolor: 'error.dark', color: 'error.contrastText' }}
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 16,
+              p: 2,
+              borderRadius: 1,
+              bgcolor: 'error.dark',
+              color: 'error.contrastText',
+            }}
           >
             {EMPTY_RECORDING_MESSAGE}
           </Typography>

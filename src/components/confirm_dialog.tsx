@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
+
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 interface ConfirmDialogProps {

@@ -1,6 +1,7 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
+
 import { ConfirmDialog } from '@/components/confirm_dialog';
 
 /**
@@ -11,7 +12,13 @@ export function DiscardDraftButton({ onDiscard }: { readonly onDiscard: () => vo
   const [asking, setAsking] = useState(false);
   return (
     <>
-      <IconButton color="inherit" edge="end" aria-label="Discard draft" title="Discard draft" onClick={() => setAsking(true)}>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label="Discard draft"
+        title="Discard draft"
+        onClick={() => setAsking(true)}
+      >
         <DeleteOutlined />
       </IconButton>
       <ConfirmDialog

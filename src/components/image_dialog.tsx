@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export interface NetworkImageProps {

@@ -14,7 +14,10 @@ interface InfoRowProps {
 export function InfoRow({ label, value, valueWeight = 600, labelWidth = 120 }: InfoRowProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.5 }}>
-      <Typography component="span" sx={{ width: labelWidth, flexShrink: 0, color: 'grey.600', fontWeight: 500, fontSize: 14 }}>
+      <Typography
+        component="span"
+        sx={{ width: labelWidth, flexShrink: 0, color: 'grey.600', fontWeight: 500, fontSize: 14 }}
+      >
         {label}
       </Typography>
       <Typography

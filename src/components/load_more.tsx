@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type RefObject, type UIEvent } from 'react';
+import { type RefObject, type UIEvent, useEffect, useRef } from 'react';
 
 interface MorePages {
   readonly records: readonly unknown[];
@@ -59,9 +59,7 @@ export function LoadMoreRow({
     return (
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1.5 }}>
         <Typography sx={{ color: 'tone.grey.text', fontSize: 14 }}>Couldn&apos;t load more ·</Typography>
-        <Button onClick={onRetry}>
-          Retry
-        </Button>
+        <Button onClick={onRetry}>Retry</Button>
       </Box>
     );
   }

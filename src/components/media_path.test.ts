@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { attachmentUrl, isVideoPath } from '@/components/media_path';
 
 describe('attachmentUrl', () => {

@@ -1,9 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { AppTheme } from '@/app/app_theme';
-import clipUrl from '../../server/fixtures/incident_demo.mp4?url';
 import { MediaViewerScreen } from '@/components/media_viewer_screen';
+
+import clipUrl from '../../server/fixtures/incident_demo.mp4?url';
 
 afterEach(() => cleanup());
 
@@ -74,7 +76,16 @@ describe('MediaViewerScreen in Chromium', () => {
     await waitFor(() => expect(area.style.visibility === 'hidden').toBe(false));
     const wheel = (deltaY: number) =>
       act(() => {
-        area.dispatchEvent(new WheelEvent('wheel', { deltaY, ctrlKey: true, clientX: 100, clientY: 200, bubbles: true, cancelable: true }));
+        area.dispatchEvent(
+          new WheelEvent('wheel', {
+            deltaY,
+            ctrlKey: true,
+            clientX: 100,
+            clientY: 200,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
       });
     for (let i = 0; i < 10; i++) wheel(-100);
     expect(area.dataset.scale).toBe('4.000');
@@ -163,9 +174,12 @@ describe('MediaViewerScreen in Chromium', () => {
     const first = document.querySelector('video') as HTMLVideoElement;
     await goToPage(1);
     expect(first.getAttribute('src')).toBeNull();
-    await waitFor(() => expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Error initializing video: MediaError \d/)), {
-      timeout: 5000,
-    });
+    await waitFor(
+      () => expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Error initializing video: MediaError \d/)),
+      {
+        timeout: 5000,
+      },
+    );
     expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
     expect(screen.getAllByRole('progressbar', { hidden: true }).length).toBeGreaterThan(0);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { formatDuration } from '@/components/media_viewer_screen';
 
 describe('_formatDuration', () => {

@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Pause from '@mui/icons-material/Pause';
@@ -9,12 +8,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
+import { alpha, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha, type Theme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+
 import { isVideoPath } from '@/components/media_path';
 import { VideoPlayerController } from '@/components/video_player_controller';
-import { VideoProgressBar, useVideoPosition } from '@/components/video_progress_bar';
+import { useVideoPosition, VideoProgressBar } from '@/components/video_progress_bar';
 import { ZoomPanPicture } from '@/components/zoom_pan_picture';
 
 /** Minutes and seconds of a duration in seconds, each two digits at least; hours are dropped. */
@@ -44,7 +45,13 @@ class MediaViewerState {
     private readonly mediaUrls: readonly string[],
     initialIndex: number,
   ) {
-    this.snapshot = { currentIndex: initialIndex, videoController: null, videoPage: -1, videoReady: false, isPlaying: false };
+    this.snapshot = {
+      currentIndex: initialIndex,
+      videoController: null,
+      videoPage: -1,
+      videoReady: false,
+      isPlaying: false,
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -97,7 +104,8 @@ class MediaViewerState {
     const controller = new VideoPlayerController(url);
     // The play state follows the player, also when it ends, stalls or the browser pauses it.
     controller.onPlaybackChange((playing) => {
-      if (this.snapshot.videoController === controller && playing !== this.snapshot.isPlaying) this.set({ isPlaying: playing });
+      if (this.snapshot.videoController === controller && playing !== this.snapshot.isPlaying)
+        this.set({ isPlaying: playing });
     });
     this.set({ videoController: controller, videoPage: index, videoReady: false });
     controller.initialize().then(
@@ -220,11 +228,7 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
           >
             {Math.abs(index - snapshot.currentIndex) <= 1 &&
               (isVideoPath(url) ? (
-                <VideoView
-                  snapshot={snapshot}
-                  page={index}
-                  onTogglePlayPause={() => state.togglePlayPause()}
-                />
+                <VideoView snapshot={snapshot} page={index} onTogglePlayPause={() => state.togglePlayPause()} />
               ) : (
                 <PictureView url={url} page={index} onZoomChanged={onZoomChanged} />
               ))}
@@ -319,7 +323,12 @@ function VideoView({
           <ButtonBase
             aria-label="Play video"
             onClick={onTogglePlayPause}
-            sx={{ pointerEvents: 'auto', borderRadius: '50%', bgcolor: (theme) => alpha(theme.palette.common.black, 0.45), p: 1 }}
+            sx={{
+              pointerEvents: 'auto',
+              borderRadius: '50%',
+              bgcolor: (theme) => alpha(theme.palette.common.black, 0.45),
+              p: 1,
+            }}
           >
             <PlayArrow sx={{ fontSize: 64, color: 'common.white' }} />
           </ButtonBase>
@@ -360,7 +369,10 @@ function VideoBottomBar({
         {isPlaying ? <Pause /> : <PlayArrow />}
       </IconButton>
       <VideoProgressBar controller={controller} />
-      <Typography data-testid="video-position" sx={{ color: 'common.white', fontSize: 12, minWidth: 40, textAlign: 'right' }}>
+      <Typography
+        data-testid="video-position"
+        sx={{ color: 'common.white', fontSize: 12, minWidth: 40, textAlign: 'right' }}
+      >
         {formatDuration(position)}
       </Typography>
     </Box>

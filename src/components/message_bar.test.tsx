@@ -1,11 +1,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect, type ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { AppTheme } from '@/app/app_theme';
 import { BottomActionBar } from '@/components/bottom_action_bar';
-import { MessageBarProvider, useMessageBar, type MessageBar } from '@/components/message_bar';
+import { type MessageBar, MessageBarProvider, useMessageBar } from '@/components/message_bar';
 
 function Capture({ onBar }: { onBar: (bar: MessageBar) => void }) {
   const bar = useMessageBar();

@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext, useMemo, useState } from 'react';
 
 /** "success" green, "error" red, "warning" amber; "neutral" the toolkit's dark grey. */
 export type MessageTone = 'neutral' | 'success' | 'error' | 'warning';

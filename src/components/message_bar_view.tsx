@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect } from 'react';
+
 import { useBottomActionBarHeight } from '@/components/bottom_action_bar';
 import type { MessageTone } from '@/components/message_bar';
 

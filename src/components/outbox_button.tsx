@@ -1,6 +1,7 @@
 import Outbox from '@mui/icons-material/Outbox';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
+
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 

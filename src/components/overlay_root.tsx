@@ -1,4 +1,4 @@
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -32,11 +32,7 @@ export function showOverlay<T>(render: (finish: (outcome: Outcome<T>) => void) =
         else reject(outcome.error);
       });
     };
-    root.render(
-      <ThemeProvider theme={(overlayTheme ??= createTheme())}>
-        {render(finish)}
-      </ThemeProvider>,
-    );
+    root.render(<ThemeProvider theme={(overlayTheme ??= createTheme())}>{render(finish)}</ThemeProvider>);
   });
 }
 

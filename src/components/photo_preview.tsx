@@ -23,7 +23,14 @@ export function PhotoPreview({ url, alt, onRemove }: PhotoPreviewProps) {
         component="img"
         src={url}
         alt={alt}
-        sx={{ display: 'block', width: '100%', height: 300, objectFit: 'contain', borderRadius: 2, bgcolor: 'grey.900' }}
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: 300,
+          objectFit: 'contain',
+          borderRadius: 2,
+          bgcolor: 'grey.900',
+        }}
       />
       <IconButton
         aria-label="Remove photo"

@@ -1,5 +1,6 @@
-import type { ComponentType } from 'react';
 import { alpha, styled, type Theme } from '@mui/material/styles';
+import type { ComponentType } from 'react';
+
 import type { Tone } from '@/components/tone';
 
 /**
@@ -44,7 +45,12 @@ function colours(theme: Theme, { tone, look, tintOpacity, borderWidth }: PillLoo
   const hue = theme.palette.tone[tone];
   switch (look) {
     case 'solid':
-      return { background: hue.text, text: theme.palette.common.white, icon: theme.palette.common.white, border: 'none' };
+      return {
+        background: hue.text,
+        text: theme.palette.common.white,
+        icon: theme.palette.common.white,
+        border: 'none',
+      };
     case 'tint':
       return {
         background: alpha(hue.main, tintOpacity),
@@ -65,30 +71,40 @@ function colours(theme: Theme, { tone, look, tintOpacity, borderWidth }: PillLoo
 
 // One styled element with its icon and label styled from it: pills come by the dozen on a
 // scrolling list, and each part working out its own styles would cost each of them.
-const PillRoot = styled('span', { shouldForwardProp: (prop) => prop !== 'pill' })<{ readonly pill: PillLookProps }>(
-  ({ theme, pill }) => {
-    const metrics = sizes[pill.size];
-    const { background, text, icon, border } = colours(theme, pill);
-    return {
-      display: 'inline-flex',
-      alignItems: 'center',
-      flexShrink: 0,
-      width: 'fit-content',
-      gap: metrics.gap,
-      padding: `${metrics.paddingY}px ${metrics.paddingX}px`,
-      borderRadius: metrics.radius,
-      lineHeight: 1.2,
-      backgroundColor: background,
-      border,
-      color: text,
-      '& .pill-icon': { fontSize: metrics.iconSize, color: icon },
-      '& .pill-label': { fontSize: metrics.fontSize, fontWeight: metrics.fontWeight, color: text },
-    };
-  },
-);
+const PillRoot = styled('span', { shouldForwardProp: (prop) => prop !== 'pill' })<{ readonly pill: PillLookProps }>(({
+  theme,
+  pill,
+}) => {
+  const metrics = sizes[pill.size];
+  const { background, text, icon, border } = colours(theme, pill);
+  return {
+    display: 'inline-flex',
+    alignItems: 'center',
+    flexShrink: 0,
+    width: 'fit-content',
+    gap: metrics.gap,
+    padding: `${metrics.paddingY}px ${metrics.paddingX}px`,
+    borderRadius: metrics.radius,
+    lineHeight: 1.2,
+    backgroundColor: background,
+    border,
+    color: text,
+    '& .pill-icon': { fontSize: metrics.iconSize, color: icon },
+    '& .pill-label': { fontSize: metrics.fontSize, fontWeight: metrics.fontWeight, color: text },
+  };
+});
 
 /** A coloured pill of an optional icon and a text, as narrow as its content. */
-export function Pill({ tone, look, label, icon: Icon, size = 'small', tintOpacity = 0.1, borderWidth = 0, testId }: PillProps) {
+export function Pill({
+  tone,
+  look,
+  label,
+  icon: Icon,
+  size = 'small',
+  tintOpacity = 0.1,
+  borderWidth = 0,
+  testId,
+}: PillProps) {
   return (
     <PillRoot data-testid={testId} pill={{ tone, look, size, tintOpacity, borderWidth }}>
       {Icon && <Icon className="pill-icon" />}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useForkRef } from '@mui/material/utils';
-import { useRef, useState, type ReactNode, type Ref, type TouchEvent, type UIEvent } from 'react';
+import { type ReactNode, type Ref, type TouchEvent, type UIEvent, useRef, useState } from 'react';
 
 export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<void>;

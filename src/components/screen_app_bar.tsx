@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+
 import { NavigationService } from '@/lib/navigation/navigation_service';
 
 interface ScreenAppBarProps {

@@ -6,7 +6,13 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 
-const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const;
+const centred = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
 
 /** The progress shown in place of a screen's content while it loads. */
 export function LoadingState({ label }: { readonly label: string }) {
@@ -46,11 +52,26 @@ export function clockTime(epochMs: number): string {
  * A failed load, above what the screen still shows. With `staleSince` (when the shown records
  * were read) it says first that they could not be refreshed.
  */
-export function ErrorBanner({ message, staleSince = null }: { readonly message: string; readonly staleSince?: number | null }) {
+export function ErrorBanner({
+  message,
+  staleSince = null,
+}: {
+  readonly message: string;
+  readonly staleSince?: number | null;
+}) {
   return (
     <Box
       role="alert"
-      sx={{ mx: 2, mb: 1, p: 1.5, borderRadius: 2, bgcolor: 'tone.red.50', display: 'flex', alignItems: 'center', gap: 1 }}
+      sx={{
+        mx: 2,
+        mb: 1,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: 'tone.red.50',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
     >
       <ErrorOutlineOutlined aria-hidden sx={{ color: 'tone.red.text' }} />
       <Box sx={{ minWidth: 0 }}>
@@ -66,7 +87,13 @@ export function ErrorBanner({ message, staleSince = null }: { readonly message: 
 }
 
 /** A list screen with no entries for its tab. */
-export function EmptyState({ icon: Icon, message }: { readonly icon: ComponentType<SvgIconProps>; readonly message: string }) {
+export function EmptyState({
+  icon: Icon,
+  message,
+}: {
+  readonly icon: ComponentType<SvgIconProps>;
+  readonly message: string;
+}) {
   return (
     <Box sx={{ ...centred, p: 3 }}>
       <Icon aria-hidden sx={{ fontSize: 80, color: 'grey.400', mb: 2 }} />

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
+
 import { showOverlay } from '@/components/overlay_root';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
@@ -25,16 +26,16 @@ function SettingsDialog({ onClosed }: { onClosed: () => void }) {
       <DialogTitle id="site-settings-title">{SETTINGS_DIALOG_TITLE}</DialogTitle>
       <DialogContent id="site-settings-steps">
         <DialogContentText gutterBottom>
-          This app needs the camera for photos and videos, and your location for the stamp on each
-          photo. Your browser is blocking them for this site.
+          This app needs the camera for photos and videos, and your location for the stamp on each photo. Your browser
+          is blocking them for this site.
         </DialogContentText>
         <DialogContentText gutterBottom>
-          In Chrome: tap the icon at the left of the address bar (or the menu, then Site settings),
-          open Permissions, and set Camera and Location to Allow.
+          In Chrome: tap the icon at the left of the address bar (or the menu, then Site settings), open Permissions,
+          and set Camera and Location to Allow.
         </DialogContentText>
         <DialogContentText gutterBottom>
-          In Safari on iPhone: tap aA in the address bar, then Website Settings, and set Camera and
-          Location to Allow. If the app was added to the home screen, use Settings, then Safari.
+          In Safari on iPhone: tap aA in the address bar, then Website Settings, and set Camera and Location to Allow.
+          If the app was added to the home screen, use Settings, then Safari.
         </DialogContentText>
         <DialogContentText>Then come back here and try again.</DialogContentText>
       </DialogContent>

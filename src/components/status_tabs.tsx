@@ -1,6 +1,6 @@
+import { alpha } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { alpha } from '@mui/material/styles';
 import { memo } from 'react';
 
 interface StatusTabsProps {
@@ -30,7 +30,12 @@ export const StatusTabs = memo(function StatusTabs({ labels, value, onChange, ar
       // White and translucent white labels need the darker blue beneath them to stay readable.
       sx={{
         bgcolor: 'tone.blue.text',
-        '& .MuiTab-root': { color: (theme) => alpha(theme.palette.common.white, 0.85), opacity: 1, px: 1, textTransform: 'none' },
+        '& .MuiTab-root': {
+          color: (theme) => alpha(theme.palette.common.white, 0.85),
+          opacity: 1,
+          px: 1,
+          textTransform: 'none',
+        },
         '& .MuiTab-root.Mui-selected': { color: 'common.white' },
       }}
     >

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType, ReactNode } from 'react';
+
 import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { OutboxButton } from '@/components/outbox_button';
 import { PullToRefresh } from '@/components/pull_to_refresh';
@@ -109,7 +110,15 @@ type ListBodyProps<T> = Pick<
   'list' | 'loadingLabel' | 'loadingMoreLabel' | 'listLabel' | 'emptyIcon' | 'emptyMessage' | 'renderRecord'
 >;
 
-function ListBody<T>({ list, loadingLabel, loadingMoreLabel, listLabel, emptyIcon, emptyMessage, renderRecord }: ListBodyProps<T>) {
+function ListBody<T>({
+  list,
+  loadingLabel,
+  loadingMoreLabel,
+  listLabel,
+  emptyIcon,
+  emptyMessage,
+  renderRecord,
+}: ListBodyProps<T>) {
   const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
   const hasRows = list.records.length > 0;
   if (!hasRows && list.isLoading) return <LoadingState label={loadingLabel} />;
@@ -118,7 +127,12 @@ function ListBody<T>({ list, loadingLabel, loadingMoreLabel, listLabel, emptyIco
     return (
       <>
         {list.isRefreshing && <LinearProgress aria-label={loadingLabel} sx={{ flexShrink: 0 }} />}
-        <PullToRefresh scrollRef={scrollRef} onScroll={onScroll} onRefresh={list.refresh} sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh
+          scrollRef={scrollRef}
+          onScroll={onScroll}
+          onRefresh={list.refresh}
+          sx={{ flex: 1, minHeight: 0 }}
+        >
           <Box component="ul" aria-label={listLabel} sx={{ m: 0, p: 2, pt: 0.5 }}>
             {list.records.map(renderRecord)}
           </Box>

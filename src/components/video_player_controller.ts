@@ -64,7 +64,11 @@ export class VideoPlayerController {
       const onError = () => {
         done();
         const error = video.error;
-        reject(new Error(error ? `MediaError ${error.code}: ${error.message || 'cannot play this video'}` : 'cannot play this video'));
+        reject(
+          new Error(
+            error ? `MediaError ${error.code}: ${error.message || 'cannot play this video'}` : 'cannot play this video',
+          ),
+        );
       };
       if (video.readyState >= HTMLMediaElement.HAVE_METADATA) {
         onReady();

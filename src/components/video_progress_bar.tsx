@@ -1,6 +1,7 @@
-import { useCallback, useRef, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
+import { type KeyboardEvent, type PointerEvent, useCallback, useRef, useSyncExternalStore } from 'react';
+
 import type { VideoPlayerController } from '@/components/video_player_controller';
 
 const events = ['timeupdate', 'progress', 'durationchange', 'seeked', 'seeking', 'loadedmetadata', 'emptied'];
@@ -94,7 +95,12 @@ export function VideoProgressBar({ controller }: { readonly controller: VideoPla
     >
       <Box
         ref={trackRef}
-        sx={{ position: 'relative', height: '4px', bgcolor: (theme) => alpha(theme.palette.common.white, 0.24), overflow: 'hidden' }}
+        sx={{
+          position: 'relative',
+          height: '4px',
+          bgcolor: (theme) => alpha(theme.palette.common.white, 0.24),
+          overflow: 'hidden',
+        }}
       >
         {progress.buffered.map(([start, end], i) => (
           <Box
@@ -112,7 +118,14 @@ export function VideoProgressBar({ controller }: { readonly controller: VideoPla
         ))}
         <Box
           data-testid="video-played"
-          sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: `${played * 100}%`, bgcolor: 'tone.blue.main' }}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: 0,
+            width: `${played * 100}%`,
+            bgcolor: 'tone.blue.main',
+          }}
         />
       </Box>
     </Box>

@@ -1,4 +1,5 @@
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+
 import { Pill } from '@/components/pill';
 
 /** Marks a change that waits on the phone to be sent (the outbox): not yet the server's record. */

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+
 import { boundZoom, clampScale, identityZoom, panBy, zoomAround } from '@/components/zoom_pan';
 
 const viewport = { width: 400, height: 800 };

@@ -47,10 +47,7 @@ export function zoomAround(
 ): ZoomState {
   const next = clampScale(scale);
   const k = next / state.scale;
-  return boundZoom(
-    { scale: next, x: focusX - (focusX - state.x) * k, y: focusY - (focusY - state.y) * k },
-    viewport,
-  );
+  return boundZoom({ scale: next, x: focusX - (focusX - state.x) * k, y: focusY - (focusY - state.y) * k }, viewport);
 }
 
 export function panBy(state: ZoomState, dx: number, dy: number, viewport: Viewport): ZoomState {

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
-import { identityZoom, panBy, zoomAround, type Viewport, type ZoomState } from '@/components/zoom_pan';
+import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+
+import { identityZoom, panBy, type Viewport, zoomAround, type ZoomState } from '@/components/zoom_pan';
 
 interface ZoomPanPictureProps {
   readonly src: string;
@@ -21,7 +22,8 @@ function areaGeometry(area: HTMLElement | null): { viewport: Viewport; fromCentr
   const rect = area?.getBoundingClientRect();
   return {
     viewport: { width: rect?.width ?? 0, height: rect?.height ?? 0 },
-    fromCentre: (x, y) => (rect ? { x: x - rect.left - rect.width / 2, y: y - rect.top - rect.height / 2 } : { x: 0, y: 0 }),
+    fromCentre: (x, y) =>
+      rect ? { x: x - rect.left - rect.width / 2, y: y - rect.top - rect.height / 2 } : { x: 0, y: 0 },
   };
 }
 
@@ -72,7 +74,10 @@ export function ZoomPanPicture({ src, alt, hidden, onLoad, onError, onZoomedChan
     const both = pair();
     if (both || latest.current.scale !== 1) event.currentTarget.setPointerCapture(event.pointerId);
     if (both) {
-      pinch.current = { distance: Math.hypot(both[0].x - both[1].x, both[0].y - both[1].y), scale: latest.current.scale };
+      pinch.current = {
+        distance: Math.hypot(both[0].x - both[1].x, both[0].y - both[1].y),
+        scale: latest.current.scale,
+      };
     }
   };
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
+
 import { ApiError } from '@/lib/http/api_service';
 
 /** Whether the screen is still shown; checked after every wait before state changes. */

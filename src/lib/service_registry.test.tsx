@@ -1,11 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+
 import { ApiService } from '@/lib/http/api_service';
 import { ImageService } from '@/lib/photo/image_service';
 import { LocationService } from '@/lib/photo/location_service';
 import { PermissionService } from '@/lib/photo/permission_service';
+import { loadCaptureServices, ServiceProvider, ServiceRegistry, useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
-import { ServiceProvider, ServiceRegistry, loadCaptureServices, useService } from '@/lib/service_registry';
 
 await loadCaptureServices();
 

@@ -1,4 +1,5 @@
-import { createContext, use, useContext, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, use, useContext, useState } from 'react';
+
 import { ApiService } from '@/lib/http/api_service';
 import type { ImageService } from '@/lib/photo/image_service';
 import type { LocationService } from '@/lib/photo/location_service';

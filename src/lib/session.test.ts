@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { Session } from '@/lib/session';
 import { Preferences } from '@/lib/storage/preference_store';
-import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from '@/lib/storage/secure_store';
 import * as secureStore from '@/lib/storage/secure_store';
+import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from '@/lib/storage/secure_store';
 
 const TOKEN = '42|q8ZrT0kenValue-that-must-stay-hidden';
 const USER = { id: 7, name: 'Asha', email: 'asha@example.com', role: 'supervisor' };
@@ -138,7 +139,7 @@ describe('session end', () => {
     expect(ends).toEqual(['expired:null:null']);
   });
 
-  it('on logout removes all three entries and leaves other applications\' keys alone', async () => {
+  it("on logout removes all three entries and leaves other applications' keys alone", async () => {
     localStorage.setItem('other.app.token', 'theirs');
     await session.signOut();
     expect(await readSecret(AUTH_TOKEN_KEY)).toBeNull();

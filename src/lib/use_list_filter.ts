@@ -1,4 +1,5 @@
 import { useState } from 'react';
+
 import { useScreenState } from '@/lib/navigation/screen_state';
 
 export interface ListFilter<S> {

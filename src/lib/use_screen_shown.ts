@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore, type RefObject } from 'react';
+import { type RefObject, useCallback, useSyncExternalStore } from 'react';
 
 function watchCovering(notify: () => void): () => void {
   // A covered screen is made inert; that attribute is the one thing to watch.

@@ -5,7 +5,8 @@ export const BLOB_REFUSAL = 'Error preparing Blob/File data to be stored in obje
 
 function holdsBlob(value: unknown): boolean {
   if (value instanceof Blob) return true;
-  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return false;
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || value instanceof ArrayBuffer)
+    return false;
   return Object.values(value).some(holdsBlob);
 }
 

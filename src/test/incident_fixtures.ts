@@ -20,7 +20,11 @@ export function incidentJson(id: number, extra: Record<string, unknown> = {}): R
   };
 }
 
-export function incidentPage(ids: readonly number[], hasMore: boolean, extra: (id: number) => Record<string, unknown> = () => ({})) {
+export function incidentPage(
+  ids: readonly number[],
+  hasMore: boolean,
+  extra: (id: number) => Record<string, unknown> = () => ({}),
+) {
   return {
     data: ids.map((id) => incidentJson(id, extra(id))),
     next_page_url: hasMore ? 'http://localhost/api/incidents?page=next' : null,

@@ -1,16 +1,22 @@
 import { vi } from 'vitest';
+
 import type { ImageService } from '@/lib/photo/image_service';
 import type { PermissionService } from '@/lib/photo/permission_service';
 
 /** Capture and permission services that answer what a test sets, recording each call. */
 export function fakeCapture() {
   let photoCount = 0;
-  const photo = () => new File([new Uint8Array([0xff, 0xd8, 0xff, photoCount])], `photo-${++photoCount}.jpg`, { type: 'image/jpeg' });
+  const photo = () =>
+    new File([new Uint8Array([0xff, 0xd8, 0xff, photoCount])], `photo-${++photoCount}.jpg`, { type: 'image/jpeg' });
   const images = {
     captureFromCamera: vi.fn(async (): Promise<File | null> => photo()),
     pickFromGallery: vi.fn(async (): Promise<File | null> => photo()),
-    recordVideo: vi.fn(async (): Promise<File | null> => new File([new Uint8Array([1])], 'clip.mp4', { type: 'video/mp4' })),
-    pickVideoFromGallery: vi.fn(async (): Promise<File | null> => new File([new Uint8Array([2])], 'pick.mp4', { type: 'video/mp4' })),
+    recordVideo: vi.fn(
+      async (): Promise<File | null> => new File([new Uint8Array([1])], 'clip.mp4', { type: 'video/mp4' }),
+    ),
+    pickVideoFromGallery: vi.fn(
+      async (): Promise<File | null> => new File([new Uint8Array([2])], 'pick.mp4', { type: 'video/mp4' }),
+    ),
     getVideoSizeInMB: vi.fn<(file: File) => Promise<number>>(async () => 1.0),
   };
   const permissions = {

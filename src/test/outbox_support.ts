@@ -1,4 +1,5 @@
-import { http, HttpResponse, delay } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
+
 import { deviceStore, type OutboxEntry } from '@/lib/device_store/device_store';
 import { appOutbox } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
@@ -45,10 +46,13 @@ export async function putInOutbox(
 export const UNDELIVERED: ReadonlyArray<readonly [string, () => Promise<Response> | Response]> = [
   ['no connection', () => HttpResponse.error()],
   ['a gateway that could not reach the server (503)', () => HttpResponse.json({ message: 'down' }, { status: 503 })],
-  ['no answer in time', async () => {
-    await delay('infinite');
-    return HttpResponse.json({});
-  }],
+  [
+    'no answer in time',
+    async () => {
+      await delay('infinite');
+      return HttpResponse.json({});
+    },
+  ],
 ];
 
 /** Answers posts to `url` with `reply`, noting the "Idempotency-Key" of each. */

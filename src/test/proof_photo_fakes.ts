@@ -1,10 +1,12 @@
 import { http } from 'msw';
 import { vi } from 'vitest';
+
 import type { ProofPhoto } from '@/lib/photo/image_service';
 import { server } from '@/test/msw';
 
 /** A tiny JPEG file of the given name. */
-export const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
+export const photo = (name: string) =>
+  new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
 
 export interface SentPart {
   readonly path: string;

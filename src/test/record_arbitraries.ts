@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { JsonDouble, decodeJson, encodeJson } from '@/lib/json/json';
+
+import { decodeJson, encodeJson, JsonDouble } from '@/lib/json/json';
 
 // Generators shared by the record tests (imported by tests only).
 

@@ -1,19 +1,25 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { ThemeProvider } from '@mui/material/styles';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
+
 import { AppTheme } from '@/app/app_theme';
-import { NavigationService, RouteArgumentsContext, type Navigator, type RouteName } from '@/lib/navigation/navigation_service';
+import { MessageBarProvider } from '@/components/message_bar';
 import { ApiService } from '@/lib/http/api_service';
+import {
+  NavigationService,
+  type Navigator,
+  RouteArgumentsContext,
+  type RouteName,
+} from '@/lib/navigation/navigation_service';
 import type { ImageService } from '@/lib/photo/image_service';
 import type { LocationService } from '@/lib/photo/location_service';
 import type { PermissionService } from '@/lib/photo/permission_service';
-import { ServiceProvider, loadCaptureServices } from '@/lib/service_registry';
-import type { StorageService } from '@/lib/storage/storage_service';
-import { MessageBarProvider } from '@/components/message_bar';
 import { createAppQueryClient } from '@/lib/query/query_cache';
+import { loadCaptureServices, ServiceProvider } from '@/lib/service_registry';
+import type { StorageService } from '@/lib/storage/storage_service';
 
 export interface PushedScreen {
   readonly name: RouteName;
@@ -125,7 +131,9 @@ export function renderScreen(
         <ThemeProvider theme={AppTheme.lightTheme}>
           <CssBaseline />
           <MessageBarProvider>
-            <RouteArgumentsContext.Provider value={{ route: null, args: options.args }}>{ui}</RouteArgumentsContext.Provider>
+            <RouteArgumentsContext.Provider value={{ route: null, args: options.args }}>
+              {ui}
+            </RouteArgumentsContext.Provider>
           </MessageBarProvider>
         </ThemeProvider>
       </QueryClientProvider>

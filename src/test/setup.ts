@@ -1,6 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
+
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
+
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 

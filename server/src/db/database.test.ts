@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
+
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshTestDatabase, testEngine, type TestDatabase } from '../test_database';
+
+import { freshTestDatabase, type TestDatabase, testEngine } from '../test_database';
 import type { Database } from './database';
-import { migrateToLatest, migrationState, NewerDatabaseError, type Migration } from './migrations';
+import { migrateToLatest, type Migration, migrationState, NewerDatabaseError } from './migrations';
 import { prepare } from './prepared';
 
 describe(`the database (${testEngine()})`, () => {
@@ -25,19 +27,29 @@ describe(`the database (${testEngine()})`, () => {
 
   const table = (name: string, column: string): Migration => ({
     name,
-    up: async (d) => void (await d.schema.createTable(name.replace(/^\d+_/, '')).addColumn(column, 'integer').execute()),
+    up: async (d) =>
+      void (await d.schema.createTable(name.replace(/^\d+_/, '')).addColumn(column, 'integer').execute()),
   });
   const createA = table('0001_a', 'x');
   const createB = table('0002_b', 'y');
   // This test's tables only: on PostgreSQL other tests have schemas of their own in the same database.
   const tables = async () =>
     (db.engine === 'postgres'
-      ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_name not like 'kysely%'`.execute(db.kysely)
-      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'kysely%'`.execute(db.kysely)
+      ? await sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_name not like 'kysely%'`.execute(
+          db.kysely,
+        )
+      : await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'kysely%'`.execute(db.kysely)
     ).rows
       .map((r) => r.name)
       .sort();
-  const applied = async () => (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)).rows.map((r) => r.name);
+  const applied = async () =>
+    (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)).rows.map(
+      (r) => r.name,
+    );
 
   it('applies each migration once, in the order of their names, and records it', async () => {
     expect(await migrateToLatest(db, [createA])).toEqual(['0001_a']);
@@ -48,7 +60,9 @@ describe(`the database (${testEngine()})`, () => {
   });
 
   it('refuses duplicate names before changing anything', async () => {
-    await expect(migrateToLatest(db, [createA, { ...createB, name: '0001_a' }])).rejects.toThrow(/Duplicate migration name "0001_a"/);
+    await expect(migrateToLatest(db, [createA, { ...createB, name: '0001_a' }])).rejects.toThrow(
+      /Duplicate migration name "0001_a"/,
+    );
     expect(await tables()).toEqual([]);
   });
 
@@ -70,7 +84,9 @@ describe(`the database (${testEngine()})`, () => {
     await migrateToLatest(db, [createA, createB]);
     const older = migrateToLatest(db, [createA]);
     await expect(older).rejects.toBeInstanceOf(NewerDatabaseError);
-    await expect(older).rejects.toThrow(/has migrations this server does not know \(0002_b\): a newer version of the server has upgraded it/);
+    await expect(older).rejects.toThrow(
+      /has migrations this server does not know \(0002_b\): a newer version of the server has upgraded it/,
+    );
   });
 
   it('tells whether its migrations are current, behind or ahead', async () => {
@@ -113,8 +129,12 @@ describe('SQLite', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-db-'));
     const { database } = await freshTestDatabase(dir);
     try {
-      expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(database.kysely)).rows).toEqual([{ journal_mode: 'wal' }]);
-      expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(database.kysely)).rows).toEqual([{ foreign_keys: 1 }]);
+      expect((await sql<{ journal_mode: string }>`pragma journal_mode`.execute(database.kysely)).rows).toEqual([
+        { journal_mode: 'wal' },
+      ]);
+      expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(database.kysely)).rows).toEqual([
+        { foreign_keys: 1 },
+      ]);
     } finally {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,24 +1,26 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
 import {
-  Kysely,
-  PostgresDialect,
-  sql,
   type CompiledQuery,
   type DatabaseIntrospector,
   type DatabaseMetadata,
   type Dialect,
   type Driver,
+  Kysely,
+  PostgresDialect,
   type QueryResult,
   type RawBuilder,
   type SchemaMetadata,
+  sql,
   type SqlBool,
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
-import { sqliteConnection, type SqliteConnection } from './sqlite_dialect';
+
+import { type SqliteConnection, sqliteConnection } from './sqlite_dialect';
 import type { Tables } from './tables';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -84,7 +86,8 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
 function guarded(dialect: Dialect, engine: Engine, owner: object): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (kysely) => (engine === 'postgres' ? new CurrentSchemaIntrospector(kysely) : dialect.createIntrospector(kysely)),
+    createIntrospector: (kysely) =>
+      engine === 'postgres' ? new CurrentSchemaIntrospector(kysely) : dialect.createIntrospector(kysely),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createDriver(): Driver {
       const driver = dialect.createDriver();
@@ -162,7 +165,9 @@ export class Database {
 
   /** The column's text with the letters A to Z in lower case, and no others (as SQLite's `lower` does). */
   lower(column: string): RawBuilder<string> {
-    return this.engine === 'postgres' ? sql<string>`lower(${sql.ref(column)} collate "C")` : sql<string>`lower(${sql.ref(column)})`;
+    return this.engine === 'postgres'
+      ? sql<string>`lower(${sql.ref(column)} collate "C")`
+      : sql<string>`lower(${sql.ref(column)})`;
   }
 
   /**
@@ -207,7 +212,9 @@ export function publicAddress(url: string): string {
 /** Ids, whole numbers, counts and epoch milliseconds come as int8: numbers, as from SQLite (all far below 2^53). */
 const PG_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+    oid === pg.types.builtins.INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
 export function openPostgres(url: string): Database {

@@ -1,11 +1,12 @@
 import {
-  Migrator,
-  sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Kysely,
   type Migration as KyselyMigration,
+  Migrator,
+  sql,
 } from 'kysely';
+
 import type { Database, Engine } from './database';
 
 /** A column type as `addColumn` takes it: a name ('text') or SQL. */
@@ -97,18 +98,27 @@ async function appliedNames(database: Database): Promise<string[] | null> {
 async function adoptLegacyRecord(database: Database, migrations: readonly Migration[]): Promise<void> {
   if (database.engine !== 'sqlite') return;
   await database.transaction(async (trx) => {
-    const legacy = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${LEGACY_TABLE}`.execute(trx);
+    const legacy = await sql<{
+      n: number;
+    }>`select count(*) as n from sqlite_master where type = 'table' and name = ${LEGACY_TABLE}`.execute(trx);
     if (legacy.rows[0]?.n !== 1) return;
-    const rows = await sql<{ id: string; applied_at: string }>`select id, applied_at from ${sql.table(LEGACY_TABLE)} order by applied_at, rowid`.execute(trx);
+    const rows = await sql<{
+      id: string;
+      applied_at: string;
+    }>`select id, applied_at from ${sql.table(LEGACY_TABLE)} order by applied_at, rowid`.execute(trx);
     const byLegacyId = new Map(migrations.filter((m) => m.legacyId !== undefined).map((m) => [m.legacyId, m.name]));
     const unknown = rows.rows.filter((r) => !byLegacyId.has(r.id)).map((r) => r.id);
     if (unknown.length > 0) throw new NewerDatabaseError(database.location, unknown);
-    await sql`create table if not exists ${sql.table(MIGRATION_TABLE)} (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(trx);
+    await sql`create table if not exists ${sql.table(MIGRATION_TABLE)} (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(
+      trx,
+    );
     let last = 0;
     for (const row of rows.rows) {
       // Kysely orders the applied migrations by time: keep them in the order they were applied.
       last = Math.max(last + 1, Date.parse(`${row.applied_at.slice(0, 23)}Z`) || 0);
-      await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp) values (${byLegacyId.get(row.id)}, ${new Date(last).toISOString()})`.execute(trx);
+      await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp) values (${byLegacyId.get(row.id)}, ${new Date(last).toISOString()})`.execute(
+        trx,
+      );
     }
     await sql`drop table ${sql.table(LEGACY_TABLE)}`.execute(trx);
   });
@@ -140,7 +150,8 @@ export async function migrateToLatest(database: Database, migrations: readonly M
   const { error, results = [] } = await (await migrator(database, migrations)).migrateToLatest();
   if (error !== undefined) {
     // A newer server may have migrated it meanwhile.
-    const missing = error instanceof Error ? /previously executed migration (\S+) is missing/.exec(error.message) : null;
+    const missing =
+      error instanceof Error ? /previously executed migration (\S+) is missing/.exec(error.message) : null;
     if (missing?.[1]) throw new NewerDatabaseError(database.location, [missing[1]]);
     throw error;
   }

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+
 import { Database, type Executor } from './database';
 
 /** Stands for a named value while a query is compiled. */

@@ -1,6 +1,6 @@
+import { isoNow } from '../shared/time';
 import type { Database, Executor } from './database';
 import type { Migration } from './migrations';
-import { isoNow } from '../shared/time';
 
 export interface SeedsTable {
   name: string;

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import type { Links } from './links';
+
 import { int, str } from './json_text';
+import type { Links } from './links';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -41,11 +42,7 @@ export function pageUrl(
  * `"current_page":…,"per_page":…,"total":…,"last_page":…,"next_page_url":…`, and
  * `"prev_page_url"` when asked for: the paging keys of a list answer.
  */
-export function pageKeys(
-  of: PageOf,
-  url: (page: number) => string,
-  options: { prev?: boolean } = {},
-): string {
+export function pageKeys(of: PageOf, url: (page: number) => string, options: { prev?: boolean } = {}): string {
   const last = lastPage(of);
   const next = of.page < last ? url(of.page + 1) : null;
   const keys = `"current_page":${int(of.page)},"per_page":${int(of.perPage)},"total":${int(of.total)},"last_page":${int(last)},"next_page_url":${str(next)}`;

@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Smaller answers are sent as they are: the header would cost more than it saves. */

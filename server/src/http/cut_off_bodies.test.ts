@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../test_support';
+
+import { type ServerProcess, startServerProcess } from '../test_support';
 
 const BOUNDARY = 'cut-off-boundary';
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+
 import { WorkerPool } from '../shared/worker_pool';
 import { extensionFor, type MediaType } from './media_check';
 
@@ -89,7 +90,8 @@ export class FileStore {
   /** Adds `data` to a temporary file (`first` makes it, `last` flushes it to disk). */
   async writeTemp(tempPath: string, data: Uint8Array, options: { first: boolean; last: boolean }): Promise<void> {
     // A buffer of its own goes over without a copy; a slice of a shared one is copied.
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
+    const own =
+      data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer;
     await this.disk.run({ op: 'write', path: tempPath, data, ...options }, own ? [data.buffer as ArrayBuffer] : []);
   }
 
@@ -171,7 +173,11 @@ export class FileStore {
    * Takes away what crashes and lost races left: temporary files, and stored files that no row
    * refers to, when older than `olderThanMs` (younger ones may belong to a request in progress).
    */
-  async sweep(referenced: ReadonlySet<string>, now = Date.now(), olderThanMs = ABANDONED_AFTER_MS): Promise<{ removed: number }> {
+  async sweep(
+    referenced: ReadonlySet<string>,
+    now = Date.now(),
+    olderThanMs = ABANDONED_AFTER_MS,
+  ): Promise<{ removed: number }> {
     let removed = 0;
     const old = async (file: string) => (await fsp.stat(file)).mtimeMs < now - olderThanMs;
     for (const entry of await fsp.readdir(this.tempDir, { withFileTypes: true })) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { testEngine } from '../test_database';
 import { startTestApp, type TestApp } from '../test_support';
 
@@ -18,7 +19,11 @@ describe(`GET /api/health (${testEngine()})`, () => {
   });
 
   it.each([
-    ['a newer server has migrated the database', "insert into kysely_migration (name, timestamp) values ('9999_newer', '2999-01-01T00:00:00.000Z')", 'ahead'],
+    [
+      'a newer server has migrated the database',
+      "insert into kysely_migration (name, timestamp) values ('9999_newer', '2999-01-01T00:00:00.000Z')",
+      'ahead',
+    ],
     ['one of its migrations is missing', "delete from kysely_migration where name = '0008_core_seeds'", 'behind'],
   ])('answers 503 when %s', async (name, change, migrations) => {
     t = await startTestApp();

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+
 import type { Database } from '../db/database';
-import { migrationState, type Migration, type MigrationState } from '../db/migrations';
+import { type Migration, type MigrationState, migrationState } from '../db/migrations';
 import { sendJson } from './answers';
 
 /** A balancer waits no longer than this for an answer. */

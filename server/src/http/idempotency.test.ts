@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Role } from '../features/auth/store';
 import { CheckoutStore } from '../features/checkouts/store';
 import { incidentPicture } from '../features/incidents/pictures';
-import type { Role } from '../features/auth/store';
 import { isoNow } from '../shared/time';
 import { formBody, startTestApp, type TestApp } from '../test_support';
 import { IdempotencyStore, KEY_LIFETIME_MS } from './idempotency';
@@ -20,7 +22,12 @@ describe('Idempotency-Key on the four operations', () => {
   });
   afterAll(() => t.close());
 
-  async function post(url: string, parts: Parameters<typeof formBody>[0], key: string | null, role: Role = 'supervisor') {
+  async function post(
+    url: string,
+    parts: Parameters<typeof formBody>[0],
+    key: string | null,
+    role: Role = 'supervisor',
+  ) {
     const body = await formBody(parts);
     return t.app.inject({
       method: 'POST',
@@ -35,10 +42,21 @@ describe('Idempotency-Key on the four operations', () => {
   }
 
   const report = (title: string, key: string | null, role: Role = 'supervisor') =>
-    post('/api/incidents', [['title', title], ['description', 'Oil on the floor'], ['priority', 'low'], ['attachments[]', { bytes: PNG, name: 'a.png' }]], key, role);
+    post(
+      '/api/incidents',
+      [
+        ['title', title],
+        ['description', 'Oil on the floor'],
+        ['priority', 'low'],
+        ['attachments[]', { bytes: PNG, name: 'a.png' }],
+      ],
+      key,
+      role,
+    );
   const incidentsTitled = async (title: string) =>
     (await t.ctx.db.kysely.selectFrom('incidents').select('id').where('title', '=', title).execute()).length;
-  const userOf = async (role: Role) => (await t.ctx.db.kysely.selectFrom('users').select('id').where('role', '=', role).executeTakeFirstOrThrow()).id;
+  const userOf = async (role: Role) =>
+    (await t.ctx.db.kysely.selectFrom('users').select('id').where('role', '=', role).executeTakeFirstOrThrow()).id;
   const storedFiles = (folder: string) => fs.readdirSync(path.join(t.ctx.files.storageDir, folder)).length;
 
   it('answers a repeat with the first answer, marked as replayed, without doing the work again', async () => {
@@ -56,7 +74,10 @@ describe('Idempotency-Key on the four operations', () => {
   });
 
   it('lets a repeat sent while the first still runs wait for it', async () => {
-    const answers = await Promise.all([report('Parallel report', 'key-parallel'), report('Parallel report', 'key-parallel')]);
+    const answers = await Promise.all([
+      report('Parallel report', 'key-parallel'),
+      report('Parallel report', 'key-parallel'),
+    ]);
     expect(answers.map((a) => a.statusCode)).toEqual([201, 201]);
     expect(answers[1]?.body).toBe(answers[0]?.body);
     expect(answers.filter((a) => a.headers['idempotent-replayed'] === 'true')).toHaveLength(1);
@@ -65,12 +86,18 @@ describe('Idempotency-Key on the four operations', () => {
 
   it.each([
     ['another body', () => report('Another title', 'key-mismatch')],
-    ['another operation', () => post('/api/supervisor/placements/1/mark-placed', [['photo', { bytes: PNG, name: 'a.png' }]], 'key-mismatch')],
+    [
+      'another operation',
+      () =>
+        post('/api/supervisor/placements/1/mark-placed', [['photo', { bytes: PNG, name: 'a.png' }]], 'key-mismatch'),
+    ],
   ])('refuses the key with 422 for %s', async (name, send) => {
     expect((await report('Original title', 'key-mismatch')).statusCode).toBe(201);
     const reused = await send();
     expect(reused.statusCode).toBe(422);
-    expect(reused.json().errors).toEqual({ 'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'] });
+    expect(reused.json().errors).toEqual({
+      'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'],
+    });
     expect(await incidentsTitled('Another title')).toBe(0);
   });
 
@@ -112,7 +139,8 @@ describe('Idempotency-Key on the four operations', () => {
       .where('checkout_id', '=', pending?.id ?? 0)
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    const confirm = () => post(`/api/supervisor/checkout-items/${item}/confirm`, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-pickup');
+    const confirm = () =>
+      post(`/api/supervisor/checkout-items/${item}/confirm`, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-pickup');
     expect((await confirm()).statusCode).toBe(403);
     await checkouts.approve(pending?.id ?? 0, await userOf('receptionist'), isoNow());
     const confirmed = await confirm();
@@ -125,7 +153,8 @@ describe('Idempotency-Key on the four operations', () => {
 
   it('replays a status update too', async () => {
     const created = (await report('Status report', null)).json().data.id as number;
-    const update = () => post(`/api/incidents/${created}/update-status`, [['status', 'in_progress']], 'key-status', 'manager');
+    const update = () =>
+      post(`/api/incidents/${created}/update-status`, [['status', 'in_progress']], 'key-status', 'manager');
     const first = await update();
     const again = await update();
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
@@ -146,18 +175,25 @@ describe('Idempotency-Key on the four operations', () => {
     const user = await userOf('owner');
     expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'claimed' });
     await store.keep(t.ctx.db.kysely, user, 'key-old', { status: 201, body: '{}' });
-    expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'answered', answer: { status: 201, body: '{}' } });
+    expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({
+      kind: 'answered',
+      answer: { status: 201, body: '{}' },
+    });
     now += KEY_LIFETIME_MS + 1;
     expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd2')).toEqual({ kind: 'claimed' });
     now += KEY_LIFETIME_MS + 1;
     expect(await store.removeExpired()).toBeGreaterThan(0);
-    expect(await t.ctx.db.kysely.selectFrom('idempotency_keys').select('key').where('key', '=', 'key-old').execute()).toEqual([]);
+    expect(
+      await t.ctx.db.kysely.selectFrom('idempotency_keys').select('key').where('key', '=', 'key-old').execute(),
+    ).toEqual([]);
   });
 
   it('lets one of many claims of a new key at once win, and the others wait for it', async () => {
     const store = new IdempotencyStore(t.ctx.db);
     const user = await userOf('admin');
-    const claims = await Promise.all(Array.from({ length: 12 }, () => store.claim(user, 'key-race', 'POST /api/incidents', 'd')));
+    const claims = await Promise.all(
+      Array.from({ length: 12 }, () => store.claim(user, 'key-race', 'POST /api/incidents', 'd')),
+    );
     expect(claims.filter((c) => c.kind === 'claimed')).toHaveLength(1);
     expect(claims.filter((c) => c.kind === 'running')).toHaveLength(11);
   });

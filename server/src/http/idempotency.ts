@@ -1,5 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Database, Executor } from '../db/database';
 import type { Migration } from '../db/migrations';
 import { JSON_TYPE } from './answers';
@@ -111,9 +113,15 @@ export class IdempotencyStore {
           'Idempotency-Key': ['This Idempotency-Key was already used for a different request.'],
         });
       }
-      if (live && row.status !== null) return { kind: 'answered', answer: { status: row.status, body: row.body ?? '' } };
+      if (live && row.status !== null)
+        return { kind: 'answered', answer: { status: row.status, body: row.body ?? '' } };
       if (live && Number(row.started_at) > now - ABANDONED_MS) return { kind: 'running' };
-      await trx.updateTable('idempotency_keys').set(fresh).where('user_id', '=', userId).where('key', '=', key).execute();
+      await trx
+        .updateTable('idempotency_keys')
+        .set(fresh)
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .execute();
       return { kind: 'claimed' };
     });
   }
@@ -138,7 +146,10 @@ export class IdempotencyStore {
   }
 
   async removeExpired(now = this.now()): Promise<number> {
-    const result = await this.database.kysely.deleteFrom('idempotency_keys').where('expires_at', '<=', now).executeTakeFirst();
+    const result = await this.database.kysely
+      .deleteFrom('idempotency_keys')
+      .where('expires_at', '<=', now)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 }
@@ -170,7 +181,9 @@ export async function idempotent(
   const header = request.headers[IDEMPOTENCY_HEADER];
   if (header === undefined) return work(async () => {});
   if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
-    throw new ValidationError({ 'Idempotency-Key': ['The Idempotency-Key header must be 1 to 255 visible characters.'] });
+    throw new ValidationError({
+      'Idempotency-Key': ['The Idempotency-Key header must be 1 to 255 visible characters.'],
+    });
   }
   const userId = request.user.id;
   const operation = `${request.method} ${request.url.split('?', 1)[0]}`;

@@ -1,10 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { incidentPicture } from '../features/incidents/pictures';
 import { startTestApp, type TestApp } from '../test_support';
 
@@ -83,7 +85,9 @@ describe('a listening server under oversized uploads', () => {
 
   it('refuses a fifth attachment as soon as it starts, before the rest is read', async () => {
     const picture = incidentPicture('leak', 1);
-    const four = Array.from({ length: 4 }, (_, i) => Buffer.concat([partHead('attachments[]', `${i}.png`), picture, Buffer.from('\r\n')]));
+    const four = Array.from({ length: 4 }, (_, i) =>
+      Buffer.concat([partHead('attachments[]', `${i}.png`), picture, Buffer.from('\r\n')]),
+    );
     const head = Buffer.concat([
       Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="title"\r\n\r\nLeak\r\n`),
       ...four,
@@ -91,7 +95,9 @@ describe('a listening server under oversized uploads', () => {
     ]);
     const outcome = await postEndless(t.origin, '/api/incidents', token, head, 200 * MB);
     expect(outcome.status).toBe(422);
-    expect(JSON.parse(outcome.body).errors).toEqual({ attachments: ['The attachments field must not have more than 4 items.'] });
+    expect(JSON.parse(outcome.body).errors).toEqual({
+      attachments: ['The attachments field must not have more than 4 items.'],
+    });
     expect(outcome.sentWhenAnswered).toBeLessThan(100 * MB);
   });
 

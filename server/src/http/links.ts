@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { ServerConfig } from '../config';
 
 /** A stored path as the address an answer gives for it. */
@@ -24,7 +25,8 @@ export function linkSecret(dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const hex = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is damaged; remove it to make a new one (file links issued so far stop working)`);
+  if (!/^[0-9a-f]{64}$/.test(hex))
+    throw new Error(`${file} is damaged; remove it to make a new one (file links issued so far stop working)`);
   return Buffer.from(hex, 'hex');
 }
 

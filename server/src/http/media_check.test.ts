@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+
+import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { chromiumArgs, findChromium } from '../../../tools/find_chromium';
 import { demoVideo, incidentPicture } from '../features/incidents/pictures';
-import { checkMedia, IMAGE_TYPES, MEDIA_TYPES, VIDEO_TYPES, type MediaType } from './media_check';
+import { checkMedia, IMAGE_TYPES, MEDIA_TYPES, type MediaType, VIDEO_TYPES } from './media_check';
 
 interface Samples {
   jpeg: Buffer;
@@ -39,7 +41,9 @@ async function browserSamples(browser: Browser): Promise<Samples> {
       return btoa(text);
     };
     const picture = (type: string) =>
-      new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(type))), type, 0.8));
+      new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(type))), type, 0.8),
+      );
     const record = async (mimeType: string) => {
       if (!MediaRecorder.isTypeSupported(mimeType)) return null;
       const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType });
@@ -119,14 +123,26 @@ describe.skipIf(process.env.VITEST_SKIP_BROWSER === '1')('checkMedia', () => {
   it.each<[string, () => Buffer]>([
     ['the JPEG start marker alone', () => Buffer.from([0xff, 0xd8, 0xff])],
     ['a JPEG cut off before its end', () => samples.jpeg.subarray(0, samples.jpeg.length - 40)],
-    ['a JPEG header without a frame', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9])],
+    [
+      'a JPEG header without a frame',
+      () =>
+        Buffer.from([
+          0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
+        ]),
+    ],
     ['a PNG cut off before its end', () => incidentPicture('leak', 1).subarray(0, 200)],
     ['a WebP cut off', () => samples.webp.subarray(0, samples.webp.length - 10)],
     ['an MP4 cut off in its media data', () => demoVideo().subarray(0, demoVideo().length - 100)],
     ['MP4 boxes without a movie box', () => Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom')), box('free')])],
-    ['Matroska that is not WebM', () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x88, 0x42, 0x82, 0x88]), Buffer.from('matroska')])],
+    [
+      'Matroska that is not WebM',
+      () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x88, 0x42, 0x82, 0x88]), Buffer.from('matroska')]),
+    ],
     ['an EBML header without a segment', () => samples.webm.subarray(0, 40)],
-    ['an SVG named .jpg', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)" width="10" height="10"/>')],
+    [
+      'an SVG named .jpg',
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)" width="10" height="10"/>'),
+    ],
     ['a GIF', () => Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')],
     ['text', () => Buffer.from('just text, not a picture')],
     ['nothing', () => Buffer.alloc(0)],

@@ -1,5 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
+
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
 
@@ -166,7 +167,9 @@ export interface Content {
  */
 export async function checkContent(content: Content, allowed: readonly MediaType[]): Promise<MediaType | null> {
   if (content.size === 0) return null;
-  const mediaType = pictureType(content.head, content.tail, content.size) ?? (await videoType(content.path, content.head, content.size));
+  const mediaType =
+    pictureType(content.head, content.tail, content.size) ??
+    (await videoType(content.path, content.head, content.size));
   return mediaType !== null && allowed.includes(mediaType) ? mediaType : null;
 }
 

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestApp, type TestApp } from '../test_support';
 import { LINK_SECRET_FILE, linkKey, Links, linkSecret } from './links';
 import { CONTENT_SECURITY_POLICY } from './security_headers';
 import { APP_ROUTES, CLIENT_NOT_BUILT, LINK_REFUSED } from './static_files';
-import { startTestApp, type TestApp } from '../test_support';
 
 const INDEX = '<!doctype html><title>Warehouse Management</title><div id="root"></div>';
 
@@ -68,14 +70,17 @@ describe('serving the built client', () => {
     fs.rmSync(clientDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', ...APP_ROUTES, '/vehicle-details?x=1'])('%s answers the app, never cached', async (url) => {
-    const response = await t.app.inject({ method: 'GET', url });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toContain('text/html');
-    expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.body).toBe(INDEX);
-    expectSecurityHeaders(response.headers);
-  });
+  it.each(['/', '/index.html', ...APP_ROUTES, '/vehicle-details?x=1'])(
+    '%s answers the app, never cached',
+    async (url) => {
+      const response = await t.app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toContain('text/html');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.body).toBe(INDEX);
+      expectSecurityHeaders(response.headers);
+    },
+  );
 
   it.each([
     ['/assets/index-Bx12Ab.js', 'javascript', 'public, max-age=31536000, immutable'],
@@ -119,7 +124,11 @@ describe('serving the built client', () => {
     expect(unauthenticated.statusCode).toBe(401);
     expectSecurityHeaders(unauthenticated.headers);
     const token = await t.tokenFor('supervisor');
-    const missing = await t.app.inject({ method: 'GET', url: '/api/nothing', headers: { authorization: `Bearer ${token}` } });
+    const missing = await t.app.inject({
+      method: 'GET',
+      url: '/api/nothing',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ message: 'Not found.' });
     expectSecurityHeaders(missing.headers);
@@ -174,8 +183,14 @@ describe('/storage', () => {
 
   it.each([
     ['no signature', () => SHOT],
-    ['the signature of another file', () => t.ctx.links.storagePath(CLIP).replace(/[^/]+\.mp4$/, SHOT.split('/').pop() ?? '')],
-    ['a changed expiry', () => t.ctx.links.storagePath(SHOT).replace(/\/(\d+)\./, (m, exp) => `/${Number(exp) + 3600}.`)],
+    [
+      'the signature of another file',
+      () => t.ctx.links.storagePath(CLIP).replace(/[^/]+\.mp4$/, SHOT.split('/').pop() ?? ''),
+    ],
+    [
+      'a changed expiry',
+      () => t.ctx.links.storagePath(SHOT).replace(/\/(\d+)\./, (m, exp) => `/${Number(exp) + 3600}.`),
+    ],
     ['a made-up signature', () => t.ctx.links.storagePath(SHOT).replace(/\.[\w-]{43}\//, `.${'A'.repeat(43)}/`)],
     ['the signature in a query', () => `${SHOT}?${t.ctx.links.storagePath(SHOT).split('/')[2]}`],
   ])('refuses a link with %s with 403', async (name, url) => {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+
 import type { ServerContext } from '../feature';
 
 /** The client's route names: a reload or a shared link on any of them opens the app. */
@@ -58,7 +60,8 @@ async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promis
       const match = SIGNED.exec(pathname);
       const stored = match ? `/storage${match[2]}` : null;
       const seconds = match && stored ? ctx.links.secondsLeft(stored, match[1] ?? '') : null;
-      if (seconds === null || stored === null) return reply.code(403).type('text/plain; charset=utf-8').send(LINK_REFUSED);
+      if (seconds === null || stored === null)
+        return reply.code(403).type('text/plain; charset=utf-8').send(LINK_REFUSED);
       // Names are random and never reused: the file cannot change while the link lives.
       reply.header('cache-control', `private, max-age=${seconds}, immutable`);
       return reply.sendFile(stored.slice('/storage/'.length));
@@ -70,7 +73,9 @@ async function registerClient(app: FastifyInstance, clientDir: string | null): P
   const built = clientDir !== null && fs.existsSync(path.join(clientDir, 'index.html'));
   if (!built) {
     for (const route of ['/', ...APP_ROUTES]) {
-      app.get(route, async (request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(CLIENT_NOT_BUILT));
+      app.get(route, async (request, reply) =>
+        reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(CLIENT_NOT_BUILT),
+      );
     }
     return;
   }

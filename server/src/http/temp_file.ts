@@ -1,6 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { Writable } from 'node:stream';
+
 import type { FileStore } from './file_store';
 
 /** Bytes gathered before each write: few writes keep an upload from queueing behind other work. */
@@ -78,11 +79,10 @@ export function tempFileSink(path: string, maxBytes: number, headBytes: number, 
           done();
           return;
         }
-        flush(true)
-          .then(() => {
-            complete = true;
-            done();
-          }, done);
+        flush(true).then(() => {
+          complete = true;
+          done();
+        }, done);
       },
       // Also called once the stream has finished: a complete file stays.
       destroy(error, done) {

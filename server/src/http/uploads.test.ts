@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { sweepStoredFiles } from '../app';
 import { demoVideo, incidentPicture } from '../features/incidents/pictures';
 import { formBody, startTestApp, type TestApp } from '../test_support';
@@ -85,11 +87,29 @@ describe('readMultipart', () => {
 
   it('digests the content, not the framing or the file names', async () => {
     const digest = async (parts: readonly Part[]) => (await send(parts)).body.digest as string;
-    const first = await digest([['note', 'a'], ['photo', { bytes: PNG, name: 'one.png' }]]);
-    expect(await digest([['note', 'a'], ['photo', { bytes: PNG, name: 'other.png' }]])).toBe(first);
-    expect(await digest([['note', 'b'], ['photo', { bytes: PNG, name: 'one.png' }]])).not.toBe(first);
+    const first = await digest([
+      ['note', 'a'],
+      ['photo', { bytes: PNG, name: 'one.png' }],
+    ]);
+    expect(
+      await digest([
+        ['note', 'a'],
+        ['photo', { bytes: PNG, name: 'other.png' }],
+      ]),
+    ).toBe(first);
+    expect(
+      await digest([
+        ['note', 'b'],
+        ['photo', { bytes: PNG, name: 'one.png' }],
+      ]),
+    ).not.toBe(first);
     const other = new Uint8Array(incidentPicture('bags', 2));
-    expect(await digest([['note', 'a'], ['photo', { bytes: other, name: 'one.png' }]])).not.toBe(first);
+    expect(
+      await digest([
+        ['note', 'a'],
+        ['photo', { bytes: other, name: 'one.png' }],
+      ]),
+    ).not.toBe(first);
   });
 
   it.each<[string, Part[], Record<string, string[]>]>([
@@ -176,8 +196,16 @@ describe('readMultipart', () => {
 
   it.each([
     ['no boundary', 'multipart/form-data', 'whatever'],
-    ['a body cut off inside a part', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\n\r\nabc'],
-    ['part headers that never end', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="photo"'],
+    [
+      'a body cut off inside a part',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\n\r\nabc',
+    ],
+    [
+      'part headers that never end',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="photo"',
+    ],
     ['garbage', 'multipart/form-data; boundary=xyz', 'garbage'],
   ])('answers 400 for a malformed body (%s)', async (name, contentType, payload) => {
     const quiet = console.error;
@@ -228,7 +256,12 @@ describe('FileStore', () => {
     expect(kept).toEqual([expect.stringMatching(/^\/storage\/placements\/[0-9a-f-]{36}\.png$/)]);
     expect(fs.readFileSync(t.ctx.files.absolutePath(kept[0]!)!)).toEqual(Buffer.from(PNG));
 
-    const refused = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths, () => false);
+    const refused = await t.ctx.files.commit(
+      [received(PNG)],
+      'placements',
+      async (paths) => paths,
+      () => false,
+    );
     expect(fs.existsSync(t.ctx.files.absolutePath(refused[0]!)!)).toBe(false);
 
     let thrown: string[] = [];
@@ -248,7 +281,8 @@ describe('FileStore', () => {
   });
 
   it('sweeps old temporary and unreferenced files, and keeps referenced and young ones', async () => {
-    const old = (file: string) => fs.utimesSync(file, new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
+    const old = (file: string) =>
+      fs.utimesSync(file, new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
     const leftover = received(PNG).tempPath;
     const young = received(PNG).tempPath;
     old(leftover);
@@ -275,7 +309,9 @@ describe('the start-up sweep', () => {
   afterAll(() => t.close());
 
   it('keeps every file that the demo data refers to', async () => {
-    const files = fs.readdirSync(t.ctx.files.storageDir, { recursive: true }).filter((f) => path.extname(String(f)) !== '');
+    const files = fs
+      .readdirSync(t.ctx.files.storageDir, { recursive: true })
+      .filter((f) => path.extname(String(f)) !== '');
     expect(files.length).toBeGreaterThan(10);
     const { removed } = await sweepStoredFiles(t.ctx, Date.now() + 2 * 3600_000);
     expect(removed).toBe(0);

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
+
 import Busboy, { type BusboyFileStream } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, ValidationError, type FieldErrors } from './errors';
+
+import { type FieldErrors, HttpError, ValidationError } from './errors';
 import type { FileStore, ReceivedFile } from './file_store';
 import { checkContent, extensionFor, HEAD_BYTES, type MediaType } from './media_check';
-import { tempFileSink, type TempFileSink } from './temp_file';
+import { type TempFileSink, tempFileSink } from './temp_file';
 
 export interface FileRule {
   /** Largest accepted file, in bytes. */
@@ -106,7 +108,14 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
     parser = Busboy({
       headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
       // One file more than allowed reaches the field's own count check, which names the field.
-      limits: { fileSize: largest + 1, files: maxFiles + 1, fields: MAX_FIELDS, fieldSize: FIELD_BYTES, parts: maxFiles + 1 + MAX_FIELDS, headerPairs: 20 },
+      limits: {
+        fileSize: largest + 1,
+        files: maxFiles + 1,
+        fields: MAX_FIELDS,
+        fieldSize: FIELD_BYTES,
+        parts: maxFiles + 1 + MAX_FIELDS,
+        headerPairs: 20,
+      },
     });
   } catch (error) {
     throw new HttpError(400, `The form data could not be read: ${(error as Error).message}.`);
@@ -155,10 +164,18 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       const key = max > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
       pending.push({ field, key, name, filename, rule, temp, sink, written });
     });
-    parser.on('filesLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))));
-    parser.on('partsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))));
-    parser.on('fieldsLimit', () => stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many fields.'] }))));
-    parser.on('error', (error: Error) => stop(new HttpError(400, `The form data could not be read: ${error.message}.`)));
+    parser.on('filesLimit', () =>
+      stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))),
+    );
+    parser.on('partsLimit', () =>
+      stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))),
+    );
+    parser.on('fieldsLimit', () =>
+      stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many fields.'] }))),
+    );
+    parser.on('error', (error: Error) =>
+      stop(new HttpError(400, `The form data could not be read: ${error.message}.`)),
+    );
     // The client went away: nobody is left to answer, but the error handler must not take it for a fault.
     raw.on('error', () => stop(refusedAtOnce(new HttpError(400, 'The request body ended early.'))));
     parser.on('finish', () => resolve());
@@ -183,7 +200,10 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
   const entries: (string | TempFileSink)[] = [];
   const digest = () =>
     entries
-      .reduce((hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`), createHash('sha256'))
+      .reduce(
+        (hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`),
+        createHash('sha256'),
+      )
       .digest('hex');
 
   const errors: FieldErrors = {};
@@ -195,19 +215,30 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
       await file.written;
       const { rule, sink } = file;
       if (sink.size > rule.maxBytes) {
-        addError(errors, file.key, `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`);
+        addError(
+          errors,
+          file.key,
+          `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`,
+        );
         continue;
       }
       const mediaType = sink.size === 0 ? null : await checkContent({ ...sink, path: file.temp.tempPath }, rule.types);
       if (mediaType === null) {
-        addError(errors, file.key, `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`);
+        addError(
+          errors,
+          file.key,
+          `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`,
+        );
         continue;
       }
-      files[file.field]?.push(Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: sink.size }));
+      files[file.field]?.push(
+        Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: sink.size }),
+      );
     }
     for (const [field, rule] of byField) {
       const name = displayName(field);
-      if (rule.required === true && (sent.get(field) ?? 0) === 0) addError(errors, name, `The ${name} field is required.`);
+      if (rule.required === true && (sent.get(field) ?? 0) === 0)
+        addError(errors, name, `The ${name} field is required.`);
     }
     if (Object.keys(errors).length > 0) throw new ValidationError(errors);
   } catch (error) {

@@ -1,5 +1,6 @@
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { ValidationError, type FieldErrors } from './errors';
+
+import { type FieldErrors, ValidationError } from './errors';
 
 /**
  * One validation path: route schemas (query, path, JSON body) and the text fields of
@@ -29,9 +30,13 @@ function message(error: FastifySchemaValidationError, key: string): string {
     case 'enum':
       return `The selected ${field} is invalid.`;
     case 'format':
-      return params.format === 'email' ? `The ${field} field must be a valid email address.` : `The ${field} field is invalid.`;
+      return params.format === 'email'
+        ? `The ${field} field must be a valid email address.`
+        : `The ${field} field is invalid.`;
     case 'type':
-      return params.type === 'integer' ? `The ${field} field must be an integer.` : `The ${field} field must be a ${String(params.type)}.`;
+      return params.type === 'integer'
+        ? `The ${field} field must be an integer.`
+        : `The ${field} field must be a ${String(params.type)}.`;
     case 'pattern':
       return `The ${field} field format is invalid.`;
     default:
@@ -47,7 +52,8 @@ export function fieldErrors(errors: readonly FastifySchemaValidationError[]): Fi
   const result: FieldErrors = {};
   for (const error of errors) {
     const at = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
-    const missing = error.keyword === 'required' ? String((error.params as { missingProperty?: string }).missingProperty ?? '') : '';
+    const missing =
+      error.keyword === 'required' ? String((error.params as { missingProperty?: string }).missingProperty ?? '') : '';
     const key = [at, missing].filter((p) => p !== '').join('.') || 'body';
     result[key] ??= [message(error, key)];
   }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+
 import type { Database, Executor } from '../db/database';
 import { prepare, type Prepared } from '../db/prepared';
 import { int, str } from '../http/json_text';
@@ -27,7 +28,9 @@ export class LocationChains {
             union
             select l.parent_id from vehicle_locations l join chain c on l.id = c.id where l.parent_id is not null
           )
-          select id, name, parent_id from vehicle_locations where id in (select id from chain)`.compile(database.kysely),
+          select id, name, parent_id from vehicle_locations where id in (select id from chain)`.compile(
+          database.kysely,
+        ),
     }));
   }
 

@@ -1,4 +1,5 @@
 import type { Compilable } from 'kysely';
+
 import type { Executor } from '../db/database';
 import { prepare, type Prepared } from '../db/prepared';
 
@@ -20,12 +21,21 @@ export interface PageQueries<Row> {
  * filters are present) is built and compiled once, on first use; the values change per request.
  */
 export class PagedList<Shape, Values extends object, Row> {
-  private readonly shapes = new Map<string, { count: Prepared<Values, { total: number }>; page: Prepared<Values & PageWindow, Row> }>();
+  private readonly shapes = new Map<
+    string,
+    { count: Prepared<Values, { total: number }>; page: Prepared<Values & PageWindow, Row> }
+  >();
 
   /** `build` gets the shape and stand-ins for the values (see `prepare`). */
   constructor(private readonly build: (shape: Shape, values: Values & PageWindow) => PageQueries<Row>) {}
 
-  async page(on: Executor, shape: Shape, values: Values, page: number, perPage: number): Promise<{ rows: Row[]; total: number }> {
+  async page(
+    on: Executor,
+    shape: Shape,
+    values: Values,
+    page: number,
+    perPage: number,
+  ): Promise<{ rows: Row[]; total: number }> {
     const key = JSON.stringify(shape);
     let queries = this.shapes.get(key);
     if (queries === undefined) {

@@ -17,7 +17,10 @@ export function personJson(id: number | null, people: ReadonlyMap<number, Person
 }
 
 /** People by a JSON list of their ids, users or the farmers and handlers of vehicle entries; compiled once. */
-export function peopleById(database: Database, table: 'users' | 'vehicle_people'): Prepared<{ ids: string }, PersonRow> {
+export function peopleById(
+  database: Database,
+  table: 'users' | 'vehicle_people',
+): Prepared<{ ids: string }, PersonRow> {
   return prepare((q: { ids: string }) =>
     database.kysely.selectFrom(table).select(['id', 'name', 'email', 'phone']).where('id', 'in', database.ids(q.ids)),
   );

@@ -1,6 +1,6 @@
-import { ApiError, ApiService, type SendOptions } from '@/lib/http/api_service';
-import { hasNextPage, listData, objectData, readAnswer, supervisorBody, type Page } from '@/lib/http/answer_reader';
 import { Checkout } from '@/features/checkouts/checkout_model';
+import { hasNextPage, listData, objectData, type Page, readAnswer, supervisorBody } from '@/lib/http/answer_reader';
+import { ApiError, ApiService, type SendOptions } from '@/lib/http/api_service';
 
 export interface CheckoutFilter {
   /** Trimmed; null sends no search. */

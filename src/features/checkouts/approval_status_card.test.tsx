@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react';
-import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
-import { Checkout } from '@/features/checkouts/checkout_model';
+
 import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
+import { Checkout } from '@/features/checkouts/checkout_model';
+import { renderThemed } from '@/test/render_themed';
 
 function checkout(fields: Record<string, unknown>) {
   return Checkout.fromJson({ id: 1, checkout_time: '2025-03-05T14:07:00Z', ...fields });

@@ -9,6 +9,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+
 import type { Checkout } from '@/features/checkouts/checkout_model';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
@@ -17,7 +18,15 @@ export interface ApprovalStatusCardProps {
   readonly checkout: Checkout;
 }
 
-function InfoRow({ label, value, icon: Icon }: { readonly label: string; readonly value: string; readonly icon: SvgIconComponent }) {
+function InfoRow({
+  label,
+  value,
+  icon: Icon,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly icon: SvgIconComponent;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
       <Icon aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />

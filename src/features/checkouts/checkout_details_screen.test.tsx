@@ -2,14 +2,19 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
-import { CheckoutDetailsScreen } from '@/features/checkouts/checkout_details_screen';
-import { Invalidate } from '@/lib/query/query_keys';
-import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
-import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 
-const LOCATION = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
+import { CheckoutDetailsScreen } from '@/features/checkouts/checkout_details_screen';
+import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
+import { Invalidate } from '@/lib/query/query_keys';
+import { API, server } from '@/test/msw';
+import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
+import { renderScreen } from '@/test/render_screen';
+
+const LOCATION = {
+  id: 3,
+  name: 'Bay 2',
+  parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } },
+};
 
 function item(id: number, confirmed: boolean, extra: Record<string, unknown> = {}) {
   return {
@@ -22,7 +27,11 @@ function item(id: number, confirmed: boolean, extra: Record<string, unknown> = {
     checkout_weight: 500,
     remaining_bags: 6,
     remaining_weight: 300,
-    item: { id: 40 + id, category: { id: 1, name: `Onions ${id}` }, vehicle_entry: { id: 3, vehicle_number: 'KA-05-MN-0001' } },
+    item: {
+      id: 40 + id,
+      category: { id: 1, name: `Onions ${id}` },
+      vehicle_entry: { id: 3, vehicle_number: 'KA-05-MN-0001' },
+    },
     item_placement: { id: 60 + id, bags: 16, weight_per_bag: 50, location: LOCATION },
     ...extra,
   };
@@ -135,12 +144,17 @@ describe('CheckoutDetailsScreen', () => {
   it('locks every item of an unapproved checkout', async () => {
     answerWith({
       success: true,
-      data: checkout({ receptionist_approved: false, receptionist_approver: null, checkout_items: [item(2, false), item(3, false)] }),
+      data: checkout({
+        receptionist_approved: false,
+        receptionist_approver: null,
+        checkout_items: [item(2, false), item(3, false)],
+      }),
     });
     open();
     await loaded();
     expect(screen.queryByRole('button', { name: /Confirm Pickup/ })).toBeNull();
-    for (const card of itemCards()) expect(within(card).getByText('Waiting for receptionist approval')).toBeInTheDocument();
+    for (const card of itemCards())
+      expect(within(card).getByText('Waiting for receptionist approval')).toBeInTheDocument();
     expect(screen.getByText('PENDING APPROVAL')).toBeInTheDocument();
     expect(screen.getByTestId('workflow-step-Approved')).toHaveAttribute('data-state', 'active');
   });
@@ -203,7 +217,11 @@ describe('CheckoutDetailsScreen', () => {
     expect(navigation.pushed).toHaveLength(1);
     const pushed = navigation.pushed[0]!;
     expect(pushed.name).toBe('/checkout-item-confirm');
-    const args = pushed.args as { checkoutItemId: number; checkout: { id: number }; item: { id: number; categoryName: string } };
+    const args = pushed.args as {
+      checkoutItemId: number;
+      checkout: { id: number };
+      item: { id: number; categoryName: string };
+    };
     expect(args.checkoutItemId).toBe(2);
     expect(args.checkout.id).toBe(7);
     expect(args.item).toMatchObject({ id: 2, categoryName: 'Onions 2' });
@@ -276,7 +294,10 @@ describe('CheckoutDetailsScreen', () => {
   });
 
   it.each([
-    [{ vehicle_photo_url: 'http://files.test/v.png', id_proof_url: 'http://files.test/id.png' }, ['Vehicle Photo', 'ID Proof']],
+    [
+      { vehicle_photo_url: 'http://files.test/v.png', id_proof_url: 'http://files.test/id.png' },
+      ['Vehicle Photo', 'ID Proof'],
+    ],
     [{ id_proof_url: 'http://files.test/id.png' }, ['ID Proof']],
     [{}, []],
   ])('documents row for %j', async (fields, thumbnails) => {
@@ -330,9 +351,21 @@ describe('CheckoutDetailsScreen', () => {
 
   it.each([
     ['"success" false', () => HttpResponse.json({ success: false }), 'Failed to load checkout details'],
-    ['status 202', () => HttpResponse.json({ success: true, data: checkout() }, { status: 202 }), 'Failed to load checkout details'],
-    ['a record that fails to read', () => HttpResponse.json({ success: true, data: { ...checkout(), id: 'seven' } }), /^Error: .*id/],
-    ['status 404', () => HttpResponse.json({ success: false, message: 'Checkout not found.' }, { status: 404 }), 'Error: Checkout not found.'],
+    [
+      'status 202',
+      () => HttpResponse.json({ success: true, data: checkout() }, { status: 202 }),
+      'Failed to load checkout details',
+    ],
+    [
+      'a record that fails to read',
+      () => HttpResponse.json({ success: true, data: { ...checkout(), id: 'seven' } }),
+      /^Error: .*id/,
+    ],
+    [
+      'status 404',
+      () => HttpResponse.json({ success: false, message: 'Checkout not found.' }, { status: 404 }),
+      'Error: Checkout not found.',
+    ],
   ])('an answer with %s replaces the content with the error', async (name, reply, message) => {
     answers = [reply];
     open();
@@ -363,7 +396,9 @@ describe('CheckoutDetailsScreen with pickups in the outbox', () => {
     open();
     await loaded();
     const [confirmed, queuedItem, open3] = itemCards();
-    await waitFor(() => expect(within(queuedItem!).getByTestId('waiting-to-upload')).toHaveTextContent('Waiting to upload'));
+    await waitFor(() =>
+      expect(within(queuedItem!).getByTestId('waiting-to-upload')).toHaveTextContent('Waiting to upload'),
+    );
     expect(within(queuedItem!).queryByRole('button', { name: /Confirm Pickup/ })).not.toBeInTheDocument();
     expect(within(open3!).getByRole('button', { name: 'Confirm Pickup: Onions 3' })).toBeInTheDocument();
     expect(within(confirmed!).queryByTestId('waiting-to-upload')).not.toBeInTheDocument();

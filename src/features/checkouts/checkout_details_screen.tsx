@@ -15,27 +15,28 @@ import CardContent from '@mui/material/CardContent';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
-import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { useBackClose } from '@/lib/navigation/use_back_closable';
-import { DateTime } from '@/lib/format/date_time';
-import { DateTimeUtils } from '@/lib/format/date_time_utils';
-import { formatDecimal, formatWhole } from '@/lib/format/number_format';
-import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
 import { ImageDialog, NetworkImage } from '@/components/image_dialog';
 import { InfoRow } from '@/components/info_row';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
-import { useMyOutbox } from '@/lib/outbox/use_outbox';
-import { StatusBadge } from '@/features/checkouts/status_badge';
-import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
-import { failureText, useIsMounted } from '@/lib/screen_support';
-import { useScreenShown } from '@/lib/use_screen_shown';
+import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
+import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
 import { useCheckout } from '@/features/checkouts/checkout_queries';
 import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
+import { StatusBadge } from '@/features/checkouts/status_badge';
+import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
+import { DateTime } from '@/lib/format/date_time';
+import { DateTimeUtils } from '@/lib/format/date_time_utils';
+import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
+import { useMyOutbox } from '@/lib/outbox/use_outbox';
+import { failureText, useIsMounted } from '@/lib/screen_support';
+import { useScreenShown } from '@/lib/use_screen_shown';
 
 function SectionHeading({ text }: { readonly text: string }) {
   return (
@@ -47,7 +48,15 @@ function SectionHeading({ text }: { readonly text: string }) {
 
 type OpenImage = (url: string) => void;
 
-function PhotoThumbnail({ label, url, onOpen }: { readonly label: string; readonly url: string; readonly onOpen: OpenImage }) {
+function PhotoThumbnail({
+  label,
+  url,
+  onOpen,
+}: {
+  readonly label: string;
+  readonly url: string;
+  readonly onOpen: OpenImage;
+}) {
   return (
     <ButtonBase
       aria-label={`Open ${label}`}
@@ -81,7 +90,9 @@ function VehicleInfoCard({ checkout, onOpenImage }: { readonly checkout: Checkou
         <InfoRow label="Vehicle Number" value={checkout.vehicleNumber ?? 'N/A'} />
         <InfoRow label="Driver Name" value={checkout.driverName ?? 'N/A'} />
         <InfoRow label="Checkout Time" value={DateTimeUtils.formatDateTime(DateTime.toLocal(checkout.checkoutTime))} />
-        {checkout.exitWeightInTon !== null && <InfoRow label="Exit Weight" value={`${formatDecimal(checkout.exitWeightInTon)} ton`} />}
+        {checkout.exitWeightInTon !== null && (
+          <InfoRow label="Exit Weight" value={`${formatDecimal(checkout.exitWeightInTon)} ton`} />
+        )}
         {checkout.note !== null && checkout.note !== '' && <InfoRow label="Note" value={checkout.note} />}
         {checkout.farmer !== null && (
           <>
@@ -169,7 +180,9 @@ function ItemCard({
             {item.locationPath !== null && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
                 <LocationOn aria-hidden sx={{ fontSize: 14, color: 'grey.600' }} />
-                <Typography sx={{ fontSize: 12, color: 'grey.600', overflowWrap: 'anywhere' }}>{item.locationPath}</Typography>
+                <Typography sx={{ fontSize: 12, color: 'grey.600', overflowWrap: 'anywhere' }}>
+                  {item.locationPath}
+                </Typography>
               </Box>
             )}
             {item.vehicleNumber !== null && (
@@ -200,7 +213,9 @@ function ItemCard({
           )}
         </Box>
         {item.note !== null && item.note !== '' && (
-          <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.600', fontStyle: 'italic' }}>Note: {item.note}</Typography>
+          <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.600', fontStyle: 'italic' }}>
+            Note: {item.note}
+          </Typography>
         )}
         {item.isConfirmed && item.confirmedAt !== null && (
           <>
@@ -262,7 +277,9 @@ function ItemCard({
 
 function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; readonly onOpenImage: OpenImage }) {
   const outbox = useMyOutbox();
-  const queued = new Set(outbox.flatMap(({ operation }) => (operation.kind === 'pickup' ? [operation.checkoutItemId] : [])));
+  const queued = new Set(
+    outbox.flatMap(({ operation }) => (operation.kind === 'pickup' ? [operation.checkoutItemId] : [])),
+  );
   if (checkout.checkoutItems.length === 0) {
     return (
       <Card>
@@ -279,7 +296,13 @@ function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; rea
       </Typography>
       <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>
         {checkout.checkoutItems.map((item) => (
-          <ItemCard key={item.id} checkout={checkout} item={item} onOpenImage={onOpenImage} queued={queued.has(item.id)} />
+          <ItemCard
+            key={item.id}
+            checkout={checkout}
+            item={item}
+            onOpenImage={onOpenImage}
+            queued={queued.has(item.id)}
+          />
         ))}
       </Box>
     </>
@@ -307,7 +330,9 @@ function CheckoutComplete({ checkout, titleId }: { readonly checkout: Checkout; 
       <Typography id={titleId} component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
         Checkout Complete!
       </Typography>
-      <Typography sx={{ mt: 1, color: 'tone.grey.text' }}>All items have been confirmed for checkout {checkout.id}</Typography>
+      <Typography sx={{ mt: 1, color: 'tone.grey.text' }}>
+        All items have been confirmed for checkout {checkout.id}
+      </Typography>
       {checkout.vehicleNumber !== null && (
         <Box
           sx={{
@@ -362,7 +387,11 @@ export function CheckoutDetailsScreen() {
       {isLoading ? (
         <LoadingState label="Loading checkout details" />
       ) : checkout === null ? (
-        message !== null ? <ErrorState message={message} /> : <NoDataState />
+        message !== null ? (
+          <ErrorState message={message} />
+        ) : (
+          <NoDataState />
+        )
       ) : (
         <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
           {/* one pixel taller than the view, so a short page still scrolls and can be pulled */}
@@ -381,7 +410,10 @@ export function CheckoutDetailsScreen() {
             )}
             <Card>
               <CardContent>
-                <WorkflowIndicator isApproved={checkout.receptionistApproved} isFullyConfirmed={checkout.isFullyConfirmed} />
+                <WorkflowIndicator
+                  isApproved={checkout.receptionistApproved}
+                  isFullyConfirmed={checkout.isFullyConfirmed}
+                />
               </CardContent>
             </Card>
             <ApprovalStatusCard checkout={checkout} />
@@ -401,7 +433,13 @@ export function CheckoutDetailsScreen() {
         slotProps={{ paper: { sx: { borderRadius: 4, p: 3, width: '100%', maxWidth: 360 } } }}
       >
         {checkout !== null && <CheckoutComplete checkout={checkout} titleId="checkout-complete-title" />}
-        <Button fullWidth variant="contained" color="success" onClick={() => setCompletionOpen(false)} sx={{ mt: 3, fontWeight: 700 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          color="success"
+          onClick={() => setCompletionOpen(false)}
+          sx={{ mt: 3, fontWeight: 700 }}
+        >
           Done
         </Button>
       </Dialog>

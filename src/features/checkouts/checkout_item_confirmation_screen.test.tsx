@@ -2,20 +2,21 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
-import type { ImageService } from '@/lib/photo/image_service';
-import type { PermissionService } from '@/lib/photo/permission_service';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
-import { answerPhotoUpload, prepareProofPhotoTest, proofPhotoFakes, type SentPart } from '@/test/proof_photo_fakes';
+
 import { CheckoutItemConfirmationScreen } from '@/features/checkouts/checkout_item_confirmation_screen';
+import { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
+import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 import { deviceStore } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import type { ImageService } from '@/lib/photo/image_service';
+import type { PermissionService } from '@/lib/photo/permission_service';
 import { BAR, expectBar } from '@/test/message_bar_support';
+import { API, server } from '@/test/msw';
+import { answerWithKeys, emptyOutbox, queued, SIGNED_IN, signInForOutbox, UNDELIVERED } from '@/test/outbox_support';
+import { answerPhotoUpload, prepareProofPhotoTest, proofPhotoFakes, type SentPart } from '@/test/proof_photo_fakes';
+import { renderScreen } from '@/test/render_screen';
 import { TEST_ORIGIN } from '@/test/render_screen';
-import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 
 const ITEM_JSON = {
   id: 21,
@@ -76,7 +77,10 @@ afterAll(() => server.close());
 
 describe('CheckoutItemConfirmationScreen', () => {
   it('shows first, and largest, what this pickup takes, the lot it comes from beneath it', () => {
-    open({ ...ARGS, item: CheckoutItem.fromJson({ ...ITEM_JSON, checkout_bags: 11, checkout_weight: 550, total_weight: 1750 }) });
+    open({
+      ...ARGS,
+      item: CheckoutItem.fromJson({ ...ITEM_JSON, checkout_bags: 11, checkout_weight: 550, total_weight: 1750 }),
+    });
     expect(screen.getByRole('heading', { name: 'Confirm Item Pickup', level: 1 })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Item Details' })).toBeInTheDocument();
     const [pickup, lot] = [screen.getByTestId('pickup-quantity'), screen.getByTestId('lot-quantity')];
@@ -146,12 +150,15 @@ describe('CheckoutItemConfirmationScreen', () => {
   it.each([
     ['Take Photo', { camera: false }, 'Camera permission is required to capture photos', 'captureFromCamera'],
     ['From Gallery', { photos: false }, 'Photos permission is required to select images', 'pickFromGallery'],
-  ] as const)('"%s" without permission shows the refusal and opens nothing', async (button, denied, message, source) => {
-    const { image } = open(ARGS, proofPhotoFakes(denied));
-    await userEvent.click(screen.getByRole('button', { name: button }));
-    await expectBar(message, BAR.red);
-    expect(image[source]).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    '"%s" without permission shows the refusal and opens nothing',
+    async (button, denied, message, source) => {
+      const { image } = open(ARGS, proofPhotoFakes(denied));
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      await expectBar(message, BAR.red);
+      expect(image[source]).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['Take Photo', 'captureFromCamera', 'Failed to capture image: '],
@@ -201,7 +208,9 @@ describe('CheckoutItemConfirmationScreen', () => {
       expect(navigation.popped).toEqual([]);
       await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 3000 });
       expect(image.compressImage).toHaveBeenCalledWith(expect.objectContaining({ name: 'camera_geotagged.jpg' }));
-      expect(uploads).toEqual([{ path: '/api/supervisor/checkout-items/21/confirm', field: 'photo', name: 'compressed.jpg' }]);
+      expect(uploads).toEqual([
+        { path: '/api/supervisor/checkout-items/21/confirm', field: 'photo', name: 'compressed.jpg' },
+      ]);
       // the checkout's details greet only the completion made here
       expect(CompletionGreeting.take(7)).toBe(fully === true);
     },
@@ -257,24 +266,27 @@ describe('CheckoutItemConfirmationScreen', () => {
     expect(await queued()).toEqual([]);
   });
 
-  it.each(UNDELIVERED)('after %s keeps the pickup with its copy and key, says so in amber, and closes with true', async (_, reply) => {
-    const keys: Array<string | null> = [];
-    answerWithKeys(`${API}/supervisor/checkout-items/:id/confirm`, keys, reply);
-    const { navigation } = open(ARGS, proofPhotoFakes(), new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
-    await takePhoto();
-    await userEvent.click(confirmButton());
-    await expectBar(QUEUED_MESSAGE, BAR.amber);
-    await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 3000 });
-    expect(await queued()).toMatchObject([
-      {
-        id: keys[0],
-        userId: SIGNED_IN.id,
-        payload: { kind: 'pickup', checkoutItemId: 21, checkoutId: 7, category: 'Onions' },
-        files: [{ name: 'compressed.jpg' }],
-      },
-    ]);
-    expect(await deviceStore.readDraft({ userId: SIGNED_IN.id, form: 'pickup/21' })).toBeNull();
-  });
+  it.each(UNDELIVERED)(
+    'after %s keeps the pickup with its copy and key, says so in amber, and closes with true',
+    async (_, reply) => {
+      const keys: Array<string | null> = [];
+      answerWithKeys(`${API}/supervisor/checkout-items/:id/confirm`, keys, reply);
+      const { navigation } = open(ARGS, proofPhotoFakes(), new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
+      await takePhoto();
+      await userEvent.click(confirmButton());
+      await expectBar(QUEUED_MESSAGE, BAR.amber);
+      await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 3000 });
+      expect(await queued()).toMatchObject([
+        {
+          id: keys[0],
+          userId: SIGNED_IN.id,
+          payload: { kind: 'pickup', checkoutItemId: 21, checkoutId: 7, category: 'Onions' },
+          files: [{ name: 'compressed.jpg' }],
+        },
+      ]);
+      expect(await deviceStore.readDraft({ userId: SIGNED_IN.id, form: 'pickup/21' })).toBeNull();
+    },
+  );
 
   it('a failing compression shows "Error: " and its text, and sends nothing', async () => {
     answerConfirm(() => HttpResponse.json({ success: true }));

@@ -9,24 +9,25 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+
 import { BottomActionBar } from '@/components/bottom_action_bar';
-import type { CheckoutItem } from '@/features/checkouts/checkout_model';
-import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { ApiError } from '@/lib/http/api_service';
-import { ImageService } from '@/lib/photo/image_service';
-import { useService } from '@/lib/service_registry';
-import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
-import { errorText, useIsMounted } from '@/lib/screen_support';
-import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
-import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
-import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import type { CheckoutItem } from '@/features/checkouts/checkout_model';
 import { useConfirmPickup } from '@/features/checkouts/checkout_queries';
 import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
+import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
+import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+import { ApiError } from '@/lib/http/api_service';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { ImageService } from '@/lib/photo/image_service';
+import { errorText, useIsMounted } from '@/lib/screen_support';
+import { useService } from '@/lib/service_registry';
 
 const SUCCESS_WAIT_MS = 2000;
 const ERROR_MS = 3000;
@@ -45,7 +46,10 @@ function failureMessage(error: unknown): string {
 
 /** "11 bags · 550.0 kg", of what is there; null when neither is. */
 export function quantityText(bags: number | null, weight: number | null): string | null {
-  const parts = [bags === null ? null : `${formatWhole(bags)} bags`, weight === null ? null : `${formatDecimal(weight)} kg`];
+  const parts = [
+    bags === null ? null : `${formatWhole(bags)} bags`,
+    weight === null ? null : `${formatDecimal(weight)} kg`,
+  ];
   const shown = parts.filter((part) => part !== null);
   return shown.length === 0 ? null : shown.join(' · ');
 }
@@ -75,7 +79,10 @@ function ItemDetails({ item }: { readonly item: CheckoutItem }) {
             </Typography>
           )}
           <InfoRow label="Category" value={item.categoryName ?? 'N/A'} />
-          <InfoRow label="Weight per Bag" value={item.weightPerBag !== null ? `${formatDecimal(item.weightPerBag)} kg` : 'N/A'} />
+          <InfoRow
+            label="Weight per Bag"
+            value={item.weightPerBag !== null ? `${formatDecimal(item.weightPerBag)} kg` : 'N/A'}
+          />
           {item.note !== null && item.note !== '' && <InfoRow label="Note" value={item.note} />}
         </CardContent>
       </Card>
@@ -140,8 +147,15 @@ export function CheckoutItemConfirmationScreen() {
     setIsSubmitting(true);
     try {
       const toSend = uploadCopy ?? (await imageService.compressImage(photo)) ?? photo;
-      const operation = { kind: 'pickup', checkoutItemId, checkoutId: checkout?.id ?? null, category: item?.categoryName ?? null } as const;
-      const outcome = await sendOrQueue(operation, [toSend], (options) => confirmPickup(checkoutItemId, toSend, options));
+      const operation = {
+        kind: 'pickup',
+        checkoutItemId,
+        checkoutId: checkout?.id ?? null,
+        category: item?.categoryName ?? null,
+      } as const;
+      const outcome = await sendOrQueue(operation, [toSend], (options) =>
+        confirmPickup(checkoutItemId, toSend, options),
+      );
       discardDraft();
       // The checkout's details greet the completion this phone has just made.
       if (!outcome.queued && outcome.result && checkout !== null) CompletionGreeting.mark(checkout.id);
@@ -150,7 +164,9 @@ export function CheckoutItemConfirmationScreen() {
         messageBar.warning(QUEUED_MESSAGE, SUCCESS_WAIT_MS);
       } else {
         showSuccess(
-          outcome.result ? 'Item confirmed successfully! All items confirmed. Checkout complete.' : 'Item confirmed successfully!',
+          outcome.result
+            ? 'Item confirmed successfully! All items confirmed. Checkout complete.'
+            : 'Item confirmed successfully!',
         );
       }
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
@@ -165,7 +181,10 @@ export function CheckoutItemConfirmationScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title="Confirm Item Pickup" />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         {item !== null && (
           <Box>
             <ItemDetails item={item} />
@@ -199,7 +218,9 @@ export function CheckoutItemConfirmationScreen() {
                   From Gallery
                 </Button>
               </Box>
-              {!keepsPhoto && <Typography sx={{ mt: 1, fontSize: 13, color: 'tone.grey.text' }}>{CANNOT_KEEP_FILES}</Typography>}
+              {!keepsPhoto && (
+                <Typography sx={{ mt: 1, fontSize: 13, color: 'tone.grey.text' }}>{CANNOT_KEEP_FILES}</Typography>
+              )}
             </>
           ) : (
             <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />

@@ -2,10 +2,11 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
+
 import { CheckoutListScreen } from '@/features/checkouts/checkout_list_screen';
 import { Invalidate } from '@/lib/query/query_keys';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
 
 function items(total: number, confirmed: number) {
   return Array.from({ length: total }, (_, i) => ({ id: 100 + i, checkout_id: 7, is_confirmed: i < confirmed }));
@@ -127,7 +128,12 @@ describe('CheckoutListScreen', () => {
   });
 
   it.each([
-    ['fully confirmed, even unapproved', { is_fully_confirmed: true, receptionist_approved: false }, 'Completed', 'rgb(21, 101, 192)'],
+    [
+      'fully confirmed, even unapproved',
+      { is_fully_confirmed: true, receptionist_approved: false },
+      'Completed',
+      'rgb(21, 101, 192)',
+    ],
     ['approved', { receptionist_approved: true }, 'Ready to Confirm', 'rgb(27, 94, 32)'],
     ['neither', { receptionist_approved: false }, 'Pending Approval', 'rgb(191, 54, 12)'],
   ])('a checkout %s shows the "%s" badge', async (name, fields, label, color) => {
@@ -145,7 +151,8 @@ describe('CheckoutListScreen', () => {
     [5, 0, '0/5 Items', 'rgb(245, 245, 245)', 'rgb(97, 97, 97)'],
     [0, 0, '0/0 Items', 'rgb(245, 245, 245)', 'rgb(97, 97, 97)'],
   ])('%i items with %i confirmed show %s', async (total, confirmed, text, background, color) => {
-    answer = () => HttpResponse.json({ success: true, data: [checkout(7, { checkout_items: items(total, confirmed) })] });
+    answer = () =>
+      HttpResponse.json({ success: true, data: [checkout(7, { checkout_items: items(total, confirmed) })] });
     open();
     await loaded();
     const pill = within(cards()[0]!).getByTestId('items-pill');
@@ -159,7 +166,13 @@ describe('CheckoutListScreen', () => {
         success: true,
         data: [
           checkout(7),
-          checkout(8, { bill: null, receptionist_approver: null, vehicle_number: null, driver_name: null, farmer: null }),
+          checkout(8, {
+            bill: null,
+            receptionist_approver: null,
+            vehicle_number: null,
+            driver_name: null,
+            farmer: null,
+          }),
           checkout(9, { receptionist_approved: false, bill: { id: 2 } }),
         ],
       });
@@ -229,8 +242,16 @@ describe('CheckoutListScreen', () => {
   it.each([
     ['"success" false', () => HttpResponse.json({ success: false, data: [] }), 'Failed to load checkouts'],
     ['no "success"', () => HttpResponse.json({ data: [checkout(7)] }), 'Failed to load checkouts'],
-    ['status 201', () => HttpResponse.json({ success: true, data: [checkout(7)] }, { status: 201 }), 'Failed to load checkouts'],
-    ['a checkout without "id"', () => HttpResponse.json({ success: true, data: [checkout(7), { vehicle_number: 'X' }] }), /^Error: .*id/],
+    [
+      'status 201',
+      () => HttpResponse.json({ success: true, data: [checkout(7)] }, { status: 201 }),
+      'Failed to load checkouts',
+    ],
+    [
+      'a checkout without "id"',
+      () => HttpResponse.json({ success: true, data: [checkout(7), { vehicle_number: 'X' }] }),
+      /^Error: .*id/,
+    ],
     ['status 500', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), 'Error: Server error (500)'],
   ])('an answer with %s shows the banner and no empty state', async (name, reply, message) => {
     answer = reply;
@@ -247,11 +268,13 @@ describe('CheckoutListScreen', () => {
     answer = () => HttpResponse.error();
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     const banner = await screen.findByRole('alert');
-    expect(banner).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/);
+    expect(banner).toHaveTextContent(
+      /^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/,
+    );
     expect(cards()).toHaveLength(1);
   });
 
-  it('pages on: the second page is asked for with the tab\'s status', async () => {
+  it("pages on: the second page is asked for with the tab's status", async () => {
     answer = (query) =>
       HttpResponse.json({
         success: true,

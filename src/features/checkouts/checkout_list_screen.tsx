@@ -9,17 +9,18 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { type ReactNode } from 'react';
+
 import { Pill } from '@/components/pill';
+import { SupervisorListLayout } from '@/components/supervisor_list_layout';
 import type { Tone } from '@/components/tone';
 import { Checkout } from '@/features/checkouts/checkout_model';
-import { NavigationService } from '@/lib/navigation/navigation_service';
+import { useCheckoutList } from '@/features/checkouts/checkout_queries';
+import { StatusBadge } from '@/features/checkouts/status_badge';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
-import { StatusBadge } from '@/features/checkouts/status_badge';
+import { NavigationService } from '@/lib/navigation/navigation_service';
 import { failureText } from '@/lib/screen_support';
-import { SupervisorListLayout } from '@/components/supervisor_list_layout';
 import { useListFilter } from '@/lib/use_list_filter';
-import { useCheckoutList } from '@/features/checkouts/checkout_queries';
 
 const tabs: ReadonlyArray<{ readonly label: string; readonly status: string }> = [
   { label: 'Pending Approval', status: 'pending' },
@@ -57,7 +58,15 @@ function itemsTone(confirmed: number, total: number): Tone {
   return 'grey';
 }
 
-function InfoLine({ icon, text, bold = false }: { readonly icon: ReactNode; readonly text: string; readonly bold?: boolean }) {
+function InfoLine({
+  icon,
+  text,
+  bold = false,
+}: {
+  readonly icon: ReactNode;
+  readonly text: string;
+  readonly bold?: boolean;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75 }}>
       {icon}
@@ -80,7 +89,10 @@ function CheckoutCard({ checkout }: { readonly checkout: Checkout }) {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <ReceiptLong aria-hidden sx={{ color: 'primary.main' }} />
-          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+          <Typography
+            component="h2"
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}
+          >
             {receipt}
           </Typography>
           <StatusBadge status={badgeStatus(checkout)} />
@@ -96,7 +108,10 @@ function CheckoutCard({ checkout }: { readonly checkout: Checkout }) {
           <InfoLine icon={<Person aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />} text={checkout.driverName} />
         )}
         {checkout.farmer !== null && (
-          <InfoLine icon={<Agriculture aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />} text={checkout.farmer.name} />
+          <InfoLine
+            icon={<Agriculture aria-hidden sx={{ fontSize: 18, color: 'grey.600' }} />}
+            text={checkout.farmer.name}
+          />
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1 }}>
           {checkout.receptionistApproved && (
@@ -108,7 +123,12 @@ function CheckoutCard({ checkout }: { readonly checkout: Checkout }) {
             </>
           )}
           <Box sx={{ flex: 1 }} />
-          <Pill tone={itemsTone(confirmed, total)} look="pale" label={`${confirmed}/${total} Items`} testId="items-pill" />
+          <Pill
+            tone={itemsTone(confirmed, total)}
+            look="pale"
+            label={`${confirmed}/${total} Items`}
+            testId="items-pill"
+          />
         </Box>
         <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.600' }}>
           {DateTimeUtils.formatDateTime(DateTime.toLocal(checkout.checkoutTime))}

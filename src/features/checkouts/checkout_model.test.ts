@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+
 import { Bill, Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
+import { DateTime } from '@/lib/format/date_time';
+import { decodeJson, encodeJson } from '@/lib/json/json';
 import {
   anyDecodedJson,
   decimalValue,
@@ -12,8 +15,6 @@ import {
   readsOrFails,
   userJson,
 } from '@/test/record_arbitraries';
-import { DateTime } from '@/lib/format/date_time';
-import { decodeJson, encodeJson } from '@/lib/json/json';
 
 // A zone with an offset, set before the tables below are built, so that a time
 // read in the wrong zone shows.
@@ -81,7 +82,11 @@ describe('Checkout.fromJson', () => {
     ['"id": 5, "exit_weight_in_ton": true', 'exitWeightInTon', null],
     ['"id": 5, "fully_confirmed_at": ""', 'fullyConfirmedAt', null],
     ['"id": 5, "fully_confirmed_at": "later"', 'fullyConfirmedAt', null],
-    ['"id": 5, "fully_confirmed_at": "2025-03-05T14:07:00Z"', 'fullyConfirmedAt', DateTime.parse('2025-03-05T14:07:00Z')],
+    [
+      '"id": 5, "fully_confirmed_at": "2025-03-05T14:07:00Z"',
+      'fullyConfirmedAt',
+      DateTime.parse('2025-03-05T14:07:00Z'),
+    ],
     ['"id": 5, "checkout_time": "2025-03-05 14:07"', 'checkoutTime', DateTime.parse('2025-03-05T14:07:00')],
     ['"id": 5, "checkout_time": "later"', 'checkoutTime', 'fails'],
     ['"id": 5, "checkout_time": ""', 'checkoutTime', 'fails'],
@@ -126,29 +131,69 @@ describe('CheckoutItem.fromJson', () => {
   it.each([
     ['the placement first', ', "bags": 4, "item_placement": {"bags": 10}', 'bags', 10],
     ['the top level when the placement lacks it', ', "bags": 4, "item_placement": {}', 'bags', 4],
-    ['the top level when the placement value does not parse', ', "bags": 4, "item_placement": {"bags": "many"}', 'bags', 4],
+    [
+      'the top level when the placement value does not parse',
+      ', "bags": 4, "item_placement": {"bags": "many"}',
+      'bags',
+      4,
+    ],
     ['bags as text', ', "bags": "4"', 'bags', 4],
     ['bags 4.0 as no value', ', "bags": 4.0', 'bags', null],
-    ['weights independently', ', "weight_per_bag": 50, "total_weight": 9, "item_placement": {"total_weight": "200.5"}', 'weightPerBag', 50],
-    ['weights independently (placement)', ', "weight_per_bag": 50, "total_weight": 9, "item_placement": {"total_weight": "200.5"}', 'totalWeight', 200.5],
-    ['the category of the item', ', "category_name": "Top", "item": {"category": {"name": "Onion"}}', 'categoryName', 'Onion'],
+    [
+      'weights independently',
+      ', "weight_per_bag": 50, "total_weight": 9, "item_placement": {"total_weight": "200.5"}',
+      'weightPerBag',
+      50,
+    ],
+    [
+      'weights independently (placement)',
+      ', "weight_per_bag": 50, "total_weight": 9, "item_placement": {"total_weight": "200.5"}',
+      'totalWeight',
+      200.5,
+    ],
+    [
+      'the category of the item',
+      ', "category_name": "Top", "item": {"category": {"name": "Onion"}}',
+      'categoryName',
+      'Onion',
+    ],
     ['"category_name" when the item has no category', ', "category_name": "Top", "item": {}', 'categoryName', 'Top'],
     ['"category_name" when there is no item', ', "category_name": "Top"', 'categoryName', 'Top'],
     ['no name from a category without one', ', "category_name": "Top", "item": {"category": {}}', 'categoryName', null],
-    ['the vehicle of the item', ', "vehicle_number": "X", "item": {"vehicle_entry": {"vehicle_number": "KA-01"}}', 'vehicleNumber', 'KA-01'],
+    [
+      'the vehicle of the item',
+      ', "vehicle_number": "X", "item": {"vehicle_entry": {"vehicle_number": "KA-01"}}',
+      'vehicleNumber',
+      'KA-01',
+    ],
     ['never the top-level vehicle number', ', "vehicle_number": "X", "item": {}', 'vehicleNumber', null],
     ['never the top-level location', ', "location_name": "L", "location_path": "P"', 'locationName', null],
     ['remaining bags from text', ', "remaining_bags": "6", "remaining_weight": "x"', 'remainingBags', 6],
     ['an unreadable remaining weight as no value', ', "remaining_weight": "x"', 'remainingWeight', null],
     ['an unreadable confirmation time as no value', ', "confirmed_at": "x"', 'confirmedAt', null],
-    ['a confirmation time from a number in its text form', ', "confirmed_at": 20250305', 'confirmedAt', DateTime.parse('2025-03-05')],
+    [
+      'a confirmation time from a number in its text form',
+      ', "confirmed_at": 20250305',
+      'confirmedAt',
+      DateTime.parse('2025-03-05'),
+    ],
   ])('takes %s', (label, extra, key, expected) => {
     expect(readItem(itemText(extra))[key as keyof CheckoutItem]).toStrictEqual(expected);
   });
 
   it.each([
-    ['three levels', '{"name": "Bay 2", "parent": {"name": "Row 4", "parent": {"name": "Warehouse 1", "parent": null}}}', 'Bay 2', 'Warehouse 1 > Row 4 > Bay 2'],
-    ['a nameless location', '{"parent": {"name": "Row 4", "parent": {"name": "Warehouse 1"}}}', null, 'Warehouse 1 > Row 4'],
+    [
+      'three levels',
+      '{"name": "Bay 2", "parent": {"name": "Row 4", "parent": {"name": "Warehouse 1", "parent": null}}}',
+      'Bay 2',
+      'Warehouse 1 > Row 4 > Bay 2',
+    ],
+    [
+      'a nameless location',
+      '{"parent": {"name": "Row 4", "parent": {"name": "Warehouse 1"}}}',
+      null,
+      'Warehouse 1 > Row 4',
+    ],
     ['a nameless chain', '{"name": null, "parent": {}}', null, null],
     ['one level', '{"name": "Yard"}', 'Yard', 'Yard'],
   ])('builds the location of %s', (label, location, name, path) => {
@@ -159,16 +204,40 @@ describe('CheckoutItem.fromJson', () => {
   it.each([
     ['"item" a text', ', "item": "x"', 'item: expected an object, got "x"'],
     ['"category" an array', ', "item": {"category": []}', 'item.category: expected an object, got an array'],
-    ['a category name that is a number', ', "item": {"category": {"name": 5}}', 'item.category.name: expected a string, got 5'],
+    [
+      'a category name that is a number',
+      ', "item": {"category": {"name": 5}}',
+      'item.category.name: expected a string, got 5',
+    ],
     ['a "category_name" that is a number', ', "category_name": 5', 'category_name: expected a string, got 5'],
     ['"vehicle_entry" a number', ', "item": {"vehicle_entry": 3}', 'item.vehicle_entry: expected an object, got 3'],
-    ['a vehicle number that is a number', ', "item": {"vehicle_entry": {"vehicle_number": 3}}', 'item.vehicle_entry.vehicle_number: expected a string, got 3'],
+    [
+      'a vehicle number that is a number',
+      ', "item": {"vehicle_entry": {"vehicle_number": 3}}',
+      'item.vehicle_entry.vehicle_number: expected a string, got 3',
+    ],
     ['"item_placement" an array', ', "item_placement": []', 'item_placement: expected an object, got an array'],
-    ['"location" a text', ', "item_placement": {"location": "Bay"}', 'item_placement.location: expected an object, got "Bay"'],
-    ['a "parent" that is a text', ', "item_placement": {"location": {"name": "B", "parent": {"name": "R", "parent": "W"}}}', 'item_placement.location.parent.parent: expected an object, got "W"'],
-    ['a parent name that is a number', ', "item_placement": {"location": {"name": "B", "parent": {"name": 4}}}', 'item_placement.location.parent.name: expected a string, got 4'],
+    [
+      '"location" a text',
+      ', "item_placement": {"location": "Bay"}',
+      'item_placement.location: expected an object, got "Bay"',
+    ],
+    [
+      'a "parent" that is a text',
+      ', "item_placement": {"location": {"name": "B", "parent": {"name": "R", "parent": "W"}}}',
+      'item_placement.location.parent.parent: expected an object, got "W"',
+    ],
+    [
+      'a parent name that is a number',
+      ', "item_placement": {"location": {"name": "B", "parent": {"name": 4}}}',
+      'item_placement.location.parent.name: expected a string, got 4',
+    ],
     ['a "checkout_id" with letters', ', "checkout_id": "9a"', 'checkout_id: expected an integer, got "9a"'],
-    ['a "created_at" that is not a date', ', "created_at": "2025-02-30"', 'created_at: expected an ISO 8601 date-time, got "2025-02-30"'],
+    [
+      'a "created_at" that is not a date',
+      ', "created_at": "2025-02-30"',
+      'created_at: expected an ISO 8601 date-time, got "2025-02-30"',
+    ],
   ])('fails on %s', (label, extra, message) => {
     expect(() => readItem(itemText(extra))).toThrow(new Error(message));
   });
@@ -195,10 +264,29 @@ describe('CheckoutItem.fromJson', () => {
 
 describe('Bill.fromJson', () => {
   it.each([
-    ['{"id": 1}', { receiptNumber: '', totalAmount: 0, paymentMethod: 'cash', paymentStatus: 'unpaid', paymentDate: null, paymentDetails: null }],
-    ['{"id": 1, "payment_method": null, "receipt_number": 1234, "total_amount": "abc", "payment_details": [1]}', { receiptNumber: '1234', totalAmount: 0, paymentMethod: 'cash', paymentDetails: null }],
-    ['{"id": 1, "receipt_number": 12.50, "total_amount": "99.5", "payment_status": true}', { receiptNumber: '12.5', totalAmount: 99.5, paymentStatus: 'true' }],
-    ['{"id": 1, "total_amount": 1500, "payment_date": "2025-03-05", "payment_details": {"upi": "x@y", "fee": 2.50}}', { totalAmount: 1500, paymentDate: DateTime.parse('2025-03-05'), paymentDetails: { upi: 'x@y', fee: 2.5 } }],
+    [
+      '{"id": 1}',
+      {
+        receiptNumber: '',
+        totalAmount: 0,
+        paymentMethod: 'cash',
+        paymentStatus: 'unpaid',
+        paymentDate: null,
+        paymentDetails: null,
+      },
+    ],
+    [
+      '{"id": 1, "payment_method": null, "receipt_number": 1234, "total_amount": "abc", "payment_details": [1]}',
+      { receiptNumber: '1234', totalAmount: 0, paymentMethod: 'cash', paymentDetails: null },
+    ],
+    [
+      '{"id": 1, "receipt_number": 12.50, "total_amount": "99.5", "payment_status": true}',
+      { receiptNumber: '12.5', totalAmount: 99.5, paymentStatus: 'true' },
+    ],
+    [
+      '{"id": 1, "total_amount": 1500, "payment_date": "2025-03-05", "payment_details": {"upi": "x@y", "fee": 2.50}}',
+      { totalAmount: 1500, paymentDate: DateTime.parse('2025-03-05'), paymentDetails: { upi: 'x@y', fee: 2.5 } },
+    ],
     ['{"id": 1, "payment_date": "", "payment_details": "x"}', { paymentDate: null, paymentDetails: null }],
   ])('reads %s', (text, expected) => {
     expect(Bill.fromJson(decodeJson(text))).toMatchObject(expected);
@@ -249,9 +337,17 @@ const checkoutItemJson = fc.record(
     checkout_weight: maybe(lenientDecimal),
     remaining_bags: maybe(lenientInt),
     remaining_weight: maybe(lenientDecimal),
-    item: maybe(fc.record({ category: maybe(fc.record({ name: optionalText })), vehicle_entry: maybe(fc.record({ vehicle_number: optionalText })) })),
+    item: maybe(
+      fc.record({
+        category: maybe(fc.record({ name: optionalText })),
+        vehicle_entry: maybe(fc.record({ vehicle_number: optionalText })),
+      }),
+    ),
     item_placement: maybe(
-      fc.record({ bags: maybe(lenientInt), location: maybe(fc.record({ name: optionalText, parent: maybe(fc.record({ name: optionalText })) })) }),
+      fc.record({
+        bags: maybe(lenientInt),
+        location: maybe(fc.record({ name: optionalText, parent: maybe(fc.record({ name: optionalText })) })),
+      }),
     ),
   },
   { requiredKeys: ['id', 'checkout_id', 'created_at', 'updated_at'] },
@@ -286,7 +382,9 @@ describe('checkout records as a whole', () => {
     const itemKeys = ['id', 'checkout_id', 'item', 'item_placement', 'bags', 'category_name', 'created_at'];
     fc.assert(fc.property(fc.oneof(anyDecodedJson, looseObject(checkoutKeys)), readsOrFails(Checkout.fromJson)));
     fc.assert(fc.property(fc.oneof(anyDecodedJson, looseObject(itemKeys)), readsOrFails(CheckoutItem.fromJson)));
-    fc.assert(fc.property(looseObject(['id', 'total_amount', 'payment_details', 'payment_date']), readsOrFails(Bill.fromJson)));
+    fc.assert(
+      fc.property(looseObject(['id', 'total_amount', 'payment_details', 'payment_date']), readsOrFails(Bill.fromJson)),
+    );
   });
 
   it('read back what they write, apart from the fields read only from nested objects', () => {

@@ -1,13 +1,12 @@
 import { DateTime } from '@/lib/format/date_time';
 import { textForm } from '@/lib/json/json';
-import { User, readUser } from '@/lib/records/user_model';
 import {
-  type JsonObject,
   asObject,
   dateTimeJson,
   decimalJson,
   field,
   isJsonObject,
+  type JsonObject,
   keyPath,
   lenientDateTime,
   lenientDecimal,
@@ -20,6 +19,7 @@ import {
   strictList,
   strictText,
 } from '@/lib/records/record_reader';
+import { readUser, User } from '@/lib/records/user_model';
 
 // The checkout records are lenient: numbers may come as text, a flag is
 // true only for true or 1, and a missing time stamp is the time of reading.

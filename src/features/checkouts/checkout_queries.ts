@@ -1,11 +1,12 @@
 import { useQueryClient } from '@tanstack/react-query';
+
+import { type CheckoutFilter, CheckoutsApi } from '@/features/checkouts/api';
+import type { Checkout } from '@/features/checkouts/checkout_model';
 import type { SendOptions } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
 import { Invalidate, QueryKeys, sendAndRefresh } from '@/lib/query/query_keys';
-import { usePagedRecords, type PagedRecords } from '@/lib/query/use_paged_records';
-import { useRecord, type CachedRecord } from '@/lib/query/use_record';
-import { CheckoutsApi, type CheckoutFilter } from '@/features/checkouts/api';
-import type { Checkout } from '@/features/checkouts/checkout_model';
+import { type PagedRecords, usePagedRecords } from '@/lib/query/use_paged_records';
+import { type CachedRecord, useRecord } from '@/lib/query/use_record';
 
 /** The checkouts of one tab, page by page. */
 export function useCheckoutList(filter: CheckoutFilter): PagedRecords<Checkout> {
@@ -35,5 +36,8 @@ export function useConfirmPickup(): (checkoutItemId: number, photo: File, option
   const api = useApi(CheckoutsApi);
   const client = useQueryClient();
   return (checkoutItemId, photo, options) =>
-    sendAndRefresh(() => api.confirmPickup(checkoutItemId, photo, options), () => Invalidate.afterPickup(client));
+    sendAndRefresh(
+      () => api.confirmPickup(checkoutItemId, photo, options),
+      () => Invalidate.afterPickup(client),
+    );
 }

@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react';
-import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
+
 import { StatusBadge } from '@/features/checkouts/status_badge';
+import { renderThemed } from '@/test/render_themed';
 
 function badge() {
   return screen.getByTestId('status-badge');

@@ -5,6 +5,7 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import MoneyOff from '@mui/icons-material/MoneyOff';
 import Payment from '@mui/icons-material/Payment';
+
 import { Pill } from '@/components/pill';
 import type { Tone } from '@/components/tone';
 
@@ -38,5 +39,7 @@ function getStatusConfig(status: string): StatusConfig {
 /** A coloured pill naming where a checkout (or a bill) stands. */
 export function StatusBadge({ status, label }: StatusBadgeProps) {
   const config = getStatusConfig(status);
-  return <Pill tone={config.tone} look="solid" icon={config.icon} label={label ?? config.label} testId="status-badge" />;
+  return (
+    <Pill tone={config.tone} look="solid" icon={config.icon} label={label ?? config.label} testId="status-badge" />
+  );
 }

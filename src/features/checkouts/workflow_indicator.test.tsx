@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react';
-import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
+
 import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
+import { renderThemed } from '@/test/render_themed';
 
 const green = 'rgb(76, 175, 80)';
 const orange = 'rgb(255, 152, 0)';
@@ -18,7 +19,10 @@ function expectStep(label: string, look: Look, bold: boolean) {
   const color = look === 'completed' ? green : look === 'active' ? orange : grey;
   expect(text).toHaveStyle({ color: textColor[look], fontWeight: bold ? '700' : '400' });
   const circle = step.firstElementChild as HTMLElement;
-  expect(circle).toHaveStyle({ borderColor: color, backgroundColor: look === 'completed' ? green : 'rgb(255, 255, 255)' });
+  expect(circle).toHaveStyle({
+    borderColor: color,
+    backgroundColor: look === 'completed' ? green : 'rgb(255, 255, 255)',
+  });
   // a completed step swaps its own icon for a check
   expect(circle.querySelector('[data-testid="CheckIcon"]') !== null).toBe(look === 'completed');
 }
@@ -30,17 +34,14 @@ describe('WorkflowIndicator', () => {
     [true, false, ['completed', false], green, ['active', true]],
     [true, true, ['completed', false], green, ['completed', false]],
     [false, true, ['active', true], grey300, ['completed', false]],
-  ] as const)(
-    'approved=%s fully confirmed=%s',
-    (isApproved, isFullyConfirmed, approvedStep, line2, confirmedStep) => {
-      renderThemed(<WorkflowIndicator isApproved={isApproved} isFullyConfirmed={isFullyConfirmed} />);
-      expectStep('Receipt', 'completed', true);
-      expect(screen.getByTestId('workflow-line-1')).toHaveStyle({ backgroundColor: green });
-      expectStep('Approved', approvedStep[0], approvedStep[1]);
-      expect(screen.getByTestId('workflow-line-2')).toHaveStyle({ backgroundColor: line2 });
-      expectStep('Confirmed', confirmedStep[0], confirmedStep[1]);
-    },
-  );
+  ] as const)('approved=%s fully confirmed=%s', (isApproved, isFullyConfirmed, approvedStep, line2, confirmedStep) => {
+    renderThemed(<WorkflowIndicator isApproved={isApproved} isFullyConfirmed={isFullyConfirmed} />);
+    expectStep('Receipt', 'completed', true);
+    expect(screen.getByTestId('workflow-line-1')).toHaveStyle({ backgroundColor: green });
+    expectStep('Approved', approvedStep[0], approvedStep[1]);
+    expect(screen.getByTestId('workflow-line-2')).toHaveStyle({ backgroundColor: line2 });
+    expectStep('Confirmed', confirmedStep[0], confirmedStep[1]);
+  });
 
   it('shows the step icons of steps not yet completed', () => {
     renderThemed(<WorkflowIndicator isApproved={false} isFullyConfirmed={false} />);

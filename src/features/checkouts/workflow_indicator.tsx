@@ -104,7 +104,12 @@ export function WorkflowIndicator({ isApproved, isFullyConfirmed }: WorkflowIndi
       <Connector isCompleted testId="workflow-line-1" />
       <Step icon={VerifiedUser} isActive={!isApproved} isCompleted={isApproved} label="Approved" />
       <Connector isCompleted={isApproved} testId="workflow-line-2" />
-      <Step icon={CheckCircle} isActive={isApproved && !isFullyConfirmed} isCompleted={isFullyConfirmed} label="Confirmed" />
+      <Step
+        icon={CheckCircle}
+        isActive={isApproved && !isFullyConfirmed}
+        isCompleted={isFullyConfirmed}
+        label="Confirmed"
+      />
     </Box>
   );
 }

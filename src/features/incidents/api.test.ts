@@ -1,9 +1,10 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, expect, it } from 'vitest';
-import { ApiService, type ApiError } from '@/lib/http/api_service';
-import { API, server, serveTestRequests } from '@/test/msw';
-import { incidentJson, incidentPage } from '@/test/incident_fixtures';
+
 import { IncidentsApi } from '@/features/incidents/api';
+import { type ApiError, ApiService } from '@/lib/http/api_service';
+import { incidentJson, incidentPage } from '@/test/incident_fixtures';
+import { API, server, serveTestRequests } from '@/test/msw';
 
 const api = () => new IncidentsApi(new ApiService({ origin: 'http://localhost' }));
 let requests: URL[] = [];
@@ -18,7 +19,11 @@ it.each<[string, () => Response, unknown]>([
   ['the last page', () => HttpResponse.json(incidentPage([3], false)), { ids: [3], hasMore: false }],
   ['no "next_page_url"', () => HttpResponse.json({ data: [incidentJson(4)] }), { ids: [4], hasMore: false }],
   ['"data" that is no list', () => HttpResponse.json({ data: {} }), 'unreadable: data: expected a list, got {}'],
-  ['one record that cannot be read', () => HttpResponse.json({ data: [incidentJson(5), { id: null }] }), expect.stringMatching(/^unreadable: id/)],
+  [
+    'one record that cannot be read',
+    () => HttpResponse.json({ data: [incidentJson(5), { id: null }] }),
+    expect.stringMatching(/^unreadable: id/),
+  ],
   ['a server error', () => HttpResponse.json({}, { status: 500 }), 'refused: Server error (500)'],
 ])('getIncidents: %s', async (name, reply, expected) => {
   server.use(

@@ -1,6 +1,6 @@
-import { ApiService, type SendOptions } from '@/lib/http/api_service';
-import { hasNextPage, listData, objectData, readAnswer, type Page } from '@/lib/http/answer_reader';
 import { Incident } from '@/features/incidents/incident_model';
+import { hasNextPage, listData, objectData, type Page, readAnswer } from '@/lib/http/answer_reader';
+import { ApiService, type SendOptions } from '@/lib/http/api_service';
 
 export interface IncidentFilter {
   /** "reported", "in_progress", "resolved", or null for every status. */

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { AttachmentGrid } from '@/features/incidents/attachment_grid';
 
 afterEach(() => cleanup());
@@ -20,7 +21,13 @@ describe('AttachmentGrid in Chromium', () => {
   });
 
   it('lays five files out in rows of three and two, pictures decoded from the files', async () => {
-    const files = [await photo('a.jpg'), await photo('b.jpg'), new File([new Uint8Array([0, 0, 0])], 'c.MKV'), await photo('d.jpg'), await photo('e.jpg')];
+    const files = [
+      await photo('a.jpg'),
+      await photo('b.jpg'),
+      new File([new Uint8Array([0, 0, 0])], 'c.MKV'),
+      await photo('d.jpg'),
+      await photo('e.jpg'),
+    ];
     const onRemove = vi.fn();
     render(
       <div style={{ width: 360 }}>

@@ -1,4 +1,3 @@
-import { useCallback, useState } from 'react';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Close from '@mui/icons-material/Close';
 import PlayCircleOutlineOutlined from '@mui/icons-material/PlayCircleOutlineOutlined';
@@ -6,6 +5,8 @@ import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, type Theme } from '@mui/material/styles';
+import { useCallback, useState } from 'react';
+
 import { isVideoPath } from '@/components/media_path';
 
 interface AttachmentGridProps {
@@ -34,11 +35,26 @@ export function AttachmentGrid({ attachments, onRemove }: AttachmentGridProps) {
           <ButtonBase
             aria-label={`Remove attachment ${index + 1}`}
             onClick={() => onRemove(index)}
-            sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, alignItems: 'flex-start', justifyContent: 'flex-end' }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              width: 48,
+              height: 48,
+              alignItems: 'flex-start',
+              justifyContent: 'flex-end',
+            }}
           >
             <Box
               component="span"
-              sx={{ m: '4px', p: '4px', display: 'flex', borderRadius: '50%', bgcolor: 'tone.red.main', color: 'common.white' }}
+              sx={{
+                m: '4px',
+                p: '4px',
+                display: 'flex',
+                borderRadius: '50%',
+                bgcolor: 'tone.red.main',
+                color: 'common.white',
+              }}
             >
               <Close sx={{ fontSize: 16 }} />
             </Box>
@@ -54,7 +70,13 @@ export function VideoTile() {
   return (
     <Box
       data-testid="video-tile"
-      sx={{ position: 'absolute', inset: 0, bgcolor: (theme) => alpha(theme.palette.common.black, 0.87), display: 'grid', placeItems: 'center' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: (theme) => alpha(theme.palette.common.black, 0.87),
+        display: 'grid',
+        placeItems: 'center',
+      }}
     >
       <Videocam aria-hidden sx={{ fontSize: 48, color: 'common.white', gridArea: '1 / 1' }} />
       <Box

@@ -1,10 +1,11 @@
-import type { ComponentType } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { ComponentType } from 'react';
+
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export interface AttachmentOption {
@@ -27,7 +28,9 @@ export function AttachmentOptionsSheet({ open, options, onClose }: AttachmentOpt
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 }, 'aria-label': 'Add attachment' } }}
+      slotProps={{
+        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 }, 'aria-label': 'Add attachment' },
+      }}
     >
       <List sx={{ pb: 2 }}>
         {options.map(({ label, icon: Icon, onSelect }) => (

@@ -3,8 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+
 import { AttachmentGrid } from '@/features/incidents/attachment_grid';
-import { AttachmentOptionsSheet, type AttachmentOption } from '@/features/incidents/incident_attachment_options';
+import { type AttachmentOption, AttachmentOptionsSheet } from '@/features/incidents/incident_attachment_options';
 
 interface IncidentAttachmentsSectionProps {
   readonly title: string;

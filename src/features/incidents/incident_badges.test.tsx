@@ -1,8 +1,9 @@
 import { screen } from '@testing-library/react';
-import { renderThemed } from '@/test/render_themed';
 import { describe, expect, it } from 'vitest';
+
 import { IncidentStatusBadge, statusDisplayText } from '@/features/incidents/incident_status_badge';
 import { PriorityBadge } from '@/features/incidents/priority_badge';
+import { renderThemed } from '@/test/render_themed';
 
 const amber = 'rgb(255, 193, 7)';
 const blue = 'rgb(33, 150, 243)';

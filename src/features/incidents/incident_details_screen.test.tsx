@@ -2,13 +2,14 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StorageService } from '@/lib/storage/storage_service';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
+
+import { formatDateTime, IncidentDetailsScreen } from '@/features/incidents/incident_details_screen';
 import { DateTime } from '@/lib/format/date_time';
 import { Invalidate } from '@/lib/query/query_keys';
-import { IncidentDetailsScreen, formatDateTime } from '@/features/incidents/incident_details_screen';
+import { StorageService } from '@/lib/storage/storage_service';
 import { incidentJson } from '@/test/incident_fixtures';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
 
 let answers: Array<() => Response>;
 let requested: string[];

@@ -1,4 +1,3 @@
-import { useEffect, useState, type ReactNode } from 'react';
 import Edit from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -6,25 +5,27 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { Incident } from '@/features/incidents/incident_model';
-import { AuthUser } from '@/lib/records/user_model';
-import { NavigationService } from '@/lib/navigation/navigation_service';
-import { apiOrigin } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
-import { StorageService } from '@/lib/storage/storage_service';
-import { DateTime } from '@/lib/format/date_time';
-import { BrokenPictureTile, VideoTile } from '@/features/incidents/attachment_grid';
-import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
+import { type ReactNode, useEffect, useState } from 'react';
+
 import { attachmentUrl, isVideoPath } from '@/components/media_path';
 import { MediaViewerScreen } from '@/components/media_viewer_screen';
-import { PriorityBadge } from '@/features/incidents/priority_badge';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
-import { useBackClosable } from '@/lib/navigation/use_back_closable';
-import { formatIncidentDateTime } from '@/features/incidents/incident_screen_support';
-import { errorText } from '@/lib/screen_support';
+import { BrokenPictureTile, VideoTile } from '@/features/incidents/attachment_grid';
+import { Incident } from '@/features/incidents/incident_model';
 import { useIncident } from '@/features/incidents/incident_queries';
+import { formatIncidentDateTime } from '@/features/incidents/incident_screen_support';
+import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
+import { PriorityBadge } from '@/features/incidents/priority_badge';
+import { DateTime } from '@/lib/format/date_time';
+import { apiOrigin } from '@/lib/http/api_service';
+import { NavigationService } from '@/lib/navigation/navigation_service';
+import { useBackClosable } from '@/lib/navigation/use_back_closable';
+import { AuthUser } from '@/lib/records/user_model';
+import { errorText } from '@/lib/screen_support';
+import { useService } from '@/lib/service_registry';
+import { StorageService } from '@/lib/storage/storage_service';
 
 export const formatDateTime = (dateTime: DateTime): string => formatIncidentDateTime(dateTime);
 
@@ -56,7 +57,9 @@ function DetailRow({ label, value }: { readonly label: string; readonly value: s
   return (
     <Box sx={{ display: 'flex', py: 0.5 }}>
       <Typography sx={{ width: 120, flexShrink: 0, color: 'grey.600', fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, wordBreak: 'break-word' }}>{value}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, wordBreak: 'break-word' }}>
+        {value}
+      </Typography>
     </Box>
   );
 }
@@ -73,7 +76,11 @@ function AttachmentGridWithViewer({
 }) {
   if (paths.length === 0) return null;
   return (
-    <Box role="list" aria-label={label} sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}>
+    <Box
+      role="list"
+      aria-label={label}
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}
+    >
       {paths.map((path, index) => (
         <ButtonBase
           key={`${index}:${path}`}
@@ -109,7 +116,9 @@ function IncidentContent({
       </Section>
       <Section>
         <Heading text="Description" />
-        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{incident.description}</Typography>
+        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {incident.description}
+        </Typography>
       </Section>
       <Section>
         <Heading text="Details" />
@@ -135,7 +144,9 @@ function IncidentContent({
         <Section>
           <Heading text="Resolution" />
           {incident.resolutionNotes !== null && (
-            <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{incident.resolutionNotes}</Typography>
+            <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {incident.resolutionNotes}
+            </Typography>
           )}
           {Incident.hasResolutionAttachments(incident) && (
             <>
@@ -189,7 +200,10 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
   };
 
   const mayUpdate =
-    incident !== null && currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && !Incident.isResolved(incident);
+    incident !== null &&
+    currentUser !== null &&
+    AuthUser.isManagerOrAbove(currentUser) &&
+    !Incident.isResolved(incident);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -1,12 +1,13 @@
-import { memo, useDeferredValue } from 'react';
 import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Incident } from '@/features/incidents/incident_model';
-import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
-import { PriorityBadge } from '@/features/incidents/priority_badge';
+import { memo, useDeferredValue } from 'react';
+
 import { Glyphs } from '@/components/glyphs';
 import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { PullToRefresh } from '@/components/pull_to_refresh';
+import { Incident } from '@/features/incidents/incident_model';
+import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
+import { PriorityBadge } from '@/features/incidents/priority_badge';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
 
@@ -45,7 +46,15 @@ const CardButton = styled('button')(({ theme }) => ({
   '&:active': { backgroundColor: theme.palette.action.hover },
   '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
   '& .incident-head': { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1) },
-  '& .incident-title': { ...theme.typography.body1, margin: 0, flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, ...twoLines },
+  '& .incident-title': {
+    ...theme.typography.body1,
+    margin: 0,
+    flex: 1,
+    minWidth: 0,
+    fontWeight: 700,
+    fontSize: 16,
+    ...twoLines,
+  },
   '& .incident-description': {
     ...theme.typography.body1,
     margin: theme.spacing(0.5, 0, 0),
@@ -54,7 +63,14 @@ const CardButton = styled('button')(({ theme }) => ({
     ...twoLines,
   },
   '& .incident-line': { marginTop: theme.spacing(1), display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
-  '& .incident-small': { ...theme.typography.body1, display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), color: theme.palette.grey[600], fontSize: 12 },
+  '& .incident-small': {
+    ...theme.typography.body1,
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: theme.spacing(0.5),
+    color: theme.palette.grey[600],
+    fontSize: 12,
+  },
   '& .incident-reporter': { marginLeft: 'auto', textAlign: 'right' },
   '& .incident-assignee': { marginTop: theme.spacing(0.5) },
   '& .incident-icon': { fontSize: 16 },
@@ -139,7 +155,11 @@ export function IncidentList({ list }: { readonly list: PagedRecords<Incident> }
               {incident ? (
                 <IncidentCard incident={incident} />
               ) : (
-                <LoadMoreRow label="Loading more incidents" failed={list.loadMoreError !== null} onRetry={list.retryMore} />
+                <LoadMoreRow
+                  label="Loading more incidents"
+                  failed={list.loadMoreError !== null}
+                  onRetry={list.retryMore}
+                />
               )}
             </div>
           );

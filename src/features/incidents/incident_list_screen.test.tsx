@@ -2,12 +2,13 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
+
 import { IncidentListScreen } from '@/features/incidents/incident_list_screen';
-import { incidentPage, range } from '@/test/incident_fixtures';
 import { Invalidate } from '@/lib/query/query_keys';
+import { incidentPage, range } from '@/test/incident_fixtures';
+import { API, server } from '@/test/msw';
 import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
+import { renderScreen } from '@/test/render_screen';
 
 type Responder = (query: URLSearchParams) => Promise<Response> | Response;
 
@@ -230,7 +231,9 @@ describe('IncidentListScreen', () => {
     responder = () => HttpResponse.error();
     await userEvent.click(screen.getByRole('button', { name: 'All' }));
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/);
+    expect(alert).toHaveTextContent(
+      /^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/,
+    );
     expect(titles()).toHaveLength(15);
   });
 
@@ -245,7 +248,8 @@ describe('IncidentListScreen', () => {
   });
 
   it('fails the whole page on one record that cannot be read', async () => {
-    responder = () => HttpResponse.json({ data: [...incidentPage([1], false).data, { id: null }], next_page_url: null });
+    responder = () =>
+      HttpResponse.json({ data: [...incidentPage([1], false).data, { id: null }], next_page_url: null });
     renderScreen(<IncidentListScreen />);
     expect(await screen.findByText(/^Error: id/)).toBeInTheDocument();
     expect(screen.queryAllByTestId('incident-row')).toHaveLength(0);
@@ -260,7 +264,10 @@ describe('IncidentListScreen', () => {
   it('shows per card the badges, the attachment icon and count, the reporter and the assignee', async () => {
     const extras: Record<number, Record<string, unknown>> = {
       1: { attachments: ['/storage/a.jpg', '/storage/b.MOV'], priority: 'high', status: 'in_progress' },
-      2: { attachments: ['/storage/a.jpg', '/storage/b.png', '/storage/c.mkv'], assigned_to: { id: 2, name: 'Priya Sharma' } },
+      2: {
+        attachments: ['/storage/a.jpg', '/storage/b.png', '/storage/c.mkv'],
+        assigned_to: { id: 2, name: 'Priya Sharma' },
+      },
       3: {},
     };
     responder = () => HttpResponse.json(incidentPage([1, 2, 3], false, (id) => extras[id] ?? {}));
@@ -357,7 +364,10 @@ describe('IncidentListScreen with reports in the outbox', () => {
 
   it('shows the queued reports above the rows, with "Waiting to upload", under the tabs and chips they belong to', async () => {
     responder = pagesOf(15);
-    await putInOutbox({ kind: 'incidentReport', title: 'Spilt grain', description: 'Bay 7', priority: 'high' }, { minutesAgo: 2 });
+    await putInOutbox(
+      { kind: 'incidentReport', title: 'Spilt grain', description: 'Bay 7', priority: 'high' },
+      { minutesAgo: 2 },
+    );
     await putInOutbox({ kind: 'incidentReport', title: 'Door jammed', description: 'Dock 2', priority: 'low' });
     await putInOutbox({ kind: 'placement', placementId: 3, vehicleEntryId: 1, location: null });
     const { navigation } = renderScreen(<IncidentListScreen />);

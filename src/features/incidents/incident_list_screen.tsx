@@ -1,4 +1,3 @@
-import { memo, useCallback, useState } from 'react';
 import Add from '@mui/icons-material/Add';
 import Inbox from '@mui/icons-material/Inbox';
 import Box from '@mui/material/Box';
@@ -7,20 +6,22 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import type { Incident } from '@/features/incidents/incident_model';
-import { PriorityBadge } from '@/features/incidents/priority_badge';
-import { NavigationService } from '@/lib/navigation/navigation_service';
+import { memo, useCallback, useState } from 'react';
+
+import { OutboxButton } from '@/components/outbox_button';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
 import { StatusTabs } from '@/components/status_tabs';
-import { OutboxButton } from '@/components/outbox_button';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
-import { useMyOutbox } from '@/lib/outbox/use_outbox';
-import type { IncidentReportOperation } from '@/lib/outbox/outbox_operation';
-import { errorText } from '@/lib/screen_support';
 import { IncidentList, twoLines } from '@/features/incidents/incident_list';
+import type { Incident } from '@/features/incidents/incident_model';
 import { useIncidentList } from '@/features/incidents/incident_queries';
+import { PriorityBadge } from '@/features/incidents/priority_badge';
+import { NavigationService } from '@/lib/navigation/navigation_service';
+import type { IncidentReportOperation } from '@/lib/outbox/outbox_operation';
+import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
+import { errorText } from '@/lib/screen_support';
 
 const statusTabs: ReadonlyArray<{ readonly label: string; readonly status: string | null }> = [
   { label: 'All', status: null },
@@ -49,7 +50,9 @@ function QueuedReportCard({ report }: { readonly report: IncidentReportOperation
           </Typography>
           <PriorityBadge priority={report.priority} compact />
         </Box>
-        <Typography sx={{ mt: 0.5, color: 'tone.grey.text', fontSize: 14, ...twoLines }}>{report.description}</Typography>
+        <Typography sx={{ mt: 0.5, color: 'tone.grey.text', fontSize: 14, ...twoLines }}>
+          {report.description}
+        </Typography>
         <Box sx={{ mt: 1 }}>
           <WaitingToUploadPill />
         </Box>
@@ -64,11 +67,17 @@ function QueuedReports({ status, priority }: { readonly status: string | null; r
   // A new report is "reported" once the server has it.
   if (status !== null && status !== 'reported') return null;
   const reports = outbox.flatMap(({ id, operation }) =>
-    operation.kind === 'incidentReport' && (priority === null || operation.priority === priority) ? [{ id, operation }] : [],
+    operation.kind === 'incidentReport' && (priority === null || operation.priority === priority)
+      ? [{ id, operation }]
+      : [],
   );
   if (reports.length === 0) return null;
   return (
-    <Box component="ul" aria-label="Reports waiting to upload" sx={{ m: 0, p: 0, pt: 1, flexShrink: 0, maxHeight: '40%', overflowY: 'auto' }}>
+    <Box
+      component="ul"
+      aria-label="Reports waiting to upload"
+      sx={{ m: 0, p: 0, pt: 1, flexShrink: 0, maxHeight: '40%', overflowY: 'auto' }}
+    >
       {reports.map(({ id, operation }) => (
         <QueuedReportCard key={id} report={operation} />
       ))}
@@ -108,7 +117,9 @@ function IncidentListBody({ list, listKey }: { readonly list: PagedRecords<Incid
   if (list.records.length > 0 || (list.hasLoaded && list.hasMore)) {
     return (
       <>
-        {list.error !== null && <ErrorBanner message={`Error: ${errorText(list.error)}`} staleSince={list.staleSince} />}
+        {list.error !== null && (
+          <ErrorBanner message={`Error: ${errorText(list.error)}`} staleSince={list.staleSince} />
+        )}
         <IncidentList key={listKey} list={list} />
       </>
     );
@@ -118,7 +129,9 @@ function IncidentListBody({ list, listKey }: { readonly list: PagedRecords<Incid
     return <RetryErrorState message={`Error: ${errorText(list.error)}`} onRetry={() => void list.refresh()} />;
   }
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+    >
       <Inbox aria-hidden sx={{ fontSize: 64, color: 'tone.grey.main' }} />
       <Typography sx={{ fontSize: 18, color: 'grey.600' }}>No incidents found</Typography>
     </Box>

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+
 import { Incident } from '@/features/incidents/incident_model';
+import { DateTime } from '@/lib/format/date_time';
+import { decodeJson, encodeJson } from '@/lib/json/json';
 import {
   anyDecodedJson,
   idJson,
@@ -10,8 +13,6 @@ import {
   readsOrFails,
   userJson,
 } from '@/test/record_arbitraries';
-import { DateTime } from '@/lib/format/date_time';
-import { decodeJson, encodeJson } from '@/lib/json/json';
 
 vi.stubEnv('TZ', 'America/New_York');
 afterAll(() => {
@@ -49,20 +50,60 @@ describe('Incident.fromJson', () => {
 
   it.each([
     ['an id given as a number', `"id": 7, ${reporter}`, 'id', 7],
-    ['texts in their text form', `"id": 7, "title": 12, "status": "in_progress", "priority": 2.50, ${reporter}`, 'title', '12'],
+    [
+      'texts in their text form',
+      `"id": 7, "title": 12, "status": "in_progress", "priority": 2.50, ${reporter}`,
+      'title',
+      '12',
+    ],
     ['a priority from a decimal', `"id": 7, "priority": 2.50, ${reporter}`, 'priority', '2.5'],
     ['a null title as empty', `"id": 7, "title": null, ${reporter}`, 'title', ''],
     ['resolution notes from a flag', `"id": 7, "resolution_notes": false, ${reporter}`, 'resolutionNotes', 'false'],
     ['empty resolution notes', `"id": 7, "resolution_notes": "", ${reporter}`, 'resolutionNotes', ''],
-    ['attachments with a null element', `"id": 7, "attachments": ["a.MP4", null], ${reporter}`, 'attachments', ['a.MP4', 'null']],
-    ['attachments of other kinds', `"id": 7, "attachments": [5, 1.0, true], ${reporter}`, 'attachments', ['5', '1.0', 'true']],
-    ['null resolution attachments as empty', `"id": 7, "resolution_attachments": null, ${reporter}`, 'resolutionAttachments', []],
-    ['a UTC report time', `"id": 7, "reported_at": "2025-03-05T14:07:00.000000Z", ${reporter}`, 'reportedAt', DateTime.parse('2025-03-05T14:07:00Z')],
-    ['a local update time', `"id": 7, "updated_at": "2025-03-05 14:07:00", ${reporter}`, 'updatedAt', DateTime.parse('2025-03-05T14:07:00')],
-    ['a resolution time', `"id": 7, "resolved_at": "2025-03-06", ${reporter}`, 'resolvedAt', DateTime.parse('2025-03-06')],
+    [
+      'attachments with a null element',
+      `"id": 7, "attachments": ["a.MP4", null], ${reporter}`,
+      'attachments',
+      ['a.MP4', 'null'],
+    ],
+    [
+      'attachments of other kinds',
+      `"id": 7, "attachments": [5, 1.0, true], ${reporter}`,
+      'attachments',
+      ['5', '1.0', 'true'],
+    ],
+    [
+      'null resolution attachments as empty',
+      `"id": 7, "resolution_attachments": null, ${reporter}`,
+      'resolutionAttachments',
+      [],
+    ],
+    [
+      'a UTC report time',
+      `"id": 7, "reported_at": "2025-03-05T14:07:00.000000Z", ${reporter}`,
+      'reportedAt',
+      DateTime.parse('2025-03-05T14:07:00Z'),
+    ],
+    [
+      'a local update time',
+      `"id": 7, "updated_at": "2025-03-05 14:07:00", ${reporter}`,
+      'updatedAt',
+      DateTime.parse('2025-03-05T14:07:00'),
+    ],
+    [
+      'a resolution time',
+      `"id": 7, "resolved_at": "2025-03-06", ${reporter}`,
+      'resolvedAt',
+      DateTime.parse('2025-03-06'),
+    ],
     ['an unreadable resolution time as absent', `"id": 7, "resolved_at": "yesterday", ${reporter}`, 'resolvedAt', null],
     ['an empty resolution time as absent', `"id": 7, "resolved_at": "", ${reporter}`, 'resolvedAt', null],
-    ['an assignee', `"id": 7, "assigned_to": {"id": 2, "name": "B", "phone": "9"}, ${reporter}`, 'assignedTo', { id: 2, name: 'B', email: null, phone: '9' }],
+    [
+      'an assignee',
+      `"id": 7, "assigned_to": {"id": 2, "name": "B", "phone": "9"}, ${reporter}`,
+      'assignedTo',
+      { id: 2, name: 'B', email: null, phone: '9' },
+    ],
   ])('reads %s', (label, body, key, expected) => {
     expect(read(body)[key as keyof Incident]).toStrictEqual(expected);
   });
@@ -79,14 +120,34 @@ describe('Incident.fromJson', () => {
     ['no id', reporter, 'id: a value is required'],
     ['an id of 5.0', `"id": 5.0, ${reporter}`, 'id: expected an integer, got 5.0'],
     ['an id with letters', `"id": "5a", ${reporter}`, 'id: expected an integer, got "5a"'],
-    ['an id beyond the exact integers', `"id": "9007199254740993", ${reporter}`, 'id: integer out of range: 9007199254740993'],
+    [
+      'an id beyond the exact integers',
+      `"id": "9007199254740993", ${reporter}`,
+      'id: integer out of range: 9007199254740993',
+    ],
     ['no reporter', '"id": 7', 'reporter: a value is required'],
     ['a reporter without a name', '"id": 7, "reporter": {"id": 1}', 'reporter.name: a value is required'],
     ['a reporter that is a text', '"id": 7, "reporter": "A"', 'reporter: expected an object, got "A"'],
-    ['a resolver that is a list', `"id": 7, "resolved_by": [], ${reporter}`, 'resolved_by: expected an object, got an array'],
-    ['attachments that are a text', `"id": 7, "attachments": "a.jpg", ${reporter}`, 'attachments: expected an array, got "a.jpg"'],
-    ['a "created_at" of yesterday', `"id": 7, "created_at": "yesterday", ${reporter}`, 'created_at: expected an ISO 8601 date-time, got "yesterday"'],
-    ['a "reported_at" in month 13', `"id": 7, "reported_at": "2025-13-01", ${reporter}`, 'reported_at: expected an ISO 8601 date-time, got "2025-13-01"'],
+    [
+      'a resolver that is a list',
+      `"id": 7, "resolved_by": [], ${reporter}`,
+      'resolved_by: expected an object, got an array',
+    ],
+    [
+      'attachments that are a text',
+      `"id": 7, "attachments": "a.jpg", ${reporter}`,
+      'attachments: expected an array, got "a.jpg"',
+    ],
+    [
+      'a "created_at" of yesterday',
+      `"id": 7, "created_at": "yesterday", ${reporter}`,
+      'created_at: expected an ISO 8601 date-time, got "yesterday"',
+    ],
+    [
+      'a "reported_at" in month 13',
+      `"id": 7, "reported_at": "2025-13-01", ${reporter}`,
+      'reported_at: expected an ISO 8601 date-time, got "2025-13-01"',
+    ],
   ])('fails on %s', (label, body, message) => {
     expect(() => read(body)).toThrow(new Error(message));
   });
@@ -139,7 +200,9 @@ describe('Incident derived values', () => {
     ['only video resolution attachments', '[]', '["r.mp4"]', [false, true, false]],
     ['no attachments', 'null', 'null', [false, false, false]],
   ])('with %s: hasAttachments, hasResolutionAttachments, hasVideos', (label, attachments, resolution, expected) => {
-    const incident = read(`"id": 1, "attachments": ${attachments}, "resolution_attachments": ${resolution}, ${reporter}`);
+    const incident = read(
+      `"id": 1, "attachments": ${attachments}, "resolution_attachments": ${resolution}, ${reporter}`,
+    );
     expect([
       Incident.hasAttachments(incident),
       Incident.hasResolutionAttachments(incident),

@@ -1,6 +1,5 @@
 import { DateTime } from '@/lib/format/date_time';
 import { textForm } from '@/lib/json/json';
-import { User, readUser } from '@/lib/records/user_model';
 import {
   asObject,
   dateTimeJson,
@@ -13,6 +12,7 @@ import {
   requiredLenientInteger,
   strictList,
 } from '@/lib/records/record_reader';
+import { readUser, User } from '@/lib/records/user_model';
 
 /** One reported problem, with its attachments and its resolution. */
 export interface Incident {

@@ -1,4 +1,4 @@
-import { Glyphs, type Glyph } from '@/components/glyphs';
+import { type Glyph, Glyphs } from '@/components/glyphs';
 import { Pill } from '@/components/pill';
 import type { Tone } from '@/components/tone';
 

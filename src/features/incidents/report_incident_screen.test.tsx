@@ -2,16 +2,17 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
+
 import { ReportIncidentScreen } from '@/features/incidents/report_incident_screen';
 import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
-import { StorageService } from '@/lib/storage/storage_service';
-import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { SIGNED_IN, UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox } from '@/test/outbox_support';
+import { StorageService } from '@/lib/storage/storage_service';
+import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { BAR, expectBar } from '@/test/message_bar_support';
+import { API, server } from '@/test/msw';
+import { answerWithKeys, emptyOutbox, queued, SIGNED_IN, signInForOutbox, UNDELIVERED } from '@/test/outbox_support';
+import { renderScreen } from '@/test/render_screen';
 import { TEST_ORIGIN } from '@/test/render_screen';
 
 let sent: Array<Array<[string, string]>>;
@@ -39,7 +40,9 @@ afterAll(() => server.close());
 
 function setup(api?: ApiService) {
   const capture = fakeCapture();
-  const rendered = renderScreen(<ReportIncidentScreen />, { services: { ...capture.services, ...(api ? { api } : {}) } });
+  const rendered = renderScreen(<ReportIncidentScreen />, {
+    services: { ...capture.services, ...(api ? { api } : {}) },
+  });
   return { ...capture, ...rendered };
 }
 
@@ -86,7 +89,7 @@ describe('ReportIncidentScreen', () => {
     expect(sent).toHaveLength(0);
   });
 
-  it('after a refused submit, a field\'s message goes as soon as its text passes, and comes back if it stops passing', async () => {
+  it("after a refused submit, a field's message goes as soon as its text passes, and comes back if it stops passing", async () => {
     setup();
     await submit();
     expect(screen.getByText('Please enter a title')).toBeInTheDocument();
@@ -254,7 +257,12 @@ describe('ReportIncidentScreen drafts', () => {
   ];
 
   beforeEach(async () => {
-    await new StorageService().saveUserData({ id: 5, name: 'Ravi Kumar', email: 'supervisor@example.com', role: 'supervisor' });
+    await new StorageService().saveUserData({
+      id: 5,
+      name: 'Ravi Kumar',
+      email: 'supervisor@example.com',
+      role: 'supervisor',
+    });
   });
   afterEach(async () => {
     cleanup();
@@ -298,7 +306,10 @@ describe('ReportIncidentScreen drafts', () => {
 
   it('puts back only what the form can hold: a known priority, 255 characters, four files', async () => {
     const files = [...keptFiles(), ...keptFiles(), ...keptFiles()];
-    await deviceStore.writeDraft(key, { fields: { title: 'x'.repeat(300), description: 'd', priority: 'Urgent' }, files });
+    await deviceStore.writeDraft(key, {
+      fields: { title: 'x'.repeat(300), description: 'd', priority: 'Urgent' },
+      files,
+    });
     setup();
     await waitFor(() => expect(screen.getByLabelText('Title *')).toHaveValue('x'.repeat(255)));
     expect(screen.getByRole('radio', { name: 'Medium' })).toHaveAttribute('aria-checked', 'true');
@@ -342,7 +353,9 @@ describe('ReportIncidentScreen drafts', () => {
     expect(await deviceStore.readDraft(key)).not.toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Discard draft' }));
-    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Discard draft?' })).getByRole('button', { name: 'Discard' }));
+    await userEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Discard draft?' })).getByRole('button', { name: 'Discard' }),
+    );
     await waitFor(() => expect(screen.getByLabelText('Title *')).toHaveValue(''));
     expect(screen.getByLabelText('Description *')).toHaveValue('');
     expect(screen.getByRole('radio', { name: 'Medium' })).toHaveAttribute('aria-checked', 'true');
@@ -360,28 +373,33 @@ describe('ReportIncidentScreen without a connection', () => {
     await clearDrafts();
   });
 
-  it.each(UNDELIVERED)('after %s keeps the report as sent with its files and key, says so in amber, and closes with true', async (_, reply) => {
-    const keys: Array<string | null> = [];
-    answerWithKeys(`${API}/incidents`, keys, reply);
-    const { navigation } = setup(new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
-    await fillForm('  Roof leak ', 'Water over bay 3');
-    await userEvent.click(screen.getByRole('radio', { name: 'High' }));
-    await choose('Take Photo');
-    await choose('Choose Photo from Gallery');
-    await submit();
+  it.each(UNDELIVERED)(
+    'after %s keeps the report as sent with its files and key, says so in amber, and closes with true',
+    async (_, reply) => {
+      const keys: Array<string | null> = [];
+      answerWithKeys(`${API}/incidents`, keys, reply);
+      const { navigation } = setup(new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
+      await fillForm('  Roof leak ', 'Water over bay 3');
+      await userEvent.click(screen.getByRole('radio', { name: 'High' }));
+      await choose('Take Photo');
+      await choose('Choose Photo from Gallery');
+      await submit();
 
-    await expectBar(QUEUED_MESSAGE, BAR.amber);
-    await waitFor(() => expect(navigation.popped).toEqual([true]));
-    expect(await queued()).toMatchObject([
-      {
-        id: keys[0],
-        userId: SIGNED_IN.id,
-        payload: { kind: 'incidentReport', title: 'Roof leak', description: 'Water over bay 3', priority: 'high' },
-        files: [{ name: 'photo-1.jpg' }, { name: 'photo-2.jpg' }],
-      },
-    ]);
-    await waitFor(async () => expect(await deviceStore.readDraft({ userId: SIGNED_IN.id, form: 'report-incident' })).toBeNull());
-  });
+      await expectBar(QUEUED_MESSAGE, BAR.amber);
+      await waitFor(() => expect(navigation.popped).toEqual([true]));
+      expect(await queued()).toMatchObject([
+        {
+          id: keys[0],
+          userId: SIGNED_IN.id,
+          payload: { kind: 'incidentReport', title: 'Roof leak', description: 'Water over bay 3', priority: 'high' },
+          files: [{ name: 'photo-1.jpg' }, { name: 'photo-2.jpg' }],
+        },
+      ]);
+      await waitFor(async () =>
+        expect(await deviceStore.readDraft({ userId: SIGNED_IN.id, form: 'report-incident' })).toBeNull(),
+      );
+    },
+  );
 
   it('queues nothing for an answer of the server', async () => {
     status = 422;

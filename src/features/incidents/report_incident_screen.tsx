@@ -1,28 +1,33 @@
-import { useState, type ComponentType, type FormEvent } from 'react';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import Videocam from '@mui/icons-material/Videocam';
+import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, type FormEvent, useState } from 'react';
+
 import { BottomActionBar } from '@/components/bottom_action_bar';
-import { toneColor, type Tone } from '@/components/tone';
-import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
-import { useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { DiscardDraftButton } from '@/components/discard_draft_button';
-import { formatDecimal } from '@/lib/format/number_format';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
+import { type Tone, toneColor } from '@/components/tone';
 import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
-import { priorityTones } from '@/features/incidents/priority_badge';
-import { AttachmentPicks, useIncidentAttachments, type AttachmentPick } from '@/features/incidents/use_incident_attachments';
-import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
 import { useReportIncident } from '@/features/incidents/incident_queries';
+import { priorityTones } from '@/features/incidents/priority_badge';
+import {
+  type AttachmentPick,
+  AttachmentPicks,
+  useIncidentAttachments,
+} from '@/features/incidents/use_incident_attachments';
+import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
+import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
+import { formatDecimal } from '@/lib/format/number_format';
+import { useSendOrQueue } from '@/lib/outbox/use_outbox';
 
 const maxAttachments = 4;
 const maxFileSizeMB = 10.0;
@@ -46,7 +51,11 @@ function descriptionMessageFor(text: string): string | null {
   return text.trim() === '' ? 'Please enter a description' : null;
 }
 
-const options: ReadonlyArray<{ readonly label: string; readonly icon: ComponentType<SvgIconProps>; readonly action: AttachmentPick }> = [
+const options: ReadonlyArray<{
+  readonly label: string;
+  readonly icon: ComponentType<SvgIconProps>;
+  readonly action: AttachmentPick;
+}> = [
   { label: 'Record Video (30s limit)', icon: Videocam, action: AttachmentPicks.recordVideo },
   { label: 'Choose Video from Gallery', icon: VideoLibrary, action: AttachmentPicks.pickVideoFromGallery },
   { label: 'Take Photo', icon: CameraAlt, action: AttachmentPicks.pickImageFromCamera },
@@ -67,7 +76,13 @@ export function ReportIncidentScreen() {
 
   const showError = useIncidentErrorBar();
 
-  const { attachments, latest, add: pick, remove: removeAttachment, restore: restoreAttachments } = useIncidentAttachments({
+  const {
+    attachments,
+    latest,
+    add: pick,
+    remove: removeAttachment,
+    restore: restoreAttachments,
+  } = useIncidentAttachments({
     maxAttachments,
     maxFileSizeMB,
     showError,
@@ -122,7 +137,9 @@ export function ReportIncidentScreen() {
         attachments: latest(),
       };
       const { attachments, ...fields } = report;
-      return sendOrQueue({ kind: 'incidentReport', ...fields }, attachments, (options) => reportIncident(report, options));
+      return sendOrQueue({ kind: 'incidentReport', ...fields }, attachments, (options) =>
+        reportIncident(report, options),
+      );
     });
   };
 

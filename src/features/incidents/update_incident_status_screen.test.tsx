@@ -2,18 +2,19 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { Incident } from '@/features/incidents/incident_model';
+import { initialSelectedStatus, UpdateIncidentStatusScreen } from '@/features/incidents/update_incident_status_screen';
 import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
-import { StorageService } from '@/lib/storage/storage_service';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
-import { UpdateIncidentStatusScreen, initialSelectedStatus } from '@/features/incidents/update_incident_status_screen';
-import { incidentJson } from '@/test/incident_fixtures';
-import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { UNDELIVERED, answerWithKeys, emptyOutbox, queued } from '@/test/outbox_support';
+import { StorageService } from '@/lib/storage/storage_service';
+import { incidentJson } from '@/test/incident_fixtures';
+import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { BAR, expectBar } from '@/test/message_bar_support';
+import { API, server } from '@/test/msw';
+import { answerWithKeys, emptyOutbox, queued, UNDELIVERED } from '@/test/outbox_support';
+import { renderScreen } from '@/test/render_screen';
 import { TEST_ORIGIN } from '@/test/render_screen';
 
 let sent: Array<{ id: string; parts: Array<[string, string]> }>;
@@ -237,7 +238,9 @@ describe('UpdateIncidentStatusScreen', () => {
     await userEvent.type(notesField(), 'Roofer called');
     await choose('Take Photo');
     await submit();
-    expect(await screen.findByText('Failed to update incident status: This action is unauthorized.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Failed to update incident status: This action is unauthorized.'),
+    ).toBeInTheDocument();
     expect(notesField()).toHaveValue('Roofer called');
     expect(screen.getByText('(1/4)')).toBeInTheDocument();
     expect(navigation.popped).toEqual([]);
@@ -250,7 +253,10 @@ describe('UpdateIncidentStatusScreen drafts', () => {
   const keptPhoto = () => new File([new Uint8Array([0xff, 0xd8, 7])], 'b2_geotagged.jpg', { type: 'image/jpeg' });
 
   it('brings back the kept status, notes and photos of this incident and sends them', async () => {
-    await deviceStore.writeDraft(key, { fields: { status: 'resolved', notes: 'Sheet replaced' }, files: [keptPhoto()] });
+    await deviceStore.writeDraft(key, {
+      fields: { status: 'resolved', notes: 'Sheet replaced' },
+      files: [keptPhoto()],
+    });
     const { navigation } = setup();
     await waitFor(() => expect(notesField()).toHaveValue('Sheet replaced'));
     expect(selector()).toHaveTextContent('Resolved');
@@ -266,8 +272,11 @@ describe('UpdateIncidentStatusScreen drafts', () => {
     expect(await deviceStore.readDraft(key)).toBeNull();
   });
 
-  it('shows nothing of another incident\'s draft', async () => {
-    await deviceStore.writeDraft({ ...key, form: 'incident-status/13' }, { fields: { status: 'resolved', notes: 'Other' }, files: [] });
+  it("shows nothing of another incident's draft", async () => {
+    await deviceStore.writeDraft(
+      { ...key, form: 'incident-status/13' },
+      { fields: { status: 'resolved', notes: 'Other' }, files: [] },
+    );
     setup();
     await userEvent.type(notesField(), 'Mine');
     await waitFor(async () => expect((await deviceStore.readDraft(key))?.fields.notes).toBe('Mine'));
@@ -289,12 +298,16 @@ describe('UpdateIncidentStatusScreen drafts', () => {
     await pick('Resolved');
     await userEvent.type(notesField(), 'Sheet replaced');
     first.unmount();
-    await waitFor(async () => expect((await deviceStore.readDraft(key))?.fields).toEqual({ status: 'resolved', notes: 'Sheet replaced' }));
+    await waitFor(async () =>
+      expect((await deviceStore.readDraft(key))?.fields).toEqual({ status: 'resolved', notes: 'Sheet replaced' }),
+    );
 
     setup();
     await waitFor(() => expect(notesField()).toHaveValue('Sheet replaced'));
     await userEvent.click(screen.getByRole('button', { name: 'Discard draft' }));
-    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Discard draft?' })).getByRole('button', { name: 'Discard' }));
+    await userEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Discard draft?' })).getByRole('button', { name: 'Discard' }),
+    );
     await waitFor(() => expect(notesField()).toHaveValue(''));
     expect(selector()).toHaveTextContent('In Progress');
     await waitFor(async () => expect(await deviceStore.readDraft(key)).toBeNull());
@@ -302,30 +315,36 @@ describe('UpdateIncidentStatusScreen drafts', () => {
 });
 
 describe('UpdateIncidentStatusScreen without a connection', () => {
-  it.each(UNDELIVERED)('after %s keeps the update as sent with its photo and key, says so in amber, and closes with true', async (_, reply) => {
-    const keys: Array<string | null> = [];
-    answerWithKeys(`${API}/incidents/:id/update-status`, keys, reply);
-    const { navigation } = setup({ assigned_to: { id: 7, name: 'Asha' } }, new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
-    await pick('Resolved');
-    await userEvent.type(notesField(), '  Sheet replaced ');
-    await choose('Take Photo');
-    await submit();
+  it.each(UNDELIVERED)(
+    'after %s keeps the update as sent with its photo and key, says so in amber, and closes with true',
+    async (_, reply) => {
+      const keys: Array<string | null> = [];
+      answerWithKeys(`${API}/incidents/:id/update-status`, keys, reply);
+      const { navigation } = setup(
+        { assigned_to: { id: 7, name: 'Asha' } },
+        new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }),
+      );
+      await pick('Resolved');
+      await userEvent.type(notesField(), '  Sheet replaced ');
+      await choose('Take Photo');
+      await submit();
 
-    await expectBar(QUEUED_MESSAGE, BAR.amber);
-    await waitFor(() => expect(navigation.popped).toEqual([true]));
-    expect(await queued()).toMatchObject([
-      {
-        id: keys[0],
-        payload: {
-          kind: 'statusUpdate',
-          incidentId: 12,
-          incidentTitle: 'Roof leak',
-          status: 'resolved',
-          assignedTo: 7,
-          resolutionNotes: 'Sheet replaced',
+      await expectBar(QUEUED_MESSAGE, BAR.amber);
+      await waitFor(() => expect(navigation.popped).toEqual([true]));
+      expect(await queued()).toMatchObject([
+        {
+          id: keys[0],
+          payload: {
+            kind: 'statusUpdate',
+            incidentId: 12,
+            incidentTitle: 'Roof leak',
+            status: 'resolved',
+            assignedTo: 7,
+            resolutionNotes: 'Sheet replaced',
+          },
+          files: [{ name: 'photo-1.jpg' }],
         },
-        files: [{ name: 'photo-1.jpg' }],
-      },
-    ]);
-  });
+      ]);
+    },
+  );
 });

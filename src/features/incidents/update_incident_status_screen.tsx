@@ -1,4 +1,3 @@
-import { useEffect, useState, type FormEvent } from 'react';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
@@ -6,22 +5,24 @@ import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { type FormEvent, useEffect, useState } from 'react';
+
 import { BottomActionBar } from '@/components/bottom_action_bar';
-import type { Incident } from '@/features/incidents/incident_model';
-import { AuthUser } from '@/lib/records/user_model';
-import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
-import { useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { DiscardDraftButton } from '@/components/discard_draft_button';
-import { useService } from '@/lib/service_registry';
-import { StorageService } from '@/lib/storage/storage_service';
-import { formatDecimal } from '@/lib/format/number_format';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { SubmitButton } from '@/components/submit_button';
 import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
+import type { Incident } from '@/features/incidents/incident_model';
+import { useUpdateIncidentStatus } from '@/features/incidents/incident_queries';
 import { AttachmentPicks, useIncidentAttachments } from '@/features/incidents/use_incident_attachments';
 import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
-import { useUpdateIncidentStatus } from '@/features/incidents/incident_queries';
+import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
+import { formatDecimal } from '@/lib/format/number_format';
+import { useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { AuthUser } from '@/lib/records/user_model';
+import { useService } from '@/lib/service_registry';
+import { StorageService } from '@/lib/storage/storage_service';
 
 const maxAttachments = 4;
 const maxFileSizeMB = 10.0;
@@ -77,7 +78,13 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
 
   const showError = useIncidentErrorBar();
 
-  const { attachments, latest, add: pickPhoto, remove: removeAttachment, restore: restoreAttachments } = useIncidentAttachments({
+  const {
+    attachments,
+    latest,
+    add: pickPhoto,
+    remove: removeAttachment,
+    restore: restoreAttachments,
+  } = useIncidentAttachments({
     maxAttachments,
     maxFileSizeMB,
     showError,
@@ -136,7 +143,11 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
 
   const sheetOptions: AttachmentOption[] = [
     { label: 'Take Photo', icon: CameraAlt, onSelect: () => void pickPhoto(AttachmentPicks.pickImageFromCamera) },
-    { label: 'Choose Photo from Gallery', icon: PhotoLibrary, onSelect: () => void pickPhoto(AttachmentPicks.pickImageFromGallery) },
+    {
+      label: 'Choose Photo from Gallery',
+      icon: PhotoLibrary,
+      onSelect: () => void pickPhoto(AttachmentPicks.pickImageFromGallery),
+    },
   ];
 
   return (
@@ -167,7 +178,12 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
               fullWidth
               value={selectedStatus === 'in_progress' ? 'in_progress' : 'resolved'}
               onChange={(event) => setSelectedStatus(event.target.value === 'in_progress' ? 'in_progress' : 'resolved')}
-              slotProps={{ select: { inputProps: { 'aria-labelledby': 'status-label' }, SelectDisplayProps: { 'aria-labelledby': 'status-label' } } }}
+              slotProps={{
+                select: {
+                  inputProps: { 'aria-labelledby': 'status-label' },
+                  SelectDisplayProps: { 'aria-labelledby': 'status-label' },
+                },
+              }}
             >
               {offered.map((choice) => (
                 <MenuItem key={choice.value} value={choice.value}>

@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
+
+import { formatDecimal } from '@/lib/format/number_format';
 import { ImageService } from '@/lib/photo/image_service';
 import { PermissionService } from '@/lib/photo/permission_service';
-import { useService } from '@/lib/service_registry';
-import { formatDecimal } from '@/lib/format/number_format';
 import { errorText, useIsMounted } from '@/lib/screen_support';
+import { useService } from '@/lib/service_registry';
 
 /** One way of adding a file: what it asks permission for, whether it gives a video, how it fails. */
 export interface AttachmentPick {
@@ -57,7 +58,11 @@ export interface IncidentAttachments {
 }
 
 /** The files an incident form collects before it sends them: at most a few, videos within a size. */
-export function useIncidentAttachments({ maxAttachments, maxFileSizeMB, showError }: IncidentAttachmentsOptions): IncidentAttachments {
+export function useIncidentAttachments({
+  maxAttachments,
+  maxFileSizeMB,
+  showError,
+}: IncidentAttachmentsOptions): IncidentAttachments {
   const imageService = useService(ImageService);
   const permissionService = useService(PermissionService);
   const mountedRef = useIsMounted();

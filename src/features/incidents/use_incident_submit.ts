@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
-import { NavigationService } from '@/lib/navigation/navigation_service';
+
 import { useMessageBar } from '@/components/message_bar';
 import { INCIDENT_MESSAGE_MS } from '@/features/incidents/incident_screen_support';
-import { errorText, useIsMounted } from '@/lib/screen_support';
+import { NavigationService } from '@/lib/navigation/navigation_service';
 import { CannotQueueError, QUEUED_MESSAGE, type SendOutcome } from '@/lib/outbox/use_outbox';
+import { errorText, useIsMounted } from '@/lib/screen_support';
 
 interface IncidentSubmitOptions {
   readonly successMessage: string;

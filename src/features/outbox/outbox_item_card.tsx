@@ -1,9 +1,10 @@
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+
 import { Pill } from '@/components/pill';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { DateTime } from '@/lib/format/date_time';
@@ -58,7 +59,15 @@ function ItemState({ item }: { readonly item: OutboxItem }) {
   if (item.state === 'attention') {
     return (
       <Box>
-        <Pill tone="red" look="tint" icon={ErrorOutline} label="Needs attention" size="compact" borderWidth={1} testId="needs-attention" />
+        <Pill
+          tone="red"
+          look="tint"
+          icon={ErrorOutline}
+          label="Needs attention"
+          size="compact"
+          borderWidth={1}
+          testId="needs-attention"
+        />
         {item.lastError !== null && (
           <Typography sx={{ mt: 0.5, fontSize: 14, color: 'tone.red.text', overflowWrap: 'anywhere' }}>
             {item.lastError}
@@ -100,10 +109,19 @@ export function OutboxItemCard({ item, onRetry, onDiscard }: OutboxItemCardProps
       <ItemState item={item} />
       {!busy && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-          <Button variant="outlined" onClick={onRetry} aria-label={`Retry: ${title}, ${subject}`} sx={{ minHeight: 48, flex: 1 }}>
+          <Button
+            variant="outlined"
+            onClick={onRetry}
+            aria-label={`Retry: ${title}, ${subject}`}
+            sx={{ minHeight: 48, flex: 1 }}
+          >
             Retry
           </Button>
-          <Button onClick={onDiscard} aria-label={`Discard: ${title}, ${subject}`} sx={{ minHeight: 48, flex: 1, color: 'tone.red.text' }}>
+          <Button
+            onClick={onDiscard}
+            aria-label={`Discard: ${title}, ${subject}`}
+            sx={{ minHeight: 48, flex: 1, color: 'tone.red.text' }}
+          >
             Discard
           </Button>
         </Box>

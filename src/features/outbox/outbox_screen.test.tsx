@@ -1,13 +1,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { OutboxScreen } from '@/features/outbox/outbox_screen';
 import { deviceStore } from '@/lib/device_store/device_store';
-import { appOutbox } from '@/lib/outbox/outbox';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
-import { renderScreen } from '@/test/render_screen';
+import { appOutbox } from '@/lib/outbox/outbox';
 import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
-import { OutboxScreen } from '@/features/outbox/outbox_screen';
+import { renderScreen } from '@/test/render_screen';
 
 beforeEach(() => signInForOutbox());
 afterEach(() => emptyOutbox());
@@ -21,18 +22,34 @@ async function needsAttention(id: string, message: string) {
 
 describe('OutboxScreen', () => {
   it("lists the user's items oldest first: what, for which record, when queued, and how each stands", async () => {
-    await putInOutbox({ kind: 'incidentReport', title: 'Spilt grain', description: 'Bay 7', priority: 'high' }, { minutesAgo: 1 });
-    const pickup = await putInOutbox({ kind: 'pickup', checkoutItemId: 21, checkoutId: 7, category: 'Onions' }, { minutesAgo: 5 });
+    await putInOutbox(
+      { kind: 'incidentReport', title: 'Spilt grain', description: 'Bay 7', priority: 'high' },
+      { minutesAgo: 1 },
+    );
+    const pickup = await putInOutbox(
+      { kind: 'pickup', checkoutItemId: 21, checkoutId: 7, category: 'Onions' },
+      { minutesAgo: 5 },
+    );
     await putInOutbox(
       { kind: 'placement', placementId: 4, vehicleEntryId: 2, location: 'Warehouse 1 > Row 4 > Bay 2' },
       { minutesAgo: 9 },
     );
     await putInOutbox(
-      { kind: 'statusUpdate', incidentId: 3, incidentTitle: 'Roof leak', status: 'resolved', assignedTo: null, resolutionNotes: 'Fixed' },
+      {
+        kind: 'statusUpdate',
+        incidentId: 3,
+        incidentTitle: 'Roof leak',
+        status: 'resolved',
+        assignedTo: null,
+        resolutionNotes: 'Fixed',
+      },
       { userId: 99 },
     );
     await needsAttention(pickup, 'This checkout has not been approved by reception.');
-    await deviceStore.updateOutboxEntry((await deviceStore.listOutbox())[2]!.id, { lastError: 'No connection to the server', attempts: 2 });
+    await deviceStore.updateOutboxEntry((await deviceStore.listOutbox())[2]!.id, {
+      lastError: 'No connection to the server',
+      attempts: 2,
+    });
     await appOutbox.reload();
 
     renderScreen(<OutboxScreen />);
@@ -40,7 +57,9 @@ describe('OutboxScreen', () => {
     const [placement, confirm, report] = cards();
     expect(within(placement!).getByRole('heading')).toHaveTextContent('Placement');
     expect(placement).toHaveTextContent('Warehouse 1 > Row 4 > Bay 2');
-    const queuedAt = DateTimeUtils.formatDateTime(DateTime.fromEpochMicroseconds((await deviceStore.listOutbox())[0]!.createdAt * 1000, false));
+    const queuedAt = DateTimeUtils.formatDateTime(
+      DateTime.fromEpochMicroseconds((await deviceStore.listOutbox())[0]!.createdAt * 1000, false),
+    );
     expect(placement).toHaveTextContent(`Queued ${queuedAt}`);
     expect(within(placement!).getByTestId('waiting-to-upload')).toBeInTheDocument();
 
@@ -59,7 +78,9 @@ describe('OutboxScreen', () => {
     const id = await putInOutbox({ kind: 'pickup', checkoutItemId: 21, checkoutId: 7, category: 'Onions' });
     await needsAttention(id, 'Not approved');
     renderScreen(<OutboxScreen />);
-    await userEvent.click(await screen.findByRole('button', { name: 'Retry: Pickup confirmation, Onions · Checkout #7' }));
+    await userEvent.click(
+      await screen.findByRole('button', { name: 'Retry: Pickup confirmation, Onions · Checkout #7' }),
+    );
     await waitFor(() => expect(within(cards()[0]!).getByTestId('waiting-to-upload')).toBeInTheDocument());
     expect(await deviceStore.listOutbox()).toMatchObject([{ id, needsAttention: false }]);
   });
@@ -72,7 +93,9 @@ describe('OutboxScreen', () => {
 
     await userEvent.click(discard);
     let dialog = await screen.findByRole('dialog', { name: 'Discard this item?' });
-    expect(dialog).toHaveTextContent('It will not be sent, and it is removed from this phone with its photos and files.');
+    expect(dialog).toHaveTextContent(
+      'It will not be sent, and it is removed from this phone with its photos and files.',
+    );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(await deviceStore.listOutbox()).toHaveLength(1);

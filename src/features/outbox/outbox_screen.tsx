@@ -1,12 +1,13 @@
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+
 import { ConfirmDialog } from '@/components/confirm_dialog';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { EmptyState, LoadingState } from '@/components/screen_states';
+import { OutboxItemCard } from '@/features/outbox/outbox_item_card';
 import { appOutbox, type OutboxItem } from '@/lib/outbox/outbox';
 import { useMyOutbox, useOutbox } from '@/lib/outbox/use_outbox';
-import { OutboxItemCard } from '@/features/outbox/outbox_item_card';
 
 /**
  * What the signed-in user's phone still has to send, oldest first: each item with its state,

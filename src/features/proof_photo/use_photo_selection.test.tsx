@@ -1,13 +1,14 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { deviceStore } from '@/lib/device_store/device_store';
-import { StorageService } from '@/lib/storage/storage_service';
 import type { ImageService, ProofPhoto } from '@/lib/photo/image_service';
 import type { PermissionService } from '@/lib/photo/permission_service';
-import { renderScreen } from '@/test/render_screen';
+import { StorageService } from '@/lib/storage/storage_service';
 import { photo, prepareProofPhotoTest, proofPhotoFakes } from '@/test/proof_photo_fakes';
-import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import { renderScreen } from '@/test/render_screen';
 
 function Harness() {
   const { selected, pickImage, removeImage } = usePhotoSelection(() => undefined, 'placement/4');
@@ -48,7 +49,12 @@ const keptNames = async (userId = 5) =>
   (await deviceStore.readDraft({ ...DRAFT, userId }))?.files.map((file) => file.name) ?? null;
 
 function signedInAs(id: number) {
-  return new StorageService().saveUserData({ id, name: 'Ravi Kumar', email: 'supervisor@example.com', role: 'supervisor' });
+  return new StorageService().saveUserData({
+    id,
+    name: 'Ravi Kumar',
+    email: 'supervisor@example.com',
+    role: 'supervisor',
+  });
 }
 
 beforeEach(async () => {

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+
 import { useFormDraft } from '@/lib/device_store/use_form_draft';
 import { ImageService, type ProofPhoto } from '@/lib/photo/image_service';
 import { PermissionService } from '@/lib/photo/permission_service';
-import { useService } from '@/lib/service_registry';
 import { errorText, useIsMounted } from '@/lib/screen_support';
+import { useService } from '@/lib/service_registry';
 
 const NO_FIELDS: Readonly<Record<string, string>> = {};
 

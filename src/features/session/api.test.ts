@@ -1,19 +1,32 @@
 import { http, HttpResponse } from 'msw';
 import { expect, it } from 'vitest';
-import { ApiService, type ApiError } from '@/lib/http/api_service';
-import { API, server, serveTestRequests } from '@/test/msw';
+
 import { SessionApi } from '@/features/session/api';
+import { type ApiError, ApiService } from '@/lib/http/api_service';
+import { API, server, serveTestRequests } from '@/test/msw';
 
 const api = () => new SessionApi(new ApiService({ origin: 'http://localhost' }));
 
 serveTestRequests();
 
 it.each<[string, () => Response, unknown]>([
-  ['a good answer', () => HttpResponse.json({ token: 't', user: { id: 1, extra: true } }), { token: 't', user: { id: 1, extra: true } }],
+  [
+    'a good answer',
+    () => HttpResponse.json({ token: 't', user: { id: 1, extra: true } }),
+    { token: 't', user: { id: 1, extra: true } },
+  ],
   ['status 201', () => HttpResponse.json({ token: 't', user: {} }, { status: 201 }), 'unsuccessful'],
   ['no "token"', () => HttpResponse.json({ user: {} }), 'unreadable: the answer has no "token" text'],
-  ['a "user" that is no object', () => HttpResponse.json({ token: 't', user: [] }), 'unreadable: the answer has no "user" object'],
-  ['refused credentials', () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 }), 'refused: Invalid credentials'],
+  [
+    'a "user" that is no object',
+    () => HttpResponse.json({ token: 't', user: [] }),
+    'unreadable: the answer has no "user" object',
+  ],
+  [
+    'refused credentials',
+    () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 }),
+    'refused: Invalid credentials',
+  ],
 ])('login: %s', async (name, reply, expected) => {
   server.use(http.post(`${API}/login`, reply));
   const outcome = await api()
@@ -24,13 +37,20 @@ it.each<[string, () => Response, unknown]>([
 
 it.each<[string, () => Response, string | null]>([
   ['ended on the server', () => HttpResponse.json({ message: 'Logged out' }), null],
-  ['ended on the server already (401)', () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }), null],
+  [
+    'ended on the server already (401)',
+    () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }),
+    null,
+  ],
   ['a server error', () => HttpResponse.json({}, { status: 500 }), 'Server error (500)'],
   ['no connection', () => HttpResponse.error(), 'No connection to the server'],
 ])('logout: %s', async (name, reply, expected) => {
   server.use(http.post(`${API}/logout`, reply));
   const outcome = await api()
     .logout()
-    .then(() => null, (e: ApiError) => e.message);
+    .then(
+      () => null,
+      (e: ApiError) => e.message,
+    );
   expect(outcome).toBe(expected);
 });

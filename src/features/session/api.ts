@@ -1,5 +1,5 @@
-import { ApiError, ApiService } from '@/lib/http/api_service';
 import { readAnswer } from '@/lib/http/answer_reader';
+import { ApiError, ApiService } from '@/lib/http/api_service';
 
 export interface SignedIn {
   /** The bearer token. */

@@ -2,15 +2,16 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { HomeScreen } from '@/features/session/home_screen';
+import { deviceStore } from '@/lib/device_store/device_store';
+import { appSession } from '@/lib/session';
 import { Preferences } from '@/lib/storage/preference_store';
 import { AUTH_TOKEN_KEY, readSecret } from '@/lib/storage/secure_store';
 import { IS_LOGGED_IN_KEY, USER_DATA_KEY } from '@/lib/storage/storage_service';
-import { appSession } from '@/lib/session';
 import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
-import { HomeScreen } from '@/features/session/home_screen';
-import { deviceStore } from '@/lib/device_store/device_store';
 import { emptyOutbox, putInOutbox } from '@/test/outbox_support';
+import { renderScreen } from '@/test/render_screen';
 
 let logoutCalls = 0;
 
@@ -93,12 +94,18 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['Cancel', async (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => {
-      await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    }],
-    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => {
-      await user.keyboard('{Escape}');
-    }],
+    [
+      'Cancel',
+      async (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => {
+        await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      },
+    ],
+    [
+      'Escape',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.keyboard('{Escape}');
+      },
+    ],
   ])('%s closes the dialog and changes nothing', async (how, dismiss) => {
     answerLogout(() => HttpResponse.json({ success: true }));
     const { user, openDialog, navigation } = setup();
@@ -109,7 +116,12 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(logoutCalls).toBe(0);
     expect(navigation.calls).toEqual([]);
-    expect(await sessionEntries()).toEqual({ token: 'tok-home', stored: 'tok-home', user: expect.any(String), loggedIn: true });
+    expect(await sessionEntries()).toEqual({
+      token: 'tok-home',
+      stored: 'tok-home',
+      user: expect.any(String),
+      loggedIn: true,
+    });
   });
 
   it('logs out on the server, clears the three entries and replaces itself with the login screen', async () => {
@@ -138,7 +150,11 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['the server fails', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), 'Logout failed: Server error (500)'],
+    [
+      'the server fails',
+      () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }),
+      'Logout failed: Server error (500)',
+    ],
     ['the server is unreachable', () => HttpResponse.error(), 'Logout failed: No connection to the server'],
   ])('when %s it says so and keeps the session and the screen', async (label, response, text) => {
     answerLogout(response);
@@ -150,7 +166,12 @@ describe('HomeScreen', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(navigation.calls).toEqual([]);
-    expect(await sessionEntries()).toEqual({ token: 'tok-home', stored: 'tok-home', user: expect.any(String), loggedIn: true });
+    expect(await sessionEntries()).toEqual({
+      token: 'tok-home',
+      stored: 'tok-home',
+      user: expect.any(String),
+      loggedIn: true,
+    });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Warehouse Management');
   });
 });
@@ -163,25 +184,28 @@ describe('HomeScreen with changes in the outbox', () => {
   it.each([
     [1, '1 item is waiting to be sent. Log out anyway? It stays on this phone and is sent when you sign in again.'],
     [2, '2 items are waiting to be sent. Log out anyway? They stay on this phone and are sent when you sign in again.'],
-  ])("with %i of the user's items waiting: the badge shows the number and opens the outbox; logout says what becomes of them", async (n, question) => {
-    for (let i = 0; i < n; i++) await putInOutbox(placement, { userId: 1 });
-    // Another user's item is none of this user's business.
-    await putInOutbox(placement, { userId: 2 });
-    answerLogout(() => HttpResponse.json({ success: true }));
-    const { user, openDialog, navigation } = setup();
+  ])(
+    "with %i of the user's items waiting: the badge shows the number and opens the outbox; logout says what becomes of them",
+    async (n, question) => {
+      for (let i = 0; i < n; i++) await putInOutbox(placement, { userId: 1 });
+      // Another user's item is none of this user's business.
+      await putInOutbox(placement, { userId: 2 });
+      answerLogout(() => HttpResponse.json({ success: true }));
+      const { user, openDialog, navigation } = setup();
 
-    const outbox = await screen.findByRole('button', { name: `Outbox, ${n} ${n === 1 ? 'item' : 'items'} waiting` });
-    expect(within(outbox).getByTestId('outbox-badge')).toHaveTextContent(String(n));
-    await user.click(outbox);
-    expect(navigation.calls).toEqual([{ type: 'push', name: '/outbox', args: undefined }]);
+      const outbox = await screen.findByRole('button', { name: `Outbox, ${n} ${n === 1 ? 'item' : 'items'} waiting` });
+      expect(within(outbox).getByTestId('outbox-badge')).toHaveTextContent(String(n));
+      await user.click(outbox);
+      expect(navigation.calls).toEqual([{ type: 'push', name: '/outbox', args: undefined }]);
 
-    const dialog = await openDialog();
-    expect(within(dialog).getByText(question)).toBeInTheDocument();
-    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
-    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
-    // Logout keeps them for the next sign-in.
-    expect((await deviceStore.listOutbox()).filter((entry) => entry.userId === 1)).toHaveLength(n);
-  });
+      const dialog = await openDialog();
+      expect(within(dialog).getByText(question)).toBeInTheDocument();
+      await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
+      await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
+      // Logout keeps them for the next sign-in.
+      expect((await deviceStore.listOutbox()).filter((entry) => entry.userId === 1)).toHaveLength(n);
+    },
+  );
 
   it('shows no outbox button while nothing of the user waits', async () => {
     await putInOutbox(placement, { userId: 2 });

@@ -16,17 +16,17 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ElementType } from 'react';
-import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
-import { useBackClose } from '@/lib/navigation/use_back_closable';
-import { useApi } from '@/lib/http/use_api';
-import { appSession } from '@/lib/session';
+import { type ElementType, useEffect, useRef, useState } from 'react';
+
 import { useMessageBar } from '@/components/message_bar';
 import { OutboxButton } from '@/components/outbox_button';
+import { SessionApi } from '@/features/session/api';
+import { useApi } from '@/lib/http/use_api';
+import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { errorText } from '@/lib/screen_support';
-import { SessionApi } from '@/features/session/api';
-
+import { appSession } from '@/lib/session';
 
 interface MenuCardProps {
   readonly icon: ElementType;

@@ -2,14 +2,15 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { LoginScreen } from '@/features/session/login_screen';
+import { appSession } from '@/lib/session';
 import { Preferences } from '@/lib/storage/preference_store';
+import * as secureStore from '@/lib/storage/secure_store';
 import { AUTH_TOKEN_KEY, deleteSecret, readSecret } from '@/lib/storage/secure_store';
 import { IS_LOGGED_IN_KEY, USER_DATA_KEY } from '@/lib/storage/storage_service';
-import { appSession } from '@/lib/session';
-import * as secureStore from '@/lib/storage/secure_store';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
-import { LoginScreen } from '@/features/session/login_screen';
 
 const USER = {
   id: 1,
@@ -88,7 +89,7 @@ describe('LoginScreen', () => {
     expect(navigation.calls).toEqual([]);
   });
 
-  it('after a refused press, a field\'s message follows its text: gone as soon as it passes', async () => {
+  it("after a refused press, a field's message follows its text: gone as soon as it passes", async () => {
     const { signIn, user, email, password } = setup();
     await signIn('', '');
     expect(await screen.findByText('Please enter your email')).toBeInTheDocument();

@@ -13,13 +13,14 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { NavigationService } from '@/lib/navigation/navigation_service';
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+
+import { SessionApi } from '@/features/session/api';
 import { ApiError } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
-import { appSession } from '@/lib/session';
+import { NavigationService } from '@/lib/navigation/navigation_service';
 import { errorText } from '@/lib/screen_support';
-import { SessionApi } from '@/features/session/api';
+import { appSession } from '@/lib/session';
 
 interface FieldErrors {
   readonly email: string | null;
@@ -52,7 +53,18 @@ interface LoginFieldProps {
 }
 
 // An outlined field built from its parts: the all-in-one text field brings the select menu along.
-function LoginField({ id, label, value, onChange, disabled, error, icon, autoComplete, type, inputMode }: LoginFieldProps) {
+function LoginField({
+  id,
+  label,
+  value,
+  onChange,
+  disabled,
+  error,
+  icon,
+  autoComplete,
+  type,
+  inputMode,
+}: LoginFieldProps) {
   const helperId = `${id}-helper`;
   return (
     <FormControl variant="outlined" fullWidth disabled={disabled} error={error !== null}>
@@ -148,10 +160,7 @@ export function LoginScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: 3 }}
-      >
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: 3 }}>
         <Box
           component="form"
           noValidate
@@ -212,9 +221,17 @@ export function LoginScreen() {
             disabled={isLoading}
             aria-label={isLoading ? 'Login' : undefined}
             // While signing in the button keeps its blue, so that its white progress shows.
-            sx={isLoading ? { '&.Mui-disabled': { bgcolor: 'primary.dark', color: 'common.white', opacity: 0.8 } } : undefined}
+            sx={
+              isLoading
+                ? { '&.Mui-disabled': { bgcolor: 'primary.dark', color: 'common.white', opacity: 0.8 } }
+                : undefined
+            }
           >
-            {isLoading ? <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Signing in" /> : 'Login'}
+            {isLoading ? (
+              <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Signing in" />
+            ) : (
+              'Login'
+            )}
           </Button>
         </Box>
       </Box>

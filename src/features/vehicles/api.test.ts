@@ -1,8 +1,9 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
+
+import { VehiclesApi } from '@/features/vehicles/api';
 import { ApiError, ApiService, mayBeUndelivered } from '@/lib/http/api_service';
 import { API, server, serveTestRequests } from '@/test/msw';
-import { VehiclesApi } from '@/features/vehicles/api';
 
 const ENTRY = {
   id: 12,
@@ -18,17 +19,32 @@ serveTestRequests();
 describe('failure kinds of a supervisor read', () => {
   it.each<[string, () => Response, Partial<ApiError>, boolean]>([
     ['no connection', () => HttpResponse.error(), { kind: 'transport', message: 'No connection to the server' }, true],
-    ['a gateway time-out', () => new HttpResponse('', { status: 504 }), { kind: 'refused', status: 504, message: 'Server error (504)' }, true],
-    ['a server error', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), { kind: 'refused', message: 'Server error (500)' }, false],
     [
-      'a 404 with the server\'s words',
+      'a gateway time-out',
+      () => new HttpResponse('', { status: 504 }),
+      { kind: 'refused', status: 504, message: 'Server error (504)' },
+      true,
+    ],
+    [
+      'a server error',
+      () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }),
+      { kind: 'refused', message: 'Server error (500)' },
+      false,
+    ],
+    [
+      "a 404 with the server's words",
       () => HttpResponse.json({ success: false, message: 'Vehicle entry not found.' }, { status: 404 }),
       { kind: 'refused', status: 404, message: 'Vehicle entry not found.' },
       false,
     ],
     ['"success": false', () => HttpResponse.json({ success: false }), { kind: 'unsuccessful', status: 200 }, false],
     ['no "success"', () => HttpResponse.json({ data: ENTRY }), { kind: 'unsuccessful', status: 200 }, false],
-    ['status 203', () => HttpResponse.json({ success: true, data: ENTRY }, { status: 203 }), { kind: 'unsuccessful', status: 203 }, false],
+    [
+      'status 203',
+      () => HttpResponse.json({ success: true, data: ENTRY }, { status: 203 }),
+      { kind: 'unsuccessful', status: 203 },
+      false,
+    ],
     [
       '"success" that is no flag',
       () => HttpResponse.json({ success: 'yes', data: ENTRY }),
@@ -57,7 +73,10 @@ describe('failure kinds of a supervisor read', () => {
     server.use(http.get(`${API}/supervisor/vehicle-entries/12`, reply));
     const error = await api()
       .getVehicleEntry(12)
-      .then(() => null, (e: unknown) => e);
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject(expected);
     expect(mayBeUndelivered(error)).toBe(undelivered);
@@ -67,14 +86,23 @@ describe('failure kinds of a supervisor read', () => {
 describe('VehiclesApi', () => {
   it('reads an entry as a record, decimals and date-times included', async () => {
     server.use(
-      http.get(`${API}/supervisor/vehicle-entries/12`, () =>
-        new HttpResponse(JSON.stringify({ success: true, data: ENTRY }).replace('"weight_per_bag":50', '"weight_per_bag":50.0'), {
-          headers: { 'content-type': 'application/json' },
-        }),
+      http.get(
+        `${API}/supervisor/vehicle-entries/12`,
+        () =>
+          new HttpResponse(
+            JSON.stringify({ success: true, data: ENTRY }).replace('"weight_per_bag":50', '"weight_per_bag":50.0'),
+            {
+              headers: { 'content-type': 'application/json' },
+            },
+          ),
       ),
     );
     const vehicle = await api().getVehicleEntry(12);
-    expect(vehicle).toMatchObject({ id: 12, vehicleNumber: 'KA-01-AB-1234', entryTime: { isUtc: true, hour: 14, minute: 7 } });
+    expect(vehicle).toMatchObject({
+      id: 12,
+      vehicleNumber: 'KA-01-AB-1234',
+      entryTime: { isUtc: true, hour: 14, minute: 7 },
+    });
     expect(vehicle.items?.[0]?.weightPerBag).toBe(50);
   });
 
@@ -104,12 +132,19 @@ describe('VehiclesApi', () => {
     ['status 201 with a text body', () => HttpResponse.text('created', { status: 201 }), 'unsuccessful'],
     ['"success": "yes"', () => HttpResponse.json({ success: 'yes' }), 'unsuccessful'],
     ['status 200 with a text body', () => HttpResponse.text('done'), 'unreadable'],
-    ['already placed (409)', () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }), 'refused'],
+    [
+      'already placed (409)',
+      () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }),
+      'refused',
+    ],
   ])('markPlaced: %s', async (name, reply, kind) => {
     server.use(http.post(`${API}/supervisor/placements/3/mark-placed`, reply));
     const outcome = await api()
       .markPlaced(3, new File([new Uint8Array([1])], 'p.jpg'))
-      .then(() => null, (e: ApiError) => e.kind);
+      .then(
+        () => null,
+        (e: ApiError) => e.kind,
+      );
     expect(outcome).toBe(kind);
   });
 
@@ -119,7 +154,11 @@ describe('VehiclesApi', () => {
     ['an entry without id', { success: true, type: 'vehicle_entry', vehicle_entry_id: null }, null],
     ['"success": false', { success: false }, null],
     ['a "type" that is no text', { success: true, type: 7 }, 'type: expected a string, got 7'],
-    ['an id that is no whole number', { success: true, type: 'vehicle_entry', vehicle_entry_id: '24' }, 'vehicle_entry_id: expected an integer, got "24"'],
+    [
+      'an id that is no whole number',
+      { success: true, type: 'vehicle_entry', vehicle_entry_id: '24' },
+      'vehicle_entry_id: expected an integer, got "24"',
+    ],
   ])('scanQrCode: %s', async (name, body, expected) => {
     server.use(http.post(`${API}/supervisor/scan-qr`, () => HttpResponse.json(body)));
     const outcome = await api()

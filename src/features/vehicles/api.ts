@@ -1,15 +1,15 @@
-import { ApiError, ApiService, type SendOptions } from '@/lib/http/api_service';
+import { Vehicle } from '@/features/vehicles/vehicle_model';
 import {
   expectedText,
   expectedWholeNumber,
   hasNextPage,
   listData,
   objectData,
+  type Page,
   readAnswer,
   supervisorBody,
-  type Page,
 } from '@/lib/http/answer_reader';
-import { Vehicle } from '@/features/vehicles/vehicle_model';
+import { ApiError, ApiService, type SendOptions } from '@/lib/http/api_service';
 
 /** The placement states of the vehicle list's tabs. */
 export type PlacementStatus = 'not_started' | 'in_progress' | 'completed';

@@ -2,22 +2,40 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Item, Placement } from '@/features/vehicles/vehicle_model';
-import type { ImageService } from '@/lib/photo/image_service';
-import type { PermissionService } from '@/lib/photo/permission_service';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
-import { answerPhotoUpload, prepareProofPhotoTest, photo, proofPhotoFakes, type SentPart } from '@/test/proof_photo_fakes';
+
 import { ItemPlacementScreen } from '@/features/vehicles/item_placement_screen';
+import { Item, Placement } from '@/features/vehicles/vehicle_model';
+import { deviceStore } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
 import { CANNOT_QUEUE_MESSAGE, QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
-import { deviceStore } from '@/lib/device_store/device_store';
-import { UNDELIVERED, answerWithKeys, emptyOutbox, queued, signInForOutbox, SIGNED_IN } from '@/test/outbox_support';
+import type { ImageService } from '@/lib/photo/image_service';
+import type { PermissionService } from '@/lib/photo/permission_service';
 import { BAR, expectBar } from '@/test/message_bar_support';
+import { API, server } from '@/test/msw';
+import { answerWithKeys, emptyOutbox, queued, SIGNED_IN, signInForOutbox, UNDELIVERED } from '@/test/outbox_support';
+import {
+  answerPhotoUpload,
+  photo,
+  prepareProofPhotoTest,
+  proofPhotoFakes,
+  type SentPart,
+} from '@/test/proof_photo_fakes';
+import { renderScreen } from '@/test/render_screen';
 import { TEST_ORIGIN } from '@/test/render_screen';
 
-const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
-const PLACEMENT = Placement.fromJson({ id: 7, item_id: 1, location: BAY, bags: 4, weight_per_bag: 50, total_weight: 200 });
+const BAY = {
+  id: 3,
+  name: 'Bay 2',
+  parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } },
+};
+const PLACEMENT = Placement.fromJson({
+  id: 7,
+  item_id: 1,
+  location: BAY,
+  bags: 4,
+  weight_per_bag: 50,
+  total_weight: 200,
+});
 const ITEM = Item.fromJson({ id: 1, bags: 10, weight_per_bag: 25, weight: 500 });
 
 let uploads: SentPart[] = [];
@@ -41,7 +59,6 @@ function open(args: unknown, services = proofPhotoFakes(), api?: ApiService) {
 }
 
 const ARGS = { placementId: 7, placement: PLACEMENT, item: ITEM, vehicleId: 12 };
-
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(async () => {
@@ -135,7 +152,9 @@ describe('ItemPlacementScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Capture Photo' }));
     await screen.findByRole('img', { name: 'Placement photo' });
     await user.click(screen.getByRole('button', { name: 'Choose Photo' }));
-    await waitFor(() => expect(screen.getByRole('img', { name: 'Placement photo' })).toHaveAttribute('src', 'blob:preview-2'));
+    await waitFor(() =>
+      expect(screen.getByRole('img', { name: 'Placement photo' })).toHaveAttribute('src', 'blob:preview-2'),
+    );
     expect(screen.getAllByRole('img', { name: 'Placement photo' })).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'Remove photo' }));
     expect(screen.getByText('No photo captured')).toBeInTheDocument();
@@ -155,31 +174,46 @@ describe('ItemPlacementScreen', () => {
   it.each([
     ['the compressed copy', photo('compressed.jpg'), 'compressed.jpg'],
     ['the photo itself when compression gives nothing', null, 'camera_geotagged.jpg'],
-  ])('uploads %s; on success: green message, a second of "Uploading...", then closes with true', async (what, compressed, sentName) => {
-    answerUpload(() => HttpResponse.json({ success: true, message: 'ok' }));
-    const services = proofPhotoFakes();
-    services.image.compressImage.mockResolvedValue(compressed);
-    const { navigation } = open(ARGS, services);
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Capture Photo' }));
-    await screen.findByRole('img', { name: 'Placement photo' });
-    await user.click(screen.getByRole('button', { name: 'Mark as Placed' }));
-    await expectBar('Placement marked as placed successfully!', BAR.green);
-    expect(uploads).toEqual([{ path: '/api/supervisor/placements/7/mark-placed', field: 'photo', name: sentName }]);
-    expect(screen.getByRole('button', { name: 'Uploading...' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Capture Photo' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Choose Photo' })).toBeDisabled();
-    expect(navigation.popped).toEqual([]);
-    await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 2000 });
-  });
+  ])(
+    'uploads %s; on success: green message, a second of "Uploading...", then closes with true',
+    async (what, compressed, sentName) => {
+      answerUpload(() => HttpResponse.json({ success: true, message: 'ok' }));
+      const services = proofPhotoFakes();
+      services.image.compressImage.mockResolvedValue(compressed);
+      const { navigation } = open(ARGS, services);
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'Capture Photo' }));
+      await screen.findByRole('img', { name: 'Placement photo' });
+      await user.click(screen.getByRole('button', { name: 'Mark as Placed' }));
+      await expectBar('Placement marked as placed successfully!', BAR.green);
+      expect(uploads).toEqual([{ path: '/api/supervisor/placements/7/mark-placed', field: 'photo', name: sentName }]);
+      expect(screen.getByRole('button', { name: 'Uploading...' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Capture Photo' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Choose Photo' })).toBeDisabled();
+      expect(navigation.popped).toEqual([]);
+      await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 2000 });
+    },
+  );
 
   it.each([
     ['"success": false', () => HttpResponse.json({ success: false }), 'Failed to upload image and mark placement'],
-    ['status 201', () => HttpResponse.json({ success: true }, { status: 201 }), 'Failed to upload image and mark placement'],
+    [
+      'status 201',
+      () => HttpResponse.json({ success: true }, { status: 201 }),
+      'Failed to upload image and mark placement',
+    ],
     ['"success": "yes"', () => HttpResponse.json({ success: 'yes' }), 'Failed to upload image and mark placement'],
-    ['status 201 and a text body', () => HttpResponse.text('created', { status: 201 }), 'Failed to upload image and mark placement'],
+    [
+      'status 201 and a text body',
+      () => HttpResponse.text('created', { status: 201 }),
+      'Failed to upload image and mark placement',
+    ],
     ['status 200 and a text body', () => HttpResponse.text('done'), /^Error: response body: expected an object/],
-    ['status 409', () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }), 'Error: Already placed'],
+    [
+      'status 409',
+      () => HttpResponse.json({ success: false, message: 'Already placed' }, { status: 409 }),
+      'Error: Already placed',
+    ],
     ['status 500', () => HttpResponse.json({ message: 'boom' }, { status: 500 }), 'Error: Server error (500)'],
   ])('an answer with %s keeps the photo, queues nothing and allows another try', async (what, reply, message) => {
     answerUpload(reply);
@@ -230,7 +264,10 @@ describe('ItemPlacementScreen', () => {
 
   it('with no room on the phone to keep it: the red message, nothing kept, the photo stays for another try', async () => {
     answerUpload(() => HttpResponse.error());
-    vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 10_000_000, usage: 9_900_000 }) } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      storage: { estimate: async () => ({ quota: 10_000_000, usage: 9_900_000 }) },
+    });
     const { navigation } = open(ARGS);
     await userEvent.click(screen.getByRole('button', { name: 'Capture Photo' }));
     await screen.findByRole('img', { name: 'Placement photo' });

@@ -5,22 +5,23 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+
 import { BottomActionBar } from '@/components/bottom_action_bar';
 import { InfoRow } from '@/components/info_row';
-import { SubmitButton } from '@/components/submit_button';
-import { Location, type Item, type Placement } from '@/features/vehicles/vehicle_model';
-import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { ImageService } from '@/lib/photo/image_service';
-import { useService } from '@/lib/service_registry';
-import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { failureText, useIsMounted } from '@/lib/screen_support';
-import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
-import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { SubmitButton } from '@/components/submit_button';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import { type Item, Location, type Placement } from '@/features/vehicles/vehicle_model';
 import { useMarkPlaced } from '@/features/vehicles/vehicle_queries';
+import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
+import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { ImageService } from '@/lib/photo/image_service';
+import { failureText, useIsMounted } from '@/lib/screen_support';
+import { useService } from '@/lib/service_registry';
 
 const CLOSE_DELAY_MS = 1000;
 
@@ -39,9 +40,17 @@ function PlacementDetails({ placement, item }: { readonly placement: Placement; 
         Placement Details
       </Typography>
       <Card sx={{ p: 2, mb: 3 }}>
-        <InfoRow labelWidth={130} label="Location" value={placement.location ? Location.getFullPath(placement.location) : 'N/A'} />
+        <InfoRow
+          labelWidth={130}
+          label="Location"
+          value={placement.location ? Location.getFullPath(placement.location) : 'N/A'}
+        />
         <InfoRow labelWidth={130} label="Bags" value={bags === null ? 'N/A' : formatWhole(bags)} />
-        <InfoRow labelWidth={130} label="Weight per Bag" value={kg(placement.weightPerBag ?? item?.weightPerBag ?? null)} />
+        <InfoRow
+          labelWidth={130}
+          label="Weight per Bag"
+          value={kg(placement.weightPerBag ?? item?.weightPerBag ?? null)}
+        />
         <InfoRow labelWidth={130} label="Total Weight" value={kg(placement.totalWeight ?? item?.weight ?? null)} />
       </Card>
     </>
@@ -83,8 +92,10 @@ export function ItemPlacementScreen() {
     try {
       const toSend = uploadCopy ?? (await imageService.compressImage(selectedImage)) ?? selectedImage;
       const location = placement?.location ? Location.getFullPath(placement.location) : null;
-      const outcome = await sendOrQueue({ kind: 'placement', placementId, vehicleEntryId: vehicleId, location }, [toSend], (options) =>
-        markPlaced(placementId, toSend, options),
+      const outcome = await sendOrQueue(
+        { kind: 'placement', placementId, vehicleEntryId: vehicleId, location },
+        [toSend],
+        (options) => markPlaced(placementId, toSend, options),
       );
       discardDraft();
       if (!mountedRef.current) return;
@@ -95,7 +106,11 @@ export function ItemPlacementScreen() {
       return;
     } catch (error) {
       if (!mountedRef.current) return;
-      showError(error instanceof CannotQueueError ? error.message : failureText(error, 'Failed to upload image and mark placement'));
+      showError(
+        error instanceof CannotQueueError
+          ? error.message
+          : failureText(error, 'Failed to upload image and mark placement'),
+      );
     }
     if (mountedRef.current) setIsUploading(false);
   };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { QrScannerController, type ScannedCode, type ScannerProblem } from '@/features/vehicles/qr_scanner_camera';
 import type { Detector } from '@/lib/photo/qr_decoder';
 
@@ -53,7 +54,10 @@ describe('QrScannerController', () => {
     decoder.load = async () => ({ detect: async () => [] });
     const seen: ScannedCode[][] = [];
     const errors: ScannerProblem[] = [];
-    controller = new QrScannerController({ onDetect: (codes) => seen.push([...codes]), onError: (p) => errors.push(p) });
+    controller = new QrScannerController({
+      onDetect: (codes) => seen.push([...codes]),
+      onError: (p) => errors.push(p),
+    });
     const view = mountVideo();
     await controller.start(view);
     await until(() => view.videoWidth > 0);
@@ -107,14 +111,21 @@ describe('QrScannerController', () => {
     await controller.start(view);
 
     expect(errors).toEqual([
-      { kind: 'decoder', reason: 'The code reader could not be loaded: both async and sync fetching of the wasm failed' },
+      {
+        kind: 'decoder',
+        reason: 'The code reader could not be loaded: both async and sync fetching of the wasm failed',
+      },
     ]);
-    expect(view.srcObject === null || (view.srcObject as MediaStream).getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(
+      view.srcObject === null || (view.srcObject as MediaStream).getTracks().every((t) => t.readyState === 'ended'),
+    ).toBe(true);
   });
 
   it('reports a camera that cannot start, in words for the user', async () => {
     decoder.load = async () => ({ detect: async () => [] });
-    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
+      new DOMException('Permission denied', 'NotAllowedError'),
+    );
     const errors: ScannerProblem[] = [];
     controller = new QrScannerController({ onDetect: () => undefined, onError: (p) => errors.push(p) });
     await controller.start(mountVideo());

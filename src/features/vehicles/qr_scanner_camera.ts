@@ -2,7 +2,7 @@
  * The camera barcode scanner behind the QR scanner screen: a rear-camera stream shown in a
  * <video>, read by a BarcodeDetector every `detectionTimeoutMs`. Loaded only with that screen.
  */
-import { createBarcodeDetector, prepareQrDecoder, type Detector } from '@/lib/photo/qr_decoder';
+import { createBarcodeDetector, type Detector, prepareQrDecoder } from '@/lib/photo/qr_decoder';
 
 const FIRST_FRAME_POLL_MS = 16;
 
@@ -76,7 +76,10 @@ export class QrScannerController {
         // No reading without the decoder: the camera goes off, also when it is still starting.
         this.generation++;
         this.stopStream();
-        this.options.onError({ kind: 'decoder', reason: `The code reader could not be loaded: ${errorMessage(error)}` });
+        this.options.onError({
+          kind: 'decoder',
+          reason: `The code reader could not be loaded: ${errorMessage(error)}`,
+        });
       }
       return null;
     });
@@ -130,7 +133,8 @@ export class QrScannerController {
         video: { facingMode: { ideal: this.facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
       });
     } catch (error) {
-      if (!this.disposed && generation === this.generation) this.options.onError({ kind: 'camera', reason: cameraErrorText(error) });
+      if (!this.disposed && generation === this.generation)
+        this.options.onError({ kind: 'camera', reason: cameraErrorText(error) });
       return;
     }
     if (this.disposed || generation !== this.generation || !this.video) {

@@ -2,11 +2,12 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
+
 import type { QrScannerOptions } from '@/features/vehicles/qr_scanner_camera';
 import { QRScannerScreen } from '@/features/vehicles/qr_scanner_screen';
 import { BAR } from '@/test/message_bar_support';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
 
 // The camera and decoder run in a real browser (e2e); here a stand-in reports what the test says.
 const camera = vi.hoisted(() => ({
@@ -88,19 +89,40 @@ describe('QRScannerScreen', () => {
     const { navigation } = await openScanner();
     detect('VE-000042', 'ignored second code');
     expect(screen.getByText('Processing QR code...')).toBeInTheDocument();
-    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/vehicle-details', args: { vehicleEntryId: 42 } }]));
+    await waitFor(() =>
+      expect(navigation.replaced).toEqual([{ name: '/vehicle-details', args: { vehicleEntryId: 42 } }]),
+    );
     expect(scans).toEqual([{ qr_data: 'VE-000042' }]);
     expect(navigation.pushed).toEqual([]);
   });
 
   it.each([
-    ['no id', () => HttpResponse.json({ success: true, type: 'vehicle_entry' }), 'Invalid QR code or vehicle entry not found'],
-    ['another type', () => HttpResponse.json({ success: true, type: 'checkout', vehicle_entry_id: 4 }), 'Invalid QR code or vehicle entry not found'],
-    ['"success": false', () => HttpResponse.json({ success: false, type: 'vehicle_entry', vehicle_entry_id: 4 }), 'Invalid QR code or vehicle entry not found'],
-    ['no type', () => HttpResponse.json({ success: true }), 'Error processing QR code: type: expected a string, got nothing'],
+    [
+      'no id',
+      () => HttpResponse.json({ success: true, type: 'vehicle_entry' }),
+      'Invalid QR code or vehicle entry not found',
+    ],
+    [
+      'another type',
+      () => HttpResponse.json({ success: true, type: 'checkout', vehicle_entry_id: 4 }),
+      'Invalid QR code or vehicle entry not found',
+    ],
+    [
+      '"success": false',
+      () => HttpResponse.json({ success: false, type: 'vehicle_entry', vehicle_entry_id: 4 }),
+      'Invalid QR code or vehicle entry not found',
+    ],
+    [
+      'no type',
+      () => HttpResponse.json({ success: true }),
+      'Error processing QR code: type: expected a string, got nothing',
+    ],
     [
       'a decimal id',
-      () => new HttpResponse('{"success": true, "type": "vehicle_entry", "vehicle_entry_id": 4.0}', { headers: { 'content-type': 'application/json' } }),
+      () =>
+        new HttpResponse('{"success": true, "type": "vehicle_entry", "vehicle_entry_id": 4.0}', {
+          headers: { 'content-type': 'application/json' },
+        }),
       'Error processing QR code: vehicle_entry_id: expected an integer, got 4.0',
     ],
   ])('an answer with %s shows the red message and scanning goes on', async (what, reply, message) => {
@@ -161,31 +183,37 @@ describe('QRScannerScreen', () => {
   it.each([
     ['camera', 'Camera not available'],
     ['decoder', 'Code reader not available'],
-  ] as const)('a %s that cannot start shows its own state with "Try again" and a way to type the code', async (kind, title) => {
-    await openScanner();
-    act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
+  ] as const)(
+    'a %s that cannot start shows its own state with "Try again" and a way to type the code',
+    async (kind, title) => {
+      await openScanner();
+      act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
 
-    const alert = screen.getByRole('alert');
-    expect(within(alert).getByRole('heading', { name: title })).toBeInTheDocument();
-    expect(alert).toHaveTextContent('No camera was found on this device.');
-    // Nothing of the camera view is drawn over it.
-    expect(screen.queryByTestId('scan-frame')).not.toBeInTheDocument();
-    expect(screen.queryByText('Position QR code within the frame')).not.toBeInTheDocument();
+      const alert = screen.getByRole('alert');
+      expect(within(alert).getByRole('heading', { name: title })).toBeInTheDocument();
+      expect(alert).toHaveTextContent('No camera was found on this device.');
+      // Nothing of the camera view is drawn over it.
+      expect(screen.queryByTestId('scan-frame')).not.toBeInTheDocument();
+      expect(screen.queryByText('Position QR code within the frame')).not.toBeInTheDocument();
 
-    await userEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(camera.start).toHaveBeenCalledTimes(2));
-    expect(camera.dispose).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(screen.getByTestId('scan-frame')).toBeInTheDocument();
+      await userEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(camera.start).toHaveBeenCalledTimes(2));
+      expect(camera.dispose).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(screen.getByTestId('scan-frame')).toBeInTheDocument();
 
-    act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
-    await userEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Enter code' }));
-    expect(screen.getByRole('dialog', { name: 'Enter code' })).toBeInTheDocument();
-  });
+      act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
+      await userEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Enter code' }));
+      expect(screen.getByRole('dialog', { name: 'Enter code' })).toBeInTheDocument();
+    },
+  );
 
   it.each([
     ['the camera view', () => undefined],
-    ['the camera error', () => act(() => camera.options!.onError({ kind: 'camera', reason: 'The camera is in use by another app.' }))],
+    [
+      'the camera error',
+      () => act(() => camera.options!.onError({ kind: 'camera', reason: 'The camera is in use by another app.' })),
+    ],
   ])('"Enter code" in the app bar sends the typed code through the same lookup, from %s', async (state, enter) => {
     answerScan(() => HttpResponse.json({ success: true, type: 'vehicle_entry', vehicle_entry_id: 7 }));
     const { navigation } = await openScanner();
@@ -199,7 +227,9 @@ describe('QRScannerScreen', () => {
 
     await userEvent.type(within(dialog).getByLabelText('Gate-pass code'), '  VE-000007 {Enter}');
 
-    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/vehicle-details', args: { vehicleEntryId: 7 } }]));
+    await waitFor(() =>
+      expect(navigation.replaced).toEqual([{ name: '/vehicle-details', args: { vehicleEntryId: 7 } }]),
+    );
     expect(scans).toEqual([{ qr_data: 'VE-000007' }]);
   });
 
@@ -240,7 +270,12 @@ describe('QRScannerScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Enter code' }));
     await userEvent.type(screen.getByLabelText('Gate-pass code'), 'OTHER{Enter}');
     await waitFor(() => expect(scans).toHaveLength(4));
-    expect(scans.map((scan) => (scan as { qr_data: string }).qr_data)).toEqual(['UNKNOWN', 'UNKNOWN', 'OTHER', 'OTHER']);
+    expect(scans.map((scan) => (scan as { qr_data: string }).qr_data)).toEqual([
+      'UNKNOWN',
+      'UNKNOWN',
+      'OTHER',
+      'OTHER',
+    ]);
   });
 
   it('vibrates briefly on a code it sends, and keeps the screen awake while open', async () => {

@@ -10,23 +10,24 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { NavigationService } from '@/lib/navigation/navigation_service';
-import { useApi } from '@/lib/http/use_api';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+
 import { useMessageBar } from '@/components/message_bar';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { useBackClosable } from '@/lib/navigation/use_back_closable';
+import { VehiclesApi } from '@/features/vehicles/api';
 import {
   prepareQrScanner,
   QrScannerController,
   type ScannedCode,
   type ScannerProblem,
 } from '@/features/vehicles/qr_scanner_camera';
+import { useApi } from '@/lib/http/use_api';
+import { NavigationService } from '@/lib/navigation/navigation_service';
+import { useBackClosable } from '@/lib/navigation/use_back_closable';
 import { errorText, useIsMounted } from '@/lib/screen_support';
-import { VehiclesApi } from '@/features/vehicles/api';
 
 // The decoder starts loading with this screen's code, while the screen itself is still on its way.
 void prepareQrScanner();
@@ -266,7 +267,9 @@ export function QRScannerScreen() {
         ) : (
           <>
             {cameraStarting && (
-              <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box
+                sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
                 <CircularProgress aria-label="Starting camera" sx={{ color: 'common.white' }} />
               </Box>
             )}
@@ -299,7 +302,9 @@ export function QRScannerScreen() {
                 pointerEvents: 'none',
               }}
             >
-              <Typography sx={{ color: 'common.white', textAlign: 'center' }}>Position QR code within the frame</Typography>
+              <Typography sx={{ color: 'common.white', textAlign: 'center' }}>
+                Position QR code within the frame
+              </Typography>
             </Box>
           </>
         )}

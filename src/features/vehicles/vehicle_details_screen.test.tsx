@@ -2,20 +2,42 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
+
 import { VehicleDetailsScreen } from '@/features/vehicles/vehicle_details_screen';
 import { Invalidate } from '@/lib/query/query_keys';
+import { API, server } from '@/test/msw';
 import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
+import { renderScreen } from '@/test/render_screen';
 
-const BAY = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } } };
+const BAY = {
+  id: 3,
+  name: 'Bay 2',
+  parent: { id: 2, name: 'Row 4', parent: { id: 1, name: 'Warehouse 1', parent: null } },
+};
 
 function placement(id: number, isPlaced: boolean, extra: Record<string, unknown> = {}) {
-  return { id, item_id: 1, location: BAY, bags: 4, weight_per_bag: 50, total_weight: 200, is_placed: isPlaced, ...extra };
+  return {
+    id,
+    item_id: 1,
+    location: BAY,
+    bags: 4,
+    weight_per_bag: 50,
+    total_weight: 200,
+    is_placed: isPlaced,
+    ...extra,
+  };
 }
 
 function item(id: number, placements: unknown[] | null, extra: Record<string, unknown> = {}) {
-  return { id, category: { id: 1, name: `Category ${id}` }, bags: 10, weight_per_bag: 50, weight: 500, placements, ...extra };
+  return {
+    id,
+    category: { id: 1, name: `Category ${id}` },
+    bags: 10,
+    weight_per_bag: 50,
+    weight: 500,
+    placements,
+    ...extra,
+  };
 }
 
 function vehicle(items: unknown[] | null, extra: Record<string, unknown> = {}) {
@@ -99,7 +121,10 @@ describe('VehicleDetailsScreen', () => {
   });
 
   it('shows "N/A" for what the entry lacks, and no farmer section without a farmer', async () => {
-    answerDetails({ success: true, data: vehicle([], { vehicle_number: null, driver_name: null, driver_phone: null, farmer: null }) });
+    answerDetails({
+      success: true,
+      data: vehicle([], { vehicle_number: null, driver_name: null, driver_phone: null, farmer: null }),
+    });
     open();
     await loaded();
     const main = screen.getByRole('main');
@@ -116,7 +141,15 @@ describe('VehicleDetailsScreen', () => {
     [[true, true], '2/2', 'rgb(27, 94, 32)'],
     [[], '0/0', 'rgb(97, 97, 97)'],
   ])('an item with placements %j shows %s', async (flags, text, colour) => {
-    answerDetails({ success: true, data: vehicle([item(1, flags.map((f, i) => placement(i + 1, f)))]) });
+    answerDetails({
+      success: true,
+      data: vehicle([
+        item(
+          1,
+          flags.map((f, i) => placement(i + 1, f)),
+        ),
+      ]),
+    });
     open();
     await loaded();
     const [placed, total] = text.split('/');
@@ -226,14 +259,24 @@ describe('VehicleDetailsScreen', () => {
     await loaded();
     pullToRefresh();
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent(/^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/);
+    expect(alert).toHaveTextContent(
+      /^Couldn't refresh · showing data from \d\d:\d\dError: No connection to the server$/,
+    );
     expect(screen.getByRole('heading', { name: 'KA-01-AB-1234' })).toBeInTheDocument();
   });
 
   it.each([
     ['"success": false', () => HttpResponse.json({ success: false }), 'Failed to load vehicle details'],
-    ['status 202', () => HttpResponse.json({ success: true, data: vehicle([]) }, { status: 202 }), 'Failed to load vehicle details'],
-    ['status 404', () => HttpResponse.json({ success: false, message: 'Vehicle entry not found.' }, { status: 404 }), 'Error: Vehicle entry not found.'],
+    [
+      'status 202',
+      () => HttpResponse.json({ success: true, data: vehicle([]) }, { status: 202 }),
+      'Failed to load vehicle details',
+    ],
+    [
+      'status 404',
+      () => HttpResponse.json({ success: false, message: 'Vehicle entry not found.' }, { status: 404 }),
+      'Error: Vehicle entry not found.',
+    ],
     [
       'a placement with "is_placed": 1',
       () => HttpResponse.json({ success: true, data: vehicle([item(1, [placement(1, true, { is_placed: 1 })])]) }),
@@ -255,16 +298,22 @@ describe('VehicleDetailsScreen with placements in the outbox', () => {
   afterEach(() => emptyOutbox());
 
   it('shows a queued placement as "Waiting to upload", without "Mark Placed"; a placed one stays "Placed"', async () => {
-    const queuedPlacement = (placementId: number) => ({ kind: 'placement', placementId, vehicleEntryId: 12, location: null }) as const;
+    const queuedPlacement = (placementId: number) =>
+      ({ kind: 'placement', placementId, vehicleEntryId: 12, location: null }) as const;
     await putInOutbox(queuedPlacement(2));
     await putInOutbox(queuedPlacement(1));
     await putInOutbox(queuedPlacement(3), { userId: 99 });
-    answerDetails({ success: true, data: vehicle([item(1, [placement(1, true), placement(2, false), placement(3, false)])]) });
+    answerDetails({
+      success: true,
+      data: vehicle([item(1, [placement(1, true), placement(2, false), placement(3, false)])]),
+    });
     open();
     await loaded();
     await expandItem('Category 1');
     const tiles = within(screen.getByRole('list', { name: 'Placements of Category 1' })).getAllByRole('listitem');
-    await waitFor(() => expect(within(tiles[1]!).getByTestId('waiting-to-upload')).toHaveTextContent('Waiting to upload'));
+    await waitFor(() =>
+      expect(within(tiles[1]!).getByTestId('waiting-to-upload')).toHaveTextContent('Waiting to upload'),
+    );
     expect(within(tiles[1]!).queryByRole('button')).not.toBeInTheDocument();
     expect(within(tiles[0]!).getByText('Placed', { selector: 'span' })).toBeInTheDocument();
     expect(within(tiles[0]!).queryByTestId('waiting-to-upload')).not.toBeInTheDocument();

@@ -12,24 +12,25 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { Pill } from '@/components/pill';
-import { toneColor, type Tone } from '@/components/tone';
-import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
-import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { useBackClose } from '@/lib/navigation/use_back_closable';
-import { useScreenState } from '@/lib/navigation/screen_state';
-import { DateTime } from '@/lib/format/date_time';
-import { DateTimeUtils } from '@/lib/format/date_time_utils';
-import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+
 import { InfoRow } from '@/components/info_row';
+import { Pill } from '@/components/pill';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { type Tone, toneColor } from '@/components/tone';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
+import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
+import { useVehicleEntry } from '@/features/vehicles/vehicle_queries';
+import { DateTime } from '@/lib/format/date_time';
+import { DateTimeUtils } from '@/lib/format/date_time_utils';
+import { formatDecimal, formatWhole } from '@/lib/format/number_format';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { useScreenState } from '@/lib/navigation/screen_state';
+import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useScreenShown } from '@/lib/use_screen_shown';
-import { useVehicleEntry } from '@/features/vehicles/vehicle_queries';
 
 function isAllItemsPlaced(vehicle: Vehicle | null): boolean {
   if (!vehicle?.items || vehicle.items.length === 0) return false;
@@ -61,7 +62,11 @@ function VehicleInfoCard({ vehicle }: { readonly vehicle: Vehicle }) {
       <Divider sx={{ mb: 1 }} />
       <InfoRow label="Driver Name" value={vehicle.driverName ?? 'N/A'} valueWeight={500} />
       <InfoRow label="Driver Phone" value={vehicle.driverPhone ?? 'N/A'} valueWeight={500} />
-      <InfoRow label="Entry Time" value={DateTimeUtils.formatDateTime(DateTime.toLocal(vehicle.entryTime))} valueWeight={500} />
+      <InfoRow
+        label="Entry Time"
+        value={DateTimeUtils.formatDateTime(DateTime.toLocal(vehicle.entryTime))}
+        valueWeight={500}
+      />
       {vehicle.farmer && (
         <>
           <Divider sx={{ my: 1 }} />
@@ -149,7 +154,10 @@ function ItemCard({ item, vehicleId, expanded, onExpandedChange, queued }: ItemC
       onChange={(event, isExpanded) => onExpandedChange(isExpanded)}
       sx={{ mb: 1.5, borderRadius: 2, '&::before': { display: 'none' } }}
     >
-      <AccordionSummary expandIcon={<ExpandMore />} sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2 } }}>
+      <AccordionSummary
+        expandIcon={<ExpandMore />}
+        sx={{ '& .MuiAccordionSummary-content': { alignItems: 'center', gap: 2 } }}
+      >
         <Box
           aria-label={`${placed} of ${total} placed`}
           role="img"
@@ -202,7 +210,9 @@ function ItemCard({ item, vehicleId, expanded, onExpandedChange, queued }: ItemC
 function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
   const items = vehicle.items ?? [];
   const outbox = useMyOutbox();
-  const queued = new Set(outbox.flatMap(({ operation }) => (operation.kind === 'placement' ? [operation.placementId] : [])));
+  const queued = new Set(
+    outbox.flatMap(({ operation }) => (operation.kind === 'placement' ? [operation.placementId] : [])),
+  );
   // The cards opened stay open after a reload.
   const [expanded, setExpanded] = useScreenState<number[]>('expanded-items', [], isIdList);
   if (items.length === 0) {
@@ -267,7 +277,11 @@ export function VehicleDetailsScreen() {
         {isLoading ? (
           <LoadingState label="Loading vehicle details" />
         ) : vehicle === null ? (
-          message !== null ? <ErrorState message={message} /> : <NoDataState />
+          message !== null ? (
+            <ErrorState message={message} />
+          ) : (
+            <NoDataState />
+          )
         ) : (
           <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
             <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>

@@ -2,11 +2,12 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, server } from '@/test/msw';
-import { renderScreen } from '@/test/render_screen';
+
+import { clockTime } from '@/components/screen_states';
 import { VehicleListScreen } from '@/features/vehicles/vehicle_list_screen';
 import { Invalidate } from '@/lib/query/query_keys';
-import { clockTime } from '@/components/screen_states';
+import { API, server } from '@/test/msw';
+import { renderScreen } from '@/test/render_screen';
 
 /** An entry whose one item has a placement per flag; `null` flags: no items at all. */
 function entry(id: number, farmer: string, placed: boolean[] | null, extra: Record<string, unknown> = {}) {
@@ -19,7 +20,12 @@ function entry(id: number, farmer: string, placed: boolean[] | null, extra: Reco
     items:
       placed === null
         ? null
-        : [{ id: 10 * id, placements: placed.map((is_placed, n) => ({ id: 100 * id + n, item_id: 10 * id, is_placed })) }],
+        : [
+            {
+              id: 10 * id,
+              placements: placed.map((is_placed, n) => ({ id: 100 * id + n, item_id: 10 * id, is_placed })),
+            },
+          ],
     ...extra,
   };
 }
@@ -56,7 +62,8 @@ afterAll(() => server.close());
 
 function cards() {
   return within(screen.getByRole('list', { name: 'Vehicle entries' }))
-    .queryAllByRole('listitem').map((card) => within(card).getByRole('heading').textContent);
+    .queryAllByRole('listitem')
+    .map((card) => within(card).getByRole('heading').textContent);
 }
 
 async function showTab(label: string) {
@@ -95,7 +102,7 @@ describe('VehicleListScreen', () => {
     expect(getComputedStyle(pill).backgroundColor).toBe(colour);
   });
 
-  it('asks the server for each tab it shows and shows the tab\'s empty message', async () => {
+  it("asks the server for each tab it shows and shows the tab's empty message", async () => {
     answer({ success: true, data: [ENTRIES[3], ENTRIES[4]] });
     renderScreen(<VehicleListScreen />);
     expect(await screen.findByText('No vehicles with placement in progress')).toBeInTheDocument();
@@ -125,8 +132,23 @@ describe('VehicleListScreen', () => {
   });
 
   it.each([
-    ['  KA-01  ', [['search', 'KA-01'], ['placement_status', 'in_progress'], ['page', '1'], ['per_page', '15']]],
-    ['   ', [['placement_status', 'in_progress'], ['page', '1'], ['per_page', '15']]],
+    [
+      '  KA-01  ',
+      [
+        ['search', 'KA-01'],
+        ['placement_status', 'in_progress'],
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
+    ],
+    [
+      '   ',
+      [
+        ['placement_status', 'in_progress'],
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
+    ],
   ])('submits the search %j trimmed', async (typed, params) => {
     answer({ success: true, data: ENTRIES });
     renderScreen(<VehicleListScreen />);
@@ -159,18 +181,29 @@ describe('VehicleListScreen', () => {
       () => answer({ success: true, data: [{ ...ENTRIES[1], entry_time: undefined }] }),
       'Error: entry_time: a value is required',
     ],
-    ['"success": "yes"', () => answer({ success: 'yes', data: ENTRIES }), 'Error: success: expected a boolean, got "yes"'],
+    [
+      '"success": "yes"',
+      () => answer({ success: 'yes', data: ENTRIES }),
+      'Error: success: expected a boolean, got "yes"',
+    ],
     ['"data" that is not a list', () => answer({ success: true, data: {} }), 'Error: data: expected a list, got {}'],
     ['a server error', () => answer({ message: 'Server Error' }, 500), 'Error: Server error (500)'],
-    ['no connection', () => server.use(http.get(`${API}/supervisor/vehicle-entries`, () => HttpResponse.error())), 'Error: No connection to the server'],
-  ])('a first load answered with %s shows the banner and never claims there is no work', async (what, arrange, message) => {
-    arrange();
-    renderScreen(<VehicleListScreen />);
-    expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    expect(screen.queryByText('No vehicles with placement in progress')).not.toBeInTheDocument();
-    expect(screen.queryByText(/Couldn't refresh/)).not.toBeInTheDocument();
-    expect(screen.queryAllByRole('listitem')).toEqual([]);
-  });
+    [
+      'no connection',
+      () => server.use(http.get(`${API}/supervisor/vehicle-entries`, () => HttpResponse.error())),
+      'Error: No connection to the server',
+    ],
+  ])(
+    'a first load answered with %s shows the banner and never claims there is no work',
+    async (what, arrange, message) => {
+      arrange();
+      renderScreen(<VehicleListScreen />);
+      expect(await screen.findByRole('alert')).toHaveTextContent(message);
+      expect(screen.queryByText('No vehicles with placement in progress')).not.toBeInTheDocument();
+      expect(screen.queryByText(/Couldn't refresh/)).not.toBeInTheDocument();
+      expect(screen.queryAllByRole('listitem')).toEqual([]);
+    },
+  );
 
   it('a failed refresh keeps the rows, with the time they were read, until the next load', async () => {
     answer({ success: true, data: ENTRIES });
@@ -227,7 +260,7 @@ describe('VehicleListScreen', () => {
     expect(await screen.findByText('2/3 Placed')).toBeInTheDocument();
   });
 
-  it('opens an entry\'s details with its id', async () => {
+  it("opens an entry's details with its id", async () => {
     answer({ success: true, data: ENTRIES });
     const { navigation } = renderScreen(<VehicleListScreen />);
     await userEvent.click(await screen.findByRole('button', { name: /One Placed/ }));
@@ -248,7 +281,11 @@ describe('VehicleListScreen paging', () => {
   }
 
   const page = (data: unknown[], next: boolean) =>
-    HttpResponse.json({ success: true, data, next_page_url: next ? 'http://localhost/api/supervisor/vehicle-entries?page=next' : null });
+    HttpResponse.json({
+      success: true,
+      data,
+      next_page_url: next ? 'http://localhost/api/supervisor/vehicle-entries?page=next' : null,
+    });
 
   it('asks for the next page while the rows do not fill the list, and stops when there is none', async () => {
     answerPages({

@@ -5,19 +5,20 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+
 import { Pill } from '@/components/pill';
+import { SupervisorListLayout } from '@/components/supervisor_list_layout';
 import type { Tone } from '@/components/tone';
+import { countPlacements, type PlacementStatus } from '@/features/vehicles/api';
 import type { Vehicle } from '@/features/vehicles/vehicle_model';
-import { NavigationService } from '@/lib/navigation/navigation_service';
+import { useVehicleEntries } from '@/features/vehicles/vehicle_queries';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
+import { NavigationService } from '@/lib/navigation/navigation_service';
 import { failureText } from '@/lib/screen_support';
-import { SupervisorListLayout } from '@/components/supervisor_list_layout';
 import { useListFilter } from '@/lib/use_list_filter';
-import { countPlacements, type PlacementStatus } from '@/features/vehicles/api';
-import { useVehicleEntries } from '@/features/vehicles/vehicle_queries';
 
 const tabs: ReadonlyArray<{ readonly label: string; readonly status: PlacementStatus; readonly empty: string }> = [
   { label: 'Not Started', status: 'not_started', empty: 'No vehicles with placement not started' },
@@ -45,7 +46,14 @@ function VehicleCard({ vehicle }: { readonly vehicle: Vehicle }) {
         onClick={() => void NavigationService.push('/vehicle-details', { vehicleEntryId: vehicle.id })}
         sx={{ display: 'flex', alignItems: 'center', p: 2, gap: 2 }}
       >
-        <Avatar sx={{ bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12), color: 'primary.main', width: 48, height: 48 }}>
+        <Avatar
+          sx={{
+            bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12),
+            color: 'primary.main',
+            width: 48,
+            height: 48,
+          }}
+        >
           <LocalShipping aria-hidden />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -66,7 +74,12 @@ function VehicleCard({ vehicle }: { readonly vehicle: Vehicle }) {
             {DateTimeUtils.formatDateTime(DateTime.toLocal(vehicle.entryTime))}
           </Typography>
           <Box sx={{ mt: 0.75 }}>
-            <Pill tone={badgeTone(placed, total)} look="solid" label={`${placed}/${total} Placed`} testId="placement-badge" />
+            <Pill
+              tone={badgeTone(placed, total)}
+              look="solid"
+              label={`${placed}/${total} Placed`}
+              testId="placement-badge"
+            />
           </Box>
         </Box>
         <ArrowForwardIos aria-hidden sx={{ fontSize: 16, color: 'tone.grey.main' }} />

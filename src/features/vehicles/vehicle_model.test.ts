@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
+import { DateTime } from '@/lib/format/date_time';
+import { formatDecimal } from '@/lib/format/number_format';
+import { decodeJson, encodeJson } from '@/lib/json/json';
 import {
   anyDecodedJson,
   decimalValue,
@@ -12,9 +16,6 @@ import {
   readsOrFails,
   userJson,
 } from '@/test/record_arbitraries';
-import { DateTime } from '@/lib/format/date_time';
-import { decodeJson, encodeJson } from '@/lib/json/json';
-import { formatDecimal } from '@/lib/format/number_format';
 
 beforeAll(() => {
   vi.stubEnv('TZ', 'America/New_York');
@@ -117,27 +118,81 @@ describe('Vehicle.fromJson', () => {
   });
 
   it.each([
-    ['"is_placed" 1', vehicleText(itemText('{"id": 1, "item_id": 11, "is_placed": 1}')), 'items[0].placements[0].is_placed: expected a boolean, got 1'],
-    ['"is_placed" "true"', vehicleText(itemText('{"id": 1, "item_id": 11, "is_placed": "true"}')), 'items[0].placements[0].is_placed: expected a boolean, got "true"'],
+    [
+      '"is_placed" 1',
+      vehicleText(itemText('{"id": 1, "item_id": 11, "is_placed": 1}')),
+      'items[0].placements[0].is_placed: expected a boolean, got 1',
+    ],
+    [
+      '"is_placed" "true"',
+      vehicleText(itemText('{"id": 1, "item_id": 11, "is_placed": "true"}')),
+      'items[0].placements[0].is_placed: expected a boolean, got "true"',
+    ],
     ['"bags" 10.0', vehicleText(itemText('', ', "bags": 10.0')), 'items[0].bags: expected an integer, got 10.0'],
-    ['"bags" 1e1', vehicleText(itemText('{"id": 1, "item_id": 11, "bags": 1e1}')), 'items[0].placements[0].bags: expected an integer, got 1e1'],
-    ['"weight_per_bag" "50"', vehicleText(itemText('', ', "weight_per_bag": "50"')), 'items[0].weight_per_bag: expected a number, got "50"'],
+    [
+      '"bags" 1e1',
+      vehicleText(itemText('{"id": 1, "item_id": 11, "bags": 1e1}')),
+      'items[0].placements[0].bags: expected an integer, got 1e1',
+    ],
+    [
+      '"weight_per_bag" "50"',
+      vehicleText(itemText('', ', "weight_per_bag": "50"')),
+      'items[0].weight_per_bag: expected a number, got "50"',
+    ],
     ['"id" "7" at the top', '{"id": "7", "entry_time": "2025-03-05"}', 'id: expected an integer, got "7"'],
     ['"id" "7" in an item', vehicleText('{"id": "7"}'), 'items[0].id: expected an integer, got "7"'],
-    ['"id" "7" in a category', vehicleText('{"id": 1, "category": {"id": "7", "name": "x"}}'), 'items[0].category.id: expected an integer, got "7"'],
-    ['"id" "7" in a parent location', vehicleText(itemText('{"id": 1, "item_id": 11, "location": {"id": 2, "name": "B", "parent": {"id": "7", "name": "W"}}}')), 'items[0].placements[0].location.parent.id: expected an integer, got "7"'],
+    [
+      '"id" "7" in a category',
+      vehicleText('{"id": 1, "category": {"id": "7", "name": "x"}}'),
+      'items[0].category.id: expected an integer, got "7"',
+    ],
+    [
+      '"id" "7" in a parent location',
+      vehicleText(
+        itemText('{"id": 1, "item_id": 11, "location": {"id": 2, "name": "B", "parent": {"id": "7", "name": "W"}}}'),
+      ),
+      'items[0].placements[0].location.parent.id: expected an integer, got "7"',
+    ],
     ['no "item_id"', vehicleText(itemText('{"id": 1}')), 'items[0].placements[0].item_id: a value is required'],
-    ['a location without "name"', vehicleText(itemText('{"id": 1, "item_id": 2, "location": {"id": 2}}')), 'items[0].placements[0].location.name: a value is required'],
-    ['a farmer without "name"', '{"id": 7, "entry_time": "2025-03-05", "farmer": {"id": 2}}', 'farmer.name: a value is required'],
-    ['a handler that is a text', '{"id": 7, "entry_time": "2025-03-05", "handler": "Ravi"}', 'handler: expected an object, got "Ravi"'],
-    ['"items" an object', '{"id": 7, "entry_time": "2025-03-05", "items": {}}', 'items: expected an array, got an object'],
+    [
+      'a location without "name"',
+      vehicleText(itemText('{"id": 1, "item_id": 2, "location": {"id": 2}}')),
+      'items[0].placements[0].location.name: a value is required',
+    ],
+    [
+      'a farmer without "name"',
+      '{"id": 7, "entry_time": "2025-03-05", "farmer": {"id": 2}}',
+      'farmer.name: a value is required',
+    ],
+    [
+      'a handler that is a text',
+      '{"id": 7, "entry_time": "2025-03-05", "handler": "Ravi"}',
+      'handler: expected an object, got "Ravi"',
+    ],
+    [
+      '"items" an object',
+      '{"id": 7, "entry_time": "2025-03-05", "items": {}}',
+      'items: expected an array, got an object',
+    ],
     ['an item that is a number', vehicleText('{"id": 1}, 5'), 'items[1]: expected an object, got 5'],
     ['a null item', vehicleText('null'), 'items[0]: expected an object, got null'],
     ['no "entry_time"', '{"id": 7}', 'entry_time: a value is required'],
-    ['an "entry_time" that is a number', '{"id": 7, "entry_time": 1741183620}', 'entry_time: expected a string, got 1741183620'],
-    ['an "entry_time" with month 13', '{"id": 7, "entry_time": "2025-13-05T14:07:00Z"}', 'entry_time: expected an ISO 8601 date-time, got "2025-13-05T14:07:00Z"'],
+    [
+      'an "entry_time" that is a number',
+      '{"id": 7, "entry_time": 1741183620}',
+      'entry_time: expected a string, got 1741183620',
+    ],
+    [
+      'an "entry_time" with month 13',
+      '{"id": 7, "entry_time": "2025-13-05T14:07:00Z"}',
+      'entry_time: expected an ISO 8601 date-time, got "2025-13-05T14:07:00Z"',
+    ],
     ['a "note" that is a number', vehicleText('{"id": 1, "note": 5}'), 'items[0].note: expected a string, got 5'],
-    ['a text "vehicle_number" given as a number', '{"id": 7, "entry_time": "2025-03-05", "vehicle_number": 1234}', 'vehicle_number: expected a string, got 1234'],
+    [
+      'a text "vehicle_number" given as a number',
+      '{"id": 7, "entry_time": "2025-03-05", "vehicle_number": 1234}',
+      'vehicle_number: expected a string, got 1234',
+    ],
   ])('fails with %s', (label, text, message) => {
     expect(() => Vehicle.fromJson(decodeJson(text))).toThrow(new Error(message));
   });
@@ -162,14 +217,20 @@ describe('Vehicle.fromJson', () => {
   });
 
   it('survives structured clone unchanged', () => {
-    const vehicle = Vehicle.fromJson(decodeJson(vehicleText(itemText('{"id": 2, "item_id": 11, "location": {"id": 1, "name": "W"}}'))));
+    const vehicle = Vehicle.fromJson(
+      decodeJson(vehicleText(itemText('{"id": 2, "item_id": 11, "location": {"id": 1, "name": "W"}}'))),
+    );
     expect(structuredClone(vehicle)).toStrictEqual(vehicle);
   });
 });
 
 const locationJson: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
   location: fc.record(
-    { id: idJson, name: fc.string({ maxLength: 8 }), parent: fc.option(tie('location'), { nil: null, depthSize: 'small' }) },
+    {
+      id: idJson,
+      name: fc.string({ maxLength: 8 }),
+      parent: fc.option(tie('location'), { nil: null, depthSize: 'small' }),
+    },
     { requiredKeys: ['id', 'name'] },
   ),
 })).location;

@@ -1,5 +1,4 @@
 import type { DateTime } from '@/lib/format/date_time';
-import { User, readUser } from '@/lib/records/user_model';
 import {
   asObject,
   dateTimeJson,
@@ -13,6 +12,7 @@ import {
   strictList,
   strictText,
 } from '@/lib/records/record_reader';
+import { readUser, User } from '@/lib/records/user_model';
 
 // The vehicle entry records are strict about JSON kinds: 10.0 is no whole
 // number, "50" no decimal and 1 no flag.

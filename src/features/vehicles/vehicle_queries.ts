@@ -1,11 +1,12 @@
 import { useQueryClient } from '@tanstack/react-query';
+
+import { type VehicleFilter, VehiclesApi } from '@/features/vehicles/api';
+import type { Vehicle } from '@/features/vehicles/vehicle_model';
 import type { SendOptions } from '@/lib/http/api_service';
 import { useApi } from '@/lib/http/use_api';
 import { Invalidate, QueryKeys, sendAndRefresh } from '@/lib/query/query_keys';
-import { usePagedRecords, type PagedRecords } from '@/lib/query/use_paged_records';
-import { useRecord, type CachedRecord } from '@/lib/query/use_record';
-import { VehiclesApi, type VehicleFilter } from '@/features/vehicles/api';
-import type { Vehicle } from '@/features/vehicles/vehicle_model';
+import { type PagedRecords, usePagedRecords } from '@/lib/query/use_paged_records';
+import { type CachedRecord, useRecord } from '@/lib/query/use_record';
 
 /** The entries under one tab, page by page. */
 export function useVehicleEntries(filter: VehicleFilter): PagedRecords<Vehicle> {
@@ -34,5 +35,8 @@ export function useMarkPlaced(): (placementId: number, photo: File, options?: Se
   const api = useApi(VehiclesApi);
   const client = useQueryClient();
   return (placementId, photo, options) =>
-    sendAndRefresh(() => api.markPlaced(placementId, photo, options), () => Invalidate.afterPlacement(client));
+    sendAndRefresh(
+      () => api.markPlaced(placementId, photo, options),
+      () => Invalidate.afterPlacement(client),
+    );
 }

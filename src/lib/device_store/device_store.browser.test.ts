@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { DeviceStore, clearDrafts, deviceStore } from '@/lib/device_store/device_store';
+
+import { clearDrafts, DeviceStore, deviceStore } from '@/lib/device_store/device_store';
 import { rawRecords } from '@/test/blob_refusing_indexeddb';
 
 afterEach(() => clearDrafts());
@@ -24,7 +25,12 @@ it('keeps files as Blobs in Chromium and gives them back whole from a new connec
   const reopened = new DeviceStore({ name: 'device-store-browser-test' });
   const read = await reopened.readDraft({ userId: 1, form: 'report-incident' });
   const [back] = read?.files ?? [];
-  expect([back?.name, back?.type, back?.lastModified, back?.size]).toEqual([file.name, file.type, file.lastModified, file.size]);
+  expect([back?.name, back?.type, back?.lastModified, back?.size]).toEqual([
+    file.name,
+    file.type,
+    file.lastModified,
+    file.size,
+  ]);
   expect(await digest(back!)).toBe(await digest(file));
   const [stored] = (await rawRecords('device-store-browser-test', 'files')) as Array<{ data: unknown }>;
   expect(stored?.data).toBeInstanceOf(Blob);
@@ -33,8 +39,14 @@ it('keeps files as Blobs in Chromium and gives them back whole from a new connec
 });
 
 it('clearDrafts() leaves no draft and no file of one in IndexedDB', async () => {
-  await deviceStore.writeDraft({ userId: 1, form: 'report-incident' }, { fields: { title: 'a' }, files: [picture(10), picture(20)] });
-  await deviceStore.writeDraft({ userId: 2, form: 'incident-status/4' }, { fields: { notes: 'b' }, files: [picture(30)] });
+  await deviceStore.writeDraft(
+    { userId: 1, form: 'report-incident' },
+    { fields: { title: 'a' }, files: [picture(10), picture(20)] },
+  );
+  await deviceStore.writeDraft(
+    { userId: 2, form: 'incident-status/4' },
+    { fields: { notes: 'b' }, files: [picture(30)] },
+  );
   expect(await rawRecords('wm-device-store', 'drafts')).toHaveLength(2);
   expect(await rawRecords('wm-device-store', 'files')).toHaveLength(3);
 

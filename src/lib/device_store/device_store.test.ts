@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceStore, NoRoomError, type DraftKey } from '@/lib/device_store/device_store';
+
+import { DeviceStore, type DraftKey, NoRoomError } from '@/lib/device_store/device_store';
 import { rawRecords, refuseBlobs } from '@/test/blob_refusing_indexeddb';
 
 let serial = 0;
@@ -28,11 +29,19 @@ function photo(): File {
 }
 
 function video(): File {
-  return new File([new Uint8Array(300).map((_, i) => i % 251)], 'clip.mp4', { type: 'video/mp4', lastModified: 1_700_000_123_000 });
+  return new File([new Uint8Array(300).map((_, i) => i % 251)], 'clip.mp4', {
+    type: 'video/mp4',
+    lastModified: 1_700_000_123_000,
+  });
 }
 
 async function described(file: File) {
-  return { name: file.name, type: file.type, lastModified: file.lastModified, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+  return {
+    name: file.name,
+    type: file.type,
+    lastModified: file.lastModified,
+    bytes: [...new Uint8Array(await file.arrayBuffer())],
+  };
 }
 
 function storedData(records: unknown[]): string[] {
@@ -69,7 +78,10 @@ describe('DeviceStore files', () => {
   });
 
   it('says nothing can be kept when the browser has no room for a video, and keeps the texts alone', async () => {
-    vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 50_000_000, usage: 45_000_000 }) } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      storage: { estimate: async () => ({ quota: 50_000_000, usage: 45_000_000 }) },
+    });
     const { store, name, again } = freshStore();
     expect(await store.fileSupport()).toBe('none');
     await store.writeDraft(REPORT, { fields: { title: 'Roof leak' }, files: [photo()] });
@@ -79,7 +91,10 @@ describe('DeviceStore files', () => {
 
   it('says nothing can be kept when IndexedDB cannot be opened', async () => {
     vi.spyOn(indexedDB, 'open').mockImplementation(() => {
-      throw new DOMException('A mutation operation was attempted on a database that did not allow mutations.', 'InvalidStateError');
+      throw new DOMException(
+        'A mutation operation was attempted on a database that did not allow mutations.',
+        'InvalidStateError',
+      );
     });
     const { store } = freshStore();
     expect(await store.fileSupport()).toBe('none');
@@ -91,7 +106,9 @@ describe('DeviceStore drafts', () => {
   it('writes a file once however often the texts change, and removes the files a draft lets go of', async () => {
     const { store, name, again } = freshStore();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
-    const fileWrites = () => put.mock.calls.filter(([value]) => (value as { id?: string }).id !== 'probe' && 'data' in (value as object)).length;
+    const fileWrites = () =>
+      put.mock.calls.filter(([value]) => (value as { id?: string }).id !== 'probe' && 'data' in (value as object))
+        .length;
     const [first, second] = [photo(), video()];
 
     await store.writeDraft(REPORT, { fields: { title: 'R' }, files: [first] });
@@ -112,16 +129,27 @@ describe('DeviceStore drafts', () => {
 
   it('keeps each form of each user apart', async () => {
     const { store } = freshStore();
-    const keys: DraftKey[] = [REPORT, { userId: 8, form: 'report-incident' }, { userId: 7, form: 'incident-status/12' }];
+    const keys: DraftKey[] = [
+      REPORT,
+      { userId: 8, form: 'report-incident' },
+      { userId: 7, form: 'incident-status/12' },
+    ];
     for (const [i, key] of keys.entries()) await store.writeDraft(key, { fields: { n: String(i) }, files: [] });
     expect(await Promise.all(keys.map(async (key) => (await store.readDraft(key))?.fields.n))).toEqual(['0', '1', '2']);
     await store.deleteDraft(keys[1]!);
-    expect(await Promise.all(keys.map(async (key) => (await store.readDraft(key))?.fields.n ?? null))).toEqual(['0', null, '2']);
+    expect(await Promise.all(keys.map(async (key) => (await store.readDraft(key))?.fields.n ?? null))).toEqual([
+      '0',
+      null,
+      '2',
+    ]);
   });
 
   it('runs its operations in the order they were asked for', async () => {
     const { store } = freshStore();
-    const writeThenDelete = [store.writeDraft(REPORT, { fields: { a: '1' }, files: [photo()] }), store.deleteDraft(REPORT)];
+    const writeThenDelete = [
+      store.writeDraft(REPORT, { fields: { a: '1' }, files: [photo()] }),
+      store.deleteDraft(REPORT),
+    ];
     await Promise.all(writeThenDelete);
     expect(await store.readDraft(REPORT)).toBeNull();
     const deleteThenWrite = [store.deleteDraft(REPORT), store.writeDraft(REPORT, { fields: { a: '2' }, files: [] })];
@@ -157,34 +185,37 @@ describe('DeviceStore outbox', () => {
   it.each([
     ['as Blobs', null, '[object Blob]'],
     ['as bytes where Blobs are refused', 'at the call', '[object ArrayBuffer]'],
-  ] as const)('keeps an entry whole with its files %s, oldest first, and gives them back after a reload', async (_, refusal, kept) => {
-    if (refusal !== null) refuseBlobs(refusal);
-    const { store, name, again } = freshStore();
-    const files = [photo(), video()];
-    await store.addOutboxEntry(entry('later', 2_000, []));
-    await store.addOutboxEntry(entry('first', 1_000, files));
+  ] as const)(
+    'keeps an entry whole with its files %s, oldest first, and gives them back after a reload',
+    async (_, refusal, kept) => {
+      if (refusal !== null) refuseBlobs(refusal);
+      const { store, name, again } = freshStore();
+      const files = [photo(), video()];
+      await store.addOutboxEntry(entry('later', 2_000, []));
+      await store.addOutboxEntry(entry('first', 1_000, files));
 
-    const reloaded = again();
-    expect(await reloaded.listOutbox()).toEqual([
-      {
-        id: 'first',
-        userId: 7,
-        createdAt: 1_000,
-        payload: entry('first', 1_000, []).payload,
-        files: [
-          { name: 'a1b2_geotagged.jpg', type: 'image/jpeg', size: 6 },
-          { name: 'clip.mp4', type: 'video/mp4', size: 300 },
-        ],
-        attempts: 0,
-        lastError: null,
-        needsAttention: false,
-      },
-      expect.objectContaining({ id: 'later', files: [] }),
-    ]);
-    const back = await reloaded.readOutboxFiles('first');
-    expect(await Promise.all(back?.map(described) ?? [])).toEqual(await Promise.all(files.map(described)));
-    expect(storedData(await rawRecords(name, 'files'))).toEqual([kept, kept]);
-  });
+      const reloaded = again();
+      expect(await reloaded.listOutbox()).toEqual([
+        {
+          id: 'first',
+          userId: 7,
+          createdAt: 1_000,
+          payload: entry('first', 1_000, []).payload,
+          files: [
+            { name: 'a1b2_geotagged.jpg', type: 'image/jpeg', size: 6 },
+            { name: 'clip.mp4', type: 'video/mp4', size: 300 },
+          ],
+          attempts: 0,
+          lastError: null,
+          needsAttention: false,
+        },
+        expect.objectContaining({ id: 'later', files: [] }),
+      ]);
+      const back = await reloaded.readOutboxFiles('first');
+      expect(await Promise.all(back?.map(described) ?? [])).toEqual(await Promise.all(files.map(described)));
+      expect(storedData(await rawRecords(name, 'files'))).toEqual([kept, kept]);
+    },
+  );
 
   it('notes how sends went, and removes an entry with its files only', async () => {
     const { store, name } = freshStore();
@@ -192,9 +223,20 @@ describe('DeviceStore outbox', () => {
     await store.addOutboxEntry(entry('b', 2, [video()]));
     await store.writeDraft(REPORT, { fields: { title: 'x' }, files: [photo()] });
 
-    expect(await store.updateOutboxEntry('a', { attempts: 2, lastError: 'No connection to the server', needsAttention: true })).toBe(true);
+    expect(
+      await store.updateOutboxEntry('a', {
+        attempts: 2,
+        lastError: 'No connection to the server',
+        needsAttention: true,
+      }),
+    ).toBe(true);
     expect(await store.updateOutboxEntry('gone', { attempts: 1 })).toBe(false);
-    expect((await store.listOutbox())[0]).toMatchObject({ id: 'a', attempts: 2, lastError: 'No connection to the server', needsAttention: true });
+    expect((await store.listOutbox())[0]).toMatchObject({
+      id: 'a',
+      attempts: 2,
+      lastError: 'No connection to the server',
+      needsAttention: true,
+    });
 
     await store.deleteOutboxEntry('a');
     await store.clearDrafts();
@@ -204,10 +246,21 @@ describe('DeviceStore outbox', () => {
   });
 
   it.each([
-    ['the browser reports too little room', () => vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 20_000_000, usage: 19_500_000 }) } })],
-    ['the browser refuses the files for want of room', () => vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    })],
+    [
+      'the browser reports too little room',
+      () =>
+        vi.stubGlobal('navigator', {
+          ...navigator,
+          storage: { estimate: async () => ({ quota: 20_000_000, usage: 19_500_000 }) },
+        }),
+    ],
+    [
+      'the browser refuses the files for want of room',
+      () =>
+        vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }),
+    ],
   ])('refuses an entry whole when %s', async (_, breakStore) => {
     const { store, name } = freshStore();
     await store.fileSupport();

@@ -1,7 +1,7 @@
 // What the phone keeps of the user's unsent work: drafts of the forms, and the outbox of
 // operations waiting to be sent. Files live in a store of their own and records refer to them by
 // id, so saving a form's texts again never rewrites its photos.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 
 const DB_NAME = 'wm-device-store';
 const DB_VERSION = 2;
@@ -146,7 +146,10 @@ function isDraftRecord(value: unknown): value is DraftRecord {
 
 function isOutboxRecord(value: unknown): value is OutboxRecord {
   if (typeof value !== 'object' || value === null) return false;
-  const { id, userId, createdAt, fileIds, files, attempts, lastError, needsAttention } = value as Record<string, unknown>;
+  const { id, userId, createdAt, fileIds, files, attempts, lastError, needsAttention } = value as Record<
+    string,
+    unknown
+  >;
   return (
     typeof id === 'string' &&
     typeof userId === 'number' &&

@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { clearDrafts, deviceStore, type Draft, type DraftKey } from '@/lib/device_store/device_store';
 import { DRAFT_SAVE_DELAY_MS, useFormDraft } from '@/lib/device_store/use_form_draft';
 import type { AuthUser } from '@/lib/records/user_model';
@@ -34,7 +35,9 @@ interface FormValue {
 function renderDraft(userId: number | null, options: { strict?: boolean } = {}) {
   const storage = { getUser: async () => (userId === null ? null : user(userId)) } as unknown as StorageService;
   const restored: Draft[] = [];
-  const wrapper = ({ children }: { children: ReactNode }) => <ServiceProvider overrides={{ storage }}>{children}</ServiceProvider>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ServiceProvider overrides={{ storage }}>{children}</ServiceProvider>
+  );
   const hook = renderHook(
     () => {
       const [value, setValue] = useState<FormValue>({ fields: EMPTY, files: [] });
@@ -68,7 +71,7 @@ async function readyForm() {
 }
 
 describe('useFormDraft', () => {
-  it('brings back the signed-in user\'s draft of the form, and shows another user nothing of it', async () => {
+  it("brings back the signed-in user's draft of the form, and shows another user nothing of it", async () => {
     const files = [photo(1), photo(2)];
     await deviceStore.writeDraft(keyOf(7), { fields: { title: 'Roof leak', description: 'Bay 3' }, files });
 
@@ -124,7 +127,7 @@ describe('useFormDraft', () => {
     await waitFor(async () => expect(await kept()).toBeNull());
   });
 
-  it('keeps the draft through strict mode\'s remount, and when the form is left with what was typed last', async () => {
+  it("keeps the draft through strict mode's remount, and when the form is left with what was typed last", async () => {
     await deviceStore.writeDraft(keyOf(7), { fields: { title: 'Roof leak', description: '' }, files: [photo(1)] });
     const form = renderDraft(7, { strict: true });
     await waitFor(() => expect(form.restored).toHaveLength(1));
@@ -177,7 +180,11 @@ describe('useFormDraft', () => {
 
   it.each([
     ['the store can keep no files', () => vi.spyOn(deviceStore, 'fileSupport').mockResolvedValue('none'), false],
-    ['a draft cannot be written', () => vi.spyOn(deviceStore, 'writeDraft').mockRejectedValue(new DOMException('full', 'QuotaExceededError')), true],
+    [
+      'a draft cannot be written',
+      () => vi.spyOn(deviceStore, 'writeDraft').mockRejectedValue(new DOMException('full', 'QuotaExceededError')),
+      true,
+    ],
   ])('says files are not kept when %s', async (_, breakStore, afterWrite) => {
     breakStore();
     const form = renderDraft(7);

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+
 import { deviceStore, type Draft, type DraftKey, type FileSupport } from '@/lib/device_store/device_store';
+import { useIsMounted } from '@/lib/screen_support';
 import { useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
-import { useIsMounted } from '@/lib/screen_support';
 
 /** What a form says where files are picked when the phone cannot keep them. */
 export const CANNOT_KEEP_FILES = 'This browser cannot keep photos on the phone; stay online to send them.';

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { DateTime } from '@/lib/format/date_time';
 
 function fields(dt: DateTime) {

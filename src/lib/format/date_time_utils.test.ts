@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 
@@ -27,8 +28,6 @@ describe('DateTimeUtils.formatDateTime', () => {
     expect(hoursAhead).toBe(zone === 'Asia/Kolkata' ? 5.5 : -5);
     expect(DateTimeUtils.formatDateTime(utc)).toBe('Mar 05, 2025 02:07 PM');
     expect(DateTimeUtils.formatDateTime(local)).toBe('Mar 05, 2025 02:07 PM');
-    expect(DateTimeUtils.formatDateTime(DateTime.parse('2025-03-05T14:07:00+05:30'))).toBe(
-      'Mar 05, 2025 08:37 AM',
-    );
+    expect(DateTimeUtils.formatDateTime(DateTime.parse('2025-03-05T14:07:00+05:30'))).toBe('Mar 05, 2025 08:37 AM');
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 
 describe('number display forms', () => {

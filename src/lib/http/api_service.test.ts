@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { http, HttpResponse, passthrough } from 'msw';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+
+import { ApiError, ApiService, type ApiSessionHooks, mayBeUndelivered } from '@/lib/http/api_service';
 import { API, server } from '@/test/msw';
-import { ApiError, ApiService, mayBeUndelivered, type ApiSessionHooks } from '@/lib/http/api_service';
 
 const TOP = '╔' + '═'.repeat(64);
 const BOTTOM = '╚' + '═'.repeat(64);
@@ -114,18 +116,19 @@ describe('Authorization header', () => {
     await service.getIncidentDetails(1);
     session.current = null;
     await service.getIncidentDetails(1);
-    expect(seen.map((s) => s.headers.get('authorization'))).toEqual([
-      null,
-      'Bearer first',
-      'Bearer second',
-      null,
-    ]);
+    expect(seen.map((s) => s.headers.get('authorization'))).toEqual([null, 'Bearer first', 'Bearer second', null]);
   });
 });
 
 describe('operations on the wire', () => {
   it.each<[string, (s: ApiService) => Promise<unknown>, string, string, string]>([
-    ['login', (s) => s.login(' a@example.com ', ' pw '), 'POST', '/api/login', '{"email":" a@example.com ","password":" pw "}'],
+    [
+      'login',
+      (s) => s.login(' a@example.com ', ' pw '),
+      'POST',
+      '/api/login',
+      '{"email":" a@example.com ","password":" pw "}',
+    ],
     ['logout', (s) => s.logout(), 'POST', '/api/logout', ''],
     ['getVehicleDetails', (s) => s.getVehicleDetails(12), 'GET', '/api/supervisor/vehicle-entries/12', ''],
     ['scanQRCode', (s) => s.scanQRCode('VE:"7"'), 'POST', '/api/supervisor/scan-qr', '{"qr_data":"VE:\\"7\\""}'],
@@ -142,47 +145,123 @@ describe('operations on the wire', () => {
   });
 
   it.each<[string, (s: ApiService) => Promise<unknown>, string, Array<[string, string]>]>([
-    ['vehicle list, empty search', (s) => s.getVehicleList(''), '/api/supervisor/vehicle-entries', [['page', '1'], ['per_page', '15']]],
-    ['vehicle list, no search', (s) => s.getVehicleList(), '/api/supervisor/vehicle-entries', [['page', '1'], ['per_page', '15']]],
+    [
+      'vehicle list, empty search',
+      (s) => s.getVehicleList(''),
+      '/api/supervisor/vehicle-entries',
+      [
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
+    ],
+    [
+      'vehicle list, no search',
+      (s) => s.getVehicleList(),
+      '/api/supervisor/vehicle-entries',
+      [
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
+    ],
     [
       'vehicle list, search first',
       (s) => s.getVehicleList('KA 01 & co'),
       '/api/supervisor/vehicle-entries',
-      [['search', 'KA 01 & co'], ['page', '1'], ['per_page', '15']],
+      [
+        ['search', 'KA 01 & co'],
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
     ],
     [
       'vehicle list, one tab, page 3',
       (s) => s.getVehicleList('KA', 'not_started', 3),
       '/api/supervisor/vehicle-entries',
-      [['search', 'KA'], ['placement_status', 'not_started'], ['page', '3'], ['per_page', '15']],
+      [
+        ['search', 'KA'],
+        ['placement_status', 'not_started'],
+        ['page', '3'],
+        ['per_page', '15'],
+      ],
     ],
     [
       'vehicle list, one tab, no search',
       (s) => s.getVehicleList(null, 'completed', 2),
       '/api/supervisor/vehicle-entries',
-      [['placement_status', 'completed'], ['page', '2'], ['per_page', '15']],
+      [
+        ['placement_status', 'completed'],
+        ['page', '2'],
+        ['per_page', '15'],
+      ],
     ],
     [
       'checkouts, page 2',
       (s) => s.getCheckouts(null, 'approved', 2),
       '/api/supervisor/checkouts',
-      [['status', 'approved'], ['page', '2'], ['per_page', '15']],
+      [
+        ['status', 'approved'],
+        ['page', '2'],
+        ['per_page', '15'],
+      ],
     ],
-    ['checkouts, empty status, no search', (s) => s.getCheckouts(null, ''), '/api/supervisor/checkouts', [['page', '1'], ['per_page', '15']]],
+    [
+      'checkouts, empty status, no search',
+      (s) => s.getCheckouts(null, ''),
+      '/api/supervisor/checkouts',
+      [
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
+    ],
     [
       'checkouts, status before search',
       (s) => s.getCheckouts('Ravi', 'approved'),
       '/api/supervisor/checkouts',
-      [['status', 'approved'], ['search', 'Ravi'], ['page', '1'], ['per_page', '15']],
+      [
+        ['status', 'approved'],
+        ['search', 'Ravi'],
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
     ],
-    ['checkouts, empty search', (s) => s.getCheckouts('', 'pending'), '/api/supervisor/checkouts', [['status', 'pending'], ['page', '1'], ['per_page', '15']]],
-    ['incidents, page 2 unfiltered', (s) => s.getIncidents(2), '/api/incidents', [['page', '2'], ['per_page', '15']]],
-    ['incidents, empty filters', (s) => s.getIncidents(1, '', ''), '/api/incidents', [['page', '1'], ['per_page', '15']]],
+    [
+      'checkouts, empty search',
+      (s) => s.getCheckouts('', 'pending'),
+      '/api/supervisor/checkouts',
+      [
+        ['status', 'pending'],
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
+    ],
+    [
+      'incidents, page 2 unfiltered',
+      (s) => s.getIncidents(2),
+      '/api/incidents',
+      [
+        ['page', '2'],
+        ['per_page', '15'],
+      ],
+    ],
+    [
+      'incidents, empty filters',
+      (s) => s.getIncidents(1, '', ''),
+      '/api/incidents',
+      [
+        ['page', '1'],
+        ['per_page', '15'],
+      ],
+    ],
     [
       'incidents, status before priority',
       (s) => s.getIncidents(3, 'high', 'open'),
       '/api/incidents',
-      [['status', 'open'], ['priority', 'high'], ['page', '3'], ['per_page', '15']],
+      [
+        ['status', 'open'],
+        ['priority', 'high'],
+        ['page', '3'],
+        ['per_page', '15'],
+      ],
     ],
   ])('query of %s', async (name, call, path, query) => {
     answerAll();
@@ -229,19 +308,32 @@ describe('multipart bodies', () => {
   });
 
   it.each<[string, (s: ApiService) => Promise<unknown>, string, Array<[string, unknown]>]>([
-    ['createIncident without attachments', (s) => s.createIncident('T', 'D', 'low', null), '/api/incidents', [
-      ['title', 'T'],
-      ['description', 'D'],
-      ['priority', 'low'],
-    ]],
-    ['createIncident with an empty list', (s) => s.createIncident('T', 'D', 'low', []), '/api/incidents', [
-      ['title', 'T'],
-      ['description', 'D'],
-      ['priority', 'low'],
-    ]],
-    ['updateIncidentStatus with status only', (s) => s.updateIncidentStatus(8, 'in_progress', null, '', []), '/api/incidents/8/update-status', [
-      ['status', 'in_progress'],
-    ]],
+    [
+      'createIncident without attachments',
+      (s) => s.createIncident('T', 'D', 'low', null),
+      '/api/incidents',
+      [
+        ['title', 'T'],
+        ['description', 'D'],
+        ['priority', 'low'],
+      ],
+    ],
+    [
+      'createIncident with an empty list',
+      (s) => s.createIncident('T', 'D', 'low', []),
+      '/api/incidents',
+      [
+        ['title', 'T'],
+        ['description', 'D'],
+        ['priority', 'low'],
+      ],
+    ],
+    [
+      'updateIncidentStatus with status only',
+      (s) => s.updateIncidentStatus(8, 'in_progress', null, '', []),
+      '/api/incidents/8/update-status',
+      [['status', 'in_progress']],
+    ],
     [
       'updateIncidentStatus with everything',
       (s) => s.updateIncidentStatus(8, 'resolved', 0, 'Fixed', [file('r1.jpeg', [9]), file('r2.webm', [8])]),
@@ -254,12 +346,18 @@ describe('multipart bodies', () => {
         ['resolution_attachments[]', ['r2.webm', 'video/webm', [8]]],
       ],
     ],
-    ['markPlacementAsPlaced with an unknown extension', (s) => s.markPlacementAsPlaced(3, file('proof.xyz', [7])), '/api/supervisor/placements/3/mark-placed', [
-      ['photo', ['proof.xyz', 'application/octet-stream', [7]]],
-    ]],
-    ['confirmCheckoutItem without an extension', (s) => s.confirmCheckoutItem(11, file('proof', [6])), '/api/supervisor/checkout-items/11/confirm', [
-      ['photo', ['proof', 'application/octet-stream', [6]]],
-    ]],
+    [
+      'markPlacementAsPlaced with an unknown extension',
+      (s) => s.markPlacementAsPlaced(3, file('proof.xyz', [7])),
+      '/api/supervisor/placements/3/mark-placed',
+      [['photo', ['proof.xyz', 'application/octet-stream', [7]]]],
+    ],
+    [
+      'confirmCheckoutItem without an extension',
+      (s) => s.confirmCheckoutItem(11, file('proof', [6])),
+      '/api/supervisor/checkout-items/11/confirm',
+      [['photo', ['proof', 'application/octet-stream', [6]]]],
+    ],
   ])('%s', async (name, call, path, expected) => {
     answerAll();
     await call(api());
@@ -269,10 +367,19 @@ describe('multipart bodies', () => {
   });
 
   it.each<[string, (s: ApiService, key?: string) => Promise<unknown>]>([
-    ['markPlacementAsPlaced', (s, key) => s.markPlacementAsPlaced(3, file('p.jpg', [1]), key ? { idempotencyKey: key } : undefined)],
-    ['confirmCheckoutItem', (s, key) => s.confirmCheckoutItem(4, file('p.jpg', [1]), key ? { idempotencyKey: key } : undefined)],
+    [
+      'markPlacementAsPlaced',
+      (s, key) => s.markPlacementAsPlaced(3, file('p.jpg', [1]), key ? { idempotencyKey: key } : undefined),
+    ],
+    [
+      'confirmCheckoutItem',
+      (s, key) => s.confirmCheckoutItem(4, file('p.jpg', [1]), key ? { idempotencyKey: key } : undefined),
+    ],
     ['createIncident', (s, key) => s.createIncident('T', 'D', 'low', null, key ? { idempotencyKey: key } : undefined)],
-    ['updateIncidentStatus', (s, key) => s.updateIncidentStatus(5, 'resolved', null, 'ok', null, key ? { idempotencyKey: key } : undefined)],
+    [
+      'updateIncidentStatus',
+      (s, key) => s.updateIncidentStatus(5, 'resolved', null, 'ok', null, key ? { idempotencyKey: key } : undefined),
+    ],
   ])('%s sends "Idempotency-Key" when it is given, and only then', async (name, call) => {
     answerAll();
     await call(api(), '0b7e4c1a-5f0e-4d8e-9c61-2a0f3f0d2b11');
@@ -291,7 +398,10 @@ describe('multipart bodies', () => {
       }
     }
     const failure = api().createIncident('T', 'D', 'low', [file('ok.jpg', [1]), new UnreadableFile([], 'gone.mp4')]);
-    await expect(failure).rejects.toMatchObject({ kind: 'local', message: 'The file "gone.mp4" cannot be read: The file was removed' });
+    await expect(failure).rejects.toMatchObject({
+      kind: 'local',
+      message: 'The file "gone.mp4" cannot be read: The file was removed',
+    });
     await expect(failure).rejects.toSatisfy((error) => !mayBeUndelivered(error));
     expect(seen).toEqual([]);
   });
@@ -300,11 +410,13 @@ describe('multipart bodies', () => {
 describe('success rule and errors', () => {
   it('takes a 201 answer as a success with the decoded body', async () => {
     server.use(
-      http.post(`${API}/incidents`, () =>
-        new HttpResponse('{"data": {"id": 9007199254740993, "weight": 10.0}}', {
-          status: 201,
-          headers: { 'content-type': 'application/json' },
-        }),
+      http.post(
+        `${API}/incidents`,
+        () =>
+          new HttpResponse('{"data": {"id": 9007199254740993, "weight": 10.0}}', {
+            status: 201,
+            headers: { 'content-type': 'application/json' },
+          }),
       ),
     );
     const response = await api().createIncident('T', 'D', 'low');
@@ -323,13 +435,13 @@ describe('success rule and errors', () => {
       true,
     ],
     [
-      '401 with the server\'s message',
+      "401 with the server's message",
       () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 }),
       { kind: 'refused', message: 'Invalid credentials', status: 401, serverMessage: 'Invalid credentials' },
       false,
     ],
     [
-      '403 with the server\'s message',
+      "403 with the server's message",
       () => HttpResponse.json({ success: false, message: 'Not approved by reception.' }, { status: 403 }),
       { kind: 'refused', message: 'Not approved by reception.', status: 403 },
       false,
@@ -362,7 +474,10 @@ describe('success rule and errors', () => {
     server.use(http.get(`${API}/supervisor/vehicle-entries/1`, reply));
     const error = await api()
       .getVehicleDetails(1)
-      .then(() => null, (e: unknown) => e);
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({
       ...expected,
@@ -374,14 +489,22 @@ describe('success rule and errors', () => {
 
   it('keeps the technical account for the console log', async () => {
     answerAll(404, { message: 'Not found' });
-    const error = (await api().getVehicleDetails(1).catch((e: unknown) => e)) as ApiError;
+    const error = (await api()
+      .getVehicleDetails(1)
+      .catch((e: unknown) => e)) as ApiError;
     expect([error.failureType, error.detail]).toEqual(['badResponse', 'Bad response (status 404): Not found']);
   });
 
   it.each([
     ['an error that is no ApiError', new Error('No connection')],
-    ['an ApiError of an answer that said no', ApiError.unsuccessful({ status: 200, data: { success: false }, request: { method: 'GET', url: '' } })],
-    ['an unreadable answer', ApiError.unreadable({ status: 200, data: '<html>', request: { method: 'GET', url: '' } }, new Error('x'))],
+    [
+      'an ApiError of an answer that said no',
+      ApiError.unsuccessful({ status: 200, data: { success: false }, request: { method: 'GET', url: '' } }),
+    ],
+    [
+      'an unreadable answer',
+      ApiError.unreadable({ status: 200, data: '<html>', request: { method: 'GET', url: '' } }, new Error('x')),
+    ],
   ])('takes %s as delivered', (name, error) => {
     expect(mayBeUndelivered(error)).toBe(false);
   });
@@ -456,9 +579,10 @@ describe('time-out', () => {
 
   it('fails a request that gets no answer within 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = new ApiService({ origin })
-      .getIncidentDetails(1)
-      .then(() => 'answered', (e: unknown) => e);
+    const pending = new ApiService({ origin }).getIncidentDetails(1).then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
     await requestArrived;
     let outcome: unknown = 'pending';
     void pending.then((value) => (outcome = value));
@@ -575,34 +699,40 @@ describe('time limits of a request with a body', () => {
   it.each<[string, (s: ApiService) => Promise<unknown>, number]>([
     ['a multipart body sent slowly', (s) => s.createIncident('Leak', 'Water on floor', 'high', videos()), 3 * LIMIT_MS],
     ['a JSON body', (s) => s.login('a@example.com', 'pw'), 0],
-  ])('fails %s as a receive time-out when no answer comes within the limit after it', async (name, call, minSendMs) => {
-    let bodyEnded = 0;
-    // Takes the whole body and never answers.
-    handle = (request) => readSlowly(request, () => (bodyEnded = Date.now()));
-    const started = Date.now();
-    const error = (await call(new ApiService({ origin, timeoutMs: LIMIT_MS })).catch((e: unknown) => e)) as ApiError;
-    const failed = Date.now();
-    expect(error).toBeInstanceOf(ApiError);
-    expect([error.kind, error.failureType, error.status]).toEqual(['timeout', 'receiveTimeout', null]);
-    expect(error.message).toBe('The server did not answer within 300 milliseconds');
-    expect(error.detail).toBe('Receive timeout: no answer within 300 ms');
-    expect(logLines()).toContain('║ Error Type: receiveTimeout');
-    expect(bodyEnded).toBeGreaterThan(0);
-    expect(sentAt - started).toBeGreaterThanOrEqual(minSendMs);
-    // The limit counts from the end of the body, however long sending took.
-    expect(failed - sentAt).toBeGreaterThanOrEqual(LIMIT_MS - 5);
-    expect(failed - sentAt).toBeLessThan(LIMIT_MS + 1_000);
-  }, 20_000);
+  ])(
+    'fails %s as a receive time-out when no answer comes within the limit after it',
+    async (name, call, minSendMs) => {
+      let bodyEnded = 0;
+      // Takes the whole body and never answers.
+      handle = (request) => readSlowly(request, () => (bodyEnded = Date.now()));
+      const started = Date.now();
+      const error = (await call(new ApiService({ origin, timeoutMs: LIMIT_MS })).catch((e: unknown) => e)) as ApiError;
+      const failed = Date.now();
+      expect(error).toBeInstanceOf(ApiError);
+      expect([error.kind, error.failureType, error.status]).toEqual(['timeout', 'receiveTimeout', null]);
+      expect(error.message).toBe('The server did not answer within 300 milliseconds');
+      expect(error.detail).toBe('Receive timeout: no answer within 300 ms');
+      expect(logLines()).toContain('║ Error Type: receiveTimeout');
+      expect(bodyEnded).toBeGreaterThan(0);
+      expect(sentAt - started).toBeGreaterThanOrEqual(minSendMs);
+      // The limit counts from the end of the body, however long sending took.
+      expect(failed - sentAt).toBeGreaterThanOrEqual(LIMIT_MS - 5);
+      expect(failed - sentAt).toBeLessThan(LIMIT_MS + 1_000);
+    },
+    20_000,
+  );
 });
 
 describe('log blocks', () => {
   it('prints request and response blocks with secrets masked', async () => {
     server.use(
-      http.post(`${API}/login`, () =>
-        new HttpResponse(
-          '{"token": "tok-XYZ", "user": {"id": 7, "name": "Asha", "profile": {"token": "inner", "scores": [1, 2.5, 10.0]}}}',
-          { status: 200, headers: { 'content-type': 'application/json' } },
-        ),
+      http.post(
+        `${API}/login`,
+        () =>
+          new HttpResponse(
+            '{"token": "tok-XYZ", "user": {"id": 7, "name": "Asha", "profile": {"token": "inner", "scores": [1, 2.5, 10.0]}}}',
+            { status: 200, headers: { 'content-type': 'application/json' } },
+          ),
       ),
     );
     session.current = 'stale-tok';
@@ -625,7 +755,9 @@ describe('log blocks', () => {
 
   it('prints query parameters and an error block, with no body line for a request without body', async () => {
     answerAll(404, { message: 'Not found', token: 'leak' });
-    await api().getCheckouts('Ravi', 'approved').catch(() => undefined);
+    await api()
+      .getCheckouts('Ravi', 'approved')
+      .catch(() => undefined);
     expect(logSpy.mock.calls).toEqual([
       [`\n${TOP}`],
       ['║ 📤 API REQUEST'],
@@ -646,7 +778,9 @@ describe('log blocks', () => {
 
   it('prints no query line without parameters and no status lines without an answer', async () => {
     server.use(http.get(`${API}/incidents/4`, () => HttpResponse.error()));
-    await api().getIncidentDetails(4).catch(() => undefined);
+    await api()
+      .getIncidentDetails(4)
+      .catch(() => undefined);
     const lines = logLines();
     expect(lines.some((l) => l.startsWith('║ Query Parameters: '))).toBe(false);
     expect(lines.some((l) => l.startsWith('║ Body: '))).toBe(false);

@@ -8,6 +8,7 @@ import type {
   CreateAxiosDefaults,
   InternalAxiosRequestConfig,
 } from 'axios';
+
 import { decodeJson, encodeJson, textForm } from '@/lib/json/json';
 
 /**
@@ -204,11 +205,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function isFormData(value: unknown): value is FormData {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    Object.prototype.toString.call(value) === '[object FormData]'
-  );
+  return typeof value === 'object' && value !== null && Object.prototype.toString.call(value) === '[object FormData]';
 }
 
 /** Replaces secrets at any depth; everything else stays as it is. */
@@ -525,9 +522,7 @@ export class ApiService {
       responseType: 'text',
       validateStatus: (status) => status >= 200 && status <= 299,
       paramsSerializer: { serialize: serializeQuery },
-      transformRequest: [
-        (data: unknown) => (data === undefined || isFormData(data) ? data : encodeJson(data)),
-      ],
+      transformRequest: [(data: unknown) => (data === undefined || isFormData(data) ? data : encodeJson(data))],
       transformResponse: [decodeBody],
     };
   }
@@ -621,7 +616,12 @@ export class ApiService {
     });
   }
 
-  getIncidents(page: number, priority?: string | null, status?: string | null, perPage = PER_PAGE): Promise<ApiResponse> {
+  getIncidents(
+    page: number,
+    priority?: string | null,
+    status?: string | null,
+    perPage = PER_PAGE,
+  ): Promise<ApiResponse> {
     const query: Query = {};
     if (status) query.status = status;
     if (priority) query.priority = priority;

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+
 import {
-  JsonDouble,
   decodeJson,
   encodeJson,
   isJsonInteger,
   isJsonNumber,
+  JsonDouble,
   jsonNumberValue,
   textForm,
 } from '@/lib/json/json';

@@ -1,4 +1,5 @@
 import { parse, stringify } from 'lossless-json';
+
 import { formatDecimal } from '@/lib/format/number_format';
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { createBrowserHistory } from '@/lib/navigation/browser_history';
 
 describe('browser history', () => {

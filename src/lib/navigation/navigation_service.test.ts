@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import {
-  NavigationService,
   createHistoryNavigator,
-  readStack,
   type HistoryNavigator,
+  NavigationService,
+  readStack,
   type RouteName,
   type SessionGate,
 } from '@/lib/navigation/navigation_service';
@@ -79,8 +80,18 @@ describe('NavigationService', () => {
 
   it('opens one screen for a second push made while the first is still opening', async () => {
     const { names, history } = await start();
-    const first = NavigationService.push('/item-placement', { placementId: 1, placement: null, item: null, vehicleId: 2 });
-    const second = NavigationService.push('/item-placement', { placementId: 1, placement: null, item: null, vehicleId: 2 });
+    const first = NavigationService.push('/item-placement', {
+      placementId: 1,
+      placement: null,
+      item: null,
+      vehicleId: 2,
+    });
+    const second = NavigationService.push('/item-placement', {
+      placementId: 1,
+      placement: null,
+      item: null,
+      vehicleId: 2,
+    });
     await expect(second).resolves.toBeUndefined();
     await settled();
     expect(names()).toEqual(['/home', '/item-placement']);

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+
 import type { AppHistory, HistoryLocation } from '@/lib/navigation/browser_history';
 
 /**
@@ -139,7 +140,8 @@ function isStackEntry(value: unknown): value is StackEntry {
 function isStackState(value: unknown): value is StackState {
   if (typeof value !== 'object' || value === null) return false;
   const { stack, overlays } = value as Record<string, unknown>;
-  const overlaysOk = overlays === undefined || (Array.isArray(overlays) && overlays.every((o) => typeof o === 'string'));
+  const overlaysOk =
+    overlays === undefined || (Array.isArray(overlays) && overlays.every((o) => typeof o === 'string'));
   return Array.isArray(stack) && stack.length > 0 && stack.every(isStackEntry) && overlaysOk;
 }
 
@@ -161,7 +163,11 @@ export function readStack(location: HistoryLocation): StackView {
     view =
       isStackState(state) && state.stack.at(-1)?.name === location.pathname
         ? { stack: state.stack, recorded: true, overlays: state.overlays ?? [] }
-        : { stack: [{ id: `url.${newEntryId()}`, name: location.pathname, args: undefined }], recorded: false, overlays: [] };
+        : {
+            stack: [{ id: `url.${newEntryId()}`, name: location.pathname, args: undefined }],
+            recorded: false,
+            overlays: [],
+          };
     views.set(location, view);
   }
   return view;

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ScreenEntryContext, forgetScreenStates, useScreenState } from '@/lib/navigation/screen_state';
+
+import { forgetScreenStates, ScreenEntryContext, useScreenState } from '@/lib/navigation/screen_state';
 
 const isTab = (value: unknown): value is number => value === 0 || value === 1 || value === 2;
 

@@ -40,7 +40,11 @@ export function forgetScreenStates(liveEntries: ReadonlySet<string>): void {
  * storage under the screen's stack entry, so the same screen opened anew starts afresh. Values
  * must be plain JSON; one that does not pass `isValid` when read back counts as absent.
  */
-export function useScreenState<T>(key: string, initial: T, isValid: (value: unknown) => value is T): [T, (next: T) => void] {
+export function useScreenState<T>(
+  key: string,
+  initial: T,
+  isValid: (value: unknown) => value is T,
+): [T, (next: T) => void] {
   const entry = useContext(ScreenEntryContext);
   const [value, setValue] = useState<T>(() => {
     if (entry === null) return initial;

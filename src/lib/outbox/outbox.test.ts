@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { DeviceStore, NoRoomError } from '@/lib/device_store/device_store';
 import { ApiError, type SendOptions } from '@/lib/http/api_service';
 import { Outbox, type OutboxSenders, type OutboxWiring } from '@/lib/outbox/outbox';
@@ -18,8 +19,18 @@ function photo(n: number): File {
   return new File([new Uint8Array([0xff, 0xd8, n])], `${n}.jpg`, { type: 'image/jpeg' });
 }
 
-const placement = (placementId: number): OutboxOperation => ({ kind: 'placement', placementId, vehicleEntryId: 3, location: 'Cold Store A' });
-const report = (title: string): OutboxOperation => ({ kind: 'incidentReport', title, description: 'd', priority: 'low' });
+const placement = (placementId: number): OutboxOperation => ({
+  kind: 'placement',
+  placementId,
+  vehicleEntryId: 3,
+  location: 'Cold Store A',
+});
+const report = (title: string): OutboxOperation => ({
+  kind: 'incidentReport',
+  title,
+  description: 'd',
+  priority: 'low',
+});
 
 function refusal(status: number, message: string): ApiError {
   return new ApiError({
@@ -40,7 +51,9 @@ interface Sent {
 }
 
 /** An outbox on a database of its own, with senders that note every send and answer as `answer` says. */
-function freshOutbox(answer: (operation: OutboxOperation, options: SendOptions) => Promise<unknown> = async () => undefined) {
+function freshOutbox(
+  answer: (operation: OutboxOperation, options: SendOptions) => Promise<unknown> = async () => undefined,
+) {
   const name = `outbox-test-${++serial}`;
   const sent: Sent[] = [];
   const refreshed: OutboxOperation[] = [];
@@ -122,7 +135,9 @@ describe('Outbox', () => {
     await t.connect();
 
     expect(t.sent.map((s) => s.key)).toEqual(['key-1']);
-    expect(t.outbox.snapshot().items.map(({ id, state, attempts, lastError }) => ({ id, state, attempts, lastError }))).toEqual([
+    expect(
+      t.outbox.snapshot().items.map(({ id, state, attempts, lastError }) => ({ id, state, attempts, lastError })),
+    ).toEqual([
       { id: 'key-1', state: 'waiting', attempts: 1, lastError: 'No connection to the server' },
       { id: 'key-2', state: 'waiting', attempts: 0, lastError: null },
     ]);
@@ -149,7 +164,8 @@ describe('Outbox', () => {
   it("sets aside a refusal with the server's message and its files, goes on with the next, and sends it again under the same key on Retry", async () => {
     let approved = false;
     const t = freshOutbox(async (operation) => {
-      if (operation.kind === 'pickup' && !approved) throw refusal(403, 'This checkout has not been approved by reception.');
+      if (operation.kind === 'pickup' && !approved)
+        throw refusal(403, 'This checkout has not been approved by reception.');
     });
     const pickup: OutboxOperation = { kind: 'pickup', checkoutItemId: 9, checkoutId: 2, category: 'Onions' };
     await t.outbox.add({ id: 'key-pickup', userId: 7, operation: pickup, files: [photo(1)] });
@@ -157,7 +173,9 @@ describe('Outbox', () => {
     await t.connect();
 
     expect(t.sent.map((s) => s.key)).toEqual(['key-pickup', 'key-report']);
-    expect(t.outbox.snapshot().items.map(({ id, state, lastError, files }) => ({ id, state, lastError, files }))).toEqual([
+    expect(
+      t.outbox.snapshot().items.map(({ id, state, lastError, files }) => ({ id, state, lastError, files })),
+    ).toEqual([
       {
         id: 'key-pickup',
         state: 'attention',
@@ -279,11 +297,14 @@ describe('Outbox', () => {
   });
 
   it('refuses to keep an operation it has no room for, and keeps nothing of it', async () => {
-    vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ quota: 50_000_000, usage: 49_500_000 }) } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      storage: { estimate: async () => ({ quota: 50_000_000, usage: 49_500_000 }) },
+    });
     const t = freshOutbox();
-    await expect(t.outbox.add({ id: 'key-1', userId: 7, operation: placement(1), files: [photo(1)] })).rejects.toBeInstanceOf(
-      NoRoomError,
-    );
+    await expect(
+      t.outbox.add({ id: 'key-1', userId: 7, operation: placement(1), files: [photo(1)] }),
+    ).rejects.toBeInstanceOf(NoRoomError);
     expect(await t.store.listOutbox()).toEqual([]);
     expect(await rawRecords(t.name, 'files')).toEqual([]);
   });

@@ -1,8 +1,8 @@
-import { deviceStore, type DeviceStore, type OutboxEntry, type StoredFileInfo } from '@/lib/device_store/device_store';
+import { type DeviceStore, deviceStore, type OutboxEntry, type StoredFileInfo } from '@/lib/device_store/device_store';
 import type { SendOptions } from '@/lib/http/api_service';
-import { errorText } from '@/lib/screen_support';
-import { readOperation, type OperationKind, type OutboxOperation } from '@/lib/outbox/outbox_operation';
+import { type OperationKind, type OutboxOperation, readOperation } from '@/lib/outbox/outbox_operation';
 import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
+import { errorText } from '@/lib/screen_support';
 
 /** How often waiting items are tried again while the app runs. */
 export const RETRY_EVERY_MS = 30_000;
@@ -103,7 +103,8 @@ function askForBackgroundSync(): void {
   if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return;
   void navigator.serviceWorker.ready
     .then((registration) => {
-      const sync = (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync;
+      const sync = (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } })
+        .sync;
       return sync?.register(SYNC_TAG);
     })
     .catch(ignore);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { ApiError, type ApiErrorKind } from '@/lib/http/api_service';
 import type { OperationKind } from '@/lib/outbox/outbox_operation';
 import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
@@ -27,17 +28,42 @@ const cases: ReadonlyArray<readonly [string, OperationKind, unknown, SendVerdict
   ['504', 'placement', failure('refused', 504), 'retry'],
   ['408', 'placement', failure('refused', 408), 'retry'],
   ['429', 'incidentReport', failure('refused', 429, 'Too many requests'), 'retry'],
-  ['409 while the first send with the key still runs (placement)', 'placement', failure('refused', 409, STILL_RUNNING), 'retry'],
-  ['409 while the first send with the key still runs (report)', 'incidentReport', failure('refused', 409, STILL_RUNNING), 'retry'],
+  [
+    '409 while the first send with the key still runs (placement)',
+    'placement',
+    failure('refused', 409, STILL_RUNNING),
+    'retry',
+  ],
+  [
+    '409 while the first send with the key still runs (report)',
+    'incidentReport',
+    failure('refused', 409, STILL_RUNNING),
+    'retry',
+  ],
   // The work is done already: an earlier send got through and its answer was lost.
-  ['409 placed already', 'placement', failure('refused', 409, 'This placement has already been marked as placed.'), 'sent'],
-  ['400 confirmed already', 'pickup', failure('refused', 400, 'This checkout item has already been confirmed.'), 'sent'],
+  [
+    '409 placed already',
+    'placement',
+    failure('refused', 409, 'This placement has already been marked as placed.'),
+    'sent',
+  ],
+  [
+    '400 confirmed already',
+    'pickup',
+    failure('refused', 400, 'This checkout item has already been confirmed.'),
+    'sent',
+  ],
   // Refusals that waiting does not change.
   ['400 of another kind on a pickup', 'pickup', failure('refused', 400, 'The photo field is required.'), 'attention'],
   ['403 not approved', 'pickup', failure('refused', 403, 'Receptionist approval required.'), 'attention'],
   ['404', 'placement', failure('refused', 404, 'Placement not found.'), 'attention'],
   ['422', 'incidentReport', failure('refused', 422, 'The title field is required.'), 'attention'],
-  ['422 for a key used with other content', 'statusUpdate', failure('refused', 422, 'The given data was invalid.'), 'attention'],
+  [
+    '422 for a key used with other content',
+    'statusUpdate',
+    failure('refused', 422, 'The given data was invalid.'),
+    'attention',
+  ],
   ['409 on a status update', 'statusUpdate', failure('refused', 409, 'The incident is resolved already.'), 'attention'],
   ['400 on a placement', 'placement', failure('refused', 400, 'already'), 'attention'],
   ['500', 'placement', failure('refused', 500), 'attention'],

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
 import { mayBeUndelivered, type SendOptions } from '@/lib/http/api_service';
-import { useService } from '@/lib/service_registry';
-import { StorageService } from '@/lib/storage/storage_service';
 import { appOutbox, type OutboxItem, type OutboxSnapshot } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
+import { useService } from '@/lib/service_registry';
+import { StorageService } from '@/lib/storage/storage_service';
 
 /** What an action screen says, in amber, when its change went to the outbox; it then closes as after a success. */
 export const QUEUED_MESSAGE = 'No connection. Saved on this phone; it will be sent automatically.';

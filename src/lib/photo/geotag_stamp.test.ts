@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { formatIst, stampLayout, stampSizeClass, stampText, type StampFix } from '@/lib/photo/geotag_stamp';
+
+import { formatIst, type StampFix, stampLayout, stampSizeClass, stampText } from '@/lib/photo/geotag_stamp';
 
 const us = (iso: string) => Date.parse(iso) * 1000;
 
 function fix(overrides: Partial<StampFix> = {}): StampFix {
-  return { latitude: 12.9716, longitude: 77.5946, accuracy: 25, epochMicroseconds: us('2025-03-05T10:20:30Z'), ...overrides };
+  return {
+    latitude: 12.9716,
+    longitude: 77.5946,
+    accuracy: 25,
+    epochMicroseconds: us('2025-03-05T10:20:30Z'),
+    ...overrides,
+  };
 }
 
 describe('stampLayout', () => {

@@ -1,23 +1,24 @@
 import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { DateTime } from '@/lib/format/date_time';
+import { stampLayout } from '@/lib/photo/geotag_stamp';
+import { ImageService } from '@/lib/photo/image_service';
+import { readJpegHead } from '@/lib/photo/jpeg_metadata';
+import { type LocationData, LocationService } from '@/lib/photo/location_service';
+import { runRasterJob } from '@/lib/photo/raster_ops';
+import { RasterRunner } from '@/lib/photo/raster_runner';
 import {
   exifSegment,
   iccSegment,
   makeJpeg,
+  type Picture,
   readPicture,
+  type Rgb,
   sha256,
   withSegments,
-  type Picture,
-  type Rgb,
 } from '@/test/capture_test_images';
-import { ImageService } from '@/lib/photo/image_service';
-import { stampLayout } from '@/lib/photo/geotag_stamp';
-import { readJpegHead } from '@/lib/photo/jpeg_metadata';
-import { LocationService, type LocationData } from '@/lib/photo/location_service';
-import { runRasterJob } from '@/lib/photo/raster_ops';
-import { RasterRunner } from '@/lib/photo/raster_runner';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const GRAY = 200;
@@ -57,10 +58,22 @@ function expectGray(picture: Picture, x: number, y: number, value: number) {
 /** Every corner of the inclusive box is darkened; each neighbour outside it is not. */
 function expectBox(picture: Picture, box: { x1: number; y1: number; x2: number; y2: number }) {
   const { x1, y1, x2, y2 } = box;
-  for (const [x, y] of [[x1, y1], [x2, y1], [x1, y2], [x2, y2]] as const) expectGray(picture, x, y, DARKENED);
+  for (const [x, y] of [
+    [x1, y1],
+    [x2, y1],
+    [x1, y2],
+    [x2, y2],
+  ] as const)
+    expectGray(picture, x, y, DARKENED);
   const outside = [
-    [x1 - 1, y1], [x1, y1 - 1], [x2 + 1, y1], [x2, y1 - 1],
-    [x1 - 1, y2], [x1, y2 + 1], [x2 + 1, y2], [x2, y2 + 1],
+    [x1 - 1, y1],
+    [x1, y1 - 1],
+    [x2 + 1, y1],
+    [x2, y1 - 1],
+    [x1 - 1, y2],
+    [x1, y2 + 1],
+    [x2 + 1, y2],
+    [x2, y2 + 1],
   ] as const;
   for (const [x, y] of outside) expectGray(picture, x, y, GRAY);
 }
@@ -146,10 +159,7 @@ describe('_stampGeotag', () => {
   });
 
   it('draws white text from the top-left corner of each line', async () => {
-    const stamped = await new ImageService(new LocationService()).stampGeotag(
-      asFile(await makeJpeg(4000, 3000)),
-      FIX,
-    );
+    const stamped = await new ImageService(new LocationService()).stampGeotag(asFile(await makeJpeg(4000, 3000)), FIX);
     const picture = await readPicture(stamped, { x: 3222, y: 2830, width: 769, height: 161 });
     // The inner margin (P = 24) above and left of the text stays plain dark (away from the box edge).
     expect(brightest(picture, 3226, 2834, 3986, 2853)).toBeLessThan(DARKENED + TOLERANCE);
@@ -228,7 +238,11 @@ describe('compressImage', () => {
 
     expect([picture.width, picture.height]).toEqual([width, height]);
     // Where the stored left (red) half ends up once upright.
-    const red: Record<number, [number, number]> = { 6: [width / 2, height / 4], 8: [width / 2, (3 * height) / 4], 3: [(3 * width) / 4, height / 2] };
+    const red: Record<number, [number, number]> = {
+      6: [width / 2, height / 4],
+      8: [width / 2, (3 * height) / 4],
+      3: [(3 * width) / 4, height / 2],
+    };
     const [rx, ry] = red[orientation]!;
     const rgb: Rgb = picture.at(Math.round(rx), Math.round(ry));
     expect(rgb[0]).toBeGreaterThan(180);
@@ -335,7 +349,10 @@ describe('the upload copy, made before the full-size picture', () => {
   }
 
   it.each([
-    ['decoded from the file at a reduced scale (helper worker)', (file: Blob) => runRasterJob({ kind: 'stampedCopy', file, fix: STAMP_FIX })],
+    [
+      'decoded from the file at a reduced scale (helper worker)',
+      (file: Blob) => runRasterJob({ kind: 'stampedCopy', file, fix: STAMP_FIX }),
+    ],
     [
       'reduced from the decoded picture (no helper)',
       async (file: Blob) => (await runRasterJob({ kind: 'stamp', file, fix: STAMP_FIX }))?.compressed ?? null,
@@ -359,7 +376,8 @@ describe('the upload copy, made before the full-size picture', () => {
       [Math.ceil(3990 * scale) + 2, Math.ceil(2830 * scale) + 4, false],
     ] as const) {
       const [a, b] = [actual.at(x, y), expected.at(x, y)];
-      for (let c = 0; c < 3; c++) expect(Math.abs((a[c] ?? 0) - (b[c] ?? 0)), `${route} (${x}, ${y}) inside: ${inside}`).toBeLessThan(TOLERANCE);
+      for (let c = 0; c < 3; c++)
+        expect(Math.abs((a[c] ?? 0) - (b[c] ?? 0)), `${route} (${x}, ${y}) inside: ${inside}`).toBeLessThan(TOLERANCE);
     }
   });
 });
@@ -428,7 +446,15 @@ describe('a proof photo', () => {
     expectGray(small, Math.round(3230 * scale), Math.round(2838 * scale), DARKENED);
     expectGray(small, Math.round(3980 * scale), Math.round(2985 * scale), DARKENED);
     expectGray(small, Math.round(3200 * scale), Math.round(2900 * scale), GRAY);
-    expect(brightest(small, Math.round(3246 * scale), Math.round(2854 * scale), Math.round(3990 * scale), Math.round(2901 * scale))).toBeGreaterThan(200);
+    expect(
+      brightest(
+        small,
+        Math.round(3246 * scale),
+        Math.round(2854 * scale),
+        Math.round(3990 * scale),
+        Math.round(2901 * scale),
+      ),
+    ).toBeGreaterThan(200);
 
     fullSize.release();
     const full = await photo!.full;
@@ -446,27 +472,30 @@ describe('a proof photo', () => {
     expect(difference(afresh, small, COPY_BOX_REGION).mean).toBeLessThan(6);
   });
 
-  it.each(['pickProofPhoto', 'captureProofPhoto'] as const)('%s hands out the upload copy of the full-size photo it finishes', async (operation) => {
-    // From the gallery a photo too small to be reduced: its copy is the stamped picture at the
-    // upload quality. The fake camera's still is reduced.
-    chooseInPicker(asFile(await makeJpeg(640, 480)));
-    const service = new ImageService(fakeLocation(null).location);
-    const result = service[operation]();
-    if (operation === 'captureProofPhoto') {
-      const shutter = page.getByRole('button', { name: 'Take photo' });
-      await expect.element(shutter).toBeEnabled();
-      await shutter.click();
-    }
-    const photo = (await result)!;
-    const full = await photo.full;
+  it.each(['pickProofPhoto', 'captureProofPhoto'] as const)(
+    '%s hands out the upload copy of the full-size photo it finishes',
+    async (operation) => {
+      // From the gallery a photo too small to be reduced: its copy is the stamped picture at the
+      // upload quality. The fake camera's still is reduced.
+      chooseInPicker(asFile(await makeJpeg(640, 480)));
+      const service = new ImageService(fakeLocation(null).location);
+      const result = service[operation]();
+      if (operation === 'captureProofPhoto') {
+        const shutter = page.getByRole('button', { name: 'Take photo' });
+        await expect.element(shutter).toBeEnabled();
+        await shutter.click();
+      }
+      const photo = (await result)!;
+      const full = await photo.full;
 
-    expect(full.name).toMatch(/geotagged\.jpg$/);
-    expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(photo.ready));
-    if (operation === 'pickProofPhoto') {
-      expectBox(await readPicture(photo.ready), { x1: 454, y1: 436, x2: 630, y2: 470 });
-      expectBox(await readPicture(full), { x1: 454, y1: 436, x2: 630, y2: 470 });
-    }
-  });
+      expect(full.name).toMatch(/geotagged\.jpg$/);
+      expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(photo.ready));
+      if (operation === 'pickProofPhoto') {
+        expectBox(await readPicture(photo.ready), { x1: 454, y1: 436, x2: 630, y2: 470 });
+        expectBox(await readPicture(full), { x1: 454, y1: 436, x2: 630, y2: 470 });
+      }
+    },
+  );
 });
 
 describe('the raster work on the main thread', () => {
@@ -536,23 +565,26 @@ describe('captureFromCamera', () => {
   it.each([
     ['ImageCapture', false],
     ['the live frame, where ImageCapture is missing', true],
-  ])('takes a still at the camera track resolution with %s and stamps it with one position fix', async (how, noImageCapture) => {
-    if (noImageCapture) vi.stubGlobal('ImageCapture', undefined);
-    const { location, spy } = fakeLocation(FIX);
-    const result = new ImageService(location).captureFromCamera();
+  ])(
+    'takes a still at the camera track resolution with %s and stamps it with one position fix',
+    async (how, noImageCapture) => {
+      if (noImageCapture) vi.stubGlobal('ImageCapture', undefined);
+      const { location, spy } = fakeLocation(FIX);
+      const result = new ImageService(location).captureFromCamera();
 
-    const shutter = page.getByRole('button', { name: 'Take photo' });
-    await expect.element(shutter).toBeEnabled();
-    await shutter.click();
-    const photo = await result;
+      const shutter = page.getByRole('button', { name: 'Take photo' });
+      await expect.element(shutter).toBeEnabled();
+      await shutter.click();
+      const photo = await result;
 
-    expect(photo?.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
-    const picture = await readPicture(photo!, { x: 0, y: 0, width: 1, height: 1 });
-    // The fake camera's largest mode.
-    expect([picture.width, picture.height]).toEqual([3840, 2160]);
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('video')).toBeNull();
-  });
+      expect(photo?.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+      const picture = await readPicture(photo!, { x: 0, y: 0, width: 1, height: 1 });
+      // The fake camera's largest mode.
+      expect([picture.width, picture.height]).toEqual([3840, 2160]);
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(document.querySelector('video')).toBeNull();
+    },
+  );
 
   it.each([
     ['the close button', () => page.getByRole('button', { name: 'Close camera' }).click()],
@@ -650,7 +682,9 @@ describe('recordVideo', () => {
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
     const message = page.getByRole('alert');
-    await expect.element(message).toHaveTextContent('The recording is empty. Try again or choose a video from the gallery.');
+    await expect
+      .element(message)
+      .toHaveTextContent('The recording is empty. Try again or choose a video from the gallery.');
     expect(getComputedStyle(message.element()).backgroundColor).toBe('rgb(198, 40, 40)');
     await expect.element(start).toBeEnabled();
     expect(settled).toBe(false);

@@ -186,18 +186,16 @@ export class ImageService {
   ): { readonly copy: Promise<Blob | null>; readonly full: Promise<File | null> } {
     let settleCopy: (copy: Blob | null) => void = () => undefined;
     const copy = new Promise<Blob | null>((resolve) => (settleCopy = resolve));
-    const full = this.raster
-      .run({ kind: 'stamp', file: source, fix: stampFix(location) }, settleCopy)
-      .then(
-        (stamped) => {
-          settleCopy(stamped?.compressed ?? null);
-          return stamped === null ? null : this.stampedFile(stamped);
-        },
-        () => {
-          settleCopy(null);
-          return null;
-        },
-      );
+    const full = this.raster.run({ kind: 'stamp', file: source, fix: stampFix(location) }, settleCopy).then(
+      (stamped) => {
+        settleCopy(stamped?.compressed ?? null);
+        return stamped === null ? null : this.stampedFile(stamped);
+      },
+      () => {
+        settleCopy(null);
+        return null;
+      },
+    );
     return { copy, full };
   }
 

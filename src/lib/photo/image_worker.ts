@@ -1,4 +1,4 @@
-import { offscreenCanvasWorks, runRasterJob, type RasterJob, type StampOutput } from '@/lib/photo/raster_ops';
+import { offscreenCanvasWorks, type RasterJob, runRasterJob, type StampOutput } from '@/lib/photo/raster_ops';
 
 export interface RasterRequest {
   readonly id: number;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { LocationService } from '@/lib/photo/location_service';
 
 type Success = (position: GeolocationPosition) => void;
@@ -36,12 +37,22 @@ afterEach(() => {
 describe('getCurrentPosition', () => {
   it('gives one high-accuracy fix with its time', async () => {
     query.mockResolvedValue(permission('granted'));
-    getCurrentPosition.mockImplementation((ok) => ok(position(12.9716, -77.5946, 4.6, Date.UTC(2025, 2, 5, 10, 20, 30))));
+    getCurrentPosition.mockImplementation((ok) =>
+      ok(position(12.9716, -77.5946, 4.6, Date.UTC(2025, 2, 5, 10, 20, 30))),
+    );
 
     const fix = await new LocationService().getCurrentPosition();
 
     expect(fix).toMatchObject({ latitude: 12.9716, longitude: -77.5946, accuracy: 4.6 });
-    expect(fix?.timestamp).toMatchObject({ isUtc: true, year: 2025, month: 3, day: 5, hour: 10, minute: 20, second: 30 });
+    expect(fix?.timestamp).toMatchObject({
+      isUtc: true,
+      year: 2025,
+      month: 3,
+      day: 5,
+      hour: 10,
+      minute: 20,
+      second: 30,
+    });
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
     expect(getCurrentPosition.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 10000 });
     expect(query).toHaveBeenCalledWith({ name: 'geolocation' });
@@ -67,7 +78,9 @@ describe('getCurrentPosition', () => {
 
   it('gives none when the browser reports a failure', async () => {
     query.mockResolvedValue(permission('granted'));
-    getCurrentPosition.mockImplementation((ok, fail) => fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError));
+    getCurrentPosition.mockImplementation((ok, fail) =>
+      fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
+    );
     expect(await new LocationService().getCurrentPosition()).toBeNull();
   });
 

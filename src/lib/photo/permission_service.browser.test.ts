@@ -1,8 +1,9 @@
 import axe from 'axe-core';
 import { expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { PermissionService } from '@/lib/photo/permission_service';
+
 import { SETTINGS_DIALOG_TITLE } from '@/components/settings_dialog';
+import { PermissionService } from '@/lib/photo/permission_service';
 
 it('gets the camera through the browser prompt and leaves it released', async () => {
   // The test browser answers camera prompts with "allow".

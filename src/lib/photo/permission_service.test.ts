@@ -1,14 +1,15 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { SETTINGS_DIALOG_TITLE } from '@/components/settings_dialog';
 import {
   browserPermissions,
-  PermissionService,
   type PermissionKind,
   type PermissionPlatform,
+  PermissionService,
   type PermissionState,
 } from '@/lib/photo/permission_service';
-import { SETTINGS_DIALOG_TITLE } from '@/components/settings_dialog';
 
 function platform(status: PermissionState, answer: PermissionState = status) {
   return {
@@ -83,13 +84,16 @@ describe('requestCameraPermission in the browser', () => {
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 
-  it.each(['prompt', null] as const)('asks with the camera prompt (permission state %s) and releases the camera', async (state) => {
-    const { track, stream: media } = stream();
-    const { getUserMedia } = browser(state, vi.fn().mockResolvedValue(media));
-    expect(await new PermissionService().requestCameraPermission()).toBe(true);
-    expect(getUserMedia).toHaveBeenCalledWith({ video: true });
-    expect(track.stop).toHaveBeenCalled();
-  });
+  it.each(['prompt', null] as const)(
+    'asks with the camera prompt (permission state %s) and releases the camera',
+    async (state) => {
+      const { track, stream: media } = stream();
+      const { getUserMedia } = browser(state, vi.fn().mockResolvedValue(media));
+      expect(await new PermissionService().requestCameraPermission()).toBe(true);
+      expect(getUserMedia).toHaveBeenCalledWith({ video: true });
+      expect(track.stop).toHaveBeenCalled();
+    },
+  );
 
   it('gives false when the user refuses the prompt', async () => {
     browser('prompt', vi.fn().mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError')));

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { createBarcodeDetector, prepareQrDecoder } from '@/lib/photo/qr_decoder';
 
 afterEach(() => {

@@ -5,7 +5,9 @@
  */
 
 export interface Detector {
-  detect(source: HTMLVideoElement | HTMLCanvasElement | ImageBitmap): Promise<ReadonlyArray<{ readonly rawValue: string }>>;
+  detect(
+    source: HTMLVideoElement | HTMLCanvasElement | ImageBitmap,
+  ): Promise<ReadonlyArray<{ readonly rawValue: string }>>;
 }
 
 interface DetectorClass {

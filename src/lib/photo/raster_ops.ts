@@ -8,8 +8,20 @@
  * 1365 x 1024) and, when the helper worker decodes it from the file at a
  * reduced scale, a reduced picture of about the same size.
  */
-import { STAMP_BOX_ALPHA, STAMP_FONT_FAMILY, stampLayout, type StampFix, type StampLayout } from '@/lib/photo/geotag_stamp';
-import { readJpegHead, uprightSize, withSegments, withUprightOrientation, type JpegHead } from '@/lib/photo/jpeg_metadata';
+import {
+  STAMP_BOX_ALPHA,
+  STAMP_FONT_FAMILY,
+  type StampFix,
+  type StampLayout,
+  stampLayout,
+} from '@/lib/photo/geotag_stamp';
+import {
+  type JpegHead,
+  readJpegHead,
+  uprightSize,
+  withSegments,
+  withUprightOrientation,
+} from '@/lib/photo/jpeg_metadata';
 
 export type RasterJob =
   | {
@@ -35,7 +47,6 @@ export type RasterOutput<J extends RasterJob> = J extends { readonly kind: 'stam
 
 /** Receives a stamp's upload copy as soon as it exists, before the full-size picture is done. */
 export type OnCopy = (copy: Blob) => void;
-
 
 export const STILL_QUALITY = 0.8;
 export const STAMP_QUALITY = 0.85;
@@ -236,7 +247,8 @@ async function stampedCopy(file: Blob, fix: StampFix | null): Promise<Blob | nul
   if (!copyFromFile(head)) return null;
   const whole = uprightSize(head);
   // Should the decoder not scale after all, a full-size decode still gives the copy.
-  const picture = (await decodeReduced(file, head, compressedSize(whole.width, whole.height))) ?? (await decode(file, {}));
+  const picture =
+    (await decodeReduced(file, head, compressedSize(whole.width, whole.height))) ?? (await decode(file, {}));
   if (picture === null) return null;
   try {
     return await stampedCopyOf(picture, stampLayout(whole.width, whole.height, fix), whole, [], () => picture.close());

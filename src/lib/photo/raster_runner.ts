@@ -2,10 +2,10 @@ import type { RasterReply, RasterRequest, RasterSetup } from '@/lib/photo/image_
 import {
   copiesFromFile,
   offscreenCanvasWorks,
-  runRasterJob,
   type OnCopy,
   type RasterJob,
   type RasterOutput,
+  runRasterJob,
   type StampOutput,
 } from '@/lib/photo/raster_ops';
 

@@ -1,7 +1,13 @@
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { persistQueryClientRestore, persistQueryClientSubscribe } from '@tanstack/react-query-persist-client';
 import type { ReactElement } from 'react';
-import { clearQueryCache, createAppQueryClient, createIndexedDbPersister, persistOptions } from '@/lib/query/query_cache';
+
+import {
+  clearQueryCache,
+  createAppQueryClient,
+  createIndexedDbPersister,
+  persistOptions,
+} from '@/lib/query/query_cache';
 
 export interface AppQueryCache {
   readonly client: QueryClient;

@@ -1,6 +1,9 @@
 import { persistQueryClientRestore, persistQueryClientSave } from '@tanstack/react-query-persist-client';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { Incident } from '@/features/incidents/incident_model';
+import { Vehicle } from '@/features/vehicles/vehicle_model';
 import { decodeJson, encodeJson } from '@/lib/json/json';
 import {
   CACHE_BUSTER,
@@ -11,8 +14,6 @@ import {
   persistOptions,
 } from '@/lib/query/query_cache';
 import { QueryKeys } from '@/lib/query/query_keys';
-import { Vehicle } from '@/features/vehicles/vehicle_model';
-import { Incident } from '@/features/incidents/incident_model';
 import { incidentJson } from '@/test/incident_fixtures';
 
 // Decimals written as 50.0 and 12.5, a local date-time to the microsecond, whole numbers beside them
@@ -34,7 +35,11 @@ afterEach(() => {
 async function keptEntries(): Promise<Array<[IDBValidKey, Record<string, unknown>]>> {
   const db = await openDB(dbName, 1);
   const tx = db.transaction('cache');
-  const found = await Promise.all((await tx.store.getAllKeys()).map(async (key) => [key, await tx.store.get(key)] as [IDBValidKey, Record<string, unknown>]));
+  const found = await Promise.all(
+    (await tx.store.getAllKeys()).map(
+      async (key) => [key, await tx.store.get(key)] as [IDBValidKey, Record<string, unknown>],
+    ),
+  );
   db.close();
   return found;
 }
@@ -49,7 +54,10 @@ describe('the query cache on the device', () => {
     const incident = Incident.fromJson(decodeJson(JSON.stringify(incidentJson(7))));
     const client = createAppQueryClient();
     client.setQueryData(QueryKeys.vehicleEntry(12), vehicle);
-    client.setQueryData(QueryKeys.incidentList(null, null), { pages: [{ items: [incident], hasMore: true }], pageParams: [1] });
+    client.setQueryData(QueryKeys.incidentList(null, null), {
+      pages: [{ items: [incident], hasMore: true }],
+      pageParams: [1],
+    });
     const persister = createIndexedDbPersister(dbName);
     await persistQueryClientSave({ queryClient: client, ...persistOptions(persister) });
     await persister.flush();
@@ -60,7 +68,10 @@ describe('the query cache on the device', () => {
     expect(back).toEqual(vehicle);
     expect(encodeJson(Vehicle.toJson(back))).toBe(encodeJson(Vehicle.toJson(vehicle)));
     expect(back.entryTime).toMatchObject({ isUtc: false, hour: 14, millisecond: 123, microsecond: 456 });
-    expect(restored.getQueryData<{ pages: { items: Incident[] }[] }>(QueryKeys.incidentList(null, null))!.pages[0]!.items[0]!.reportedAt.isUtc).toBe(true);
+    expect(
+      restored.getQueryData<{ pages: { items: Incident[] }[] }>(QueryKeys.incidentList(null, null))!.pages[0]!.items[0]!
+        .reportedAt.isUtc,
+    ).toBe(true);
     expect(back.items![0]!.placements![0]!.weightPerBag).toBe(12.5);
     expect(restored.getQueryData(QueryKeys.incidentList(null, null))).toEqual({
       pages: [{ items: [incident], hasMore: true }],
@@ -74,7 +85,11 @@ describe('the query cache on the device', () => {
     await client.fetchQuery({ queryKey: key, queryFn: () => Vehicle.fromJson(decodeJson(ENTRY_TEXT)) });
     const readAt = client.getQueryState(key)!.dataUpdatedAt;
     await client
-      .fetchQuery({ queryKey: key, queryFn: () => Promise.reject(new Error('No connection to the server')), staleTime: 0 })
+      .fetchQuery({
+        queryKey: key,
+        queryFn: () => Promise.reject(new Error('No connection to the server')),
+        staleTime: 0,
+      })
       .catch(() => undefined);
     expect(client.getQueryState(key)?.status).toBe('error');
     const persister = createIndexedDbPersister(dbName);

@@ -1,6 +1,6 @@
-import { QueryClient, type Query } from '@tanstack/react-query';
+import { type Query, QueryClient } from '@tanstack/react-query';
 import type { PersistedClient, Persister, PersistQueryClientOptions } from '@tanstack/react-query-persist-client';
-import { openDB, type IDBPDatabase } from 'idb';
+import { type IDBPDatabase, openDB } from 'idb';
 
 /** How long records kept on the phone may be shown after their load: a day. */
 export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -37,7 +37,14 @@ export function createAppQueryClient(): QueryClient {
 
 /** Only what was read from the server is kept: the data and when it came, never a failure. */
 function keptState(state: PersistedClient['clientState']['queries'][number]['state']) {
-  return { ...state, status: 'success' as const, error: null, fetchFailureReason: null, fetchFailureCount: 0, fetchStatus: 'idle' as const };
+  return {
+    ...state,
+    status: 'success' as const,
+    error: null,
+    fetchFailureReason: null,
+    fetchFailureCount: 0,
+    fetchStatus: 'idle' as const,
+  };
 }
 
 export interface QueryCachePersister extends Persister {
@@ -102,7 +109,7 @@ export function createIndexedDbPersister(dbName: string = CACHE_DB_NAME): QueryC
       };
       timer ??= setTimeout(() => void write(), WRITE_DELAY_MS);
     },
-    restoreClient: async () => ((await (await db()).get(STORE_NAME, ENTRY_KEY)) as PersistedClient | undefined),
+    restoreClient: async () => (await (await db()).get(STORE_NAME, ENTRY_KEY)) as PersistedClient | undefined,
     async removeClient() {
       if (timer !== null) clearTimeout(timer);
       timer = null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { nextPageRequest, type PageRequest } from '@/lib/query/use_paged_records';
 
 /** The requests of a list paged `count` times. */

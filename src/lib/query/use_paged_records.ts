@@ -1,5 +1,6 @@
-import { useInfiniteQuery, type InfiniteData, type QueryKey } from '@tanstack/react-query';
+import { type InfiniteData, type QueryKey, useInfiniteQuery } from '@tanstack/react-query';
 import { useCallback, useEffect } from 'react';
+
 import type { Page } from '@/lib/http/answer_reader';
 
 export interface PagedRecords<T> {
@@ -73,7 +74,8 @@ export function usePagedRecords<T>({
     queryKey,
     queryFn: ({ pageParam }) => fetchPage(pageParam),
     initialPageParam: nextPageRequest([], pageSizes),
-    getNextPageParam: (last, pages, lastRequest, requests) => (last.hasMore ? nextPageRequest(requests, pageSizes) : undefined),
+    getNextPageParam: (last, pages, lastRequest, requests) =>
+      last.hasMore ? nextPageRequest(requests, pageSizes) : undefined,
   });
   const { data, isFetching, isFetchingNextPage, isFetchNextPageError, fetchNextPage, refetch } = query;
   const pages = data?.pages ?? [];

@@ -1,4 +1,4 @@
-import { useQuery, type QueryKey } from '@tanstack/react-query';
+import { type QueryKey, useQuery } from '@tanstack/react-query';
 
 export interface CachedRecord<T> {
   /** The record last read, from this load, an earlier one or the copy kept on the device. */

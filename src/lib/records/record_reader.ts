@@ -1,5 +1,5 @@
 import { DateTime } from '@/lib/format/date_time';
-import { JsonDouble, isJsonNumber, jsonNumberValue, textForm } from '@/lib/json/json';
+import { isJsonNumber, JsonDouble, jsonNumberValue, textForm } from '@/lib/json/json';
 
 /**
  * Building blocks of the record readers. Every reader gets the key path of
@@ -26,7 +26,8 @@ function describe(value: unknown): string {
   if (value instanceof JsonDouble) return value.text;
   if (Array.isArray(value)) return 'an array';
   if (isJsonObject(value)) return 'an object';
-  if (typeof value === 'object' && value !== null) return `an instance of ${value.constructor?.name ?? 'an unknown class'}`;
+  if (typeof value === 'object' && value !== null)
+    return `an instance of ${value.constructor?.name ?? 'an unknown class'}`;
   return textForm(value);
 }
 

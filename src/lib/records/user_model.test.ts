@@ -1,5 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+
+import { DateTime } from '@/lib/format/date_time';
+import { decodeJson, encodeJson } from '@/lib/json/json';
 import { AuthUser, User } from '@/lib/records/user_model';
 import {
   anyDecodedJson,
@@ -11,12 +14,13 @@ import {
   readsOrFails,
   userJson,
 } from '@/test/record_arbitraries';
-import { DateTime } from '@/lib/format/date_time';
-import { decodeJson, encodeJson } from '@/lib/json/json';
 
 describe('User.fromJson', () => {
   it.each([
-    ['{"id": 3, "name": "Ravi", "email": "r@x.in", "phone": "98"}', { id: 3, name: 'Ravi', email: 'r@x.in', phone: '98' }],
+    [
+      '{"id": 3, "name": "Ravi", "email": "r@x.in", "phone": "98"}',
+      { id: 3, name: 'Ravi', email: 'r@x.in', phone: '98' },
+    ],
     ['{"id": 3, "name": "Ravi"}', { id: 3, name: 'Ravi', email: null, phone: null }],
     ['{"id": 3, "name": "", "email": null, "phone": null, "role": 5}', { id: 3, name: '', email: null, phone: null }],
   ])('reads %s', (text, expected) => {
@@ -39,7 +43,12 @@ describe('User.fromJson', () => {
 
   it('reads a plain object from another realm but no class instance', async () => {
     const { runInNewContext } = await import('node:vm');
-    expect(User.fromJson(runInNewContext('({ id: 1, name: "A" })'))).toStrictEqual({ id: 1, name: 'A', email: null, phone: null });
+    expect(User.fromJson(runInNewContext('({ id: 1, name: "A" })'))).toStrictEqual({
+      id: 1,
+      name: 'A',
+      email: null,
+      phone: null,
+    });
     expect(() => User.fromJson(new Date(0))).toThrow(new Error('expected an object, got an instance of Date'));
   });
 
@@ -87,8 +96,14 @@ describe('AuthUser.fromJson', () => {
 
   it.each([
     ['{"id": 1, "name": "Sam"}', 'email: a value is required'],
-    ['{"id": 1, "name": "Sam", "email": "s@x.in", "created_at": 20250305}', 'created_at: expected a string, got 20250305'],
-    ['{"id": 1, "name": "Sam", "email": "s@x.in", "updated_at": "soon"}', 'updated_at: expected an ISO 8601 date-time, got "soon"'],
+    [
+      '{"id": 1, "name": "Sam", "email": "s@x.in", "created_at": 20250305}',
+      'created_at: expected a string, got 20250305',
+    ],
+    [
+      '{"id": 1, "name": "Sam", "email": "s@x.in", "updated_at": "soon"}',
+      'updated_at: expected an ISO 8601 date-time, got "soon"',
+    ],
     ['{"id": 1, "name": "Sam", "email": "s@x.in", "role": true}', 'role: expected a string, got true'],
   ])('refuses %s', (text, message) => {
     expect(() => AuthUser.fromJson(decodeJson(text))).toThrow(new Error(message));

@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+
 import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from '@/lib/storage/secure_store';
 
 const TOKEN = '42|browser-token-that-must-not-show';
@@ -38,7 +39,7 @@ function bytesOf(value: unknown): Uint8Array[] {
   return [];
 }
 
-it('keeps the token in Chromium\'s IndexedDB under a non-extractable key, never in the clear', async () => {
+it("keeps the token in Chromium's IndexedDB under a non-extractable key, never in the clear", async () => {
   await writeSecret(AUTH_TOKEN_KEY, TOKEN);
   expect(await readSecret(AUTH_TOKEN_KEY)).toBe(TOKEN);
 

@@ -69,10 +69,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   );
   if (isCryptoKey(existing)) return existing;
 
-  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // `add` fails when another tab stored its key first; then that key is the one to use.
   const tx = db.transaction(KEY_STORE, 'readwrite');
   const store = tx.objectStore(KEY_STORE);
@@ -83,9 +80,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
       event.preventDefault();
       const get = store.get(MASTER_KEY_ID);
       get.onsuccess = () =>
-        isCryptoKey(get.result)
-          ? resolve(get.result)
-          : reject(new Error('The secure store holds no usable key'));
+        isCryptoKey(get.result) ? resolve(get.result) : reject(new Error('The secure store holds no usable key'));
       get.onerror = () => reject(get.error ?? new Error('Cannot read the secure store key'));
     };
   });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { decodeJson } from '@/lib/json/json';
 import { Preferences } from '@/lib/storage/preference_store';
 import { StorageService } from '@/lib/storage/storage_service';
@@ -45,7 +46,7 @@ describe('user data', () => {
 });
 
 describe('clearAll', () => {
-  it('removes our entries and leaves other applications\' keys alone', async () => {
+  it("removes our entries and leaves other applications' keys alone", async () => {
     localStorage.setItem('user_data', 'another app');
     localStorage.setItem('other.app.token', 'theirs');
     localStorage.setItem('wm', 'not under our prefix');

@@ -1,5 +1,5 @@
-import { AuthUser } from '@/lib/records/user_model';
 import { decodeJson, encodeJson } from '@/lib/json/json';
+import { AuthUser } from '@/lib/records/user_model';
 import { Preferences } from '@/lib/storage/preference_store';
 
 /** The session entries beside the token (which lives in the secure store). */

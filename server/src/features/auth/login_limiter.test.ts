@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../../config';
 import { migrateToLatest } from '../../db/migrations';
 import { freshTestDatabase, type TestDatabase } from '../../test_database';
 import { startTestApp, type TestApp } from '../../test_support';
-import { LoginLimiter, type LoginGate } from './login_limiter';
+import { type LoginGate, LoginLimiter } from './login_limiter';
 import { authMigrations } from './schema';
 import { AuthStore } from './store';
 
@@ -63,7 +65,12 @@ describe('LoginLimiter', () => {
 
   it('counts an attempt before its password is checked', async () => {
     const pending = await Promise.all(Array.from({ length: 10 }, () => limiter.enter('a@x.io', '10.0.0.1')));
-    expect(pending.map((g) => g.kind).sort()).toEqual(['go', 'go', 'go', ...Array.from({ length: 7 }, () => 'refused')]);
+    expect(pending.map((g) => g.kind).sort()).toEqual([
+      'go',
+      'go',
+      'go',
+      ...Array.from({ length: 7 }, () => 'refused'),
+    ]);
   });
 
   it('makes further attempts on an account wait, longer with each failure, instead of locking it', async () => {
@@ -128,7 +135,8 @@ describe('POST /api/login under repeated failures', () => {
     });
 
     it("does not let a stranger's failures lock out the right password from another address", async () => {
-      for (let i = 0; i < 5; i++) expect((await attempt('supervisor@example.com', 'guess', '203.0.113.9')).statusCode).toBe(401);
+      for (let i = 0; i < 5; i++)
+        expect((await attempt('supervisor@example.com', 'guess', '203.0.113.9')).statusCode).toBe(401);
       expect((await attempt('supervisor@example.com', 'password', '203.0.113.9')).statusCode).toBe(429);
       expect((await attempt('supervisor@example.com', 'password', '198.51.100.4')).statusCode).toBe(200);
     });

@@ -50,7 +50,8 @@ export class LoginLimiter {
         [counters.place, this.limits.maxFailuresPerAddress],
       ] as const;
       for (const [counter, max] of closed) {
-        if (counter.failures >= max) return { kind: 'refused', retryAfterMs: Math.max(1, counter.windowStart + windowMs - now) };
+        if (counter.failures >= max)
+          return { kind: 'refused', retryAfterMs: Math.max(1, counter.windowStart + windowMs - now) };
       }
 
       let waitMs = 0;
@@ -87,7 +88,8 @@ export class LoginLimiter {
       await this.store.dropLoginCounter(trx, pair);
       await this.store.dropLoginCounter(trx, account);
       const current = locked.get(place);
-      if (current !== undefined) await this.store.saveLoginCounter(trx, place, { ...current, failures: Math.max(0, current.failures - 1) });
+      if (current !== undefined)
+        await this.store.saveLoginCounter(trx, place, { ...current, failures: Math.max(0, current.failures - 1) });
     });
   }
 }

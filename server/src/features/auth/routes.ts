@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
 import type { ServerContext } from '../../feature';
 import { isApiPath } from '../../http/security_headers';
 import { LoginLimiter } from './login_limiter';
 import { hashPasswordSync, PasswordHasher } from './passwords';
-import { AuthStore, type AuthenticatedUser, type Role, type UserRow } from './store';
+import { type AuthenticatedUser, AuthStore, type Role, type UserRow } from './store';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,4 +1,5 @@
-import { sql, type Generated } from 'kysely';
+import { type Generated, sql } from 'kysely';
+
 import type { Migration } from '../../db/migrations';
 import type { Role } from './store';
 
@@ -50,8 +51,17 @@ export const authMigrations: Migration[] = [
         .createTable('users')
         .addColumn('id', kit.int, (c) => kit.id(c, { neverReused: true }))
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('email', 'text', (c) => (postgres ? c.notNull() : c.notNull().unique().modifyEnd(sql`collate NOCASE`)))
-        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('supervisor', 'manager', 'admin', 'owner', 'receptionist')`))
+        .addColumn('email', 'text', (c) =>
+          postgres
+            ? c.notNull()
+            : c
+                .notNull()
+                .unique()
+                .modifyEnd(sql`collate NOCASE`),
+        )
+        .addColumn('role', 'text', (c) =>
+          c.notNull().check(sql`role in ('supervisor', 'manager', 'admin', 'owner', 'receptionist')`),
+        )
         .addColumn('phone', 'text')
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', kit.time, (c) => c.notNull())
@@ -59,7 +69,12 @@ export const authMigrations: Migration[] = [
         .execute();
       if (postgres) {
         // SQLite's NOCASE, which folds A to Z only.
-        await db.schema.createIndex('users_email').unique().on('users').expression(sql`lower(email collate "C")`).execute();
+        await db.schema
+          .createIndex('users_email')
+          .unique()
+          .on('users')
+          .expression(sql`lower(email collate "C")`)
+          .execute();
       }
       await db.schema
         .createTable('api_tokens')

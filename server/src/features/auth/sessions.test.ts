@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { sweepRows } from '../../app';
 import { isoFromDate, isoNow } from '../../shared/time';
 import { startTestApp, type TestApp } from '../../test_support';
@@ -20,12 +21,18 @@ describe('sessions', () => {
   afterAll(() => t.close());
 
   const status = async (token: string) =>
-    (await t.app.inject({ method: 'GET', url: '/api/incidents?per_page=1', headers: { authorization: `Bearer ${token}` } }))
-      .statusCode;
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: '/api/incidents?per_page=1',
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).statusCode;
 
   const tokens = () => t.ctx.db.kysely.selectFrom('api_tokens');
   const lastUsed = async (token: string) =>
-    (await tokens().select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_used_at as string;
+    (await tokens().select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow())
+      .last_used_at as string;
 
   it.each([
     ['unused for 29 days', 29 * DAY_MS, 29 * DAY_MS, 200],
@@ -52,7 +59,8 @@ describe('sessions', () => {
   it(`keeps at most ${MAX_TOKENS_PER_USER} sessions per user: the next sign-in ends the oldest`, async () => {
     const owner = (await store.findUserByEmail(demoEmail('owner')))!.id;
     const issued: string[] = [];
-    for (let i = 0; i < MAX_TOKENS_PER_USER; i++) issued.push(await store.issueToken(owner, Date.now() - (100 - i) * 1000));
+    for (let i = 0; i < MAX_TOKENS_PER_USER; i++)
+      issued.push(await store.issueToken(owner, Date.now() - (100 - i) * 1000));
     expect(await status(issued[0]!)).toBe(200);
     const newest = await store.issueToken(owner);
     expect(await status(issued[0]!)).toBe(401);

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { startTestApp, type TestApp } from '../../test_support';
 import { requireRoles } from './routes';
-import { AuthStore, type AuthenticatedUser, type Role } from './store';
+import { type AuthenticatedUser, AuthStore, type Role } from './store';
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 
@@ -50,17 +52,22 @@ describe('sign-in', () => {
   });
 
   it('stores passwords as scrypt hashes', async () => {
-    const hashes = (await t.ctx.db.kysely.selectFrom('users').select('password_hash').execute()).map((r) => r.password_hash);
+    const hashes = (await t.ctx.db.kysely.selectFrom('users').select('password_hash').execute()).map(
+      (r) => r.password_hash,
+    );
     expect(hashes).toHaveLength(5);
     for (const hash of hashes) expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(new Set(hashes).size).toBe(5);
   });
 
-  it.each(['supervisor', 'manager', 'admin', 'owner', 'receptionist'] as const)('seeds the %s account', async (role) => {
-    const response = await login(t, { email: `${role}@example.com`, password: 'password' });
-    expect(response.statusCode).toBe(200);
-    expect(response.json().user.role).toBe(role);
-  });
+  it.each(['supervisor', 'manager', 'admin', 'owner', 'receptionist'] as const)(
+    'seeds the %s account',
+    async (role) => {
+      const response = await login(t, { email: `${role}@example.com`, password: 'password' });
+      expect(response.statusCode).toBe(200);
+      expect(response.json().user.role).toBe(role);
+    },
+  );
 
   it('accepts the e-mail in any letter case and with surrounding blanks', async () => {
     const response = await login(t, { email: '  Supervisor@Example.COM ', password: 'password' });
@@ -144,7 +151,11 @@ describe('the bearer token', () => {
 
   it('lets a signed-in user through to the routes, and unknown routes answer 404 JSON', async () => {
     const token = await signIn();
-    const response = await t.app.inject({ method: 'GET', url: '/api/unknown', headers: { authorization: `Bearer ${token}` } });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/api/unknown',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toContain('application/json');
     expect(response.json()).toEqual({ message: 'Not found.' });

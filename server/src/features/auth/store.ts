@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { Selectable } from 'kysely';
+
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
 import { asciiLower } from '../../shared/search';
@@ -58,12 +60,22 @@ export class AuthStore {
       db
         .selectFrom('api_tokens as t')
         .innerJoin('users', 'users.id', 't.user_id')
-        .select(['users.id', 'users.name', 'users.email', 'users.role', 'users.phone', 't.id as token_id', 't.last_used_at'])
+        .select([
+          'users.id',
+          'users.name',
+          'users.email',
+          'users.role',
+          'users.phone',
+          't.id as token_id',
+          't.last_used_at',
+        ])
         .where('t.token_hash', '=', q.hash)
         .where('t.created_at', '>', q.createdAfter)
         .where('t.last_used_at', '>', q.usedAfter),
     );
-    this.touch = prepare((q: { at: string; id: number }) => db.updateTable('api_tokens').set({ last_used_at: q.at }).where('id', '=', q.id));
+    this.touch = prepare((q: { at: string; id: number }) =>
+      db.updateTable('api_tokens').set({ last_used_at: q.at }).where('id', '=', q.id),
+    );
   }
 
   // ---- users -----------------------------------------------------------------
@@ -79,7 +91,11 @@ export class AuthStore {
 
   /** Adds the user unless one has the e-mail address already. */
   async insertUser(on: Executor, user: Omit<UserRow, 'id'>): Promise<void> {
-    await on.insertInto('users').values(user).onConflict((c) => c.doNothing()).execute();
+    await on
+      .insertInto('users')
+      .values(user)
+      .onConflict((c) => c.doNothing())
+      .execute();
   }
 
   // ---- tokens ----------------------------------------------------------------
@@ -104,7 +120,10 @@ export class AuthStore {
             .limit(MAX_TOKENS_PER_USER - 1),
         )
         .execute();
-      await trx.insertInto('api_tokens').values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_used_at: at }).execute();
+      await trx
+        .insertInto('api_tokens')
+        .values({ user_id: userId, token_hash: hashToken(token), created_at: at, last_used_at: at })
+        .execute();
     });
     return token;
   }
@@ -174,16 +193,27 @@ export class AuthStore {
       .execute();
     const rows = await this.database
       .forUpdate(
-        trx.selectFrom('login_counters').select(['key', 'failures', 'window_start', 'next_attempt_at']).where('key', 'in', sorted).orderBy('key'),
+        trx
+          .selectFrom('login_counters')
+          .select(['key', 'failures', 'window_start', 'next_attempt_at'])
+          .where('key', 'in', sorted)
+          .orderBy('key'),
       )
       .execute();
     return new Map(
-      rows.map((r) => [r.key, { failures: r.failures, windowStart: Number(r.window_start), nextAttemptAt: Number(r.next_attempt_at) }]),
+      rows.map((r) => [
+        r.key,
+        { failures: r.failures, windowStart: Number(r.window_start), nextAttemptAt: Number(r.next_attempt_at) },
+      ]),
     );
   }
 
   async saveLoginCounter(trx: Executor, key: string, counter: LoginCounter): Promise<void> {
-    const values = { failures: counter.failures, window_start: counter.windowStart, next_attempt_at: counter.nextAttemptAt };
+    const values = {
+      failures: counter.failures,
+      window_start: counter.windowStart,
+      next_attempt_at: counter.nextAttemptAt,
+    };
     await trx
       .insertInto('login_counters')
       .values({ key, ...values })

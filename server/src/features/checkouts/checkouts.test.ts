@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { runCommand } from '../../command_line';
 import { capturedIo, startTestApp, type TestApp } from '../../test_support';
 import type { Role } from '../auth/store';
@@ -55,7 +56,10 @@ async function multipart(parts: Record<string, Blob>) {
   };
 }
 
-async function confirm(itemId: number, parts: Record<string, Blob> = { photo: new Blob([new Uint8Array(pickupPhoto(0))]) }) {
+async function confirm(
+  itemId: number,
+  parts: Record<string, Blob> = { photo: new Blob([new Uint8Array(pickupPhoto(0))]) },
+) {
   const body = await multipart(parts);
   return t.app.inject({
     method: 'POST',
@@ -97,7 +101,9 @@ describe('checkout list', () => {
     // the demo data shows every kind: with and without a bill, with and without pictures
     expect(all.some((c) => c.bill !== null) && all.some((c) => c.bill === null)).toBe(true);
     expect(all.some((c) => c.vehicle_photo_url !== null) && all.some((c) => c.vehicle_photo_url === null)).toBe(true);
-    expect(all.some((c) => c.checkout_items.some((i) => i.is_confirmed) && c.checkout_items.some((i) => !i.is_confirmed))).toBe(true);
+    expect(
+      all.some((c) => c.checkout_items.some((i) => i.is_confirmed) && c.checkout_items.some((i) => !i.is_confirmed)),
+    ).toBe(true);
   });
 
   it('searches vehicle number, driver name and receipt number', async () => {
@@ -110,7 +116,9 @@ describe('checkout list', () => {
     expect((await list(`search=${encodeURIComponent(plate.slice(-4).toLowerCase())}`)).map((c) => c.id)).toContain(
       first.id,
     );
-    expect((await list(`search=${encodeURIComponent(String(first.driver_name))}`)).map((c) => c.id)).toContain(first.id);
+    expect((await list(`search=${encodeURIComponent(String(first.driver_name))}`)).map((c) => c.id)).toContain(
+      first.id,
+    );
     // LIKE wildcards typed by a user match only themselves
     expect(await list('search=%25')).toEqual([]);
   });
@@ -217,7 +225,10 @@ describe('confirming a checkout item', () => {
     expect(after.fully_confirmed_at).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
     const confirmed = after.checkout_items.find((i) => i.id === open[0]?.id) as Json;
     expect(confirmed).toMatchObject({ is_confirmed: true, confirmed_at: expect.stringMatching(/Z$/) });
-    const photo = await t.app.inject({ method: 'GET', url: String(confirmed.confirmation_photo_url).replace(t.ctx.links.origin(), '') });
+    const photo = await t.app.inject({
+      method: 'GET',
+      url: String(confirmed.confirmation_photo_url).replace(t.ctx.links.origin(), ''),
+    });
     expect(photo.statusCode).toBe(200);
     expect(photo.rawPayload.equals(pickupPhoto(0))).toBe(true);
     expect((await list('status=completed')).map((c) => c.id)).toContain(checkout.id);
@@ -271,7 +282,11 @@ describe('approval commands', () => {
 
     expect((await command('withdraw', String(checkout.id))).code).toBe(0);
     const withdrawn = await details(checkout.id);
-    expect(withdrawn).toMatchObject({ receptionist_approved: false, receptionist_approver: null, receptionist_approved_at: null });
+    expect(withdrawn).toMatchObject({
+      receptionist_approved: false,
+      receptionist_approver: null,
+      receptionist_approved_at: null,
+    });
     expect((await confirm(itemId)).statusCode).toBe(403);
   });
 

@@ -6,7 +6,7 @@
 import type { Command, CommandContext, Io } from '../../feature';
 import { isoNow } from '../../shared/time';
 import { AuthStore } from '../auth/store';
-import { CHECKOUT_STATUSES, CheckoutStore, type CheckoutStatus } from './store';
+import { CHECKOUT_STATUSES, type CheckoutStatus, CheckoutStore } from './store';
 
 const ID = /^\d{1,15}$/;
 
@@ -42,7 +42,8 @@ export const approveCommand: Command = {
     const [rawId, email, ...rest] = args;
     const id = checkoutId(rawId, io, usage);
     if (id === null) return 2;
-    if (email === undefined || email.trim() === '') return wrongArguments(io, usage, "Give the receptionist's e-mail address.");
+    if (email === undefined || email.trim() === '')
+      return wrongArguments(io, usage, "Give the receptionist's e-mail address.");
     if (rest.length > 0) return wrongArguments(io, usage, `Unexpected argument "${rest[0]}".`);
     return withStore(context, async (store, users) => {
       const user = await users.findUserByEmail(email.trim());
@@ -109,7 +110,9 @@ export const checkoutsCommand: Command = {
     if (rest.length > 0) return wrongArguments(io, usage, `Unexpected argument "${rest[0]}".`);
     return withStore(context, async (store) => {
       // id, state, vehicle number, receipt number: one checkout a line, tab-separated
-      const lines = (await store.summaries((status as CheckoutStatus | undefined) ?? null)).map((r) => [r.id, r.status, r.vehicleNumber ?? '-', r.receiptNumber ?? '-'].join('\t'));
+      const lines = (await store.summaries((status as CheckoutStatus | undefined) ?? null)).map((r) =>
+        [r.id, r.status, r.vehicleNumber ?? '-', r.receiptNumber ?? '-'].join('\t'),
+      );
       io.out(lines.length === 0 ? 'No checkouts.\n' : `${lines.join('\n')}\n`);
       return 0;
     });

@@ -3,8 +3,6 @@ import type { PhotoUrl } from '../../http/links';
 import { personJson } from '../../shared/people';
 import type { BillRow, CheckoutItemRow, CheckoutParts, CheckoutRow } from './store';
 
-
-
 function photo(stored: string | null, photoUrl: PhotoUrl): string {
   return str(stored === null ? null : photoUrl(stored));
 }
@@ -13,7 +11,9 @@ function paymentDetails(text: string | null): string {
   if (text === null) return 'null';
   try {
     const details: unknown = JSON.parse(text);
-    return details !== null && typeof details === 'object' && !Array.isArray(details) ? JSON.stringify(details) : 'null';
+    return details !== null && typeof details === 'object' && !Array.isArray(details)
+      ? JSON.stringify(details)
+      : 'null';
   } catch {
     return 'null';
   }
@@ -24,7 +24,12 @@ function billJson(bill: BillRow | undefined): string {
   return `{"id":${int(bill.id)},"checkout_id":${int(bill.checkout_id)},"receipt_number":${str(bill.receipt_number)},"total_amount":${dec(bill.total_amount)},"payment_method":${str(bill.payment_method)},"payment_status":${str(bill.payment_status)},"payment_date":${str(bill.payment_date)},"payment_details":${paymentDetails(bill.payment_details)}}`;
 }
 
-function itemJson(item: CheckoutItemRow, parts: CheckoutParts, locations: Map<number, string>, photoUrl: PhotoUrl): string {
+function itemJson(
+  item: CheckoutItemRow,
+  parts: CheckoutParts,
+  locations: Map<number, string>,
+  photoUrl: PhotoUrl,
+): string {
   const lot = parts.lots.get(item.item_id);
   const placement = item.item_placement_id === null ? undefined : parts.placements.get(item.item_placement_id);
   // the stored lot, also given at the top level for readers that skip the nested objects

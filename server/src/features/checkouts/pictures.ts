@@ -9,7 +9,15 @@ function pick<T>(choices: readonly T[], index: number): T {
 export function vehiclePhoto(hue: number): Buffer {
   const c = new DemoPicture(640, 420, [176, 214, 240]);
   c.rect(0, 300, 640, 120, [120, 120, 120]);
-  const cab = pick<Rgb>([[198, 40, 40], [25, 118, 210], [46, 125, 50], [245, 124, 0]], hue);
+  const cab = pick<Rgb>(
+    [
+      [198, 40, 40],
+      [25, 118, 210],
+      [46, 125, 50],
+      [245, 124, 0],
+    ],
+    hue,
+  );
   c.rect(90, 150, 330, 150, [230, 230, 225]); // cargo box
   c.rect(420, 190, 130, 110, cab);
   c.rect(445, 205, 70, 45, [200, 230, 250]); // window
@@ -25,7 +33,20 @@ export function vehiclePhoto(hue: number): Buffer {
 export function idProofPhoto(hue: number): Buffer {
   const c = new DemoPicture(560, 360, [236, 239, 241]);
   c.rect(30, 30, 500, 300, [255, 255, 255]);
-  c.rect(30, 30, 500, 56, pick<Rgb>([[13, 71, 161], [0, 105, 92], [74, 20, 140]], hue));
+  c.rect(
+    30,
+    30,
+    500,
+    56,
+    pick<Rgb>(
+      [
+        [13, 71, 161],
+        [0, 105, 92],
+        [74, 20, 140],
+      ],
+      hue,
+    ),
+  );
   c.rect(60, 110, 140, 180, [207, 216, 220]);
   c.circle(130, 175, 38, [141, 110, 99]);
   c.rect(80, 225, 100, 65, [141, 110, 99]);
@@ -37,7 +58,14 @@ export function idProofPhoto(hue: number): Buffer {
 export function pickupPhoto(hue: number): Buffer {
   const c = new DemoPicture(640, 480, [215, 204, 200]);
   c.rect(0, 380, 640, 100, [93, 64, 55]);
-  const bag = pick<Rgb>([[255, 236, 179], [220, 237, 200], [255, 224, 178]], hue);
+  const bag = pick<Rgb>(
+    [
+      [255, 236, 179],
+      [220, 237, 200],
+      [255, 224, 178],
+    ],
+    hue,
+  );
   for (let row = 0; row < 3; row++) {
     for (let col = 0; col < 5 - row; col++) {
       const x = 60 + row * 50 + col * 100;

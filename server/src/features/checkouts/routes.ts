@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
-import { idempotent, IdempotencyStore, sendAnswer, type Answer } from '../../http/idempotency';
+import { type Answer, IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
 import { list } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { readMultipart, type Upload } from '../../http/uploads';
-import { ID_PARAMS, PAGE_PROPERTIES, SEARCH_PROPERTY, type IdParams, type PageQuery } from '../../http/validation';
+import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, SEARCH_PROPERTY } from '../../http/validation';
 import { LocationChains } from '../../shared/locations';
 import { isoNow } from '../../shared/time';
 import { requireRoles } from '../auth/routes';
 import { checkoutsJson } from './json';
-import { CHECKOUT_STATUSES, CheckoutStore, type CheckoutRow, type CheckoutStatus } from './store';
+import { CHECKOUT_STATUSES, type CheckoutRow, type CheckoutStatus, CheckoutStore } from './store';
 
 const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 
@@ -59,7 +60,12 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
 
   const checkoutsText = async (rows: readonly CheckoutRow[]) => {
     const parts = await store.parts(rows);
-    return checkoutsJson(rows, parts, await locations.json([...parts.placements.values()].map((p) => p.location_id)), photoUrl);
+    return checkoutsJson(
+      rows,
+      parts,
+      await locations.json([...parts.placements.values()].map((p) => p.location_id)),
+      photoUrl,
+    );
   };
 
   app.get<{ Querystring: ListQuery }>(
@@ -75,7 +81,11 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
         ['search', search],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/checkouts', filters, n, perPage);
-      return sendJson(reply, 200, `{"success":true,"data":${list(await checkoutsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
+      return sendJson(
+        reply,
+        200,
+        `{"success":true,"data":${list(await checkoutsText(rows))},${pageKeys({ page, perPage, total }, url)}}`,
+      );
     },
   );
 

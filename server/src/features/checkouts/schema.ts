@@ -1,4 +1,5 @@
-import { sql, type Generated } from 'kysely';
+import { type Generated, sql } from 'kysely';
+
 import type { Migration } from '../../db/migrations';
 
 export interface CheckoutsTable {
@@ -85,7 +86,9 @@ export const checkoutMigrations: Migration[] = [
         .addColumn('id_proof_path', 'text')
         .addColumn('is_fully_confirmed', kit.int, (c) => c.notNull().defaultTo(0).check(flag('is_fully_confirmed')))
         .addColumn('fully_confirmed_at', kit.time)
-        .addColumn('receptionist_approved', kit.int, (c) => c.notNull().defaultTo(0).check(flag('receptionist_approved')))
+        .addColumn('receptionist_approved', kit.int, (c) =>
+          c.notNull().defaultTo(0).check(flag('receptionist_approved')),
+        )
         .addColumn('receptionist_approved_at', kit.time)
         .addColumn('receptionist_approver_id', kit.int, (c) => c.references('users.id'))
         .addColumn('farmer_id', kit.int, (c) => c.references('vehicle_people.id'))

@@ -1,7 +1,7 @@
 import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
-import type { Role } from '../auth/store';
 import { isoFromDate } from '../../shared/time';
+import type { Role } from '../auth/store';
 import { idProofPhoto, pickupPhoto, vehiclePhoto } from './pictures';
 
 type State = 'pending' | 'approved' | 'completed';
@@ -20,16 +20,106 @@ interface Plan {
 
 /** Newest first; the first page of every tab holds checkouts, as the client reads one page only. */
 const PLANS: Plan[] = [
-  { state: 'pending', items: 2, confirmed: 0, bill: 'unpaid', vehiclePhoto: true, idProof: true, exitWeightInTon: null, note: null },
-  { state: 'approved', items: 3, confirmed: 1, bill: 'paid', vehiclePhoto: true, idProof: true, exitWeightInTon: 12.5, note: 'Load the bags nearest the gate first.' },
-  { state: 'approved', items: 2, confirmed: 0, bill: null, vehiclePhoto: false, idProof: true, exitWeightInTon: 8, note: null },
-  { state: 'completed', items: 2, confirmed: 2, bill: 'paid', vehiclePhoto: true, idProof: true, exitWeightInTon: 10.2, note: null },
-  { state: 'pending', items: 1, confirmed: 0, bill: null, vehiclePhoto: false, idProof: false, exitWeightInTon: null, note: 'Driver waiting at gate 2.' },
-  { state: 'approved', items: 1, confirmed: 0, bill: 'unpaid', vehiclePhoto: true, idProof: false, exitWeightInTon: 6.75, note: null },
-  { state: 'completed', items: 1, confirmed: 1, bill: null, vehiclePhoto: false, idProof: false, exitWeightInTon: null, note: null },
-  { state: 'pending', items: 3, confirmed: 0, bill: 'unpaid', vehiclePhoto: true, idProof: true, exitWeightInTon: null, note: null },
-  { state: 'approved', items: 2, confirmed: 1, bill: 'paid', vehiclePhoto: false, idProof: false, exitWeightInTon: null, note: null },
-  { state: 'completed', items: 3, confirmed: 3, bill: 'paid', vehiclePhoto: true, idProof: true, exitWeightInTon: 15, note: null },
+  {
+    state: 'pending',
+    items: 2,
+    confirmed: 0,
+    bill: 'unpaid',
+    vehiclePhoto: true,
+    idProof: true,
+    exitWeightInTon: null,
+    note: null,
+  },
+  {
+    state: 'approved',
+    items: 3,
+    confirmed: 1,
+    bill: 'paid',
+    vehiclePhoto: true,
+    idProof: true,
+    exitWeightInTon: 12.5,
+    note: 'Load the bags nearest the gate first.',
+  },
+  {
+    state: 'approved',
+    items: 2,
+    confirmed: 0,
+    bill: null,
+    vehiclePhoto: false,
+    idProof: true,
+    exitWeightInTon: 8,
+    note: null,
+  },
+  {
+    state: 'completed',
+    items: 2,
+    confirmed: 2,
+    bill: 'paid',
+    vehiclePhoto: true,
+    idProof: true,
+    exitWeightInTon: 10.2,
+    note: null,
+  },
+  {
+    state: 'pending',
+    items: 1,
+    confirmed: 0,
+    bill: null,
+    vehiclePhoto: false,
+    idProof: false,
+    exitWeightInTon: null,
+    note: 'Driver waiting at gate 2.',
+  },
+  {
+    state: 'approved',
+    items: 1,
+    confirmed: 0,
+    bill: 'unpaid',
+    vehiclePhoto: true,
+    idProof: false,
+    exitWeightInTon: 6.75,
+    note: null,
+  },
+  {
+    state: 'completed',
+    items: 1,
+    confirmed: 1,
+    bill: null,
+    vehiclePhoto: false,
+    idProof: false,
+    exitWeightInTon: null,
+    note: null,
+  },
+  {
+    state: 'pending',
+    items: 3,
+    confirmed: 0,
+    bill: 'unpaid',
+    vehiclePhoto: true,
+    idProof: true,
+    exitWeightInTon: null,
+    note: null,
+  },
+  {
+    state: 'approved',
+    items: 2,
+    confirmed: 1,
+    bill: 'paid',
+    vehiclePhoto: false,
+    idProof: false,
+    exitWeightInTon: null,
+    note: null,
+  },
+  {
+    state: 'completed',
+    items: 3,
+    confirmed: 3,
+    bill: 'paid',
+    vehiclePhoto: true,
+    idProof: true,
+    exitWeightInTon: 15,
+    note: null,
+  },
 ];
 
 const VEHICLES: [string, string][] = [
@@ -87,9 +177,12 @@ export async function seedCheckouts(ctx: ServerContext, db: Executor, now = Date
   const groups = [...byEntry.values()];
   if (groups.length === 0) return;
 
-  const handlers = (await db.selectFrom('vehicle_people').select('id').where('kind', '=', 'handler').orderBy('id').execute()).map((r) => r.id);
+  const handlers = (
+    await db.selectFrom('vehicle_people').select('id').where('kind', '=', 'handler').orderBy('id').execute()
+  ).map((r) => r.id);
   const firstUser = async (role: Role) =>
-    (await db.selectFrom('users').select('id').where('role', '=', role).orderBy('id').limit(1).executeTakeFirst())?.id ?? null;
+    (await db.selectFrom('users').select('id').where('role', '=', role).orderBy('id').limit(1).executeTakeFirst())
+      ?.id ?? null;
   const receptionist = await firstUser('receptionist');
   const supervisor = await firstUser('supervisor');
 
@@ -114,7 +207,9 @@ export async function seedCheckouts(ctx: ServerContext, db: Executor, now = Date
         checkout_time: isoFromDate(new Date(checkoutTime)),
         exit_weight_in_ton: plan.exitWeightInTon,
         note: plan.note,
-        vehicle_photo_path: plan.vehiclePhoto ? ctx.files.saveSync(vehiclePhoto(index), 'image/png', 'checkouts') : null,
+        vehicle_photo_path: plan.vehiclePhoto
+          ? ctx.files.saveSync(vehiclePhoto(index), 'image/png', 'checkouts')
+          : null,
         id_proof_path: plan.idProof ? ctx.files.saveSync(idProofPhoto(index), 'image/png', 'checkouts') : null,
         is_fully_confirmed: plan.state === 'completed' ? 1 : 0,
         fully_confirmed_at: fullyAt,
@@ -172,7 +267,8 @@ export async function seedCheckouts(ctx: ServerContext, db: Executor, now = Date
           payment_method: paid && index % 2 === 0 ? 'upi' : 'cash',
           payment_status: plan.bill,
           payment_date: paid ? created : null,
-          payment_details: paid && index % 2 === 0 ? JSON.stringify({ upi_reference: `UPI${410000 + checkoutId}` }) : null,
+          payment_details:
+            paid && index % 2 === 0 ? JSON.stringify({ upi_reference: `UPI${410000 + checkoutId}` }) : null,
           created_at: created,
           updated_at: updated,
         })

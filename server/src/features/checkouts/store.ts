@@ -1,8 +1,9 @@
-import { sql, type Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
+
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
+import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
 import { ITEM_COLUMNS } from '../vehicles/store';
 import type { CheckoutBillsTable, CheckoutItemsTable, CheckoutsTable } from './schema';
@@ -24,7 +25,6 @@ export type CheckoutRow = Selectable<CheckoutsTable>;
 export type CheckoutItemRow = Selectable<CheckoutItemsTable>;
 
 export type BillRow = Omit<Selectable<CheckoutBillsTable>, 'created_at' | 'updated_at'>;
-
 
 export interface LotRow {
   id: number;
@@ -77,7 +77,11 @@ export type ApprovalOutcome = 'approved' | 'alreadyApproved' | 'withdrawn' | 'no
 
 /** Checkouts, their items and bills, and reception's approval. The queries of the lists are compiled once. */
 export class CheckoutStore {
-  private readonly lists: PagedList<{ status: CheckoutStatus | null; search: boolean }, { pattern: string }, CheckoutRow>;
+  private readonly lists: PagedList<
+    { status: CheckoutStatus | null; search: boolean },
+    { pattern: string },
+    CheckoutRow
+  >;
   private readonly itemsOf: Prepared<{ ids: string }, CheckoutItemRow>;
   private readonly billsOf: Prepared<{ ids: string }, BillRow>;
   private readonly peopleById: Prepared<{ ids: string }, PersonRow>;
@@ -103,7 +107,12 @@ export class CheckoutStore {
         );
       return {
         count: from.select(sql<number>`count(*)`.as('total')),
-        page: from.selectAll('c').orderBy('c.checkout_time', 'desc').orderBy('c.id', 'desc').limit(values.limit).offset(values.offset),
+        page: from
+          .selectAll('c')
+          .orderBy('c.checkout_time', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(values.limit)
+          .offset(values.offset),
       };
     });
     this.itemsOf = prepare((q: { ids: string }) =>
@@ -112,7 +121,16 @@ export class CheckoutStore {
     this.billsOf = prepare((q: { ids: string }) =>
       db
         .selectFrom('checkout_bills')
-        .select(['id', 'checkout_id', 'receipt_number', 'total_amount', 'payment_method', 'payment_status', 'payment_date', 'payment_details'])
+        .select([
+          'id',
+          'checkout_id',
+          'receipt_number',
+          'total_amount',
+          'payment_method',
+          'payment_status',
+          'payment_date',
+          'payment_details',
+        ])
         .where('checkout_id', 'in', database.ids(q.ids)),
     );
     this.peopleById = peopleById(database, 'vehicle_people');
@@ -160,7 +178,12 @@ export class CheckoutStore {
       .orderBy('c.checkout_time', 'desc')
       .orderBy('c.id', 'desc')
       .execute();
-    return rows.map((r) => ({ id: r.id, status: r.status, vehicleNumber: r.vehicle_number, receiptNumber: r.receipt_number }));
+    return rows.map((r) => ({
+      id: r.id,
+      status: r.status,
+      vehicleNumber: r.vehicle_number,
+      receiptNumber: r.receipt_number,
+    }));
   }
 
   async checkoutRow(id: number, on: Executor = this.database.kysely): Promise<CheckoutRow | null> {
@@ -175,20 +198,46 @@ export class CheckoutStore {
     const byId = async <T extends { id: number }>(query: Prepared<{ ids: string }, T>, ids: Iterable<number | null>) =>
       new Map((await query(on, { ids: idsJson(ids) })).rows.map((r) => [r.id, r]));
     if (rows.length === 0) {
-      return { items: [], bills: new Map(), people: new Map(), approvers: new Map(), lots: new Map(), placements: new Map() };
+      return {
+        items: [],
+        bills: new Map(),
+        people: new Map(),
+        approvers: new Map(),
+        lots: new Map(),
+        placements: new Map(),
+      };
     }
     const checkoutIds = idsJson(rows.map((r) => r.id));
     const [items, bills, people, approvers] = await Promise.all([
       this.itemsOf(on, { ids: checkoutIds }),
       this.billsOf(on, { ids: checkoutIds }),
-      byId(this.peopleById, rows.flatMap((r) => [r.farmer_id, r.handler_id])),
-      byId(this.usersById, rows.map((r) => r.receptionist_approver_id)),
+      byId(
+        this.peopleById,
+        rows.flatMap((r) => [r.farmer_id, r.handler_id]),
+      ),
+      byId(
+        this.usersById,
+        rows.map((r) => r.receptionist_approver_id),
+      ),
     ]);
     const [lots, placements] = await Promise.all([
-      byId(this.lotsById, items.rows.map((i) => i.item_id)),
-      byId(this.placementsById, items.rows.map((i) => i.item_placement_id)),
+      byId(
+        this.lotsById,
+        items.rows.map((i) => i.item_id),
+      ),
+      byId(
+        this.placementsById,
+        items.rows.map((i) => i.item_placement_id),
+      ),
     ]);
-    return { items: items.rows, bills: new Map(bills.rows.map((b) => [b.checkout_id, b])), people, approvers, lots, placements };
+    return {
+      items: items.rows,
+      bills: new Map(bills.rows.map((b) => [b.checkout_id, b])),
+      people,
+      approvers,
+      lots,
+      placements,
+    };
   }
 
   /**
@@ -197,7 +246,13 @@ export class CheckoutStore {
    * its items, from any process, take turns: the last one sees every other item confirmed. The
    * item is marked only while unconfirmed, so two uploads for one item cannot both win.
    */
-  async confirmItem(trx: Executor, itemId: number, photoPath: string, userId: number, at: string): Promise<ConfirmOutcome> {
+  async confirmItem(
+    trx: Executor,
+    itemId: number,
+    photoPath: string,
+    userId: number,
+    at: string,
+  ): Promise<ConfirmOutcome> {
     const item = await this.itemRow(itemId, trx);
     if (!item) return { kind: 'missing' };
     const checkout = await this.database
@@ -207,7 +262,13 @@ export class CheckoutStore {
     if (checkout.receptionist_approved !== 1) return { kind: 'notApproved' };
     const marked = await trx
       .updateTable('checkout_items')
-      .set({ is_confirmed: 1, confirmed_at: at, confirmed_by: userId, confirmation_photo_path: photoPath, updated_at: at })
+      .set({
+        is_confirmed: 1,
+        confirmed_at: at,
+        confirmed_by: userId,
+        confirmation_photo_path: photoPath,
+        updated_at: at,
+      })
       .where('id', '=', itemId)
       .where('is_confirmed', '=', 0)
       .executeTakeFirst();
@@ -231,7 +292,12 @@ export class CheckoutStore {
   async approve(checkoutId: number, receptionistId: number, at: string): Promise<ApprovalOutcome> {
     const result = await this.database.kysely
       .updateTable('checkouts')
-      .set({ receptionist_approved: 1, receptionist_approved_at: at, receptionist_approver_id: receptionistId, updated_at: at })
+      .set({
+        receptionist_approved: 1,
+        receptionist_approved_at: at,
+        receptionist_approver_id: receptionistId,
+        updated_at: at,
+      })
       .where('id', '=', checkoutId)
       .where('receptionist_approved', '=', 0)
       .executeTakeFirst();
@@ -262,7 +328,10 @@ export class CheckoutStore {
       .where('vehicle_photo_path', 'is not', null)
       .unionAll(db.selectFrom('checkouts').select('id_proof_path as path').where('id_proof_path', 'is not', null))
       .unionAll(
-        db.selectFrom('checkout_items').select('confirmation_photo_path as path').where('confirmation_photo_path', 'is not', null),
+        db
+          .selectFrom('checkout_items')
+          .select('confirmation_photo_path as path')
+          .where('confirmation_photo_path', 'is not', null),
       )
       .execute();
     return rows.map((r) => r.path as string);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestApp, type TestApp } from '../../test_support';
 import type { Role } from '../auth/store';
 import { demoVideo, incidentPicture } from './pictures';
@@ -122,7 +123,9 @@ describe('reading', () => {
       expect(resolved.some((r) => r.resolution_attachments.length > 0)).toBe(true);
       const paths = rows.flatMap((r) => [...r.attachments, ...r.resolution_attachments]);
       expect(paths.every((p) => /^\/storage\/\d+\.[\w-]{43}\/incidents\/[0-9a-f-]{36}\.(png|mp4)$/.test(p))).toBe(true);
-      expect(rows.filter((r) => r.status !== 'resolved').every((r) => r.resolved_by === null && r.resolved_at === null)).toBe(true);
+      expect(
+        rows.filter((r) => r.status !== 'resolved').every((r) => r.resolved_by === null && r.resolved_at === null),
+      ).toBe(true);
     });
 
     it('serves pictures and videos with their media type, videos in ranges', async () => {
@@ -258,8 +261,16 @@ describe('writing', () => {
       ['no description', without('description'), 'description'],
       ['no priority', without('priority'), 'priority'],
       ['priority "urgent"', [...without('priority'), ['priority', 'urgent']], 'priority'],
-      ['five attachments', [...valid, ...Array.from({ length: 5 }, (): [string, Part] => ['attachments[]', png()])], 'attachments'],
-      ['a text file', [...valid, ['attachments[]', { bytes: new TextEncoder().encode('hello'), name: 'a.jpg' }]], 'attachments.0'],
+      [
+        'five attachments',
+        [...valid, ...Array.from({ length: 5 }, (): [string, Part] => ['attachments[]', png()])],
+        'attachments',
+      ],
+      [
+        'a text file',
+        [...valid, ['attachments[]', { bytes: new TextEncoder().encode('hello'), name: 'a.jpg' }]],
+        'attachments.0',
+      ],
       [
         'a file over 12 MB',
         [...valid, ['attachments[]', { bytes: new Uint8Array(12 * 1024 * 1024 + 1).fill(0xff), name: 'big.jpg' }]],
@@ -320,7 +331,10 @@ describe('writing', () => {
         resolved_at: null,
       });
 
-      const refused = await updateStatus(incident.id, [['status', 'resolved'], ['resolution_notes', '  ']]);
+      const refused = await updateStatus(incident.id, [
+        ['status', 'resolved'],
+        ['resolution_notes', '  '],
+      ]);
       expect(refused.statusCode).toBe(422);
       expect((refused.json() as { errors: Json }).errors).toHaveProperty('resolution_notes');
 
@@ -342,7 +356,9 @@ describe('writing', () => {
         assigned_to: { id: assigneeId },
       });
       expect(data.resolved_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
-      expect(data.resolution_attachments).toEqual([expect.stringMatching(/^\/storage\/\d+\.[\w-]{43}\/incidents\/.+\.png$/)]);
+      expect(data.resolution_attachments).toEqual([
+        expect.stringMatching(/^\/storage\/\d+\.[\w-]{43}\/incidents\/.+\.png$/),
+      ]);
     });
 
     it.each([
@@ -355,17 +371,41 @@ describe('writing', () => {
     ])('from %s to %s answers %d', async (from, to, code) => {
       const incident = await newIncident();
       if (from !== 'reported') {
-        const setup = await updateStatus(incident.id, [['status', from], ['resolution_notes', 'done']]);
+        const setup = await updateStatus(incident.id, [
+          ['status', from],
+          ['resolution_notes', 'done'],
+        ]);
         expect(setup.statusCode).toBe(200);
       }
-      const response = await updateStatus(incident.id, [['status', to], ['resolution_notes', 'notes']], 'admin');
+      const response = await updateStatus(
+        incident.id,
+        [
+          ['status', to],
+          ['resolution_notes', 'notes'],
+        ],
+        'admin',
+      );
       expect(response.statusCode).toBe(code);
       if (code === 422) expect((response.json() as { errors: Json }).errors).toHaveProperty('status');
     });
 
     it.each<[string, [string, Part][], string]>([
-      ['an unknown assignee', [['status', 'in_progress'], ['assigned_to', '99999']], 'assigned_to'],
-      ['a video as resolution photo', [['status', 'in_progress'], ['resolution_attachments[]', mp4()]], 'resolution_attachments.0'],
+      [
+        'an unknown assignee',
+        [
+          ['status', 'in_progress'],
+          ['assigned_to', '99999'],
+        ],
+        'assigned_to',
+      ],
+      [
+        'a video as resolution photo',
+        [
+          ['status', 'in_progress'],
+          ['resolution_attachments[]', mp4()],
+        ],
+        'resolution_attachments.0',
+      ],
       ['no status', [['resolution_notes', 'x']], 'status'],
     ])('refuses %s with 422', async (name, parts, field) => {
       const incident = await newIncident();

@@ -3,7 +3,11 @@ import { personJson } from '../../shared/people';
 import type { IncidentParts, IncidentRow } from './store';
 
 /** Each incident's JSON text with its files (addresses as `filePath` gives them) and people. */
-export function incidentsJson(rows: readonly IncidentRow[], parts: IncidentParts, filePath: (stored: string) => string): string[] {
+export function incidentsJson(
+  rows: readonly IncidentRow[],
+  parts: IncidentParts,
+  filePath: (stored: string) => string,
+): string[] {
   const report = new Map<number, string[]>();
   const resolution = new Map<number, string[]>();
   for (const file of parts.files) {

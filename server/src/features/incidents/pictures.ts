@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import { DemoPicture, type Rgb } from '../../shared/demo_picture';
 
 /** Drawn PNG pictures and a recorded clip for the demo incidents, made when the database is seeded. */
@@ -24,10 +25,16 @@ export function incidentPicture(scene: Scene, variant: number): Buffer {
       break;
     case 'bags':
       for (let i = 0; i < 3; i++) picture.rect(30 + i * 60, 80 - (i % 2) * 10, 50, 55, [215, 204, 200]);
-      picture.rect(95 + shift / 3, 95, 18, 10, [93, 64, 55]).circle(160, 150, 7, [255, 213, 79]).circle(175, 155, 5, [255, 213, 79]);
+      picture
+        .rect(95 + shift / 3, 95, 18, 10, [93, 64, 55])
+        .circle(160, 150, 7, [255, 213, 79])
+        .circle(175, 155, 5, [255, 213, 79]);
       break;
     case 'scale':
-      picture.rect(70, 100, 100, 30, [96, 125, 139]).rect(110, 60, 20, 40, [69, 90, 100]).circle(120, 55, 22, [255, 255, 255]);
+      picture
+        .rect(70, 100, 100, 30, [96, 125, 139])
+        .rect(110, 60, 20, 40, [69, 90, 100])
+        .circle(120, 55, 22, [255, 255, 255]);
       picture.rect(112 + shift / 6, 40, 4, 18, [229, 57, 53]);
       break;
     case 'forklift':

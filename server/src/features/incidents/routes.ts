@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
-import { idempotent, IdempotencyStore, sendAnswer } from '../../http/idempotency';
+import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
 import { list } from '../../http/json_text';
 import { IMAGE_TYPES, VIDEO_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
-import { ID_PARAMS, PAGE_PROPERTIES, validateFields, type IdParams, type PageQuery } from '../../http/validation';
+import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, validateFields } from '../../http/validation';
 import { isoNow } from '../../shared/time';
 import { requireRoles } from '../auth/routes';
 import { incidentsJson } from './json';
@@ -15,10 +16,10 @@ import {
   ALLOWED_MOVES,
   INCIDENT_PRIORITIES,
   INCIDENT_STATUSES,
-  IncidentStore,
   type IncidentPriority,
   type IncidentRow,
   type IncidentStatus,
+  IncidentStore,
   type StatusChange,
 } from './store';
 
@@ -78,18 +79,26 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
     return row ? ((await incidentsText([row], on))[0] as string) : 'null';
   };
 
-  app.get<{ Querystring: ListQuery }>('/api/incidents', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
-    const { page, per_page: perPage } = request.query;
-    const status = request.query.status || null;
-    const priority = request.query.priority || null;
-    const { rows, total } = await store.list({ status, priority }, page, perPage);
-    const filters = [
-      ['status', status],
-      ['priority', priority],
-    ] as const;
-    const url = (n: number) => pageUrl(ctx.links, '/api/incidents', filters, n, perPage);
-    return sendJson(reply, 200, `{"data":${list(await incidentsText(rows))},${pageKeys({ page, perPage, total }, url)}}`);
-  });
+  app.get<{ Querystring: ListQuery }>(
+    '/api/incidents',
+    { schema: { querystring: LIST_QUERY } },
+    async (request, reply) => {
+      const { page, per_page: perPage } = request.query;
+      const status = request.query.status || null;
+      const priority = request.query.priority || null;
+      const { rows, total } = await store.list({ status, priority }, page, perPage);
+      const filters = [
+        ['status', status],
+        ['priority', priority],
+      ] as const;
+      const url = (n: number) => pageUrl(ctx.links, '/api/incidents', filters, n, perPage);
+      return sendJson(
+        reply,
+        200,
+        `{"data":${list(await incidentsText(rows))},${pageKeys({ page, perPage, total }, url)}}`,
+      );
+    },
+  );
 
   app.get<{ Params: IdParams }>(
     '/api/incidents/:id',
@@ -104,7 +113,9 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
   // Any signed-in user may report.
   app.post('/api/incidents', async (request, reply) => {
     const rules = {
-      files: { 'attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: [...IMAGE_TYPES, ...VIDEO_TYPES] } },
+      files: {
+        'attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: [...IMAGE_TYPES, ...VIDEO_TYPES] },
+      },
       maxBodyBytes: MAX_BODY_BYTES,
     };
     const answer = await withUpload(request, rules, ctx.files, async (upload) => {
@@ -115,7 +126,13 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
         return ctx.files.commit(files, FOLDER, (paths) =>
           ctx.db.transaction(async (trx) => {
             const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
-            const incident = { title, description, priority: priority as IncidentPriority, reporterId: request.user.id, at: isoNow() };
+            const incident = {
+              title,
+              description,
+              priority: priority as IncidentPriority,
+              reporterId: request.user.id,
+              at: isoNow(),
+            };
             const id = await store.create(trx, incident, stored);
             const answer = {
               status: 201,
@@ -158,7 +175,8 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
           if (!ALLOWED_MOVES[current].includes(status)) {
             errors.status = [`An incident that is ${words(current)} cannot be moved to ${words(status)}.`];
           }
-          if (assignee !== '' && !(await store.userExists(Number(assignee)))) errors.assigned_to = ['The selected assigned to is invalid.'];
+          if (assignee !== '' && !(await store.userExists(Number(assignee))))
+            errors.assigned_to = ['The selected assigned to is invalid.'];
           if (status === 'resolved' && notes === '') {
             errors.resolution_notes = ['The resolution notes field is required when resolving an incident.'];
           }

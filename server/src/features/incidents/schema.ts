@@ -1,4 +1,5 @@
-import { sql, type Generated } from 'kysely';
+import { type Generated, sql } from 'kysely';
+
 import type { Migration } from '../../db/migrations';
 import type { AttachmentKind, IncidentPriority, IncidentStatus } from './store';
 
@@ -57,8 +58,16 @@ export const incidentMigrations: Migration[] = [
         .addColumn('updated_at', kit.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('incidents_newest').on('incidents').columns(['created_at desc', 'id desc']).execute();
-      await db.schema.createIndex('incidents_status_newest').on('incidents').columns(['status', 'created_at desc', 'id desc']).execute();
-      await db.schema.createIndex('incidents_priority_newest').on('incidents').columns(['priority', 'created_at desc', 'id desc']).execute();
+      await db.schema
+        .createIndex('incidents_status_newest')
+        .on('incidents')
+        .columns(['status', 'created_at desc', 'id desc'])
+        .execute();
+      await db.schema
+        .createIndex('incidents_priority_newest')
+        .on('incidents')
+        .columns(['priority', 'created_at desc', 'id desc'])
+        .execute();
       await db.schema
         .createTable('incident_attachments')
         .addColumn('id', kit.int, (c) => kit.id(c, { neverReused: true }))
@@ -68,7 +77,11 @@ export const incidentMigrations: Migration[] = [
         .addColumn('media_type', 'text', (c) => c.notNull())
         .addColumn('created_at', kit.time, (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('incident_attachments_incident').on('incident_attachments').columns(['incident_id', 'kind', 'id']).execute();
+      await db.schema
+        .createIndex('incident_attachments_incident')
+        .on('incident_attachments')
+        .columns(['incident_id', 'kind', 'id'])
+        .execute();
     },
   },
 ];

@@ -1,8 +1,8 @@
 import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
+import { isoFromDate } from '../../shared/time';
 import { demoEmail } from '../auth/seed';
 import { AuthStore, type Role } from '../auth/store';
-import { isoFromDate } from '../../shared/time';
 import { demoVideo, incidentPicture, type Scene } from './pictures';
 import type { IncidentPriority, IncidentStatus } from './store';
 
@@ -20,13 +20,15 @@ interface Template {
 const TEMPLATES: readonly Template[] = [
   {
     title: 'Roof leaking above cold room 2',
-    description: 'Water is dripping from the roof sheet above the entrance of cold room 2. The floor is wet and slippery.',
+    description:
+      'Water is dripping from the roof sheet above the entrance of cold room 2. The floor is wet and slippery.',
     scene: 'leak',
     notes: 'Roof sheet resealed and the gutter cleared. Floor dried and checked.',
   },
   {
     title: 'Damaged onion bags in bay B3',
-    description: 'Six bags of onions were found torn at the bottom of the stack in bay B3; produce is spilling onto the floor.',
+    description:
+      'Six bags of onions were found torn at the bottom of the stack in bay B3; produce is spilling onto the floor.',
     scene: 'bags',
     notes: 'Produce re-bagged into new sacks; the stack was rebuilt on fresh pallets.',
   },
@@ -56,7 +58,8 @@ const TEMPLATES: readonly Template[] = [
   },
   {
     title: 'Pallet rack upright bent',
-    description: 'The front upright of rack R7 is bent at the base after a forklift touched it. Load is still on the rack.',
+    description:
+      'The front upright of rack R7 is bent at the base after a forklift touched it. Load is still on the rack.',
     scene: 'forklift',
     notes: 'Rack unloaded, upright replaced and inspected by the rack supplier.',
   },
@@ -94,9 +97,13 @@ export async function seedIncidents(ctx: ServerContext, db: Executor, count = DE
   }
   const userId = (role: Role): number => ids.get(role) as number;
   const insertFile = (incidentId: number, kind: 'report' | 'resolution', path: string, mediaType: string, at: string) =>
-    db.insertInto('incident_attachments').values({ incident_id: incidentId, kind, path, media_type: mediaType, created_at: at }).execute();
+    db
+      .insertInto('incident_attachments')
+      .values({ incident_id: incidentId, kind, path, media_type: mediaType, created_at: at })
+      .execute();
   const video = ctx.files.saveSync(demoVideo(), 'video/mp4', FOLDER);
-  const picture = (scene: Scene, variant: number) => ctx.files.saveSync(incidentPicture(scene, variant), 'image/png', FOLDER);
+  const picture = (scene: Scene, variant: number) =>
+    ctx.files.saveSync(incidentPicture(scene, variant), 'image/png', FOLDER);
   const now = Date.now();
 
   // Oldest first, so that ids grow with time as they do for incidents reported later.

@@ -1,8 +1,9 @@
-import { sql, type Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
+
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
+import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson } from '../../shared/search';
 import type { IncidentsTable } from './schema';
 
@@ -15,9 +16,6 @@ export type IncidentPriority = (typeof INCIDENT_PRIORITIES)[number];
 export type AttachmentKind = 'report' | 'resolution';
 
 export type IncidentRow = Selectable<IncidentsTable>;
-
-
-
 
 export interface NewIncident {
   title: string;
@@ -80,7 +78,12 @@ export class IncidentStore {
         .$if(shape.priority, (q) => q.where('priority', '=', values.priority as IncidentPriority));
       return {
         count: from.select(sql<number>`count(*)`.as('total')),
-        page: from.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(values.limit).offset(values.offset),
+        page: from
+          .selectAll()
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(values.limit)
+          .offset(values.offset),
       };
     });
     this.filesOf = prepare((q: { ids: string }) =>
@@ -103,12 +106,19 @@ export class IncidentStore {
   }
 
   async status(id: number): Promise<IncidentStatus | null> {
-    const row = await this.database.kysely.selectFrom('incidents').select('status').where('id', '=', id).executeTakeFirst();
+    const row = await this.database.kysely
+      .selectFrom('incidents')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row?.status ?? null;
   }
 
   async userExists(id: number): Promise<boolean> {
-    return (await this.database.kysely.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    return (
+      (await this.database.kysely.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+      undefined
+    );
   }
 
   /** Reads the people and files of a whole page at once. */
@@ -141,7 +151,13 @@ export class IncidentStore {
   }
 
   /** Applies the change only when the incident still has status `from`; gives whether it did. */
-  async changeStatus(trx: Executor, id: number, from: IncidentStatus, change: StatusChange, files: readonly StoredFile[]): Promise<boolean> {
+  async changeStatus(
+    trx: Executor,
+    id: number,
+    from: IncidentStatus,
+    change: StatusChange,
+    files: readonly StoredFile[],
+  ): Promise<boolean> {
     const result = await trx
       .updateTable('incidents')
       .set({
@@ -159,11 +175,19 @@ export class IncidentStore {
     return true;
   }
 
-  private async addFiles(trx: Executor, id: number, kind: AttachmentKind, files: readonly StoredFile[], at: string): Promise<void> {
+  private async addFiles(
+    trx: Executor,
+    id: number,
+    kind: AttachmentKind,
+    files: readonly StoredFile[],
+    at: string,
+  ): Promise<void> {
     if (files.length === 0) return;
     await trx
       .insertInto('incident_attachments')
-      .values(files.map((file) => ({ incident_id: id, kind, path: file.path, media_type: file.mediaType, created_at: at })))
+      .values(
+        files.map((file) => ({ incident_id: id, kind, path: file.path, media_type: file.mediaType, created_at: at })),
+      )
       .execute();
   }
 

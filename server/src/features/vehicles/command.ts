@@ -5,7 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+
 import QRCode from 'qrcode';
+
 import type { Command, CommandContext } from '../../feature';
 import { VehicleStore } from './store';
 
@@ -36,7 +38,10 @@ function parseArgs(args: readonly string[]): Options | string {
 }
 
 /** Returns the process exit code: 0 done, 1 no such entry or no data, 2 wrong arguments. */
-export async function runQrCommand(args: readonly string[], { io, cwd, open, hasDatabase }: CommandContext): Promise<number> {
+export async function runQrCommand(
+  args: readonly string[],
+  { io, cwd, open, hasDatabase }: CommandContext,
+): Promise<number> {
   const options = parseArgs(args);
   if (typeof options === 'string') {
     io.err(`${options}\n${USAGE}\n`);

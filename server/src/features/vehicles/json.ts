@@ -3,7 +3,6 @@ import type { PhotoUrl } from '../../http/links';
 import { personJson } from '../../shared/people';
 import type { EntryParts, EntryRow, PlacementRow } from './store';
 
-
 function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
   for (const row of rows) {
@@ -14,7 +13,6 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[
   }
   return groups;
 }
-
 
 export function placementJson(row: PlacementRow, locations: Map<number, string>, photoUrl: PhotoUrl): string {
   const location = row.location_id === null ? 'null' : (locations.get(row.location_id) ?? 'null');

@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError } from '../../http/errors';
-import { idempotent, IdempotencyStore, sendAnswer } from '../../http/idempotency';
+import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
 import { list } from '../../http/json_text';
+import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
-import { ID_PARAMS, PAGE_PROPERTIES, SEARCH_PROPERTY, type IdParams, type PageQuery } from '../../http/validation';
+import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, SEARCH_PROPERTY } from '../../http/validation';
 import { LocationChains } from '../../shared/locations';
 import { isoNow } from '../../shared/time';
 import { requireRoles } from '../auth/routes';
-import type { PhotoUrl } from '../../http/links';
 import { entriesJson, placementJson } from './json';
-import { PLACEMENT_STATUSES, VehicleStore, type EntryRow, type PlacementStatus } from './store';
+import { type EntryRow, PLACEMENT_STATUSES, type PlacementStatus, VehicleStore } from './store';
 
 const SUPERVISOR_ROLES = ['supervisor', 'manager', 'admin', 'owner'] as const;
 export const MAX_PLACEMENT_PHOTO_BYTES = 15 * 1024 * 1024;
@@ -101,9 +102,12 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
             'placements',
             ([photoPath]) =>
               ctx.db.transaction(async (trx) => {
-                if (photoPath === undefined || !(await store.markPlaced(trx, id, photoPath, request.user.id, isoNow()))) return null;
+                if (photoPath === undefined || !(await store.markPlaced(trx, id, photoPath, request.user.id, isoNow())))
+                  return null;
                 const updated = await store.placement(id, trx);
-                const data = updated ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl) : 'null';
+                const data = updated
+                  ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl)
+                  : 'null';
                 const done = {
                   status: 200,
                   body: `{"success":true,"message":"Placement marked as placed successfully.","data":${data}}`,
@@ -130,10 +134,14 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       // gate pass, rather than report a failed request.
       const body =
         entryId === null
-          ? { success: true, type: 'unknown', vehicle_entry_id: null, message: 'No vehicle entry matches this QR code.' }
+          ? {
+              success: true,
+              type: 'unknown',
+              vehicle_entry_id: null,
+              message: 'No vehicle entry matches this QR code.',
+            }
           : { success: true, type: 'vehicle_entry', vehicle_entry_id: entryId };
       return sendJson(reply, 200, JSON.stringify(body));
     },
   );
 }
-

@@ -1,4 +1,5 @@
-import { sql, type Generated } from 'kysely';
+import { type Generated, sql } from 'kysely';
+
 import type { Migration } from '../../db/migrations';
 
 export interface VehiclePeopleTable {
@@ -129,7 +130,12 @@ export const vehicleMigrations: Migration[] = [
         .addColumn('bags', kit.int)
         .addColumn('weight_per_bag', kit.decimal)
         .addColumn('total_weight', kit.decimal)
-        .addColumn('is_placed', kit.int, (c) => c.notNull().defaultTo(0).check(sql`is_placed in (0, 1)`))
+        .addColumn('is_placed', kit.int, (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`is_placed in (0, 1)`),
+        )
         .addColumn('photo_path', 'text')
         .addColumn('placed_by', kit.int, (c) => c.references('users.id'))
         .addColumn('placed_at', kit.time)

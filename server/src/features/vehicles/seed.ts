@@ -1,7 +1,8 @@
 import type { Insertable } from 'kysely';
+
 import type { Executor } from '../../db/database';
-import type { VehicleItemsTable } from './schema';
 import { isoFromDate } from '../../shared/time';
+import type { VehicleItemsTable } from './schema';
 
 /** How far an entry's placements have got; `empty` has no items, `bare` has an item with nothing planned. */
 type Progress = 'new' | 'progress' | 'done' | 'empty' | 'bare';
@@ -34,9 +35,30 @@ const DRIVERS = ['Manjunath', 'Ravi Shankar', 'Imran Khan', 'Shivakumar', 'Navee
 
 /** Newest first; the first fifteen already hold every kind, as the client only reads one page. */
 const PLAN: Progress[] = [
-  'progress', 'new', 'done', 'progress', 'empty', 'new', 'done', 'bare', 'progress', 'new',
-  'done', 'progress', 'new', 'done', 'progress', 'new', 'done', 'progress', 'new', 'done',
-  'progress', 'new', 'done', 'new',
+  'progress',
+  'new',
+  'done',
+  'progress',
+  'empty',
+  'new',
+  'done',
+  'bare',
+  'progress',
+  'new',
+  'done',
+  'progress',
+  'new',
+  'done',
+  'progress',
+  'new',
+  'done',
+  'progress',
+  'new',
+  'done',
+  'progress',
+  'new',
+  'done',
+  'new',
 ];
 
 /** Small deterministic generator so every fresh server shows the same demo data. */
@@ -62,17 +84,36 @@ export async function seedVehicles(db: Executor, now = Date.now()): Promise<void
   const between = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
 
   const insertPerson = async (kind: 'farmer' | 'handler', name: string, email: string | null, phone: string) =>
-    (await db.insertInto('vehicle_people').values({ kind, name, email, phone }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('vehicle_people')
+        .values({ kind, name, email, phone })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const insertCategory = async (name: string) =>
     (await db.insertInto('vehicle_categories').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
   const insertLocation = async (name: string, parentId: number | null) =>
-    (await db.insertInto('vehicle_locations').values({ name, parent_id: parentId }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('vehicle_locations')
+        .values({ name, parent_id: parentId })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const insertItem = async (item: Omit<Insertable<VehicleItemsTable>, 'image_url'>) =>
-    (await db.insertInto('vehicle_items').values({ ...item, image_url: null }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('vehicle_items')
+        .values({ ...item, image_url: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
 
   const emailOf = (name: string) => `${name.toLowerCase().replace(/[^a-z]+/g, '.')}@farmers.example.com`;
   const farmers: number[] = [];
-  for (const [i, [name, phone]] of FARMERS.entries()) farmers.push(await insertPerson('farmer', name, i % 3 === 0 ? null : emailOf(name), phone));
+  for (const [i, [name, phone]] of FARMERS.entries())
+    farmers.push(await insertPerson('farmer', name, i % 3 === 0 ? null : emailOf(name), phone));
   const handlers: number[] = [];
   for (const [name, phone] of HANDLERS) handlers.push(await insertPerson('handler', name, null, phone));
   const categories: number[] = [];
@@ -114,7 +155,11 @@ export async function seedVehicles(db: Executor, now = Date.now()): Promise<void
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.updateTable('vehicle_entries').set({ qr_code: qrCodeFor(entryId) }).where('id', '=', entryId).execute();
+    await db
+      .updateTable('vehicle_entries')
+      .set({ qr_code: qrCodeFor(entryId) })
+      .where('id', '=', entryId)
+      .execute();
     if (plan === 'empty') continue;
 
     // The newest entry is kept simple: two of its three placements are still to do.
@@ -132,7 +177,8 @@ export async function seedVehicles(db: Executor, now = Date.now()): Promise<void
         note: rnd() < 0.2 ? pick(['Handle with care', 'Keep dry', 'Sorted grade A']) : null,
       });
       if (plan === 'bare' && n === itemCount - 1 && itemCount > 1) continue;
-      const parts = i === 0 ? (n === 0 ? 2 : 1) : plan === 'progress' && itemCount === 1 ? between(2, 3) : between(1, 3);
+      const parts =
+        i === 0 ? (n === 0 ? 2 : 1) : plan === 'progress' && itemCount === 1 ? between(2, 3) : between(1, 3);
       let left = bags;
       for (let p = 0; p < parts; p++) {
         const share = p === parts - 1 ? left : Math.max(5, Math.round(bags / parts / 5) * 5);
@@ -142,7 +188,14 @@ export async function seedVehicles(db: Executor, now = Date.now()): Promise<void
     }
     if (plan === 'bare' && itemCount === 1) {
       // Make sure this entry also has an item with nothing planned for it.
-      await insertItem({ vehicle_entry_id: entryId, category_id: pick(categories), bags: 40, weight_per_bag: 25, weight: 1000, note: 'Awaiting a location' });
+      await insertItem({
+        vehicle_entry_id: entryId,
+        category_id: pick(categories),
+        bags: 40,
+        weight_per_bag: 25,
+        weight: 1000,
+        note: 'Awaiting a location',
+      });
     }
 
     const placedCount =

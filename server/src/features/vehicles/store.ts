@@ -1,8 +1,9 @@
-import { sql, type Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
+
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import { peopleById, type PersonRow } from '../../shared/people';
 import { PagedList } from '../../shared/paged_list';
+import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
 import type { VehicleEntriesTable, VehiclePlacementsTable } from './schema';
 
@@ -152,7 +153,11 @@ export class VehicleStore {
   }
 
   async entryIdForQrCode(qrData: string): Promise<number | null> {
-    const row = await this.database.kysely.selectFrom('vehicle_entries').select('id').where('qr_code', '=', qrData).executeTakeFirst();
+    const row = await this.database.kysely
+      .selectFrom('vehicle_entries')
+      .select('id')
+      .where('qr_code', '=', qrData)
+      .executeTakeFirst();
     return row?.id ?? null;
   }
 
@@ -161,7 +166,10 @@ export class VehicleStore {
   }
 
   async placement(id: number, on: Executor = this.database.kysely): Promise<PlacementRow | null> {
-    return (await on.selectFrom('vehicle_placements').select(PLACEMENT_COLUMNS).where('id', '=', id).executeTakeFirst()) ?? null;
+    return (
+      (await on.selectFrom('vehicle_placements').select(PLACEMENT_COLUMNS).where('id', '=', id).executeTakeFirst()) ??
+      null
+    );
   }
 
   /** Marks a placement placed unless someone else got there first; false when it already was. */

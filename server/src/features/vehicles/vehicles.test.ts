@@ -1,17 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { runCommand } from '../../command_line';
 import { DemoPicture } from '../../shared/demo_picture';
 import { capturedIo, startTestApp, type TestApp } from '../../test_support';
-import { runCommand } from '../../command_line';
 import { qrCodeFor } from './seed';
 
 type Json = Record<string, unknown>;
 type Placement = { id: number; is_placed: boolean; placement_photo_url: string | null; location: Location | null };
 type Location = { id: number; name: string; parent: Location | null };
 type Item = { id: number; placements: Placement[] };
-type Entry = { id: number; vehicle_number: string; driver_name: string | null; farmer: { name: string } | null; items: Item[] };
+type Entry = {
+  id: number;
+  vehicle_number: string;
+  driver_name: string | null;
+  farmer: { name: string } | null;
+  items: Item[];
+};
 
 let t: TestApp;
 let supervisor: string;
@@ -138,23 +146,28 @@ describe('vehicle entry list', () => {
 });
 
 describe('vehicle entry list by placement status', () => {
-  it.each(['not_started', 'in_progress', 'completed'] as const)('placement_status=%s gives every entry of that tab, page by page', async (status) => {
-    const expected = (await allEntries()).filter((e) => kind(e) === status).map((e) => e.id);
-    expect(expected.length).toBeGreaterThan(3);
-    const seen: number[] = [];
-    let next: string | null = `/api/supervisor/vehicle-entries?placement_status=${status}&page=1&per_page=3`;
-    while (next !== null) {
-      const { status: code, body } = await get(next.replace(t.ctx.links.origin(), ''));
-      expect(code).toBe(200);
-      expect(body.total).toBe(expected.length);
-      seen.push(...(body.data as Entry[]).map((e) => e.id));
-      next = body.next_page_url as string | null;
-    }
-    expect(seen).toEqual(expected);
-  });
+  it.each(['not_started', 'in_progress', 'completed'] as const)(
+    'placement_status=%s gives every entry of that tab, page by page',
+    async (status) => {
+      const expected = (await allEntries()).filter((e) => kind(e) === status).map((e) => e.id);
+      expect(expected.length).toBeGreaterThan(3);
+      const seen: number[] = [];
+      let next: string | null = `/api/supervisor/vehicle-entries?placement_status=${status}&page=1&per_page=3`;
+      while (next !== null) {
+        const { status: code, body } = await get(next.replace(t.ctx.links.origin(), ''));
+        expect(code).toBe(200);
+        expect(body.total).toBe(expected.length);
+        seen.push(...(body.data as Entry[]).map((e) => e.id));
+        next = body.next_page_url as string | null;
+      }
+      expect(seen).toEqual(expected);
+    },
+  );
 
   it('keeps the search and the status in next_page_url, in the order the client sends them', async () => {
-    const { body } = await get('/api/supervisor/vehicle-entries?search=KA&placement_status=not_started&page=1&per_page=1');
+    const { body } = await get(
+      '/api/supervisor/vehicle-entries?search=KA&placement_status=not_started&page=1&per_page=1',
+    );
     expect(body.next_page_url).toBe(
       `${t.ctx.links.origin()}/api/supervisor/vehicle-entries?search=KA&placement_status=not_started&page=2&per_page=1`,
     );
@@ -166,7 +179,9 @@ describe('vehicle entry list by placement status', () => {
     const placement = open.items.flatMap((i) => i.placements)[0] as Placement;
     expect((await markPlaced(placement.id)).statusCode).toBe(200);
     const ids = async (status: string) =>
-      ((await get(`/api/supervisor/vehicle-entries?placement_status=${status}&per_page=100`)).body.data as Entry[]).map((e) => e.id);
+      ((await get(`/api/supervisor/vehicle-entries?placement_status=${status}&per_page=100`)).body.data as Entry[]).map(
+        (e) => e.id,
+      );
     expect(await ids('in_progress')).toContain(open.id);
     expect(await ids('not_started')).not.toContain(open.id);
   });
@@ -206,9 +221,14 @@ describe('two people marking one placement at once', () => {
     const statuses = answers.map((a) => a.statusCode).sort();
     expect(statuses).toEqual([200, 409, 409, 409, 409, 409]);
     const placements = t.ctx.db.kysely.selectFrom('vehicle_placements');
-    const stored = (await placements.select('photo_path').where('id', '=', placement.id).executeTakeFirstOrThrow()).photo_path as string;
-    const files = fs.readdirSync(path.join(t.ctx.files.storageDir, 'placements')).map((name) => `/storage/placements/${name}`);
-    const referenced = new Set((await placements.select('photo_path').where('photo_path', 'is not', null).execute()).map((r) => r.photo_path));
+    const stored = (await placements.select('photo_path').where('id', '=', placement.id).executeTakeFirstOrThrow())
+      .photo_path as string;
+    const files = fs
+      .readdirSync(path.join(t.ctx.files.storageDir, 'placements'))
+      .map((name) => `/storage/placements/${name}`);
+    const referenced = new Set(
+      (await placements.select('photo_path').where('photo_path', 'is not', null).execute()).map((r) => r.photo_path),
+    );
     expect(files).toContain(stored);
     expect(files.filter((f) => !referenced.has(f))).toEqual([]);
     expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
@@ -293,15 +313,28 @@ describe('marking a placement as placed', () => {
 
   it.each([
     ['no photo', () => multipart('picture', 'a.png', 'image/png', PNG)],
-    ['the JPEG start marker alone', () => multipart('photo', 'a.jpg', 'image/jpeg', Uint8Array.from([0xff, 0xd8, 0xff]))],
-    ['a text file named .jpg', () => multipart('photo', 'a.jpg', 'image/jpeg', new TextEncoder().encode('not a picture'))],
-    ['a photo over 15 MB', () => multipart('photo', 'a.jpg', 'image/jpeg', new Uint8Array(15 * 1024 * 1024 + 1).fill(0xff))],
+    [
+      'the JPEG start marker alone',
+      () => multipart('photo', 'a.jpg', 'image/jpeg', Uint8Array.from([0xff, 0xd8, 0xff])),
+    ],
+    [
+      'a text file named .jpg',
+      () => multipart('photo', 'a.jpg', 'image/jpeg', new TextEncoder().encode('not a picture')),
+    ],
+    [
+      'a photo over 15 MB',
+      () => multipart('photo', 'a.jpg', 'image/jpeg', new Uint8Array(15 * 1024 * 1024 + 1).fill(0xff)),
+    ],
   ])('answers 422 for %s and leaves the placement open', async (what, body) => {
     const placement = await unplacedPlacement(1);
     const response = await markPlaced(placement.id, body());
     expect(response.statusCode).toBe(422);
     expect(response.json()).toHaveProperty('errors.photo');
-    const row = await t.ctx.db.kysely.selectFrom('vehicle_placements').select('is_placed').where('id', '=', placement.id).executeTakeFirst();
+    const row = await t.ctx.db.kysely
+      .selectFrom('vehicle_placements')
+      .select('is_placed')
+      .where('id', '=', placement.id)
+      .executeTakeFirst();
     expect(row).toEqual({ is_placed: 0 });
   });
 });
@@ -323,9 +356,12 @@ describe('scanning a QR code', () => {
     expect(response.json()).toMatchObject({ success: true, type: 'unknown', vehicle_entry_id: null });
   });
 
-  it.each([[{}], [{ qr_data: null }], [{ qr_data: '' }], [{ qr_data: 'x'.repeat(1001) }]])('answers 422 for %j', async (payload) => {
-    expect((await scan(payload)).statusCode).toBe(422);
-  });
+  it.each([[{}], [{ qr_data: null }], [{ qr_data: '' }], [{ qr_data: 'x'.repeat(1001) }]])(
+    'answers 422 for %j',
+    async (payload) => {
+      expect((await scan(payload)).statusCode).toBe(422);
+    },
+  );
 });
 
 describe('QR print command', () => {
@@ -337,7 +373,9 @@ describe('QR print command', () => {
       expect(code).toBe(0);
       expect(io.stdout).toContain(`code "${qrCodeFor(2)}"`);
       expect(io.stdout).toMatch(/[▀▄█]/);
-      expect(fs.readFileSync(path.join(dir, 'pass.svg'), 'utf8')).toMatch(/^<svg[^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+      expect(fs.readFileSync(path.join(dir, 'pass.svg'), 'utf8')).toMatch(
+        /^<svg[^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
