@@ -12,10 +12,10 @@ const SHARED_FEATURES = ['proof_photo'];
 const forbid = (groups, message) => ({ group: groups, message });
 
 /** The layout's boundaries: a feature uses lib/, components/ and itself; lib/ and components/ use no feature. */
-function boundaries(files, patterns) {
+function boundaries(files, patterns, ignores = ['src/**/*.test.{ts,tsx}', 'src/test/**']) {
   return {
     files,
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores,
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   };
 }
@@ -65,6 +65,11 @@ export default tseslint.config(
         noTestSupport,
       ],
     ),
+  ),
+  boundaries(
+    ['server/src/**'],
+    [forbid(['**/test/*'], 'Test support is for tests only.')],
+    ['server/src/**/*.test.ts', 'server/src/test/**'],
   ),
   // Layout is the formatter's; lint keeps to meaning.
   prettier,

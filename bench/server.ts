@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DemoPicture } from '../server/src/shared/demo_picture';
-import { type ServerProcess, startServerProcess } from '../server/src/test_support';
+import { type ServerProcess, startServerProcess } from '../server/src/test/test_support';
 import { type LoadRequest, runLoad, summary } from './server_load';
 import { benchDatabase } from './server_postgres';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { HttpError, ValidationError } from './http/errors';
 import { SECURITY_HEADERS } from './http/security_headers';
-import { startTestApp, type TestApp } from './test_support';
+import { startTestApp, type TestApp } from './test/test_support';
 
 describe('error answers of API routes', () => {
   let t: TestApp;

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './app';
 import { type Database, openSqlite } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { testEngine } from './test_database';
-import { formBody, startTestApp, type TestApp } from './test_support';
+import { testEngine } from './test/test_database';
+import { formBody, startTestApp, type TestApp } from './test/test_support';
 
 /** A data folder that the server made before it had Kysely's migrator, after some work through the API. */
 const FOLDER = fileURLToPath(new URL('../fixtures/data_folder_v1', import.meta.url));

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './app';
 import { runCommand } from './command_line';
 import { openDatabase } from './db/database';
-import { processDatabase, testEngine } from './test_database';
-import { capturedIo } from './test_support';
+import { processDatabase, testEngine } from './test/test_database';
+import { capturedIo } from './test/test_support';
 
 const TSX = path.resolve('node_modules/tsx/dist/cli.mjs');
 const MAIN = path.resolve('server/src/main.ts');

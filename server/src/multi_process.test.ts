@@ -10,8 +10,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { pickupPhoto } from './features/checkouts/pictures';
-import { processDatabase, testEngine } from './test_database';
-import { formBody, type ServerProcess, startServerProcess } from './test_support';
+import { processDatabase, testEngine } from './test/test_database';
+import { formBody, type ServerProcess, startServerProcess } from './test/test_support';
 
 const engine = testEngine();
 const PHOTO = new Uint8Array(pickupPhoto(1));

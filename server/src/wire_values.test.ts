@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { pickupPhoto } from './features/checkouts/pictures';
-import { testEngine } from './test_database';
-import { formBody, startTestApp, type TestApp } from './test_support';
+import { testEngine } from './test/test_database';
+import { formBody, startTestApp, type TestApp } from './test/test_support';
 
 const PNG = new Uint8Array(pickupPhoto(2));
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { freshTestDatabase, type TestDatabase, testEngine } from '../test_database';
+import { freshTestDatabase, type TestDatabase, testEngine } from '../test/test_database';
 import type { Database } from './database';
 import { migrateToLatest, type Migration, migrationState, NewerDatabaseError } from './migrations';
 import { prepare } from './prepared';

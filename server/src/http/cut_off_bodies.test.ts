@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type ServerProcess, startServerProcess } from '../test_support';
+import { type ServerProcess, startServerProcess } from '../test/test_support';
 
 const BOUNDARY = 'cut-off-boundary';
 

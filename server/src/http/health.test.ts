@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { testEngine } from '../test_database';
-import { startTestApp, type TestApp } from '../test_support';
+import { testEngine } from '../test/test_database';
+import { startTestApp, type TestApp } from '../test/test_support';
 
 describe(`GET /api/health (${testEngine()})`, () => {
   let t: TestApp;

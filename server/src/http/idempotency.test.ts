@@ -7,7 +7,7 @@ import type { Role } from '../features/auth/store';
 import { CheckoutStore } from '../features/checkouts/store';
 import { incidentPicture } from '../features/incidents/pictures';
 import { isoNow } from '../shared/time';
-import { formBody, startTestApp, type TestApp } from '../test_support';
+import { formBody, startTestApp, type TestApp } from '../test/test_support';
 import { IdempotencyStore, KEY_LIFETIME_MS } from './idempotency';
 
 const PNG = new Uint8Array(incidentPicture('leak', 3));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { incidentPicture } from '../features/incidents/pictures';
-import { startTestApp, type TestApp } from '../test_support';
+import { startTestApp, type TestApp } from '../test/test_support';
 
 const MB = 1024 * 1024;
 const BOUNDARY = 'limits-test-boundary';

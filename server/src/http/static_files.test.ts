@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestApp, type TestApp } from '../test_support';
+import { startTestApp, type TestApp } from '../test/test_support';
 import { LINK_SECRET_FILE, linkKey, Links, linkSecret } from './links';
 import { CONTENT_SECURITY_POLICY } from './security_headers';
 import { APP_ROUTES, CLIENT_NOT_BUILT, LINK_REFUSED } from './static_files';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sweepStoredFiles } from '../app';
 import { demoVideo, incidentPicture } from '../features/incidents/pictures';
-import { formBody, startTestApp, type TestApp } from '../test_support';
+import { formBody, startTestApp, type TestApp } from '../test/test_support';
 import { IMAGE_TYPES, MEDIA_TYPES } from './media_check';
 import { readMultipart, type UploadRules } from './uploads';
 

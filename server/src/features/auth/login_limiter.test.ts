@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../../config';
 import { migrateToLatest } from '../../db/migrations';
-import { freshTestDatabase, type TestDatabase } from '../../test_database';
-import { startTestApp, type TestApp } from '../../test_support';
+import { freshTestDatabase, type TestDatabase } from '../../test/test_database';
+import { startTestApp, type TestApp } from '../../test/test_support';
 import { type LoginGate, LoginLimiter } from './login_limiter';
 import { authMigrations } from './schema';
 import { AuthStore } from './store';

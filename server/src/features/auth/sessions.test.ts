@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sweepRows } from '../../app';
 import { isoFromDate, isoNow } from '../../shared/time';
-import { startTestApp, type TestApp } from '../../test_support';
+import { startTestApp, type TestApp } from '../../test/test_support';
 import { demoEmail } from './seed';
 import { AuthStore, hashToken, MAX_TOKENS_PER_USER } from './store';
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { startTestApp, type TestApp } from '../../test_support';
+import { startTestApp, type TestApp } from '../../test/test_support';
 import { requireRoles } from './routes';
 import { type AuthenticatedUser, AuthStore, type Role } from './store';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { runCommand } from '../../command_line';
-import { capturedIo, startTestApp, type TestApp } from '../../test_support';
+import { capturedIo, startTestApp, type TestApp } from '../../test/test_support';
 import type { Role } from '../auth/store';
 import { pickupPhoto } from './pictures';
 import { NOT_APPROVED_MESSAGE } from './routes';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestApp, type TestApp } from '../../test_support';
+import { startTestApp, type TestApp } from '../../test/test_support';
 import type { Role } from '../auth/store';
 import { demoVideo, incidentPicture } from './pictures';
 import { DEMO_INCIDENT_COUNT } from './seed';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runCommand } from '../../command_line';
 import { DemoPicture } from '../../shared/demo_picture';
-import { capturedIo, startTestApp, type TestApp } from '../../test_support';
+import { capturedIo, startTestApp, type TestApp } from '../../test/test_support';
 import { qrCodeFor } from './seed';
 
 type Json = Record<string, unknown>;

@@ -18,7 +18,7 @@ import {
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
 
-import { type Database, openPostgres, openSqlite, postgresDatabase } from './db/database';
+import { type Database, openPostgres, openSqlite, postgresDatabase } from '../db/database';
 
 export type TestEngine = 'sqlite' | 'pglite' | 'postgres';
 

@@ -5,12 +5,12 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
-import type { DataSource } from './command_line';
-import { loadConfig, type ServerConfig } from './config';
-import type { Io, ServerContext } from './feature';
-import { demoEmail } from './features/auth/seed';
-import { AuthStore, type Role } from './features/auth/store';
+import { buildApp } from '../app';
+import type { DataSource } from '../command_line';
+import { loadConfig, type ServerConfig } from '../config';
+import type { Io, ServerContext } from '../feature';
+import { demoEmail } from '../features/auth/seed';
+import { AuthStore, type Role } from '../features/auth/store';
 import { freshTestDatabase } from './test_database';
 
 export interface TestApp {
