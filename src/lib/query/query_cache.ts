@@ -5,7 +5,10 @@ import { type IDBPDatabase, openDB } from 'idb';
 /** How long records kept on the phone may be shown after their load: a day. */
 export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-/** Raised when the shape of what is kept changes, so that an older copy is dropped rather than misread. */
+/**
+ * Raised when the shape of what is kept changes, so that an older copy is dropped rather than misread;
+ * src/app/cached_record_shape.test.ts fails until it is.
+ */
 export const CACHE_BUSTER = 'records-2';
 
 /** Where the copy is kept: one entry in one object store of its own database. */
