@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
 
-import { ApiError } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_error';
 
 /** Whether the screen is still shown; checked after every wait before state changes. */
 export function useIsMounted(): RefObject<boolean> {

@@ -2,7 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { expect, it } from 'vitest';
 
 import { CheckoutsApi } from '@/features/checkouts/api';
-import { type ApiError, ApiService } from '@/lib/http/api_service';
+import type { ApiError } from '@/lib/http/api_error';
+import { ApiService } from '@/lib/http/api_service';
 import { API, server, serveTestRequests } from '@/test/msw';
 
 const api = () => new CheckoutsApi(new ApiService({ origin: 'http://localhost' }));

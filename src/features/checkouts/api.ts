@@ -1,6 +1,8 @@
+import * as endpoints from '@/features/checkouts/checkout_endpoints';
 import { Checkout } from '@/features/checkouts/checkout_model';
 import { hasNextPage, listData, objectData, type Page, readAnswer, supervisorBody } from '@/lib/http/answer_reader';
-import { ApiError, ApiService, type SendOptions } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_error';
+import type { ApiService, SendOptions } from '@/lib/http/api_service';
 
 export interface CheckoutFilter {
   /** Trimmed; null sends no search. */
@@ -14,7 +16,7 @@ export class CheckoutsApi {
   constructor(private readonly http: ApiService) {}
 
   async getCheckouts(filter: CheckoutFilter, page: number): Promise<Page<Checkout>> {
-    const response = await this.http.getCheckouts(filter.search, filter.status, page);
+    const response = await endpoints.getCheckouts(this.http, filter.search, filter.status, page);
     const body = supervisorBody(response);
     return readAnswer(response, () => ({
       items: listData(body).map((json) => Checkout.fromJson(json)),
@@ -23,7 +25,7 @@ export class CheckoutsApi {
   }
 
   async getCheckout(id: number): Promise<Checkout> {
-    const response = await this.http.getCheckoutDetails(id);
+    const response = await endpoints.getCheckoutDetails(this.http, id);
     const body = supervisorBody(response);
     return readAnswer(response, () => Checkout.fromJson(objectData(body)));
   }
@@ -33,7 +35,7 @@ export class CheckoutsApi {
    * confirmed. Refusals keep their status: 403 (not approved by reception), 400 (already confirmed).
    */
   async confirmPickup(checkoutItemId: number, photo: File, options?: SendOptions): Promise<boolean> {
-    const response = await this.http.confirmCheckoutItem(checkoutItemId, photo, options);
+    const response = await endpoints.confirmCheckoutItem(this.http, checkoutItemId, photo, options);
     // An answer that is no object, or whose flags are no flags, confirms nothing one could rely on.
     const body = response.data;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw ApiError.unsuccessful(response);

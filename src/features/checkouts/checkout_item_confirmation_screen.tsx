@@ -22,7 +22,7 @@ import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
-import { ApiError } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_error';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { ImageService } from '@/lib/photo/image_service';

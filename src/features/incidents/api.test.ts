@@ -2,7 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, expect, it } from 'vitest';
 
 import { IncidentsApi } from '@/features/incidents/api';
-import { type ApiError, ApiService } from '@/lib/http/api_service';
+import type { ApiError } from '@/lib/http/api_error';
+import { ApiService } from '@/lib/http/api_service';
 import { incidentJson, incidentPage } from '@/test/incident_fixtures';
 import { API, server, serveTestRequests } from '@/test/msw';
 

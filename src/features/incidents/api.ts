@@ -1,6 +1,7 @@
+import * as endpoints from '@/features/incidents/incident_endpoints';
 import { Incident } from '@/features/incidents/incident_model';
 import { hasNextPage, listData, objectData, type Page, readAnswer } from '@/lib/http/answer_reader';
-import { ApiService, type SendOptions } from '@/lib/http/api_service';
+import type { ApiService, SendOptions } from '@/lib/http/api_service';
 
 export interface IncidentFilter {
   /** "reported", "in_progress", "resolved", or null for every status. */
@@ -32,7 +33,7 @@ export class IncidentsApi {
 
   /** One page; of the server's usual fifteen rows unless `perPage` says otherwise. */
   async getIncidents(filter: IncidentFilter, page: number, perPage?: number): Promise<Page<Incident>> {
-    const response = await this.http.getIncidents(page, filter.priority, filter.status, perPage);
+    const response = await endpoints.getIncidents(this.http, page, filter.priority, filter.status, perPage);
     return readAnswer(response, (body) => ({
       // One record that cannot be read fails the whole page.
       items: listData(body).map((json) => Incident.fromJson(json)),
@@ -41,13 +42,14 @@ export class IncidentsApi {
   }
 
   async getIncident(id: number): Promise<Incident> {
-    const response = await this.http.getIncidentDetails(id);
+    const response = await endpoints.getIncidentDetails(this.http, id);
     return readAnswer(response, (body) => Incident.fromJson(objectData(body)));
   }
 
   /** Resolves once the server has taken the report; its answer is not read. */
   async createIncident(report: NewIncident, options?: SendOptions): Promise<void> {
-    await this.http.createIncident(
+    await endpoints.createIncident(
+      this.http,
       report.title,
       report.description,
       report.priority,
@@ -58,7 +60,8 @@ export class IncidentsApi {
 
   /** Resolves once the server has taken the update; its answer is not read. */
   async updateIncidentStatus(incidentId: number, update: StatusUpdate, options?: SendOptions): Promise<void> {
-    await this.http.updateIncidentStatus(
+    await endpoints.updateIncidentStatus(
+      this.http,
       incidentId,
       update.status,
       update.assignedTo,

@@ -2,7 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { expect, it } from 'vitest';
 
 import { SessionApi } from '@/features/session/api';
-import { type ApiError, ApiService } from '@/lib/http/api_service';
+import type { ApiError } from '@/lib/http/api_error';
+import { ApiService } from '@/lib/http/api_service';
 import { API, server, serveTestRequests } from '@/test/msw';
 
 const api = () => new SessionApi(new ApiService({ origin: 'http://localhost' }));

@@ -1,5 +1,7 @@
+import * as endpoints from '@/features/session/session_endpoints';
 import { readAnswer } from '@/lib/http/answer_reader';
-import { ApiError, ApiService } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_error';
+import type { ApiService } from '@/lib/http/api_service';
 
 export interface SignedIn {
   /** The bearer token. */
@@ -18,7 +20,7 @@ export class SessionApi {
 
   /** Another status in the 200s than 200 is a refused login (`unsuccessful`). */
   async login(email: string, password: string): Promise<SignedIn> {
-    const response = await this.http.login(email, password);
+    const response = await endpoints.login(this.http, email, password);
     if (response.status !== 200) throw ApiError.unsuccessful(response);
     return readAnswer(response, (body) => {
       const { token, user } = body;
@@ -31,7 +33,7 @@ export class SessionApi {
   /** Ends the session on the server. A 401 means the server had ended it already: that is done too. */
   async logout(): Promise<void> {
     try {
-      await this.http.logout();
+      await endpoints.logout(this.http);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) return;
       throw error;

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { SessionApi } from '@/features/session/api';
-import { ApiError } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_error';
 import { useApi } from '@/lib/http/use_api';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { errorText } from '@/lib/screen_support';

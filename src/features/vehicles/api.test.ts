@@ -2,7 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 
 import { VehiclesApi } from '@/features/vehicles/api';
-import { ApiError, ApiService, mayBeUndelivered } from '@/lib/http/api_service';
+import { ApiError, mayBeUndelivered } from '@/lib/http/api_error';
+import { ApiService } from '@/lib/http/api_service';
 import { API, server, serveTestRequests } from '@/test/msw';
 
 const ENTRY = {

@@ -1,3 +1,4 @@
+import * as endpoints from '@/features/vehicles/vehicle_endpoints';
 import { Vehicle } from '@/features/vehicles/vehicle_model';
 import {
   expectedText,
@@ -9,7 +10,8 @@ import {
   readAnswer,
   supervisorBody,
 } from '@/lib/http/answer_reader';
-import { ApiError, ApiService, type SendOptions } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_error';
+import type { ApiService, SendOptions } from '@/lib/http/api_service';
 
 /** The placement states of the vehicle list's tabs. */
 export type PlacementStatus = 'not_started' | 'in_progress' | 'completed';
@@ -55,7 +57,7 @@ export class VehiclesApi {
    * sorted here, so a server that does not filter by it still gives the right rows.
    */
   async getVehicleEntries(filter: VehicleFilter, page: number): Promise<Page<Vehicle>> {
-    const response = await this.http.getVehicleList(filter.search, filter.placementStatus, page);
+    const response = await endpoints.getVehicleList(this.http, filter.search, filter.placementStatus, page);
     const body = supervisorBody(response);
     return readAnswer(response, () => ({
       // One record that cannot be read fails the whole page.
@@ -67,14 +69,14 @@ export class VehiclesApi {
   }
 
   async getVehicleEntry(id: number): Promise<Vehicle> {
-    const response = await this.http.getVehicleDetails(id);
+    const response = await endpoints.getVehicleDetails(this.http, id);
     const body = supervisorBody(response);
     return readAnswer(response, () => Vehicle.fromJson(objectData(body)));
   }
 
   /** Uploads the proof photo; resolves once the server has marked the placement as placed. */
   async markPlaced(placementId: number, photo: File, options?: SendOptions): Promise<void> {
-    const response = await this.http.markPlacementAsPlaced(placementId, photo, options);
+    const response = await endpoints.markPlacementAsPlaced(this.http, placementId, photo, options);
     // Any status but 200, or any "success" but true, is a refused upload; only a 200 whose body is
     // no object is a fault of the answer.
     if (response.status !== 200) throw ApiError.unsuccessful(response);
@@ -84,7 +86,7 @@ export class VehiclesApi {
 
   /** The vehicle entry a gate-pass code names, or null for a code the server does not know. */
   async scanQrCode(qrData: string): Promise<number | null> {
-    const response = await this.http.scanQRCode(qrData);
+    const response = await endpoints.scanQRCode(this.http, qrData);
     let body;
     try {
       body = supervisorBody(response);

@@ -1,4 +1,4 @@
-import { ApiError, type ApiResponse } from '@/lib/http/api_service';
+import { ApiError, type ApiResponse } from '@/lib/http/api_error';
 import { textForm } from '@/lib/json/json';
 
 /** One page of a list, and whether the server has a further one. */

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DeviceStore, NoRoomError } from '@/lib/device_store/device_store';
-import { ApiError, type SendOptions } from '@/lib/http/api_service';
+import { ApiError } from '@/lib/http/api_error';
+import type { SendOptions } from '@/lib/http/api_service';
 import { Outbox, type OutboxSenders, type OutboxWiring } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
 import { rawRecords } from '@/test/blob_refusing_indexeddb';

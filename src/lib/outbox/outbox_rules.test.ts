@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ApiError, type ApiErrorKind } from '@/lib/http/api_service';
+import { ApiError, type ApiErrorKind } from '@/lib/http/api_error';
 import type { OperationKind } from '@/lib/outbox/outbox_operation';
 import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
 

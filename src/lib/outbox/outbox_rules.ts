@@ -1,4 +1,4 @@
-import { ApiError, mayBeUndelivered } from '@/lib/http/api_service';
+import { ApiError, mayBeUndelivered } from '@/lib/http/api_error';
 import type { OperationKind } from '@/lib/outbox/outbox_operation';
 
 /**

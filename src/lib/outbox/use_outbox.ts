@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { mayBeUndelivered, type SendOptions } from '@/lib/http/api_service';
+import { mayBeUndelivered } from '@/lib/http/api_error';
+import type { SendOptions } from '@/lib/http/api_service';
 import { appOutbox, type OutboxItem, type OutboxSnapshot } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
 import { useService } from '@/lib/service_registry';
