@@ -15,6 +15,7 @@ import {
 } from './fixtures';
 import { type KeptEntry, keptOnDevice } from './support/device_store';
 import { addCameraAndGalleryPhotos } from './support/incident_forms';
+import { watchOutboxNotices } from './support/outbox_notices';
 import { expandItems, openFromHome, shutter } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('outbox-pattern') });
@@ -442,6 +443,7 @@ test('a 401 while sending keeps the items; another user signing in sends none of
   server,
 }) => {
   const title = `Pallet blocking exit ${Date.now()}`;
+  const notices = await watchOutboxNotices(page);
   await signIn(page, 'supervisor');
   await queueReport(page, title, () => context.setOffline(true));
   const [queued] = await outboxOf(page);
@@ -455,8 +457,8 @@ test('a 401 while sending keeps the items; another user signing in sends none of
 
   await signIn(page, 'manager');
   await expect(outboxButton(page)).toHaveCount(0);
-  // Time for the outbox to have sent, had it been going to.
-  await page.waitForTimeout(1500);
+  // The send pass that this sign-in starts has ended: had it sent anything, it would have by now.
+  await expect.poll(() => notices.signedInAt()).toContain('manager@example.com');
   expect(sends).toHaveLength(1);
   expect(await outboxOf(page)).toHaveLength(1);
   await page.getByRole('button', { name: 'Logout' }).click();
