@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { axeScan, expect, fakeCameraVideo, runServerCommand, signIn, test } from './fixtures';
 import { closePlacementGreeting, expandItems, openFromHome, shutter } from './support/screens';
+import { scrollNearEndHandled } from './support/scrolling';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('cached-records-pattern') });
 
@@ -227,10 +228,8 @@ test.describe('offline', () => {
         return more.textContent();
       })
       .toContain("Couldn't load more");
-    for (let i = 0; i < 5; i++) {
-      await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight - 1 - (element.scrollTop % 2) }));
-      await page.waitForTimeout(150);
-    }
+    // Scrolled at its end again and again, each scroll seen by the list.
+    for (let i = 0; i < 5; i++) await scrollNearEndHandled(list);
     expect(asked).toEqual(['1', '2']);
     await expect(more.getByRole('progressbar')).toHaveCount(0);
 
