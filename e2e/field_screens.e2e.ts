@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
 import { axeScan, DEMO_PASSWORD, expect, fakeCameraVideo, signIn, test } from './fixtures';
+import { patchNextAnswer } from './support/answers';
 import { expandItems } from './support/screens';
 
 test.use({ fakeCameraVideo: fakeCameraVideo('field-screens-pattern') });
@@ -215,12 +216,20 @@ test('the incident list starts at its top after a filter change, asking only for
       .toBeGreaterThan(2000);
 
     asked.length = 0;
+    const fresh = `Fresh ${Date.now()}`;
+    await patchNextAnswer(
+      page,
+      (url) => url.pathname === '/api/incidents',
+      (body) => ((body.data as Array<{ title: string }>)[0]!.title = fresh),
+    );
     await to.click();
-    await expect.poll(() => asked.length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // Its first page, asked again, is drawn: what the list does after it has been set going.
+    await expect(rows.first()).toContainText(fresh);
     expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
-    expect(asked.map((q) => q.get('page'))).toEqual(['1']);
     await back.click();
+    // The other list asks for its rows again after anything this one was going to ask for.
+    await expect.poll(() => asked.length).toBeGreaterThan(1);
+    expect(asked.slice(0, 2).map((q) => q.get('page'))).toEqual(['1', '1']);
     await expect(rows.first()).toBeVisible();
   }
 });
