@@ -1,5 +1,5 @@
 import type { AppHistory } from '@/lib/navigation/browser_history';
-import { followHistory, type HistoryParts, screenResults } from '@/lib/navigation/history_back';
+import { followHistory, type HistoryParts } from '@/lib/navigation/history_back';
 import { historyEntries, serialQueue, stackEntry } from '@/lib/navigation/history_entries';
 import { historyOverlays } from '@/lib/navigation/history_overlays';
 import type {
@@ -9,6 +9,7 @@ import type {
   SessionGate,
   StackEntry,
 } from '@/lib/navigation/navigation_service';
+import { screenResults } from '@/lib/navigation/screen_results';
 
 /**
  * The browser history is the stack: each entry's state holds the whole stack up to it, so a
