@@ -70,9 +70,22 @@ function argsOf(entry: StackEntry, route: LoadedRoute<unknown>): ReadArgs {
   return read;
 }
 
+// One load per stack entry: a failed download is this screen's failure, not a new download on every
+// render that follows it (the browser no longer keeps a failed import); opening the screen again retries.
+const entryRoutes = new Map<string, Promise<LoadedRoute<unknown>>>();
+
+function routeOf(entry: StackEntry, name: RouteName): Promise<LoadedRoute<unknown>> {
+  let route = entryRoutes.get(entry.id);
+  if (!route) {
+    route = loadRoute(name);
+    entryRoutes.set(entry.id, route);
+  }
+  return route;
+}
+
 function RouteScreen({ name, entry }: { readonly name: RouteName; readonly entry: StackEntry }) {
   // Settled module promises are read at once: a screen whose module is here shows without a fallback.
-  const route = use(loadRoute(name));
+  const route = use(routeOf(entry, name));
   const read = argsOf(entry, route);
   if (!read.ok) {
     const { title = name, expected = 'the argument it needs' } = routeTable[name];
@@ -175,6 +188,7 @@ export function ScreenStack({ history }: { readonly history: AppHistory }) {
   useEffect(() => {
     const live = new Set(stack.map((e) => e.id));
     for (const id of readArgs.keys()) if (!live.has(id)) readArgs.delete(id);
+    for (const id of entryRoutes.keys()) if (!live.has(id)) entryRoutes.delete(id);
     forgetScreenStates(live);
   }, [stack]);
 
