@@ -376,7 +376,13 @@ function VideoBottomBar({
       <VideoProgressBar controller={controller} />
       <Typography
         data-testid="video-position"
-        sx={{ color: 'common.white', fontSize: 12, textAlign: 'right', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
+        sx={{
+          color: 'common.white',
+          fontSize: 12,
+          textAlign: 'right',
+          whiteSpace: 'nowrap',
+          fontVariantNumeric: 'tabular-nums',
+        }}
       >
         {duration === null ? formatDuration(position) : `${formatDuration(position)} / ${formatDuration(duration)}`}
       </Typography>
