@@ -122,7 +122,8 @@ test('a supervisor reports an incident with a camera photo, a gallery photo and 
   await expect(page.getByRole('dialog', { name: '3 / 3' })).toBeVisible();
   await page.getByRole('button', { name: 'Play video' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
-  await expect(page.getByTestId('video-position')).not.toHaveText('00:00', { timeout: 5000 });
+  // Elapsed and total time of the 2.5 s recording.
+  await expect(page.getByTestId('video-position')).toHaveText(/^00:0[1-3] \/ 00:0[23]$/, { timeout: 5000 });
   await expectNoAxeProblems(page);
 
   await page.goBack();

@@ -62,7 +62,7 @@ test('after one visit the app opens its login screen offline, and the API is nev
   await expect(page.getByRole('alert')).toHaveText(/^Login failed: /);
 });
 
-test('an attachment picture seen once shows offline although its signed link has changed; logout empties the copies', async ({
+test('an attachment picture seen once shows offline through the link the server gave, never a forged one; logout empties the copies', async ({
   page,
   context,
 }) => {
@@ -113,16 +113,19 @@ test('an attachment picture seen once shows offline although its signed link has
   const unsigned = new URL(signed ?? '', 'http://x').pathname.replace(/^\/storage\/[^/]+\//, '/storage/');
   expect(await kept()).toContain(unsigned);
 
-  // Offline, another grant for the same file is answered from the copy.
+  // Offline the copy answers its own link; a grant the server never gave shows nothing.
+  const width = (url: string) =>
+    page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      return image.decode().then(
+        () => image.naturalWidth,
+        () => 0,
+      );
+    }, url);
   await context.setOffline(true);
   const otherGrant = (signed ?? '').replace(/\/storage\/[^/]+\//, '/storage/1.deadbeef/');
-  const offline = await page.evaluate(async (url) => {
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    return image.naturalWidth;
-  }, otherGrant);
-  expect(offline).toBe(40);
+  expect([await width(signed ?? ''), await width(otherGrant)]).toEqual([40, 0]);
   await context.setOffline(false);
 
   await page.goBack();
@@ -130,5 +133,5 @@ test('an attachment picture seen once shows offline although its signed link has
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-  expect(await kept()).toEqual([]);
+  await expect.poll(() => page.evaluate(() => caches.has('wm-pictures-1'))).toBe(false);
 });

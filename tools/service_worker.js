@@ -1,4 +1,4 @@
-/* global self, caches, fetch, URL */
+/* global self, caches, fetch, URL, Headers, Response */
 // Service worker of the app shell. The build writes it to dist/sw.js with the list of built
 // files in place of the placeholder below (see tools/precache_plugin.ts).
 const PRECACHE = self.__PRECACHE_MANIFEST__;
@@ -43,25 +43,47 @@ async function page(request) {
   }
 }
 
-// Stored files are reached through signed links, /storage/<grant>/<folder>/<name>, whose grant
-// changes from one answer to the next: a copy is kept under the file's own path.
-function storedFileKey(url) {
-  return url.origin + url.pathname.replace(/^\/storage\/[^/]+\/(?=[^/]+\/[^/]+$)/, '/storage/');
+// Stored files are reached through signed links, /storage/<grant>/<folder>/<name>; the grant
+// changes every hour. One copy is kept under the file's own path, with the grants the server
+// answered for it.
+const GRANTS_HEADER = 'x-wm-grants';
+const MAX_GRANTS = 4;
+
+function signedFile(url) {
+  const match = /^\/storage\/(\d+\.[\w-]+)(\/.+)$/.exec(url.pathname);
+  return match ? { grant: match[1], key: `${url.origin}/storage${match[2]}` } : null;
 }
 
-// Attachment pictures never change under their (random) names: keep a bounded number of them.
-// The app empties this cache at logout (see src/app/my_app.tsx).
-async function picture(request) {
+// The copies belong to the session that fetched them. The app makes this cache at sign-in and
+// deletes it at every session end (src/app/my_app.tsx); the worker never makes it, so without a
+// live session it neither keeps nor serves a picture.
+const sessionLive = () => caches.has(PICTURE_CACHE);
+
+async function keep(file, response, grants) {
+  const headers = new Headers(response.headers);
+  headers.set(GRANTS_HEADER, [...grants.filter((g) => g !== file.grant), file.grant].slice(-MAX_GRANTS).join(' '));
+  const body = await response.blob();
+  // The session may have ended while the picture came.
+  if (!(await sessionLive())) return;
   const cache = await caches.open(PICTURE_CACHE);
-  const key = storedFileKey(new URL(request.url));
-  const cached = await cache.match(key);
-  if (cached) return cached;
+  await cache.put(file.key, new Response(body, { status: 200, statusText: response.statusText, headers }));
+  const keys = await cache.keys();
+  for (const old of keys.slice(0, Math.max(0, keys.length - MAX_PICTURES))) await cache.delete(old);
+}
+
+// Attachment pictures never change under their (random) names. A copy is served only for a grant
+// the server gave for that file; any other goes to the server, which checks it (and, offline, fails).
+async function picture(event) {
+  const request = event.request;
+  const file = signedFile(new URL(request.url));
+  if (file === null || !(await sessionLive())) return fetch(request);
+  const cached = await caches.match(file.key, { cacheName: PICTURE_CACHE });
+  const grants = cached?.headers.get(GRANTS_HEADER)?.split(' ') ?? [];
+  if (cached && grants.includes(file.grant)) return cached;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') {
-    await cache.put(key, response.clone());
-    const keys = await cache.keys();
-    for (const old of keys.slice(0, Math.max(0, keys.length - MAX_PICTURES))) await cache.delete(old);
-  }
+  // The page gets the picture while the copy is written.
+  if (response.status === 200 && response.type === 'basic')
+    event.waitUntil(keep(file, response.clone(), grants).catch(() => undefined));
   return response;
 }
 
@@ -75,7 +97,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(page(request));
   } else if (url.pathname.startsWith('/storage/')) {
-    if (request.destination === 'image') event.respondWith(picture(request));
+    if (request.destination === 'image') event.respondWith(picture(event));
   } else if (PRECACHE.urls.includes(url.pathname)) {
     event.respondWith(fromShell(request));
   }

@@ -50,11 +50,19 @@ appSession.onEnd(async (end) => {
   const { clearDrafts } = await import('@/lib/device_store/device_store');
   await clearDrafts();
 });
-// The service worker's copies of attachment pictures (tools/service_worker.js) go with a logout.
+// The service worker keeps attachment pictures (tools/service_worker.js) only while this cache
+// exists: made for each session and deleted at each end (logout or 401), so that a phone handed on
+// shows no one else's pictures.
 const PICTURE_CACHE = 'wm-pictures-1';
-appSession.onEnd(async (end) => {
-  if (end === 'signedOut' && typeof caches !== 'undefined') await caches.delete(PICTURE_CACHE).catch(() => false);
-});
+async function dropPictures(): Promise<void> {
+  if (typeof caches !== 'undefined') await caches.delete(PICTURE_CACHE).catch(() => false);
+}
+async function openPictures(): Promise<void> {
+  if (typeof caches !== 'undefined') await caches.open(PICTURE_CACHE).catch(() => undefined);
+}
+appSession.onEnd(dropPictures);
+// A sign-in starts afresh, whatever an earlier session (one cut short by a killed page) left.
+appSession.onSignIn(() => void dropPictures().then(() => (appSession.isSignedIn ? openPictures() : undefined)));
 
 /** The server no longer takes the token: the session ends and the login screen is all that is left. */
 async function endExpiredSession(): Promise<void> {
@@ -98,6 +106,7 @@ function startNavigation(): Promise<AppNavigation> {
     });
     await navigator.start();
     if (appSession.isSignedIn) startOutbox();
+    void (appSession.isSignedIn ? openPictures() : dropPictures());
     const names = readStack(history.location())
       .stack.map((e) => e.name)
       .filter(isRouteName);

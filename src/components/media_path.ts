@@ -7,12 +7,28 @@ export function isVideoPath(path: string): boolean {
   return videoExtensions.some((ext) => lower.endsWith(ext));
 }
 
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin;
+}
+
 /**
  * The address of a stored attachment: the server origin and the stored path with exactly one
- * "/" between them; a path that already is a full http(s) address is used as it is.
+ * "/" between them, or a full address as it is. Only the server's own files are fetched: a path
+ * that leads anywhere else ("//host/x", "https://host/x", "/\host/x", "data:…") gives null.
  */
-export function attachmentUrl(origin: string, path: string): string {
-  if (/^https?:\/\//i.test(path)) return path;
+export function attachmentUrl(origin: string, path: string, page: string = pageOrigin()): string | null {
   const base = origin.replace(/\/+$/, '');
-  return path.startsWith('/') ? base + path : `${base}/${path}`;
+  let server: URL;
+  let target: URL;
+  try {
+    server = new URL(base === '' ? page : base);
+    // Read as the browser would read the address in the page, before any joining.
+    target = new URL(path, `${server.origin}/`);
+  } catch {
+    return null;
+  }
+  if (target.origin !== server.origin || !/^https?:$/.test(target.protocol)) return null;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path.trim())) return target.href;
+  const joined = path.startsWith('/') ? path : `/${path}`;
+  return base + joined;
 }

@@ -104,21 +104,33 @@ describe('MediaViewerScreen in Chromium', () => {
     expect(await screen.findByText('Failed to load image')).toBeTruthy();
   });
 
-  it('prepares the video, plays it with a moving position, seeks, and releases it on close', async () => {
+  it('shows an address it was not given (off the server) as a failed picture and fetches nothing', async () => {
+    const urls = [null, await pictureUrl('purple')];
+    render(<MediaViewerScreen mediaUrls={urls} initialIndex={0} onClose={() => undefined} />);
+    expect(await screen.findByText('Failed to load image')).toBeTruthy();
+    const pages = screen.getAllByTestId('media-page');
+    expect(pages[0]?.querySelector('img, video')).toBeNull();
+    expect(pages[1]?.querySelector('img')?.getAttribute('src')).toBe(urls[1]);
+  });
+
+  it('prepares the video, plays it with elapsed and total time, seeks, and releases it on close', async () => {
     const urls = [await pictureUrl('grey'), `${clipUrl}#clip.mp4`];
     const debug = vi.spyOn(console, 'debug');
     const { unmount } = render(<MediaViewerScreen mediaUrls={urls} initialIndex={1} onClose={() => undefined} />);
     const play = await screen.findByRole('button', { name: 'Play video' }, { timeout: 5000 });
     const video = document.querySelector('video') as HTMLVideoElement;
     expect(video.src).toContain('incident_demo.mp4');
-    expect(screen.getByTestId('video-position').textContent).toBe('00:00');
+    // The demo clip runs 3.99 s.
+    expect(screen.getByTestId('video-position').textContent).toBe('00:00 / 00:03');
     expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
 
     video.muted = true;
     fireEvent.click(play);
     expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('video-position').textContent).toBe('00:01'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('video-position').textContent).toBe('00:01 / 00:03'), {
+      timeout: 5000,
+    });
     const playedShare = () =>
       screen.getByTestId('video-played').getBoundingClientRect().width /
       (screen.getByTestId('video-progress').firstElementChild as HTMLElement).getBoundingClientRect().width;
@@ -136,7 +148,7 @@ describe('MediaViewerScreen in Chromium', () => {
     fireEvent.pointerDown(bar, { pointerId: 1, clientX: rect.left + rect.width * 0.75, clientY: rect.top });
     fireEvent.pointerUp(bar, { pointerId: 1 });
     expect(video.currentTime).toBeCloseTo(video.duration * 0.75, 1);
-    await waitFor(() => expect(screen.getByTestId('video-position').textContent).toBe('00:02'));
+    await waitFor(() => expect(screen.getByTestId('video-position').textContent).toBe('00:02 / 00:03'));
 
     unmount();
     expect(video.getAttribute('src')).toBeNull();

@@ -15,7 +15,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 
 import { isVideoPath } from '@/components/media_path';
 import { VideoPlayerController } from '@/components/video_player_controller';
-import { useVideoPosition, VideoProgressBar } from '@/components/video_progress_bar';
+import { useVideoDuration, useVideoPosition, VideoProgressBar } from '@/components/video_progress_bar';
 import { ZoomPanPicture } from '@/components/zoom_pan_picture';
 
 /** Minutes and seconds of a duration in seconds, each two digits at least; hours are dropped. */
@@ -42,7 +42,7 @@ class MediaViewerState {
   private shown = false;
 
   constructor(
-    private readonly mediaUrls: readonly string[],
+    private readonly mediaUrls: readonly (string | null)[],
     initialIndex: number,
   ) {
     this.snapshot = {
@@ -99,7 +99,7 @@ class MediaViewerState {
     const index = this.snapshot.currentIndex;
     if (index >= this.mediaUrls.length) return;
     const url = this.mediaUrls[index];
-    if (url === undefined || !isVideoPath(url)) return;
+    if (url === undefined || url === null || !isVideoPath(url)) return;
     this.snapshot.videoController?.release();
     const controller = new VideoPlayerController(url);
     // The play state follows the player, also when it ends, stalls or the browser pauses it.
@@ -121,8 +121,8 @@ class MediaViewerState {
 }
 
 interface MediaViewerScreenProps {
-  /** Full addresses of the files, in order. */
-  readonly mediaUrls: readonly string[];
+  /** Full addresses of the files, in order; null for one that cannot be fetched (shown as failed). */
+  readonly mediaUrls: readonly (string | null)[];
   readonly initialIndex: number;
   readonly onClose: () => void;
 }
@@ -227,7 +227,9 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
             }}
           >
             {Math.abs(index - snapshot.currentIndex) <= 1 &&
-              (isVideoPath(url) ? (
+              (url === null ? (
+                <FailedPicture />
+              ) : isVideoPath(url) ? (
                 <VideoView snapshot={snapshot} page={index} onTogglePlayPause={() => state.togglePlayPause()} />
               ) : (
                 <PictureView url={url} page={index} onZoomChanged={onZoomChanged} />
@@ -245,6 +247,15 @@ function WhiteProgress() {
   return <CircularProgress aria-label="Loading" sx={{ color: 'common.white' }} />;
 }
 
+function FailedPicture() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: faintWhite }}>
+      <BrokenImage aria-hidden sx={{ fontSize: 64 }} />
+      <Typography sx={{ color: faintWhite }}>Failed to load image</Typography>
+    </Box>
+  );
+}
+
 function PictureView({
   url,
   page,
@@ -255,14 +266,7 @@ function PictureView({
   readonly onZoomChanged: (page: number, zoomed: boolean) => void;
 }) {
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (load === 'failed') {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: faintWhite }}>
-        <BrokenImage aria-hidden sx={{ fontSize: 64 }} />
-        <Typography sx={{ color: faintWhite }}>Failed to load image</Typography>
-      </Box>
-    );
-  }
+  if (load === 'failed') return <FailedPicture />;
   return (
     <>
       {load === 'loading' && (
@@ -349,6 +353,7 @@ function VideoBottomBar({
   readonly onTogglePlayPause: () => void;
 }) {
   const position = useVideoPosition(controller.element);
+  const duration = useVideoDuration(controller.element);
   return (
     <Box
       data-testid="video-bottom-bar"
@@ -371,9 +376,15 @@ function VideoBottomBar({
       <VideoProgressBar controller={controller} />
       <Typography
         data-testid="video-position"
-        sx={{ color: 'common.white', fontSize: 12, minWidth: 40, textAlign: 'right' }}
+        sx={{
+          color: 'common.white',
+          fontSize: 12,
+          textAlign: 'right',
+          whiteSpace: 'nowrap',
+          fontVariantNumeric: 'tabular-nums',
+        }}
       >
-        {formatDuration(position)}
+        {duration === null ? formatDuration(position) : `${formatDuration(position)} / ${formatDuration(duration)}`}
       </Typography>
     </Box>
   );

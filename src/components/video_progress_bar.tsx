@@ -19,6 +19,14 @@ export function useVideoPosition(video: HTMLVideoElement): number {
   return useSyncExternalStore(subscribe, () => video.currentTime);
 }
 
+/** The clip's length in seconds, or null while it is not known (a recording still being read). */
+export function useVideoDuration(video: HTMLVideoElement): number | null {
+  const subscribe = useCallback((listener: () => void) => subscribeToVideo(video, listener), [video]);
+  return useSyncExternalStore(subscribe, () =>
+    Number.isFinite(video.duration) && video.duration > 0 ? video.duration : null,
+  );
+}
+
 interface Progress {
   readonly duration: number;
   readonly position: number;

@@ -84,7 +84,7 @@ export class Links {
    * A stored file's address with a grant that runs out, in a path segment of its own so that the
    * address still ends with the file's name (clients tell videos by the extension):
    * "/storage/a/b.jpg" becomes "/storage/<exp>.<sig>/a/b.jpg". The expiry is rounded down to
-   * the hour, so a file keeps one address for an hour and the browser's cache can serve it again.
+   * the hour, so a file keeps one address for an hour and the phone's copy can serve it again.
    */
   storagePath(storedPath: string): string {
     const exp = (Math.floor(this.now() / HOUR_MS) * HOUR_MS + LINK_LIFETIME_MS) / 1000;

@@ -170,15 +170,25 @@ describe('/storage', () => {
     await t.close();
   });
 
-  it('serves a file through its signed link, without a token, cached no longer than the link lives', async () => {
+  it('serves a file through its signed link, without a token', async () => {
     const response = await t.app.inject({ method: 'GET', url: t.ctx.links.storagePath(SHOT) });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/jpeg');
     expect(response.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
-    const maxAge = Number(/max-age=(\d+)/.exec(String(response.headers['cache-control']))?.[1]);
-    expect(maxAge).toBeGreaterThan(22 * 3600);
-    expect(maxAge).toBeLessThanOrEqual(24 * 3600);
     expectSecurityHeaders(response.headers);
+  });
+
+  // The browser's HTTP cache outlives a logout; only the service worker's copy (emptied at every
+  // session end) may keep a file.
+  it.each([
+    ['a picture', () => ({ url: t.ctx.links.storagePath(SHOT) }), 200],
+    ['a video range', () => ({ url: t.ctx.links.storagePath(CLIP), headers: { range: 'bytes=0-9' } }), 206],
+    ['a refused link', () => ({ url: SHOT }), 403],
+  ])('answers %s with "private, no-store" for the browser cache', async (name, request, status) => {
+    const response = await t.app.inject({ method: 'GET', ...request() });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe('private, no-store');
+    expect(response.headers.expires).toBeUndefined();
   });
 
   it.each([

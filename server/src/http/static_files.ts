@@ -41,8 +41,8 @@ const SIGNED = /^\/storage\/([^/]+)(\/[a-z0-9_-]+(?:\/[a-z0-9_-]+)*\/[0-9a-f-]{3
 
 /**
  * Uploaded files, with ranges (video seeking), only through the signed links that answers hand
- * out, and cached no longer than the link lives. The name is checked against the shape of
- * stored names before anything is looked up, so nothing outside the folder can be named.
+ * out. The name is checked against the shape of stored names before anything is looked up, so
+ * nothing outside the folder can be named.
  */
 async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (storage) => {
@@ -56,14 +56,15 @@ async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promis
       cacheControl: false,
     });
     storage.get('/storage/*', async (request, reply) => {
+      // A phone is handed from one user to the next: the browser's own cache keeps no file past a
+      // session. The app's service worker keeps the offline copies and empties them at each end.
+      reply.header('cache-control', 'private, no-store');
       const [pathname = ''] = request.url.split('?', 1);
       const match = SIGNED.exec(pathname);
       const stored = match ? `/storage${match[2]}` : null;
       const seconds = match && stored ? ctx.links.secondsLeft(stored, match[1] ?? '') : null;
       if (seconds === null || stored === null)
         return reply.code(403).type('text/plain; charset=utf-8').send(LINK_REFUSED);
-      // Names are random and never reused: the file cannot change while the link lives.
-      reply.header('cache-control', `private, max-age=${seconds}, immutable`);
       return reply.sendFile(stored.slice('/storage/'.length));
     });
   });

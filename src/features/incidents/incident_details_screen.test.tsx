@@ -127,6 +127,36 @@ describe('IncidentDetailsScreen', () => {
     expect(screen.getByTestId('broken-picture-tile')).toBeInTheDocument();
   });
 
+  it('never fetches an attachment off the server: a broken tile, and a failed page in the viewer', async () => {
+    answer({
+      attachments: [
+        '//evil.example/x.jpg',
+        'https://evil.example/y.png',
+        '/storage/ok.jpg',
+        'https://evil.example/z.mp4',
+      ],
+    });
+    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    await shown();
+    const tiles = within(screen.getByRole('list', { name: 'Attachment' })).getAllByRole('listitem');
+    expect(tiles.map((tile) => within(tile).queryByTestId('broken-picture-tile') !== null)).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect(tiles.map((tile) => tile.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+      null,
+      null,
+      '/storage/ok.jpg',
+      null,
+    ]);
+    await userEvent.click(tiles[1]!);
+    const viewer = await screen.findByRole('dialog', { name: '2 / 4' });
+    expect(within(viewer).getAllByText('Failed to load image').length).toBeGreaterThan(0);
+    expect(viewer.querySelector('img[src*="evil"], video')).toBeNull();
+  });
+
   it('shows no Resolution card while the incident is not resolved, even with notes', async () => {
     answer({ status: 'in_progress', resolution_notes: 'Half done', resolution_attachments: ['/storage/r.jpg'] });
     renderScreen(<IncidentDetailsScreen incidentId={7} />);

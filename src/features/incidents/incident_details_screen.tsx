@@ -33,7 +33,7 @@ export const formatDateTime = (dateTime: DateTime): string => formatIncidentDate
 export const isVideoFile = (path: string): boolean => isVideoPath(path);
 
 interface ViewerRequest {
-  readonly mediaUrls: readonly string[];
+  readonly mediaUrls: readonly (string | null)[];
   readonly initialIndex: number;
 }
 
@@ -89,7 +89,7 @@ function AttachmentGridWithViewer({
           onClick={() => onTap(index)}
           sx={{ position: 'relative', aspectRatio: '1', borderRadius: '8px', overflow: 'hidden', display: 'block' }}
         >
-          {isVideoFile(path) ? <VideoTile /> : <ImageThumbnail url={attachmentUrl(apiOrigin(), path)} />}
+          <AttachmentTile path={path} />
         </ButtonBase>
       ))}
     </Box>
@@ -253,7 +253,14 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
   );
 }
 
-/** A stored picture, fetched through the browser's cache, covering its tile. */
+/** A path that leads off the server is never fetched: its tile shows as broken. */
+function AttachmentTile({ path }: { readonly path: string }) {
+  const url = attachmentUrl(apiOrigin(), path);
+  if (url === null) return <BrokenPictureTile />;
+  return isVideoFile(path) ? <VideoTile /> : <ImageThumbnail url={url} />;
+}
+
+/** A stored picture, fetched through the service worker's copy, covering its tile. */
 function ImageThumbnail({ url }: { readonly url: string }) {
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (load === 'failed') return <BrokenPictureTile />;
