@@ -1,4 +1,4 @@
-import { openCamera } from '@/components/camera_view';
+import type { CapturePort } from '@/lib/photo/capture_port';
 import { pickFile } from '@/lib/photo/file_picker';
 import type { StampFix } from '@/lib/photo/geotag_stamp';
 import type { LocationData, LocationService } from '@/lib/photo/location_service';
@@ -67,6 +67,8 @@ export class ImageService {
 
   constructor(
     private readonly locationService: LocationService,
+    /** Shows the camera; the app shell provides it. */
+    private readonly capture: CapturePort,
     options: ImageServiceOptions = {},
   ) {
     this.maxVideoDurationMs = options.maxVideoDurationMs ?? DEFAULT_MAX_VIDEO_DURATION_MS;
@@ -126,7 +128,7 @@ export class ImageService {
 
   recordVideo(): Promise<File | null> {
     return failingWith('Failed to record video: ', async () => {
-      const shot = await openCamera({ mode: 'video', maxVideoDurationMs: this.maxVideoDurationMs });
+      const shot = await this.capture.openCamera({ mode: 'video', maxVideoDurationMs: this.maxVideoDurationMs });
       return shot?.kind === 'video' ? shot.file : null;
     });
   }
@@ -153,7 +155,7 @@ export class ImageService {
    * plain photo, "<uuid>.jpg" at the camera quality.
    */
   private async shootProofPhoto(): Promise<ProofPhoto | null> {
-    const shot = await openCamera({ mode: 'photo', maxVideoDurationMs: this.maxVideoDurationMs });
+    const shot = await this.capture.openCamera({ mode: 'photo', maxVideoDurationMs: this.maxVideoDurationMs });
     if (shot?.kind !== 'photo') return null;
     const { still } = shot;
     const location = await this.locationService.getCurrentPosition();
