@@ -613,9 +613,13 @@ describe('captureFromCamera', () => {
     vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
       new DOMException('Permission denied', 'NotAllowedError'),
     );
-    await expect(imageService(fakeLocation(FIX).location).captureFromCamera()).rejects.toThrow(
-      'Failed to capture image: NotAllowedError: Permission denied',
-    );
+    const failure: unknown = await imageService(fakeLocation(FIX).location)
+      .captureFromCamera()
+      .catch((error: unknown) => error);
+    // The error's own text after the prefix, as every screen shows failures.
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Failed to capture image: Permission denied');
+    expect((failure as Error).cause).toMatchObject({ name: 'NotAllowedError' });
   });
 });
 
@@ -778,8 +782,12 @@ describe('getVideoSizeInMB', () => {
     const file = await handle.getFile();
     await root.removeEntry('gone.mp4');
 
-    await expect(imageService(new LocationService()).getVideoSizeInMB(file)).rejects.toThrow(
-      /^Failed to get video size: NotFoundError: /,
-    );
+    const failure: unknown = await imageService(new LocationService())
+      .getVideoSizeInMB(file)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const { message, cause } = failure as Error;
+    expect(cause).toMatchObject({ name: 'NotFoundError' });
+    expect(message).toBe(`Failed to get video size: ${(cause as DOMException).message}`);
   });
 });

@@ -4,6 +4,7 @@ import type { StampFix } from '@/lib/photo/geotag_stamp';
 import type { LocationData, LocationService } from '@/lib/photo/location_service';
 import type { StampOutput } from '@/lib/photo/raster_ops';
 import { RasterRunner } from '@/lib/photo/raster_runner';
+import { errorText } from '@/lib/screen_support';
 
 export const DEFAULT_MAX_VIDEO_DURATION_MS = 30_000;
 const COMPRESS_ATTEMPTS = 5;
@@ -26,14 +27,6 @@ export interface ProofPhoto {
 export interface ImageServiceOptions {
   /** Longest in-app recording; it stops by itself then. */
   readonly maxVideoDurationMs?: number;
-}
-
-/** The error's own text: DOM errors keep their name, which says what went wrong. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-  }
-  return String(error);
 }
 
 async function failingWith<T>(prefix: string, action: () => Promise<T>): Promise<T> {
