@@ -21,6 +21,7 @@ function boundaries(files, patterns, ignores = ['src/**/*.test.{ts,tsx}', 'src/t
 }
 
 const noTestSupport = forbid(['@/test/*', '**/test/*'], 'Fakes and fixtures are for tests only.');
+const noFeatures = forbid(['@/features/*'], 'lib/ and components/ are shared by every feature and import none.');
 const noApp = forbid(['@/app/*'], 'Only the shell knows the app; hand what is needed in from there.');
 
 export default tseslint.config(
@@ -43,10 +44,12 @@ export default tseslint.config(
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: { 'simple-import-sort/imports': 'error', 'simple-import-sort/exports': 'error' },
   },
+  boundaries(['src/components/**'], [noFeatures, noApp, noTestSupport]),
   boundaries(
-    ['src/lib/**', 'src/components/**'],
+    ['src/lib/**'],
     [
-      forbid(['@/features/*'], 'lib/ and components/ are shared by every feature and import none.'),
+      noFeatures,
+      forbid(['@/components/*', '@/components/**'], 'lib/ shows no UI; it asks through a port the shell provides.'),
       noApp,
       noTestSupport,
     ],

@@ -2,6 +2,7 @@
 import imageCompression from 'browser-image-compression';
 
 import { DateTime } from '@/lib/format/date_time';
+import { noCapturePort } from '@/lib/photo/capture_port';
 import { ImageService } from '@/lib/photo/image_service';
 import { type LocationData, LocationService } from '@/lib/photo/location_service';
 
@@ -21,7 +22,8 @@ class FixedLocation extends LocationService {
   }
 }
 
-const service = new ImageService(new FixedLocation());
+// The pipeline alone: gallery photos, no camera.
+const service = new ImageService(new FixedLocation(), noCapturePort);
 const chooser = stubFileChooser();
 let photo: File | null = null;
 let stamped: File | null = null;

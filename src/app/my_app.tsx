@@ -3,10 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { startTransition, useEffect, useState } from 'react';
 
 import { AppTheme } from '@/app/app_theme';
+import { CaptureOverlayOutlet, CaptureOverlays } from '@/app/capture_overlays';
 import { isRouteName, loadQueryCache, loadRoute, preloadApi, prepareRoute, SIGN_IN_ROUTES } from '@/app/routes';
 import { ProgressScreen, ScreenStack, whenIdle } from '@/app/screen_stack';
 import { MessageBarProvider } from '@/components/message_bar';
-import { setOverlayTheme } from '@/components/overlay_root';
 import { ApiService } from '@/lib/http/api_service';
 import { type AppHistory, createBrowserHistory } from '@/lib/navigation/browser_history';
 import {
@@ -20,9 +20,6 @@ import { ServiceProvider } from '@/lib/service_registry';
 import { appSession } from '@/lib/session';
 
 export const APP_TITLE = 'Warehouse Management';
-
-// The camera and the settings dialog open in roots of their own; they take the app's look.
-setOverlayTheme(AppTheme.lightTheme);
 
 /** Session rules: every screen but the login screen needs a stored token; the login screen needs none. */
 export async function sessionGate(name: string): Promise<RouteName | null> {
@@ -70,8 +67,12 @@ async function endExpiredSession(): Promise<void> {
   if (NavigationService.navigatorKey.current != null) await NavigationService.resetTo('/login');
 }
 
+// The photo services show the camera and the settings help through this, in the app's tree.
+const captureOverlays = new CaptureOverlays();
+
 const appServices = {
   api: new ApiService({ session: { token: () => appSession.token, onUnauthorized: endExpiredSession } }),
+  capturePort: captureOverlays,
 };
 
 /**
@@ -126,6 +127,7 @@ function AppFrame({ navigation }: { readonly navigation: AppNavigation }) {
       <MessageBarProvider>
         <ScreenStack history={navigation.history} />
       </MessageBarProvider>
+      <CaptureOverlayOutlet overlays={captureOverlays} />
     </ThemeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { ComponentType, ReactElement } from 'react';
 
+import { loadCaptureViews } from '@/app/capture_overlays';
 import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import type { Incident } from '@/features/incidents/incident_model';
 // With the entry: a first visit then waits for no second round of downloads before the form shows.
@@ -260,6 +261,8 @@ export function loadRoute(name: RouteName): Promise<LoadedRoute<unknown>> {
     } else {
       // The work screens send a request as they open: fetch the HTTP client beside them.
       preloadApi();
+      // The camera opens without a wait for its code; a failed download is tried again when it opens.
+      loadCaptureViews().catch(() => undefined);
       // They use the capture services and the cache of records too; load those together so that
       // no lookup waits.
       all = Promise.all([screen, loadCaptureServices(), loadQueryCache()]).then(([route, , cache]) => ({

@@ -6,12 +6,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 
-import { showOverlay } from '@/components/overlay_root';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 
 export const SETTINGS_DIALOG_TITLE = 'Allow camera and location';
 
-function SettingsDialog({ onClosed }: { onClosed: () => void }) {
+/** Explains how to allow the camera and location in the browser's site settings; `onClosed` once it has faded out. */
+export function SettingsDialog({ onClosed }: { readonly onClosed: () => void }) {
   const [open, setOpen] = useState(true);
   const close = () => setOpen(false);
   useBackClose(open, close);
@@ -46,9 +46,4 @@ function SettingsDialog({ onClosed }: { onClosed: () => void }) {
       </DialogActions>
     </Dialog>
   );
-}
-
-/** Explains how to allow the camera and location in the browser's site settings; settles when closed. */
-export function showSiteSettingsDialog(): Promise<void> {
-  return showOverlay<void>((finish) => <SettingsDialog onClosed={() => finish({ ok: true, value: undefined })} />);
 }

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { ApiService } from '@/lib/http/api_service';
 import { ImageService } from '@/lib/photo/image_service';
@@ -33,6 +33,20 @@ describe('ServiceRegistry', () => {
     const registry = new ServiceRegistry({ api, location });
     expect(registry.get(ApiService)).toBe(api);
     expect((registry.get(ImageService) as unknown as { locationService: unknown }).locationService).toBe(location);
+  });
+
+  it('gives the photo services the capture port it was given; without one, asking for the camera fails', async () => {
+    const capturePort = { openCamera: vi.fn(async () => null), showSiteSettings: vi.fn(async () => undefined) };
+    const registry = new ServiceRegistry({ capturePort });
+
+    expect(await registry.get(ImageService).recordVideo()).toBeNull();
+    await registry.get(PermissionService).openAppSettings();
+
+    expect(capturePort.openCamera).toHaveBeenCalledWith({ mode: 'video', maxVideoDurationMs: 30_000 });
+    expect(capturePort.showSiteSettings).toHaveBeenCalledTimes(1);
+    await expect(new ServiceRegistry().get(ImageService).captureFromCamera()).rejects.toThrow(
+      'Failed to capture image: The camera cannot be shown here',
+    );
   });
 
   it('refuses a class that is not one of the services', () => {

@@ -1,9 +1,10 @@
 import { createContext, type ReactNode, use, useContext, useState } from 'react';
 
 import { ApiService } from '@/lib/http/api_service';
+import { type CapturePort, noCapturePort } from '@/lib/photo/capture_port';
 import type { ImageService } from '@/lib/photo/image_service';
 import type { LocationService } from '@/lib/photo/location_service';
-import type { PermissionService } from '@/lib/photo/permission_service';
+import type { browserPermissions, PermissionService } from '@/lib/photo/permission_service';
 import { StorageService } from '@/lib/storage/storage_service';
 
 export interface ServiceOverrides {
@@ -12,6 +13,8 @@ export interface ServiceOverrides {
   readonly image?: ImageService;
   readonly permission?: PermissionService;
   readonly storage?: StorageService;
+  /** The camera and settings views for the photo services; the app shell provides them. */
+  readonly capturePort?: CapturePort;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -21,6 +24,7 @@ interface CaptureClasses {
   readonly LocationService: typeof LocationService;
   readonly ImageService: typeof ImageService;
   readonly PermissionService: typeof PermissionService;
+  readonly browserPermissions: typeof browserPermissions;
 }
 
 let captureClasses: CaptureClasses | null = null;
@@ -40,6 +44,7 @@ export function loadCaptureServices(): Promise<CaptureClasses> {
       LocationService: location.LocationService,
       ImageService: image.ImageService,
       PermissionService: permission.PermissionService,
+      browserPermissions: permission.browserPermissions,
     };
     return captureClasses;
   });
@@ -65,8 +70,15 @@ export class ServiceRegistry {
     const capture = captureClasses;
     if (capture) {
       table.set(capture.LocationService, () => o.location ?? new capture.LocationService());
-      table.set(capture.ImageService, () => o.image ?? new capture.ImageService(this.get(capture.LocationService)));
-      table.set(capture.PermissionService, () => o.permission ?? new capture.PermissionService());
+      const port = o.capturePort ?? noCapturePort;
+      table.set(
+        capture.ImageService,
+        () => o.image ?? new capture.ImageService(this.get(capture.LocationService), port),
+      );
+      table.set(
+        capture.PermissionService,
+        () => o.permission ?? new capture.PermissionService(capture.browserPermissions(port)),
+      );
     }
     table.set(StorageService, () => o.storage ?? new StorageService());
     return table;

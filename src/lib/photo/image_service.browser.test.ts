@@ -4,11 +4,12 @@ import { page, userEvent } from 'vitest/browser';
 
 import { DateTime } from '@/lib/format/date_time';
 import { stampLayout } from '@/lib/photo/geotag_stamp';
-import { ImageService } from '@/lib/photo/image_service';
+import { ImageService, type ImageServiceOptions } from '@/lib/photo/image_service';
 import { readJpegHead } from '@/lib/photo/jpeg_metadata';
 import { type LocationData, LocationService } from '@/lib/photo/location_service';
 import { runRasterJob } from '@/lib/photo/raster_ops';
 import { RasterRunner } from '@/lib/photo/raster_runner';
+import { mountCaptureOverlays } from '@/test/capture_overlays';
 import {
   exifSegment,
   iccSegment,
@@ -44,6 +45,13 @@ function fakeLocation(fix: LocationData | null) {
   const location = new LocationService();
   const spy = vi.spyOn(location, 'getCurrentPosition').mockResolvedValue(fix);
   return { location, spy };
+}
+
+const capture = mountCaptureOverlays();
+
+/** The service as the app makes it, its camera shown through the app's capture port. */
+function imageService(location: LocationService, options?: ImageServiceOptions): ImageService {
+  return new ImageService(location, capture, options);
 }
 
 function asFile(blob: Blob, name = 'photo.jpg'): File {
@@ -143,7 +151,7 @@ describe('_stampGeotag', () => {
   ])('darkens exactly the box on a $width x $height photo', async ({ width, height, fix, box }) => {
     const source = asFile(await makeJpeg(width, height));
     const before = await sha256(source);
-    const stamped = await new ImageService(new LocationService()).stampGeotag(source, fix);
+    const stamped = await imageService(new LocationService()).stampGeotag(source, fix);
 
     expect(stamped.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
     expect(stamped.type).toBe('image/jpeg');
@@ -159,7 +167,7 @@ describe('_stampGeotag', () => {
   });
 
   it('draws white text from the top-left corner of each line', async () => {
-    const stamped = await new ImageService(new LocationService()).stampGeotag(asFile(await makeJpeg(4000, 3000)), FIX);
+    const stamped = await imageService(new LocationService()).stampGeotag(asFile(await makeJpeg(4000, 3000)), FIX);
     const picture = await readPicture(stamped, { x: 3222, y: 2830, width: 769, height: 161 });
     // The inner margin (P = 24) above and left of the text stays plain dark (away from the box edge).
     expect(brightest(picture, 3226, 2834, 3986, 2853)).toBeLessThan(DARKENED + TOLERANCE);
@@ -182,7 +190,7 @@ describe('_stampGeotag', () => {
     const sourceIcc = (await readJpegHead(source))?.icc;
     expect(sourceIcc).toContainEqual(iccSegment(profile));
 
-    const stamped = await new ImageService(new LocationService()).stampGeotag(source, null);
+    const stamped = await imageService(new LocationService()).stampGeotag(source, null);
 
     const picture = await readPicture(stamped);
     expect([picture.width, picture.height]).toEqual([600, 900]);
@@ -196,7 +204,7 @@ describe('_stampGeotag', () => {
 
   it('gives back a file that is not a picture, writing nothing', async () => {
     const text = new File(['just some words'], 'notes.txt', { type: 'text/plain' });
-    const service = new ImageService(new LocationService());
+    const service = imageService(new LocationService());
     expect(await service.stampGeotag(text, FIX)).toBe(text);
     const truncated = asFile(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00])]));
     expect(await service.stampGeotag(truncated, FIX)).toBe(truncated);
@@ -208,7 +216,7 @@ describe('compressImage', () => {
     const source = asFile(await withSegments(await makeJpeg(4000, 3000), exifSegment(1)));
     const before = await sha256(source);
 
-    const compressed = await new ImageService(new LocationService()).compressImage(source);
+    const compressed = await imageService(new LocationService()).compressImage(source);
 
     expect(compressed?.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
     expect(compressed?.type).toBe('image/jpeg');
@@ -234,7 +242,7 @@ describe('compressImage', () => {
     });
     const source = asFile(await withSegments(stored, exifSegment(orientation)));
 
-    const picture = await readPicture((await new ImageService(new LocationService()).compressImage(source))!);
+    const picture = await readPicture((await imageService(new LocationService()).compressImage(source))!);
 
     expect([picture.width, picture.height]).toEqual([width, height]);
     // Where the stored left (red) half ends up once upright.
@@ -250,7 +258,7 @@ describe('compressImage', () => {
   });
 
   it('never enlarges, and gives no file for something that is not a picture', async () => {
-    const service = new ImageService(new LocationService());
+    const service = imageService(new LocationService());
     const small = await service.compressImage(asFile(await makeJpeg(800, 600)));
     const picture = await readPicture(small!);
     expect([picture.width, picture.height]).toEqual([800, 600]);
@@ -291,7 +299,7 @@ describe('compressImage of a stamped photo', () => {
       const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
       const source = asFile(await withSegments(jpeg, exifSegment(1)));
       expect((await readJpegHead(source))?.icc.length).toBeGreaterThan(0);
-      const service = new ImageService(new LocationService());
+      const service = imageService(new LocationService());
       const stamped = await service.stampGeotag(source, FIX);
       const compressRuns = vi.spyOn(RasterRunner.prototype, 'run');
 
@@ -425,7 +433,7 @@ describe('a proof photo', () => {
 
   it('sends the ready copy when submitted before the full-size file exists; the full-size file carries the same stamp', async () => {
     const fullSize = holdFullSize();
-    const service = new ImageService(fakeLocation(FIX).location);
+    const service = imageService(fakeLocation(FIX).location);
     chooseInPicker(asFile(await withSegments(await makeJpeg(4000, 3000), exifSegment(1)), 'IMG_0003.jpg'));
 
     const photo = await service.pickProofPhoto();
@@ -478,7 +486,7 @@ describe('a proof photo', () => {
       // From the gallery a photo too small to be reduced: its copy is the stamped picture at the
       // upload quality. The fake camera's still is reduced.
       chooseInPicker(asFile(await makeJpeg(640, 480)));
-      const service = new ImageService(fakeLocation(null).location);
+      const service = imageService(fakeLocation(null).location);
       const result = service[operation]();
       if (operation === 'captureProofPhoto') {
         const shutter = page.getByRole('button', { name: 'Take photo' });
@@ -539,7 +547,7 @@ describe('the raster work on the main thread', () => {
         }
       },
     );
-    const service = new ImageService(new LocationService());
+    const service = imageService(new LocationService());
 
     const stamped = await service.stampGeotag(asFile(await makeJpeg(2048, 1536)), null);
     const runs = vi.spyOn(RasterRunner.prototype, 'run');
@@ -553,7 +561,7 @@ describe('the raster work on the main thread', () => {
 
   it('serves ImageService where workers are missing', async () => {
     vi.stubGlobal('Worker', undefined);
-    const service = new ImageService(new LocationService());
+    const service = imageService(new LocationService());
     const stamped = await service.stampGeotag(asFile(await makeJpeg(640, 480)), null);
     expectBox(await readPicture(stamped), { x1: 454, y1: 436, x2: 630, y2: 470 });
     const compressed = await readPicture((await service.compressImage(asFile(await makeJpeg(2048, 1536))))!);
@@ -570,7 +578,7 @@ describe('captureFromCamera', () => {
     async (how, noImageCapture) => {
       if (noImageCapture) vi.stubGlobal('ImageCapture', undefined);
       const { location, spy } = fakeLocation(FIX);
-      const result = new ImageService(location).captureFromCamera();
+      const result = imageService(location).captureFromCamera();
 
       const shutter = page.getByRole('button', { name: 'Take photo' });
       await expect.element(shutter).toBeEnabled();
@@ -591,7 +599,7 @@ describe('captureFromCamera', () => {
     ['Escape', () => userEvent.keyboard('{Escape}')],
   ])('gives no file and asks no position when closed with %s', async (how, close) => {
     const { location, spy } = fakeLocation(FIX);
-    const result = new ImageService(location).captureFromCamera();
+    const result = imageService(location).captureFromCamera();
     await expect.element(page.getByRole('button', { name: 'Take photo' })).toBeEnabled();
 
     await close();
@@ -605,9 +613,13 @@ describe('captureFromCamera', () => {
     vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
       new DOMException('Permission denied', 'NotAllowedError'),
     );
-    await expect(new ImageService(fakeLocation(FIX).location).captureFromCamera()).rejects.toThrow(
-      'Failed to capture image: NotAllowedError: Permission denied',
-    );
+    const failure: unknown = await imageService(fakeLocation(FIX).location)
+      .captureFromCamera()
+      .catch((error: unknown) => error);
+    // The error's own text after the prefix, as every screen shows failures.
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Failed to capture image: Permission denied');
+    expect((failure as Error).cause).toMatchObject({ name: 'NotAllowedError' });
   });
 });
 
@@ -623,7 +635,7 @@ describe('the camera view', () => {
     ['captureFromCamera', 'Take photo'],
     ['recordVideo', 'Start recording'],
   ] as const)('%s: puts the focus on %s and passes an accessibility scan', async (operation, shutter) => {
-    const result = new ImageService(new LocationService())[operation]();
+    const result = imageService(new LocationService())[operation]();
     await expect.element(page.getByRole('button', { name: shutter })).toHaveFocus();
     await expect.element(page.getByRole('button', { name: 'Close camera' })).toBeVisible();
 
@@ -636,7 +648,7 @@ describe('the camera view', () => {
 
 describe('recordVideo', () => {
   it('stops by itself at the limit and names the file after its container', async () => {
-    const result = new ImageService(new LocationService(), { maxVideoDurationMs: 1200 }).recordVideo();
+    const result = imageService(new LocationService(), { maxVideoDurationMs: 1200 }).recordVideo();
     const start = page.getByRole('button', { name: 'Start recording' });
     await expect.element(start).toBeEnabled();
     await start.click();
@@ -673,7 +685,7 @@ describe('recordVideo', () => {
     }
     vi.stubGlobal('MediaRecorder', EmptyRecorder);
     let settled = false;
-    const result = new ImageService(new LocationService(), { maxVideoDurationMs: 60_000 })
+    const result = imageService(new LocationService(), { maxVideoDurationMs: 60_000 })
       .recordVideo()
       .finally(() => (settled = true));
     const start = page.getByRole('button', { name: 'Start recording' });
@@ -696,7 +708,7 @@ describe('recordVideo', () => {
   });
 
   it('gives no file when closed while recording', async () => {
-    const result = new ImageService(new LocationService(), { maxVideoDurationMs: 60_000 }).recordVideo();
+    const result = imageService(new LocationService(), { maxVideoDurationMs: 60_000 }).recordVideo();
     const start = page.getByRole('button', { name: 'Start recording' });
     await expect.element(start).toBeEnabled();
     await start.click();
@@ -712,7 +724,7 @@ describe('gallery pickers', () => {
     expect(await location.getCurrentPosition()).toBeNull();
     const accepted = chooseInPicker(asFile(await makeJpeg(640, 480), 'IMG_0001.jpg'));
 
-    const stamped = await new ImageService(location).pickFromGallery();
+    const stamped = await imageService(location).pickFromGallery();
 
     expect(accepted).toEqual(['image/*']);
     expect(stamped?.name).toMatch(/geotagged\.jpg$/);
@@ -726,7 +738,7 @@ describe('gallery pickers', () => {
     vi.spyOn(navigator.permissions, 'query').mockResolvedValue({ state: 'prompt', onchange: null } as PermissionStatus);
     chooseInPicker(asFile(await makeJpeg(640, 480), 'IMG_0002.jpg'));
 
-    const stamped = await new ImageService(new LocationService({ requestLimitMs: 300 })).pickFromGallery();
+    const stamped = await imageService(new LocationService({ requestLimitMs: 300 })).pickFromGallery();
 
     expect(geolocation).toHaveBeenCalledTimes(1);
     expect(stamped?.name).toMatch(/geotagged\.jpg$/);
@@ -739,7 +751,7 @@ describe('gallery pickers', () => {
   ] as const)('%s gives no file and asks no position when the chooser is dismissed', async (operation, accept) => {
     const { location, spy } = fakeLocation(FIX);
     const accepted = chooseInPicker(null);
-    expect(await new ImageService(location)[operation]()).toBeNull();
+    expect(await imageService(location)[operation]()).toBeNull();
     expect(accepted).toEqual([accept]);
     expect(spy).not.toHaveBeenCalled();
     expect(document.querySelector('input[type=file]')).toBeNull();
@@ -748,7 +760,7 @@ describe('gallery pickers', () => {
   it('gives a picked video as it is', async () => {
     const clip = new File([new Uint8Array(2048)], 'clip.mp4', { type: 'video/mp4' });
     chooseInPicker(clip);
-    const picked = await new ImageService(new LocationService()).pickVideoFromGallery();
+    const picked = await imageService(new LocationService()).pickVideoFromGallery();
     expect(picked?.name).toBe('clip.mp4');
     expect(picked?.size).toBe(2048);
   });
@@ -756,7 +768,7 @@ describe('gallery pickers', () => {
 
 describe('getVideoSizeInMB', () => {
   it('divides the length by 1048576', async () => {
-    const service = new ImageService(new LocationService());
+    const service = imageService(new LocationService());
     expect(await service.getVideoSizeInMB(new File([new Uint8Array(5242880)], 'v.mp4'))).toBe(5.0);
     expect(await service.getVideoSizeInMB(new File([new Uint8Array(786432)], 'v.webm'))).toBe(0.75);
   });
@@ -770,8 +782,12 @@ describe('getVideoSizeInMB', () => {
     const file = await handle.getFile();
     await root.removeEntry('gone.mp4');
 
-    await expect(new ImageService(new LocationService()).getVideoSizeInMB(file)).rejects.toThrow(
-      /^Failed to get video size: NotFoundError: /,
-    );
+    const failure: unknown = await imageService(new LocationService())
+      .getVideoSizeInMB(file)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const { message, cause } = failure as Error;
+    expect(cause).toMatchObject({ name: 'NotFoundError' });
+    expect(message).toBe(`Failed to get video size: ${(cause as DOMException).message}`);
   });
 });

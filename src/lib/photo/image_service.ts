@@ -1,9 +1,10 @@
-import { openCamera } from '@/components/camera_view';
+import type { CapturePort } from '@/lib/photo/capture_port';
 import { pickFile } from '@/lib/photo/file_picker';
 import type { StampFix } from '@/lib/photo/geotag_stamp';
 import type { LocationData, LocationService } from '@/lib/photo/location_service';
 import type { StampOutput } from '@/lib/photo/raster_ops';
 import { RasterRunner } from '@/lib/photo/raster_runner';
+import { errorText } from '@/lib/screen_support';
 
 export const DEFAULT_MAX_VIDEO_DURATION_MS = 30_000;
 const COMPRESS_ATTEMPTS = 5;
@@ -26,14 +27,6 @@ export interface ProofPhoto {
 export interface ImageServiceOptions {
   /** Longest in-app recording; it stops by itself then. */
   readonly maxVideoDurationMs?: number;
-}
-
-/** The error's own text: DOM errors keep their name, which says what went wrong. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
-  }
-  return String(error);
 }
 
 async function failingWith<T>(prefix: string, action: () => Promise<T>): Promise<T> {
@@ -67,6 +60,8 @@ export class ImageService {
 
   constructor(
     private readonly locationService: LocationService,
+    /** Shows the camera; the app shell provides it. */
+    private readonly capture: CapturePort,
     options: ImageServiceOptions = {},
   ) {
     this.maxVideoDurationMs = options.maxVideoDurationMs ?? DEFAULT_MAX_VIDEO_DURATION_MS;
@@ -126,7 +121,7 @@ export class ImageService {
 
   recordVideo(): Promise<File | null> {
     return failingWith('Failed to record video: ', async () => {
-      const shot = await openCamera({ mode: 'video', maxVideoDurationMs: this.maxVideoDurationMs });
+      const shot = await this.capture.openCamera({ mode: 'video', maxVideoDurationMs: this.maxVideoDurationMs });
       return shot?.kind === 'video' ? shot.file : null;
     });
   }
@@ -153,7 +148,7 @@ export class ImageService {
    * plain photo, "<uuid>.jpg" at the camera quality.
    */
   private async shootProofPhoto(): Promise<ProofPhoto | null> {
-    const shot = await openCamera({ mode: 'photo', maxVideoDurationMs: this.maxVideoDurationMs });
+    const shot = await this.capture.openCamera({ mode: 'photo', maxVideoDurationMs: this.maxVideoDurationMs });
     if (shot?.kind !== 'photo') return null;
     const { still } = shot;
     const location = await this.locationService.getCurrentPosition();

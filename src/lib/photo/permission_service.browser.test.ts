@@ -3,11 +3,14 @@ import { expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { SETTINGS_DIALOG_TITLE } from '@/components/settings_dialog';
-import { PermissionService } from '@/lib/photo/permission_service';
+import { browserPermissions, PermissionService } from '@/lib/photo/permission_service';
+import { mountCaptureOverlays } from '@/test/capture_overlays';
+
+const service = new PermissionService(browserPermissions(mountCaptureOverlays()));
 
 it('gets the camera through the browser prompt and leaves it released', async () => {
   // The test browser answers camera prompts with "allow".
-  expect(await new PermissionService().requestCameraPermission()).toBe(true);
+  expect(await service.requestCameraPermission()).toBe(true);
   expect((await navigator.permissions.query({ name: 'camera' as PermissionName })).state).toBe('granted');
 });
 
@@ -16,7 +19,7 @@ it.each([
   ['Escape', () => userEvent.keyboard('{Escape}')],
 ])('shows the site-settings help until closed with %s, and it passes an accessibility scan', async (how, close) => {
   let closed = false;
-  const settings = new PermissionService().openAppSettings().then(() => (closed = true));
+  const settings = service.openAppSettings().then(() => (closed = true));
   const dialog = page.getByRole('dialog', { name: SETTINGS_DIALOG_TITLE });
   await expect.element(dialog).toBeVisible();
   await expect.element(page.getByRole('button', { name: 'OK' })).toHaveFocus();

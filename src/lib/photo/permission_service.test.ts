@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SETTINGS_DIALOG_TITLE } from '@/components/settings_dialog';
+import { noCapturePort } from '@/lib/photo/capture_port';
 import {
   browserPermissions,
   type PermissionKind,
@@ -10,6 +11,7 @@ import {
   PermissionService,
   type PermissionState,
 } from '@/lib/photo/permission_service';
+import { mountCaptureOverlays } from '@/test/capture_overlays';
 
 function platform(status: PermissionState, answer: PermissionState = status) {
   return {
@@ -52,7 +54,10 @@ describe.each(gallery)('%s', (operation, kind) => {
 });
 
 it('does not wait for the settings help, which explains the site settings', async () => {
-  const service = new PermissionService({ ...browserPermissions, status: async () => 'permanentlyDenied' });
+  const service = new PermissionService({
+    ...browserPermissions(mountCaptureOverlays()),
+    status: async () => 'permanentlyDenied',
+  });
 
   expect(await service.requestPhotosPermission()).toBe(false);
 
@@ -73,6 +78,9 @@ describe('requestCameraPermission in the browser', () => {
     return { query, getUserMedia };
   }
 
+  /** The browser's prompts; the settings help is not asked for here. */
+  const browserService = () => new PermissionService(browserPermissions(noCapturePort));
+
   function stream() {
     const track = { stop: vi.fn() };
     return { track, stream: { getTracks: () => [track] } };
@@ -80,7 +88,7 @@ describe('requestCameraPermission in the browser', () => {
 
   it('gives true without opening the camera when already granted', async () => {
     const { getUserMedia } = browser('granted');
-    expect(await new PermissionService().requestCameraPermission()).toBe(true);
+    expect(await browserService().requestCameraPermission()).toBe(true);
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 
@@ -89,7 +97,7 @@ describe('requestCameraPermission in the browser', () => {
     async (state) => {
       const { track, stream: media } = stream();
       const { getUserMedia } = browser(state, vi.fn().mockResolvedValue(media));
-      expect(await new PermissionService().requestCameraPermission()).toBe(true);
+      expect(await browserService().requestCameraPermission()).toBe(true);
       expect(getUserMedia).toHaveBeenCalledWith({ video: true });
       expect(track.stop).toHaveBeenCalled();
     },
@@ -97,23 +105,23 @@ describe('requestCameraPermission in the browser', () => {
 
   it('gives false when the user refuses the prompt', async () => {
     browser('prompt', vi.fn().mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError')));
-    expect(await new PermissionService().requestCameraPermission()).toBe(false);
+    expect(await browserService().requestCameraPermission()).toBe(false);
   });
 
   it('gives false without asking when the site is blocked', async () => {
     const { getUserMedia } = browser('denied');
-    expect(await new PermissionService().requestCameraPermission()).toBe(false);
+    expect(await browserService().requestCameraPermission()).toBe(false);
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 
   it('passes other platform failures on unchanged', async () => {
     const missing = new DOMException('Requested device not found', 'NotFoundError');
     browser('prompt', vi.fn().mockRejectedValue(missing));
-    await expect(new PermissionService().requestCameraPermission()).rejects.toBe(missing);
+    await expect(browserService().requestCameraPermission()).rejects.toBe(missing);
   });
 
   it('grants photos and storage, which a file chooser does not need', async () => {
-    const service = new PermissionService();
+    const service = browserService();
     expect(await service.requestPhotosPermission()).toBe(true);
     expect(await service.requestStoragePermission()).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { showSiteSettingsDialog } from '@/components/settings_dialog';
+import type { CapturePort } from '@/lib/photo/capture_port';
 
 export type PermissionKind = 'camera' | 'photos' | 'storage';
 
@@ -32,9 +32,14 @@ function isRefusal(error: unknown): boolean {
 
 /**
  * The browser: the camera is asked for with the camera prompt; the gallery and
- * files need no permission for a file chooser, so they are granted.
+ * files need no permission for a file chooser, so they are granted. The settings
+ * help is shown through the app's capture port.
  */
-export const browserPermissions: PermissionPlatform = {
+export function browserPermissions(capture: Pick<CapturePort, 'showSiteSettings'>): PermissionPlatform {
+  return { ...browserPrompts, openSettings: () => capture.showSiteSettings() };
+}
+
+const browserPrompts: Omit<PermissionPlatform, 'openSettings'> = {
   async status(kind) {
     if (kind !== 'camera') return 'granted';
     return (await cameraQuery()) ?? 'denied';
@@ -53,12 +58,11 @@ export const browserPermissions: PermissionPlatform = {
       return (await cameraQuery()) === 'permanentlyDenied' ? 'permanentlyDenied' : 'denied';
     }
   },
-  openSettings: showSiteSettingsDialog,
 };
 
 /** Asks for the camera, photos and storage permissions; true only for granted. */
 export class PermissionService {
-  constructor(private readonly platform: PermissionPlatform = browserPermissions) {}
+  constructor(private readonly platform: PermissionPlatform) {}
 
   async requestCameraPermission(): Promise<boolean> {
     return (await this.platform.request('camera')) === 'granted';
