@@ -69,7 +69,7 @@ async function pullToRefresh(page: Page, area: Locator) {
 
 async function takePhoto(page: Page) {
   await page.getByRole('button', { name: 'Take Photo' }).click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(shutter).toBeEnabled();
   await shutter.click();
   await expect(page.getByRole('img', { name: 'Confirmation photo' })).toBeVisible();

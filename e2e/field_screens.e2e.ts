@@ -33,7 +33,7 @@ async function openCheckout(page: Page, tab: string, vehicleNumber: string) {
 
 async function takePhoto(page: Page, button: string, preview: string) {
   await page.getByRole('button', { name: button }).click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(shutter).toBeEnabled();
   await shutter.click();
   await expect(page.getByRole('img', { name: preview })).toBeVisible();

@@ -65,7 +65,7 @@ test('back with the in-app camera open closes only the camera: its tracks end an
   await openSheet(page);
   await sheetOption(page).click();
   const camera = page.getByRole('dialog', { name: 'Camera' });
-  await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+  await expect(camera.getByRole('button', { name: 'Take photo', exact: true })).toBeEnabled();
   expect(await trackStates(page)).toContain('live');
 
   await page.goBack();
@@ -244,7 +244,7 @@ const DIALOGS_OVER_DETAILS: readonly {
         .click();
       await page.getByRole('button', { name: /Confirm Pickup/ }).click();
       await page.getByRole('button', { name: 'Take Photo' }).click();
-      const shutter = page.getByRole('button', { name: 'Take photo' });
+      const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
       await expect(shutter).toBeEnabled();
       await shutter.click();
       await page.getByRole('button', { name: 'Confirm Pickup' }).click();

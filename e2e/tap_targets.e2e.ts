@@ -50,7 +50,7 @@ test('sign-in, home, vehicle and scanner screens', async ({ page }) => {
   await expectInBottomBar(page, 'Mark as Placed');
   await expectThumbSized(page, 'placement');
   await page.getByRole('button', { name: 'Capture Photo' }).click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(shutter).toBeEnabled();
   await expectThumbSized(page, 'camera');
   await shutter.click();
@@ -91,7 +91,7 @@ test('checkout screens', async ({ page }) => {
   await expect(heading(page, 'Confirm Item Pickup')).toBeVisible();
   await expectThumbSized(page, 'pickup');
   await page.getByRole('button', { name: 'Take Photo' }).click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(shutter).toBeEnabled();
   await shutter.click();
   await expect(page.getByRole('img', { name: 'Confirmation photo' })).toBeVisible();
@@ -135,7 +135,7 @@ test('incident screens', async ({ page }) => {
   await expect(heading(page, 'Update Incident Status')).toBeVisible();
   await expectInBottomBar(page, 'Update Status');
   await chooseOption(page, 'Take Photo');
-  const shutter = page.getByRole('button', { name: 'Take photo' });
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(shutter).toBeEnabled();
   await shutter.click();
   await expect(page.getByText('(1/4)')).toBeVisible();

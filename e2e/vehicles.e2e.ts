@@ -22,7 +22,7 @@ async function openVehicleList(page: Page) {
 /** Takes a photo with the in-app camera on the placement screen; gives the photo's size in bytes. */
 async function takePhoto(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Capture Photo' }).click();
-  const shutter = page.getByRole('button', { name: 'Take photo' });
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(shutter).toBeEnabled();
   await shutter.click();
   const preview = page.getByRole('img', { name: 'Placement photo' });

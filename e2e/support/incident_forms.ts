@@ -23,7 +23,7 @@ export async function chooseOption(page: Page, option: string) {
 /** Adds one photo from the in-app camera and one picture from the gallery to an empty form. */
 export async function addCameraAndGalleryPhotos(page: Page, galleryName: string) {
   await chooseOption(page, 'Take Photo');
-  const shutter = page.getByRole('button', { name: 'Take photo' });
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(shutter).toBeEnabled();
   await shutter.click();
   await expect(page.getByText('(1/4)')).toBeVisible();

@@ -16,7 +16,7 @@ export async function expandItems(page: Page) {
 /** Takes a photo with the in-app camera opened by `button`, and waits for its preview. */
 export async function shutter(page: Page, button: string, preview: string) {
   await page.getByRole('button', { name: button }).click();
-  const take = page.getByRole('button', { name: 'Take photo' });
+  const take = page.getByRole('button', { name: 'Take photo', exact: true });
   await expect(take).toBeEnabled();
   await take.click();
   await expect(page.getByRole('img', { name: preview })).toBeVisible();
