@@ -189,12 +189,11 @@ export const routeTable: RouteTable = {
   '/report-incident': {
     load: () => import('@/features/incidents/report_incident_screen').then((m) => screenOnly(m.ReportIncidentScreen)),
   },
-  // The two screens that take their argument as a property.
   '/incident-details': {
     load: () =>
       import('@/features/incidents/incident_details_screen').then((m) => ({
         read: (raw) => wholeNumber(raw, "the incident's id"),
-        render: (incidentId) => <m.IncidentDetailsScreen incidentId={incidentId} />,
+        render: () => <m.IncidentDetailsScreen />,
       })),
     title: 'Incident Details',
     expected: "the incident's id (a whole number)",
@@ -207,7 +206,7 @@ export const routeTable: RouteTable = {
         import('@/features/incidents/incident_model'),
       ]).then(([m, model]) => ({
         read: (raw) => record(model.Incident, raw, 'incident'),
-        render: (incident) => <m.UpdateIncidentStatusScreen incident={incident} />,
+        render: () => <m.UpdateIncidentStatusScreen />,
       })),
     title: 'Update Incident Status',
     expected: 'an incident record',

@@ -1,3 +1,4 @@
+import ErrorIcon from '@mui/icons-material/Error';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,16 +24,6 @@ export function LoadingState({ label }: { readonly label: string }) {
   );
 }
 
-/** A details screen whose record could not be loaded: the message in place of the content. */
-export function ErrorState({ message }: { readonly message: string }) {
-  return (
-    <Box role="alert" sx={{ ...centred, p: 3 }}>
-      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 64, color: 'tone.red.main', mb: 2 }} />
-      <Typography sx={{ fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
-    </Box>
-  );
-}
-
 /** A details screen that has nothing to show (no record was asked for). */
 export function NoDataState() {
   return (
@@ -46,44 +37,6 @@ export function NoDataState() {
 export function clockTime(epochMs: number): string {
   const at = new Date(epochMs);
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
-
-/**
- * A failed load, above what the screen still shows. With `staleSince` (when the shown records
- * were read) it says first that they could not be refreshed.
- */
-export function ErrorBanner({
-  message,
-  staleSince = null,
-}: {
-  readonly message: string;
-  readonly staleSince?: number | null;
-}) {
-  return (
-    <Box
-      role="alert"
-      sx={{
-        mx: 2,
-        mb: 1,
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: 'tone.red.50',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <ErrorOutlineOutlined aria-hidden sx={{ color: 'tone.red.text' }} />
-      <Box sx={{ minWidth: 0 }}>
-        {staleSince !== null && (
-          <Typography sx={{ color: 'tone.red.text', fontSize: 14, fontWeight: 600 }}>
-            Couldn&apos;t refresh · showing data from {clockTime(staleSince)}
-          </Typography>
-        )}
-        <Typography sx={{ color: 'tone.red.text', fontSize: 14, wordBreak: 'break-word' }}>{message}</Typography>
-      </Box>
-    </Box>
-  );
 }
 
 /** A list screen with no entries for its tab. */
@@ -102,17 +55,68 @@ export function EmptyState({
   );
 }
 
-/** A failed first load of the incident screens: the error, and a button to load again. */
-export function RetryErrorState({ message, onRetry }: { readonly message: string; readonly onRetry: () => void }) {
+const bannerLook = {
+  p: 1.5,
+  borderRadius: 2,
+  bgcolor: 'tone.red.50',
+  border: '1px solid',
+  borderColor: 'tone.red.200',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  // One shade darker than the red of the design: that one reads at 4.4:1 on this fill.
+  color: 'tone.red.text',
+} as const;
+
+export interface InlineErrorProps {
+  /** The failure as the screen words it (see `failureText`). */
+  readonly message: string;
+  /**
+   * "content": in place of what could not be loaded, centred; "banner": a red box above what the
+   * screen still shows, or beside a form.
+   */
+  readonly placement: 'content' | 'banner';
+  /** A "Retry" button under the message that calls this. */
+  readonly onRetry?: () => void;
+  /** When the records still shown were read: the banner says first that they could not be refreshed. */
+  readonly staleSince?: number | null;
+}
+
+/**
+ * The one way a screen shows a failure in place (an action's failure goes to the message bar):
+ * the message read out as an alert, with an optional "Retry".
+ */
+export function InlineError({ message, placement, onRetry, staleSince = null }: InlineErrorProps) {
+  const retry = onRetry && (
+    <Button variant="contained" onClick={onRetry}>
+      Retry
+    </Button>
+  );
+  if (placement === 'content') {
+    return (
+      <Box sx={{ ...centred, p: 3, gap: 2 }}>
+        <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 48, color: 'tone.red.main' }} />
+        <Typography role="alert" sx={{ fontSize: 16, textAlign: 'center', overflowWrap: 'anywhere' }}>
+          {message}
+        </Typography>
+        {retry}
+      </Box>
+    );
+  }
   return (
-    <Box sx={{ ...centred, p: 3, gap: 2 }}>
-      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 48, color: 'tone.red.main' }} />
-      <Typography role="alert" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
-        {message}
-      </Typography>
-      <Button variant="contained" onClick={onRetry}>
-        Retry
-      </Button>
+    <Box sx={{ ...bannerLook, flexWrap: 'wrap' }}>
+      <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
+        <ErrorIcon aria-hidden />
+        <Box sx={{ minWidth: 0 }}>
+          {staleSince !== null && (
+            <Typography sx={{ color: 'inherit', fontSize: 14, fontWeight: 600 }}>
+              Couldn&apos;t refresh · showing data from {clockTime(staleSince)}
+            </Typography>
+          )}
+          <Typography sx={{ color: 'inherit', fontSize: 14, overflowWrap: 'anywhere' }}>{message}</Typography>
+        </Box>
+      </Box>
+      {retry}
     </Box>
   );
 }

@@ -9,7 +9,8 @@ import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { OutboxButton } from '@/components/outbox_button';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { EmptyState, ErrorBanner, LoadingState } from '@/components/screen_states';
+import { ScreenFrame } from '@/components/screen_frame';
+import { EmptyState, InlineError, LoadingState } from '@/components/screen_states';
 import { SearchField } from '@/components/search_field';
 import { StatusTabs } from '@/components/status_tabs';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
@@ -64,7 +65,7 @@ export function SupervisorListLayout<T>({
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar
         title={title}
         actions={
@@ -91,7 +92,11 @@ export function SupervisorListLayout<T>({
         onSearch={search}
         onClear={clear}
       />
-      {failureMessage !== null && <ErrorBanner message={failureMessage} staleSince={list.staleSince} />}
+      {failureMessage !== null && (
+        <Box sx={{ mx: 2, mb: 1 }}>
+          <InlineError placement="banner" message={failureMessage} staleSince={list.staleSince} />
+        </Box>
+      )}
       <ListBody
         list={list}
         loadingLabel={loadingLabel}
@@ -101,7 +106,7 @@ export function SupervisorListLayout<T>({
         emptyMessage={emptyMessage}
         renderRecord={renderRecord}
       />
-    </Box>
+    </ScreenFrame>
   );
 }
 

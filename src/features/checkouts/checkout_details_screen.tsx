@@ -21,7 +21,8 @@ import { ImageDialog, NetworkImage } from '@/components/image_dialog';
 import { InfoRow } from '@/components/info_row';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { ScreenFrame } from '@/components/screen_frame';
+import { InlineError, LoadingState, NoDataState } from '@/components/screen_states';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
 import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
@@ -379,16 +380,16 @@ export function CheckoutDetailsScreen() {
     });
   }, [shown, checkout, mountedRef]);
 
-  const message = error === null ? null : failureText(error, 'Failed to load checkout details');
+  const message = error === null ? null : failureText(error, { refused: 'Failed to load checkout details' });
 
   return (
-    <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame ref={root}>
       <ScreenAppBar title="Checkout Details" />
       {isLoading ? (
         <LoadingState label="Loading checkout details" />
       ) : checkout === null ? (
         message !== null ? (
-          <ErrorState message={message} />
+          <InlineError placement="content" message={message} />
         ) : (
           <NoDataState />
         )
@@ -396,11 +397,7 @@ export function CheckoutDetailsScreen() {
         <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
           {/* one pixel taller than the view, so a short page still scrolls and can be pulled */}
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minHeight: 'calc(100% + 1px)' }}>
-            {message !== null && (
-              <Box sx={{ mx: -2, mb: -1 }}>
-                <ErrorBanner message={message} staleSince={staleSince} />
-              </Box>
-            )}
+            {message !== null && <InlineError placement="banner" message={message} staleSince={staleSince} />}
             {checkout.isFullyConfirmed && (
               <Card component="section" aria-labelledby="checkout-complete-inline">
                 <CardContent>
@@ -443,6 +440,6 @@ export function CheckoutDetailsScreen() {
           Done
         </Button>
       </Dialog>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -15,6 +15,7 @@ import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
 import type { CheckoutItem } from '@/features/checkouts/checkout_model';
 import { useConfirmPickup } from '@/features/checkouts/checkout_queries';
@@ -26,7 +27,7 @@ import { ApiError } from '@/lib/http/api_error';
 import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { ImageService } from '@/lib/photo/image_service';
-import { errorText, useIsMounted } from '@/lib/screen_support';
+import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useService } from '@/lib/service_registry';
 
 const SUCCESS_WAIT_MS = 2000;
@@ -41,7 +42,7 @@ function failureMessage(error: unknown): string {
     }
     if (error.status === 400) return 'Item already confirmed or invalid request.';
   }
-  return `Error: ${errorText(error)}`;
+  return failureText(error);
 }
 
 /** "11 bags · 550.0 kg", of what is there; null when neither is. */
@@ -179,7 +180,7 @@ export function CheckoutItemConfirmationScreen() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar title="Confirm Item Pickup" />
       <Box
         component="main"
@@ -240,6 +241,6 @@ export function CheckoutItemConfirmationScreen() {
           />
         </BottomActionBar>
       )}
-    </Box>
+    </ScreenFrame>
   );
 }

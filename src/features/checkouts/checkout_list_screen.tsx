@@ -146,7 +146,7 @@ export function CheckoutListScreen() {
     <SupervisorListLayout
       list={list}
       filter={filter}
-      failureMessage={list.error === null ? null : failureText(list.error, 'Failed to load checkouts')}
+      failureMessage={list.error === null ? null : failureText(list.error, { refused: 'Failed to load checkouts' })}
       title="Checkouts"
       tabLabels={tabLabels}
       tabsLabel="Checkout status"

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { formatDateTime, IncidentDetailsScreen } from '@/features/incidents/incident_details_screen';
+import { IncidentDetailsScreen } from '@/features/incidents/incident_details_screen';
+import { formatIncidentDateTime } from '@/features/incidents/incident_screen_support';
 import { DateTime } from '@/lib/format/date_time';
 import { Invalidate } from '@/lib/query/query_keys';
 import { StorageService } from '@/lib/storage/storage_service';
@@ -61,7 +62,7 @@ describe('IncidentDetailsScreen', () => {
   ])('a %s on a %s incident sees "Update Status": %s', async (role, status, visible) => {
     await signedInAs(role);
     answer({ status });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     expect(requested).toEqual(['7']);
     if (visible) expect(updateButton()).toBeInTheDocument();
@@ -77,7 +78,7 @@ describe('IncidentDetailsScreen', () => {
       created_at: '2024-11-30T07:00:00Z',
       updated_at: '2024-11-30T07:00:00Z',
     });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     expect(screen.getByRole('heading', { level: 1, name: 'Incident Details' })).toBeInTheDocument();
     expect(screen.getByTestId('incident-status-badge')).toHaveTextContent('In Progress');
@@ -96,7 +97,7 @@ describe('IncidentDetailsScreen', () => {
     ['both', { resolved_by: { id: 3, name: 'Arjun Mehta' }, resolved_at: '2024-12-02T10:30:00Z' }, true, true],
   ])('with %s shows "Resolved By" %s and "Resolved At" %s', async (label, extra, by, at) => {
     answer({ status: 'resolved', ...extra });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     expect(screen.queryByText('Resolved By') !== null).toBe(by);
     expect(screen.queryByText('Resolved At') !== null).toBe(at);
@@ -105,7 +106,7 @@ describe('IncidentDetailsScreen', () => {
 
   it('gives ".mkv" a video tile and pictures a picture tile', async () => {
     answer({ attachments: ['/storage/incidents/a.jpg', '/storage/incidents/b.MKV', 'storage/c.mov'] });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     const grid = within(screen.getByRole('list', { name: 'Attachment' }));
     const tiles = grid.getAllByRole('listitem');
@@ -118,7 +119,7 @@ describe('IncidentDetailsScreen', () => {
 
   it('shows the broken-picture tile for a picture that cannot be fetched', async () => {
     answer({ attachments: ['/storage/incidents/gone.jpg'] });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     const img = screen.getByRole('listitem', { name: /attachment 1 of 1/i }).querySelector('img') as HTMLImageElement;
     act(() => {
@@ -136,7 +137,7 @@ describe('IncidentDetailsScreen', () => {
         'https://evil.example/z.mp4',
       ],
     });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     const tiles = within(screen.getByRole('list', { name: 'Attachment' })).getAllByRole('listitem');
     expect(tiles.map((tile) => within(tile).queryByTestId('broken-picture-tile') !== null)).toEqual([
@@ -159,7 +160,7 @@ describe('IncidentDetailsScreen', () => {
 
   it('shows no Resolution card while the incident is not resolved, even with notes', async () => {
     answer({ status: 'in_progress', resolution_notes: 'Half done', resolution_attachments: ['/storage/r.jpg'] });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     expect(screen.queryByRole('heading', { name: 'Resolution' })).not.toBeInTheDocument();
     expect(screen.queryByText('Half done')).not.toBeInTheDocument();
@@ -172,7 +173,7 @@ describe('IncidentDetailsScreen', () => {
       resolution_notes: 'Sheet replaced',
       resolution_attachments: ['/storage/r1.jpg', '/storage/r2.png', '/storage/r3.jpg'],
     });
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     expect(screen.getByRole('heading', { name: 'Resolution' })).toBeInTheDocument();
     expect(screen.getByText('Sheet replaced')).toBeInTheDocument();
@@ -190,7 +191,7 @@ describe('IncidentDetailsScreen', () => {
   it('shows "Error: " and "Retry" when the first load fails, then the incident', async () => {
     answers.push(() => HttpResponse.json({ message: 'Incident not found.' }, { status: 404 }));
     answer();
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     expect(await screen.findByText('Error: Incident not found.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await shown();
@@ -202,14 +203,14 @@ describe('IncidentDetailsScreen', () => {
     ['a record without reporter', { data: { id: 7 } }],
   ])('treats %s under "data" as a failure', async (label, body) => {
     answers.push(() => HttpResponse.json(body));
-    renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
     expect(await screen.findByText(/^Error: /)).toBeInTheDocument();
   });
 
   it('reloads after a status update; the button goes once the incident is resolved', async () => {
     await signedInAs('manager');
     answer({ status: 'reported' });
-    const { navigation, queryClient } = renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    const { navigation, queryClient } = renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     await userEvent.click(updateButton() as HTMLElement);
     expect(navigation.pushed[0]?.name).toBe('/update-incident-status');
@@ -224,7 +225,7 @@ describe('IncidentDetailsScreen', () => {
   it('keeps the shown incident when a reload fails, saying since when', async () => {
     await signedInAs('manager');
     answer();
-    const { queryClient } = renderScreen(<IncidentDetailsScreen incidentId={7} />);
+    const { queryClient } = renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
     answers = [() => HttpResponse.json({ message: 'down' }, { status: 503 })];
     await act(() => Invalidate.afterStatusUpdate(queryClient));
@@ -236,7 +237,7 @@ describe('IncidentDetailsScreen', () => {
   });
 });
 
-describe('_formatDateTime', () => {
+describe('formatIncidentDateTime', () => {
   it.each([
     ['2024-03-05T09:07:00Z', '5/3/2024 9:07'],
     ['2024-12-01T08:05:00.000000Z', '1/12/2024 8:05'],
@@ -245,6 +246,6 @@ describe('_formatDateTime', () => {
     // Held in UTC, shown in UTC whatever the device zone.
     ['2024-06-15T22:30:00+05:30', '15/6/2024 17:00'],
   ])('%s shows as %s', (text, shownAs) => {
-    expect(formatDateTime(DateTime.parse(text))).toBe(shownAs);
+    expect(formatIncidentDateTime(DateTime.parse(text))).toBe(shownAs);
   });
 });

@@ -11,7 +11,8 @@ import { attachmentUrl, isVideoPath } from '@/components/media_path';
 import { MediaViewerScreen } from '@/components/media_viewer_screen';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
+import { ScreenFrame } from '@/components/screen_frame';
+import { InlineError, LoadingState } from '@/components/screen_states';
 import { BrokenPictureTile, VideoTile } from '@/features/incidents/attachment_grid';
 import { Incident } from '@/features/incidents/incident_model';
 import { useIncident } from '@/features/incidents/incident_queries';
@@ -20,17 +21,12 @@ import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge'
 import { PriorityBadge } from '@/features/incidents/priority_badge';
 import { DateTime } from '@/lib/format/date_time';
 import { apiOrigin } from '@/lib/http/api_service';
-import { NavigationService } from '@/lib/navigation/navigation_service';
+import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { useBackClosable } from '@/lib/navigation/use_back_closable';
 import { AuthUser } from '@/lib/records/user_model';
-import { errorText } from '@/lib/screen_support';
+import { failureText } from '@/lib/screen_support';
 import { useService } from '@/lib/service_registry';
 import { StorageService } from '@/lib/storage/storage_service';
-
-export const formatDateTime = (dateTime: DateTime): string => formatIncidentDateTime(dateTime);
-
-/** Tiles and the viewer treat these as videos (".mkv" too, unlike the record's own test). */
-export const isVideoFile = (path: string): boolean => isVideoPath(path);
 
 interface ViewerRequest {
   readonly mediaUrls: readonly (string | null)[];
@@ -123,11 +119,11 @@ function IncidentContent({
       <Section>
         <Heading text="Details" />
         <DetailRow label="Reported By" value={incident.reporter.name} />
-        <DetailRow label="Reported At" value={formatDateTime(DateTime.toLocal(incident.reportedAt))} />
+        <DetailRow label="Reported At" value={formatIncidentDateTime(DateTime.toLocal(incident.reportedAt))} />
         {incident.assignedTo !== null && <DetailRow label="Assigned To" value={incident.assignedTo.name} />}
         {incident.resolvedBy !== null && <DetailRow label="Resolved By" value={incident.resolvedBy.name} />}
         {incident.resolvedBy !== null && incident.resolvedAt !== null && (
-          <DetailRow label="Resolved At" value={formatDateTime(DateTime.toLocal(incident.resolvedAt))} />
+          <DetailRow label="Resolved At" value={formatIncidentDateTime(DateTime.toLocal(incident.resolvedAt))} />
         )}
       </Section>
       {Incident.hasAttachments(incident) && (
@@ -166,15 +162,12 @@ function IncidentContent({
   );
 }
 
-interface IncidentDetailsScreenProps {
-  readonly incidentId: number;
-}
-
 /**
  * One incident in full, its files, its resolution, and the status update for managers. Shown from
  * the cache at once and loaded afresh; after a status update it loads again by itself.
  */
-export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps) {
+export function IncidentDetailsScreen() {
+  const incidentId = useRouteArgs('/incident-details');
   const storageService = useService(StorageService);
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
   const viewer = useBackClosable<ViewerRequest>();
@@ -206,13 +199,13 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
     !Incident.isResolved(incident);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar title="Incident Details" />
       {incident === null ? (
         isLoading ? (
           <LoadingState label="Loading incident" />
         ) : error !== null ? (
-          <RetryErrorState message={`Error: ${errorText(error)}`} onRetry={() => void reload()} />
+          <InlineError placement="content" message={failureText(error)} onRetry={() => void reload()} />
         ) : (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
             <Typography>No incident found</Typography>
@@ -221,11 +214,7 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
       ) : (
         <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
           <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            {error !== null && (
-              <Box sx={{ mx: -2, mb: -1 }}>
-                <ErrorBanner message={`Error: ${errorText(error)}`} staleSince={staleSince} />
-              </Box>
-            )}
+            {error !== null && <InlineError placement="banner" message={failureText(error)} staleSince={staleSince} />}
             <IncidentContent incident={incident} onOpenMedia={showMediaViewer} />
           </Box>
         </PullToRefresh>
@@ -249,7 +238,7 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
           onClose={viewer.close}
         />
       )}
-    </Box>
+    </ScreenFrame>
   );
 }
 
@@ -257,7 +246,7 @@ export function IncidentDetailsScreen({ incidentId }: IncidentDetailsScreenProps
 function AttachmentTile({ path }: { readonly path: string }) {
   const url = attachmentUrl(apiOrigin(), path);
   if (url === null) return <BrokenPictureTile />;
-  return isVideoFile(path) ? <VideoTile /> : <ImageThumbnail url={url} />;
+  return isVideoPath(path) ? <VideoTile /> : <ImageThumbnail url={url} />;
 }
 
 /** A stored picture, fetched through the service worker's copy, covering its tile. */

@@ -10,7 +10,8 @@ import { memo, useCallback, useState } from 'react';
 
 import { OutboxButton } from '@/components/outbox_button';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ErrorBanner, LoadingState, RetryErrorState } from '@/components/screen_states';
+import { ScreenFrame } from '@/components/screen_frame';
+import { InlineError, LoadingState } from '@/components/screen_states';
 import { StatusTabs } from '@/components/status_tabs';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { IncidentList, twoLines } from '@/features/incidents/incident_list';
@@ -21,7 +22,7 @@ import { NavigationService } from '@/lib/navigation/navigation_service';
 import type { IncidentReportOperation } from '@/lib/outbox/outbox_operation';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
-import { errorText } from '@/lib/screen_support';
+import { failureText } from '@/lib/screen_support';
 
 const statusTabs: ReadonlyArray<{ readonly label: string; readonly status: string | null }> = [
   { label: 'All', status: null },
@@ -118,7 +119,9 @@ function IncidentListBody({ list, listKey }: { readonly list: PagedRecords<Incid
     return (
       <>
         {list.error !== null && (
-          <ErrorBanner message={`Error: ${errorText(list.error)}`} staleSince={list.staleSince} />
+          <Box sx={{ mx: 2, mb: 1 }}>
+            <InlineError placement="banner" message={failureText(list.error)} staleSince={list.staleSince} />
+          </Box>
         )}
         <IncidentList key={listKey} list={list} />
       </>
@@ -126,7 +129,7 @@ function IncidentListBody({ list, listKey }: { readonly list: PagedRecords<Incid
   }
   if (list.isLoading) return <LoadingState label="Loading incidents" />;
   if (list.error !== null) {
-    return <RetryErrorState message={`Error: ${errorText(list.error)}`} onRetry={() => void list.refresh()} />;
+    return <InlineError placement="content" message={failureText(list.error)} onRetry={() => void list.refresh()} />;
   }
   return (
     <Box
@@ -171,7 +174,7 @@ export function IncidentListScreen() {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar title="Incidents" actions={<OutboxButton />}>
         <StatusTabs
           labels={tabLabels}
@@ -194,6 +197,6 @@ export function IncidentListScreen() {
         <Add sx={{ mr: 1 }} />
         Report Incident
       </Fab>
-    </Box>
+    </ScreenFrame>
   );
 }

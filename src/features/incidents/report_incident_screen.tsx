@@ -13,6 +13,7 @@ import { type ComponentType, type FormEvent, useState } from 'react';
 import { BottomActionBar } from '@/components/bottom_action_bar';
 import { DiscardDraftButton } from '@/components/discard_draft_button';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
 import { type Tone, toneColor } from '@/components/tone';
 import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
@@ -160,7 +161,7 @@ export function ReportIncidentScreen() {
   }));
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar
         title="Report Incident"
         actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={discardDraft} />}
@@ -247,6 +248,6 @@ export function ReportIncidentScreen() {
           <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
         </BottomActionBar>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -53,7 +53,8 @@ async function signedInAs(role: string | null) {
 function setup(extra: Record<string, unknown> = {}, api?: ApiService) {
   const capture = fakeCapture();
   const incident = Incident.fromJson(incidentJson(12, { title: 'Roof leak', ...extra }));
-  const rendered = renderScreen(<UpdateIncidentStatusScreen incident={incident} />, {
+  const rendered = renderScreen(<UpdateIncidentStatusScreen />, {
+    args: incident,
     services: { ...capture.services, ...(api ? { api } : {}) },
   });
   return { ...capture, ...rendered };

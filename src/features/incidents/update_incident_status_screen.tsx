@@ -10,15 +10,16 @@ import { type FormEvent, useEffect, useState } from 'react';
 import { BottomActionBar } from '@/components/bottom_action_bar';
 import { DiscardDraftButton } from '@/components/discard_draft_button';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
 import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
-import type { Incident } from '@/features/incidents/incident_model';
 import { useUpdateIncidentStatus } from '@/features/incidents/incident_queries';
 import { AttachmentPicks, useIncidentAttachments } from '@/features/incidents/use_incident_attachments';
 import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
 import { CANNOT_KEEP_FILES, useFormDraft } from '@/lib/device_store/use_form_draft';
 import { formatDecimal } from '@/lib/format/number_format';
+import { useRouteArgs } from '@/lib/navigation/navigation_service';
 import { useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { AuthUser } from '@/lib/records/user_model';
 import { useService } from '@/lib/service_registry';
@@ -40,12 +41,9 @@ export function initialSelectedStatus(incidentStatus: string): string {
   return incidentStatus === 'reported' ? 'in_progress' : 'resolved';
 }
 
-interface UpdateIncidentStatusScreenProps {
-  readonly incident: Incident;
-}
-
 /** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
-export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScreenProps) {
+export function UpdateIncidentStatusScreen() {
+  const incident = useRouteArgs('/update-incident-status');
   const updateIncidentStatus = useUpdateIncidentStatus();
   const sendOrQueue = useSendOrQueue();
   const storageService = useService(StorageService);
@@ -151,7 +149,7 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
   ];
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar
         title="Update Incident Status"
         actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={discardDraft} />}
@@ -224,6 +222,6 @@ export function UpdateIncidentStatusScreen({ incident }: UpdateIncidentStatusScr
           <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
         </BottomActionBar>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

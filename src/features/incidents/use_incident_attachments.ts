@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { formatDecimal } from '@/lib/format/number_format';
 import { ImageService } from '@/lib/photo/image_service';
 import { PermissionService } from '@/lib/photo/permission_service';
-import { errorText, useIsMounted } from '@/lib/screen_support';
+import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useService } from '@/lib/service_registry';
 
 /** One way of adding a file: what it asks permission for, whether it gives a video, how it fails. */
@@ -100,7 +100,7 @@ export function useIncidentAttachments({
       }
       if (mountedRef.current) set([...attachmentsRef.current, file]);
     } catch (error) {
-      showError(action.failurePrefix + errorText(error));
+      showError(failureText(error, { prefix: action.failurePrefix }));
     }
   };
 

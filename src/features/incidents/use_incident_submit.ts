@@ -4,7 +4,7 @@ import { useMessageBar } from '@/components/message_bar';
 import { INCIDENT_MESSAGE_MS } from '@/features/incidents/incident_screen_support';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { CannotQueueError, QUEUED_MESSAGE, type SendOutcome } from '@/lib/outbox/use_outbox';
-import { errorText, useIsMounted } from '@/lib/screen_support';
+import { failureText, useIsMounted } from '@/lib/screen_support';
 
 interface IncidentSubmitOptions {
   readonly successMessage: string;
@@ -48,7 +48,7 @@ export function useIncidentSubmit({ successMessage, failurePrefix, showError, on
         void NavigationService.pop(true);
       }
     } catch (error) {
-      showError(error instanceof CannotQueueError ? error.message : failurePrefix + errorText(error));
+      showError(error instanceof CannotQueueError ? error.message : failureText(error, { prefix: failurePrefix }));
     } finally {
       submitting.current = false;
       if (shown.current) setIsSubmitting(false);

@@ -4,6 +4,7 @@ import { useState } from 'react';
 
 import { ConfirmDialog } from '@/components/confirm_dialog';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ScreenFrame } from '@/components/screen_frame';
 import { EmptyState, LoadingState } from '@/components/screen_states';
 import { OutboxItemCard } from '@/features/outbox/outbox_item_card';
 import { appOutbox, type OutboxItem } from '@/lib/outbox/outbox';
@@ -25,7 +26,7 @@ export function OutboxScreen() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar title="Outbox" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {!loaded ? (
@@ -53,6 +54,6 @@ export function OutboxScreen() {
         onConfirm={discard}
         onCancel={() => setDiscarding(null)}
       />
-    </Box>
+    </ScreenFrame>
   );
 }

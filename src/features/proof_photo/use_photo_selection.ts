@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useFormDraft } from '@/lib/device_store/use_form_draft';
 import { ImageService, type ProofPhoto } from '@/lib/photo/image_service';
 import { PermissionService } from '@/lib/photo/permission_service';
-import { errorText, useIsMounted } from '@/lib/screen_support';
+import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useService } from '@/lib/service_registry';
 
 const NO_FIELDS: Readonly<Record<string, string>> = {};
@@ -101,7 +101,7 @@ export function usePhotoSelection(showError: (message: string) => void, draftFor
       const photo = await take();
       if (photo && mountedRef.current) select(photo);
     } catch (error) {
-      if (mountedRef.current) showError(`${failure}${errorText(error)}`);
+      if (mountedRef.current) showError(failureText(error, { prefix: failure }));
     }
   };
 

@@ -25,7 +25,7 @@ import { useApi } from '@/lib/http/use_api';
 import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
-import { errorText } from '@/lib/screen_support';
+import { failureText } from '@/lib/screen_support';
 import { appSession } from '@/lib/session';
 
 interface MenuCardProps {
@@ -113,7 +113,7 @@ export function HomeScreen() {
       await appSession.signOut();
       if (mounted.current) await NavigationService.replace('/login');
     } catch (error) {
-      if (mounted.current) messageBar.show(`Logout failed: ${errorText(error)}`);
+      if (mounted.current) messageBar.show(failureText(error, { prefix: 'Logout failed: ' }));
     }
   };
 

@@ -180,7 +180,7 @@ describe('LoginScreen', () => {
 
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(text);
-    // the filled error sign, not the outlined one of the list banners
+    // the filled error sign of every error box
     expect(within(alert).getByTestId('ErrorIcon')).toBeInTheDocument();
     expect(navigation.calls).toEqual([]);
     expect(await readSecret(AUTH_TOKEN_KEY)).toBeNull();

@@ -11,6 +11,7 @@ import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
 import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
+import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
 import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { type Item, Location, type Placement } from '@/features/vehicles/vehicle_model';
@@ -109,14 +110,14 @@ export function ItemPlacementScreen() {
       showError(
         error instanceof CannotQueueError
           ? error.message
-          : failureText(error, 'Failed to upload image and mark placement'),
+          : failureText(error, { refused: 'Failed to upload image and mark placement' }),
       );
     }
     if (mountedRef.current) setIsUploading(false);
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame>
       <ScreenAppBar title="Mark Placement" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         {placement && <PlacementDetails placement={placement} item={item} />}
@@ -165,6 +166,6 @@ export function ItemPlacementScreen() {
           onClick={() => void uploadImageAndComplete()}
         />
       </BottomActionBar>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -17,7 +17,8 @@ import { InfoRow } from '@/components/info_row';
 import { Pill } from '@/components/pill';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
-import { ErrorBanner, ErrorState, LoadingState, NoDataState } from '@/components/screen_states';
+import { ScreenFrame } from '@/components/screen_frame';
+import { InlineError, LoadingState, NoDataState } from '@/components/screen_states';
 import { type Tone, toneColor } from '@/components/tone';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { Item, Location, Placement, Vehicle } from '@/features/vehicles/vehicle_model';
@@ -268,17 +269,17 @@ export function VehicleDetailsScreen() {
     });
   }, [shown, vehicle, mountedRef]);
 
-  const message = error === null ? null : failureText(error, 'Failed to load vehicle details');
+  const message = error === null ? null : failureText(error, { refused: 'Failed to load vehicle details' });
 
   return (
-    <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <ScreenFrame ref={root}>
       <ScreenAppBar title="Vehicle Details" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {isLoading ? (
           <LoadingState label="Loading vehicle details" />
         ) : vehicle === null ? (
           message !== null ? (
-            <ErrorState message={message} />
+            <InlineError placement="content" message={message} />
           ) : (
             <NoDataState />
           )
@@ -286,8 +287,8 @@ export function VehicleDetailsScreen() {
           <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
             <Box sx={{ p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
               {message !== null && (
-                <Box sx={{ mx: -2, mt: -1 }}>
-                  <ErrorBanner message={message} staleSince={staleSince} />
+                <Box sx={{ mt: -1, mb: 1 }}>
+                  <InlineError placement="banner" message={message} staleSince={staleSince} />
                 </Box>
               )}
               <VehicleInfoCard vehicle={vehicle} />
@@ -329,6 +330,6 @@ export function VehicleDetailsScreen() {
           Done
         </Button>
       </Dialog>
-    </Box>
+    </ScreenFrame>
   );
 }

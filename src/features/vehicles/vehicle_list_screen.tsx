@@ -99,7 +99,9 @@ export function VehicleListScreen() {
     <SupervisorListLayout
       list={list}
       filter={filter}
-      failureMessage={list.error === null ? null : failureText(list.error, 'Failed to load vehicle entries')}
+      failureMessage={
+        list.error === null ? null : failureText(list.error, { refused: 'Failed to load vehicle entries' })
+      }
       title="Vehicle Entries"
       tabLabels={tabLabels}
       tabsLabel="Placement progress"
