@@ -31,6 +31,7 @@ import { useScreenState } from '@/lib/navigation/screen_state';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { failureText, useIsMounted } from '@/lib/screen_support';
+import { useOncePerOpening } from '@/lib/show_once';
 import { useScreenShown } from '@/lib/use_screen_shown';
 
 function isAllItemsPlaced(vehicle: Vehicle | null): boolean {
@@ -255,19 +256,18 @@ export function VehicleDetailsScreen() {
   const shown = useScreenShown(root);
   const [completionOpen, setCompletionOpen] = useState(false);
   useBackClose(completionOpen, () => setCompletionOpen(false));
-  const hasShownCompletionModal = useRef(false);
+  const firstCompletion = useOncePerOpening('completion');
   const { isLoading, record: vehicle, error, staleSince, reload } = useVehicleEntry(vehicleEntryId);
 
-  // Once per opening, the first time the screen is shown with every placement placed; a load made
-  // while a placement screen covers it waits until it is shown again.
+  // Once per opening (a reload included), the first time the screen is shown with every placement
+  // placed; a load made while a placement screen covers it waits until it is shown again.
   useEffect(() => {
-    if (!shown || hasShownCompletionModal.current || !isAllItemsPlaced(vehicle)) return;
-    hasShownCompletionModal.current = true;
+    if (!shown || !isAllItemsPlaced(vehicle) || !firstCompletion()) return;
     // After the content has been drawn once.
     requestAnimationFrame(() => {
       if (mountedRef.current) setCompletionOpen(true);
     });
-  }, [shown, vehicle, mountedRef]);
+  }, [shown, vehicle, mountedRef, firstCompletion]);
 
   const message = error === null ? null : failureText(error, { refused: 'Failed to load vehicle details' });
 
