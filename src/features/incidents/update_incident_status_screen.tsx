@@ -14,6 +14,7 @@ import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
 import type { AttachmentOption } from '@/features/incidents/incident_attachment_options';
 import { IncidentAttachmentsSection } from '@/features/incidents/incident_attachments_section';
+import type { Incident } from '@/features/incidents/incident_model';
 import { useUpdateIncidentStatus } from '@/features/incidents/incident_queries';
 import { AttachmentPicks, useIncidentAttachments } from '@/features/incidents/use_incident_attachments';
 import { useIncidentErrorBar, useIncidentSubmit } from '@/features/incidents/use_incident_submit';
@@ -41,29 +42,27 @@ export function initialSelectedStatus(incidentStatus: string): string {
   return incidentStatus === 'reported' ? 'in_progress' : 'resolved';
 }
 
-/** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
-export function UpdateIncidentStatusScreen() {
-  const incident = useRouteArgs('/update-incident-status');
-  const updateIncidentStatus = useUpdateIncidentStatus();
-  const sendOrQueue = useSendOrQueue();
+/**
+ * The signed-in user (for the assignment note) and the assignee that goes along with the update:
+ * the incident's own, once the stored user has been read.
+ */
+function useSignedInAssignee(incident: Incident) {
   const storageService = useService(StorageService);
-  const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
-  const [notes, setNotes] = useState('');
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(null);
-  const [selectedAssigneeId, setSelectedAssigneeId] = useState<number | null>(null);
+  const [assigneeId, setAssigneeId] = useState<number | null>(null);
 
   useEffect(() => {
     let live = true;
-    const assigneeId = incident.assignedTo?.id ?? null;
+    const assigned = incident.assignedTo?.id ?? null;
     storageService.getUser().then(
       (user) => {
         if (!live) return;
         setCurrentUser(user);
-        setSelectedAssigneeId(assigneeId);
+        setAssigneeId(assigned);
       },
       () => {
         // An unreadable stored user only hides the assignment note; the assignee still goes along.
-        if (live) setSelectedAssigneeId(assigneeId);
+        if (live) setAssigneeId(assigned);
       },
     );
     return () => {
@@ -71,32 +70,92 @@ export function UpdateIncidentStatusScreen() {
     };
   }, [storageService, incident]);
 
+  return { currentUser, assigneeId };
+}
+
+function StatusSelect({
+  offered,
+  value,
+  onChange,
+}: {
+  readonly offered: typeof statusChoices;
+  readonly value: string;
+  readonly onChange: (status: string) => void;
+}) {
+  return (
+    <Box>
+      <Typography id="status-label" sx={{ fontWeight: 500, mb: 1 }}>
+        Status *
+      </Typography>
+      <TextField
+        select
+        fullWidth
+        value={value === 'in_progress' ? 'in_progress' : 'resolved'}
+        onChange={(event) => onChange(event.target.value === 'in_progress' ? 'in_progress' : 'resolved')}
+        slotProps={{
+          select: {
+            inputProps: { 'aria-labelledby': 'status-label' },
+            SelectDisplayProps: { 'aria-labelledby': 'status-label' },
+          },
+        }}
+      >
+        {offered.map((choice) => (
+          <MenuItem key={choice.value} value={choice.value}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+}
+
+function IncidentTitleCard({ title }: { readonly title: string }) {
+  return (
+    <Card sx={{ p: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
+        Incident
+      </Typography>
+      <Typography sx={{ wordBreak: 'break-word' }}>{title}</Typography>
+    </Card>
+  );
+}
+
+function AssignmentNote() {
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
+      <Typography sx={{ color: 'tone.grey.text', fontStyle: 'italic', fontSize: 12 }}>
+        Note: User assignment requires API support for fetching available users
+      </Typography>
+    </Box>
+  );
+}
+
+/** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
+export function UpdateIncidentStatusScreen() {
+  const incident = useRouteArgs('/update-incident-status');
+  const updateIncidentStatus = useUpdateIncidentStatus();
+  const sendOrQueue = useSendOrQueue();
+  const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
+  const [notes, setNotes] = useState('');
+  const { currentUser, assigneeId: selectedAssigneeId } = useSignedInAssignee(incident);
+
   const offered = incident.status === 'reported' ? statusChoices : statusChoices.filter((c) => c.value === 'resolved');
   const resolving = selectedStatus.toLowerCase() === 'resolved';
 
   const showError = useIncidentErrorBar();
 
-  const {
-    attachments,
-    latest,
-    add: pickPhoto,
-    remove: removeAttachment,
-    restore: restoreAttachments,
-  } = useIncidentAttachments({
-    maxAttachments,
-    maxFileSizeMB,
-    showError,
-  });
+  const files = useIncidentAttachments({ maxAttachments, maxFileSizeMB, showError });
 
   const draft = useFormDraft({
     form: `incident-status/${incident.id}`,
     fields: { status: selectedStatus, notes },
-    files: attachments,
-    onRestore: ({ fields, files }) => {
-      const status = fields.status;
+    files: files.attachments,
+    onRestore: (kept) => {
+      const status = kept.fields.status;
       if (status !== undefined && offered.some((choice) => choice.value === status)) setSelectedStatus(status);
-      setNotes(fields.notes ?? '');
-      restoreAttachments(files);
+      setNotes(kept.fields.notes ?? '');
+      files.restore(kept.files);
     },
   });
 
@@ -121,7 +180,7 @@ export function UpdateIncidentStatusScreen() {
         status: selectedStatus,
         assignedTo: selectedAssigneeId,
         resolutionNotes: trimmedNotes === '' ? null : trimmedNotes,
-        attachments: latest(),
+        attachments: files.latest(),
       };
       const { attachments, ...fields } = update;
       return sendOrQueue(
@@ -136,15 +195,15 @@ export function UpdateIncidentStatusScreen() {
     draft.clear();
     setSelectedStatus(initialSelectedStatus(incident.status));
     setNotes('');
-    restoreAttachments([]);
+    files.restore([]);
   };
 
   const sheetOptions: AttachmentOption[] = [
-    { label: 'Take Photo', icon: CameraAlt, onSelect: () => void pickPhoto(AttachmentPicks.pickImageFromCamera) },
+    { label: 'Take Photo', icon: CameraAlt, onSelect: () => void files.add(AttachmentPicks.pickImageFromCamera) },
     {
       label: 'Choose Photo from Gallery',
       icon: PhotoLibrary,
-      onSelect: () => void pickPhoto(AttachmentPicks.pickImageFromGallery),
+      onSelect: () => void files.add(AttachmentPicks.pickImageFromGallery),
     },
   ];
 
@@ -161,43 +220,9 @@ export function UpdateIncidentStatusScreen() {
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Card sx={{ p: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
-              Incident
-            </Typography>
-            <Typography sx={{ wordBreak: 'break-word' }}>{incident.title}</Typography>
-          </Card>
-          <Box>
-            <Typography id="status-label" sx={{ fontWeight: 500, mb: 1 }}>
-              Status *
-            </Typography>
-            <TextField
-              select
-              fullWidth
-              value={selectedStatus === 'in_progress' ? 'in_progress' : 'resolved'}
-              onChange={(event) => setSelectedStatus(event.target.value === 'in_progress' ? 'in_progress' : 'resolved')}
-              slotProps={{
-                select: {
-                  inputProps: { 'aria-labelledby': 'status-label' },
-                  SelectDisplayProps: { 'aria-labelledby': 'status-label' },
-                },
-              }}
-            >
-              {offered.map((choice) => (
-                <MenuItem key={choice.value} value={choice.value}>
-                  {choice.label}
-                </MenuItem>
-              ))}
-            </TextField>
-          </Box>
-          {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && (
-            <Box>
-              <Typography sx={{ fontWeight: 500 }}>Assign To</Typography>
-              <Typography sx={{ color: 'tone.grey.text', fontStyle: 'italic', fontSize: 12 }}>
-                Note: User assignment requires API support for fetching available users
-              </Typography>
-            </Box>
-          )}
+          <IncidentTitleCard title={incident.title} />
+          <StatusSelect offered={offered} value={selectedStatus} onChange={setSelectedStatus} />
+          {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && <AssignmentNote />}
           <TextField
             label={resolving ? 'Resolution Notes *' : 'Resolution Notes'}
             placeholder="Describe the resolution or progress"
@@ -209,9 +234,9 @@ export function UpdateIncidentStatusScreen() {
           />
           <IncidentAttachmentsSection
             title="Resolution Attachments"
-            attachments={attachments}
+            attachments={files.attachments}
             maxAttachments={maxAttachments}
-            onRemove={removeAttachment}
+            onRemove={files.remove}
             addLabel="Add Photo"
             hint={`Max ${maxAttachments} files, ${formatDecimal(maxFileSizeMB)} MB each.`}
             options={sheetOptions}
