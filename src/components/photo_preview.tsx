@@ -1,5 +1,8 @@
+import CameraAlt from '@mui/icons-material/CameraAlt';
 import Close from '@mui/icons-material/Close';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
@@ -75,6 +78,44 @@ export function PhotoPlaceholder({ height, icon: Icon, borderColor }: PhotoPlace
     >
       <Icon aria-hidden sx={{ fontSize: 64, color: 'tone.grey.main', mb: 1 }} />
       <Typography sx={{ color: 'tone.grey.text' }}>No photo captured</Typography>
+    </Box>
+  );
+}
+
+interface PhotoSourceButtonsProps {
+  readonly cameraLabel: string;
+  readonly galleryLabel: string;
+  readonly disabled: boolean;
+  readonly onCamera: () => void;
+  readonly onGallery: () => void;
+  /** Space between the two, in theme units. */
+  readonly gap: number;
+}
+
+/** The two ways to a proof photo, side by side at equal width: the camera (filled) and the gallery. */
+export function PhotoSourceButtons({
+  cameraLabel,
+  galleryLabel,
+  disabled,
+  onCamera,
+  onGallery,
+  gap,
+}: PhotoSourceButtonsProps) {
+  return (
+    <Box sx={{ display: 'flex', gap }}>
+      <Button variant="contained" startIcon={<CameraAlt />} disabled={disabled} onClick={onCamera} sx={{ flex: 1 }}>
+        {cameraLabel}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<PhotoLibrary />}
+        disabled={disabled}
+        onClick={onGallery}
+        // On white the outline blue keeps 4.5:1; on the grey page it would not.
+        sx={{ flex: 1, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
+      >
+        {galleryLabel}
+      </Button>
     </Box>
   );
 }

@@ -1,10 +1,7 @@
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
-import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
@@ -13,18 +10,18 @@ import { useState } from 'react';
 import { BottomActionBar } from '@/components/bottom_action_bar';
 import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
-import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
+import { PhotoPlaceholder, PhotoPreview, PhotoSourceButtons } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
 import type { CheckoutItem } from '@/features/checkouts/checkout_model';
 import { useConfirmPickup } from '@/features/checkouts/checkout_queries';
 import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
-import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import { type PhotoSelection, type SelectedPhoto, usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { ApiError } from '@/lib/http/api_error';
-import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { NavigationService, type RouteArgs, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { ImageService } from '@/lib/photo/image_service';
 import { failureText, useIsMounted } from '@/lib/screen_support';
@@ -117,28 +114,31 @@ function ApprovalWarning() {
   );
 }
 
-/** Proof of one item's pickup: a photo sent to the server once reception has approved. */
-export function CheckoutItemConfirmationScreen() {
+interface ConfirmPickupOptions {
+  readonly args: RouteArgs<'/checkout-item-confirm'>;
+  readonly photo: SelectedPhoto | null;
+  readonly isApproved: boolean;
+  readonly discardDraft: () => void;
+  readonly showError: (message: string) => void;
+}
+
+/** Sends (or queues) the pickup with its photo, says how it went and closes the screen after a success. */
+function usePickupConfirmation({
+  args: { checkoutItemId, checkout, item },
+  photo: selected,
+  isApproved,
+  discardDraft,
+  showError,
+}: ConfirmPickupOptions) {
   const confirmPickup = useConfirmPickup();
   const sendOrQueue = useSendOrQueue();
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
-  const { checkoutItemId, checkout, item } = useRouteArgs('/checkout-item-confirm');
   const [isSubmitting, setIsSubmitting] = useState(false);
 
-  const isApproved = checkout === null || checkout.receptionistApproved;
-
-  const showError = (message: string) => messageBar.error(message, ERROR_MS);
-  const showSuccess = (message: string) => messageBar.success(message, SUCCESS_WAIT_MS);
-
-  const { selected, keepsPhoto, captureImage, pickImage, removeImage, discardDraft } = usePhotoSelection(
-    showError,
-    checkoutItemId === null ? null : `pickup/${checkoutItemId}`,
-  );
-  const selectedImage = selected?.file ?? null;
-
-  const confirmItemPickup = async () => {
+  const confirm = async () => {
+    const selectedImage = selected?.file ?? null;
     if (selectedImage === null) return showError('Please capture a photo first');
     if (checkoutItemId === null) return showError('Invalid checkout item ID');
     if (!isApproved) return showError('Cannot confirm checkout. Receptionist approval required first.');
@@ -164,10 +164,11 @@ export function CheckoutItemConfirmationScreen() {
       if (outcome.queued) {
         messageBar.warning(QUEUED_MESSAGE, SUCCESS_WAIT_MS);
       } else {
-        showSuccess(
+        messageBar.success(
           outcome.result
             ? 'Item confirmed successfully! All items confirmed. Checkout complete.'
             : 'Item confirmed successfully!',
+          SUCCESS_WAIT_MS,
         );
       }
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_WAIT_MS));
@@ -178,6 +179,62 @@ export function CheckoutItemConfirmationScreen() {
       if (mountedRef.current) setIsSubmitting(false);
     }
   };
+
+  return { isSubmitting, confirm };
+}
+
+/** The photo chosen, or a placeholder with the two ways to one. */
+function ConfirmationPhoto({
+  selection: { selected, keepsPhoto, captureImage, pickImage, removeImage },
+  isApproved,
+}: {
+  readonly selection: PhotoSelection;
+  readonly isApproved: boolean;
+}) {
+  return (
+    <Box>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+        Confirmation Photo
+      </Typography>
+      {selected === null ? (
+        <>
+          <PhotoPlaceholder height={200} icon={AddPhotoAlternate} borderColor="grey.300" />
+          <Box sx={{ mt: 1.5 }}>
+            <PhotoSourceButtons
+              cameraLabel="Take Photo"
+              galleryLabel="From Gallery"
+              disabled={!isApproved}
+              onCamera={() => void captureImage()}
+              onGallery={() => void pickImage()}
+              gap={1.5}
+            />
+          </Box>
+          {!keepsPhoto && (
+            <Typography sx={{ mt: 1, fontSize: 13, color: 'tone.grey.text' }}>{CANNOT_KEEP_FILES}</Typography>
+          )}
+        </>
+      ) : (
+        <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />
+      )}
+    </Box>
+  );
+}
+
+/** Proof of one item's pickup: a photo sent to the server once reception has approved. */
+export function CheckoutItemConfirmationScreen() {
+  const messageBar = useMessageBar();
+  const args = useRouteArgs('/checkout-item-confirm');
+  const { checkoutItemId, checkout, item } = args;
+  const isApproved = checkout === null || checkout.receptionistApproved;
+  const showError = (message: string) => messageBar.error(message, ERROR_MS);
+  const selection = usePhotoSelection(showError, checkoutItemId === null ? null : `pickup/${checkoutItemId}`);
+  const { isSubmitting, confirm } = usePickupConfirmation({
+    args,
+    photo: selection.selected,
+    isApproved,
+    discardDraft: selection.discardDraft,
+    showError,
+  });
 
   return (
     <ScreenFrame>
@@ -192,43 +249,9 @@ export function CheckoutItemConfirmationScreen() {
           </Box>
         )}
         {!isApproved && <ApprovalWarning />}
-        <Box>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
-            Confirmation Photo
-          </Typography>
-          {selected === null ? (
-            <>
-              <PhotoPlaceholder height={200} icon={AddPhotoAlternate} borderColor="grey.300" />
-              <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-                <Button
-                  variant="contained"
-                  startIcon={<CameraAlt />}
-                  disabled={!isApproved}
-                  onClick={() => void captureImage()}
-                  sx={{ flex: 1 }}
-                >
-                  Take Photo
-                </Button>
-                <Button
-                  variant="outlined"
-                  startIcon={<PhotoLibrary />}
-                  disabled={!isApproved}
-                  onClick={() => void pickImage()}
-                  sx={{ flex: 1, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
-                >
-                  From Gallery
-                </Button>
-              </Box>
-              {!keepsPhoto && (
-                <Typography sx={{ mt: 1, fontSize: 13, color: 'tone.grey.text' }}>{CANNOT_KEEP_FILES}</Typography>
-              )}
-            </>
-          ) : (
-            <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />
-          )}
-        </Box>
+        <ConfirmationPhoto selection={selection} isApproved={isApproved} />
       </Box>
-      {selected !== null && (
+      {selection.selected !== null && (
         <BottomActionBar>
           <SubmitButton
             label="Confirm Pickup"
@@ -237,7 +260,7 @@ export function CheckoutItemConfirmationScreen() {
             color="success"
             icon={<CheckCircle />}
             disabled={!isApproved}
-            onClick={() => void confirmItemPickup()}
+            onClick={() => void confirm()}
           />
         </BottomActionBar>
       )}

@@ -1,7 +1,5 @@
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -9,16 +7,16 @@ import { useState } from 'react';
 import { BottomActionBar } from '@/components/bottom_action_bar';
 import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
-import { PhotoPlaceholder, PhotoPreview } from '@/components/photo_preview';
+import { PhotoPlaceholder, PhotoPreview, PhotoSourceButtons } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
-import { usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
+import { type SelectedPhoto, usePhotoSelection } from '@/features/proof_photo/use_photo_selection';
 import { type Item, Location, type Placement } from '@/features/vehicles/vehicle_model';
 import { useMarkPlaced } from '@/features/vehicles/vehicle_queries';
 import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
-import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { NavigationService, type RouteArgs, useRouteArgs } from '@/lib/navigation/navigation_service';
 import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { ImageService } from '@/lib/photo/image_service';
 import { failureText, useIsMounted } from '@/lib/screen_support';
@@ -58,28 +56,29 @@ function PlacementDetails({ placement, item }: { readonly placement: Placement; 
   );
 }
 
-/** Proof that one placement was carried out: a photo, uploaded; closes with true once the server took it. */
-export function ItemPlacementScreen() {
+interface MarkPlacementOptions {
+  readonly args: RouteArgs<'/item-placement'>;
+  readonly photo: SelectedPhoto | null;
+  readonly discardDraft: () => void;
+  readonly showError: (message: string) => void;
+}
+
+/** Sends (or queues) the placement with its photo, says how it went and closes the screen after a success. */
+function useMarkPlacement({
+  args: { placementId, placement, vehicleId },
+  photo,
+  discardDraft,
+  showError,
+}: MarkPlacementOptions) {
   const markPlaced = useMarkPlaced();
   const sendOrQueue = useSendOrQueue();
   const imageService = useService(ImageService);
   const messageBar = useMessageBar();
   const mountedRef = useIsMounted();
-  const { placementId, placement, item, vehicleId } = useRouteArgs('/item-placement');
   const [isUploading, setIsUploading] = useState(false);
 
-  const showError = (message: string) => messageBar.error(message);
-  const showSuccess = () => messageBar.success('Placement marked as placed successfully!');
-
-  const showQueued = () => messageBar.warning(QUEUED_MESSAGE);
-
-  const { selected, keepsPhoto, captureImage, pickImage, removeImage, discardDraft } = usePhotoSelection(
-    showError,
-    placementId === null ? null : `placement/${placementId}`,
-  );
-  const selectedImage = selected?.file ?? null;
-
-  const uploadImageAndComplete = async () => {
+  const upload = async () => {
+    const selectedImage = photo?.file ?? null;
     if (!selectedImage) {
       showError('Please capture a photo first');
       return;
@@ -88,7 +87,7 @@ export function ItemPlacementScreen() {
       showError('Invalid placement ID');
       return;
     }
-    const uploadCopy = selected?.uploadCopy ?? null;
+    const uploadCopy = photo?.uploadCopy ?? null;
     setIsUploading(true);
     try {
       const toSend = uploadCopy ?? (await imageService.compressImage(selectedImage)) ?? selectedImage;
@@ -100,8 +99,8 @@ export function ItemPlacementScreen() {
       );
       discardDraft();
       if (!mountedRef.current) return;
-      if (outcome.queued) showQueued();
-      else showSuccess();
+      if (outcome.queued) messageBar.warning(QUEUED_MESSAGE);
+      else messageBar.success('Placement marked as placed successfully!');
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       if (mountedRef.current) await NavigationService.pop(true);
       return;
@@ -115,6 +114,21 @@ export function ItemPlacementScreen() {
     }
     if (mountedRef.current) setIsUploading(false);
   };
+
+  return { isUploading, upload };
+}
+
+/** Proof that one placement was carried out: a photo, uploaded; closes with true once the server took it. */
+export function ItemPlacementScreen() {
+  const messageBar = useMessageBar();
+  const args = useRouteArgs('/item-placement');
+  const { placementId, placement, item } = args;
+  const showError = (message: string) => messageBar.error(message);
+  const { selected, keepsPhoto, captureImage, pickImage, removeImage, discardDraft } = usePhotoSelection(
+    showError,
+    placementId === null ? null : `placement/${placementId}`,
+  );
+  const { isUploading, upload } = useMarkPlacement({ args, photo: selected, discardDraft, showError });
 
   return (
     <ScreenFrame>
@@ -131,27 +145,14 @@ export function ItemPlacementScreen() {
             <PhotoPlaceholder height={300} icon={CameraAlt} borderColor="grey.400" />
           )}
         </Box>
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button
-            variant="contained"
-            startIcon={<CameraAlt />}
-            disabled={isUploading}
-            onClick={() => void captureImage()}
-            sx={{ flex: 1 }}
-          >
-            Capture Photo
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<PhotoLibrary />}
-            disabled={isUploading}
-            onClick={() => void pickImage()}
-            // On white the outline blue keeps 4.5:1; on the grey page it would not.
-            sx={{ flex: 1, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
-          >
-            Choose Photo
-          </Button>
-        </Box>
+        <PhotoSourceButtons
+          cameraLabel="Capture Photo"
+          galleryLabel="Choose Photo"
+          disabled={isUploading}
+          onCamera={() => void captureImage()}
+          onGallery={() => void pickImage()}
+          gap={2}
+        />
         {!keepsPhoto && (
           <Typography sx={{ fontSize: 13, color: 'tone.grey.text', mb: 2 }}>{CANNOT_KEEP_FILES}</Typography>
         )}
@@ -162,8 +163,8 @@ export function ItemPlacementScreen() {
           isSubmitting={isUploading}
           busyText="Uploading..."
           color="success"
-          disabled={!selectedImage}
-          onClick={() => void uploadImageAndComplete()}
+          disabled={!selected}
+          onClick={() => void upload()}
         />
       </BottomActionBar>
     </ScreenFrame>
