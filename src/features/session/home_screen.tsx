@@ -5,27 +5,21 @@ import ReportProblem from '@mui/icons-material/ReportProblem';
 import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ElementType, useEffect, useRef, useState } from 'react';
+import { type ElementType, useState } from 'react';
 
+import { ConfirmDialog } from '@/components/confirm_dialog';
 import { useMessageBar } from '@/components/message_bar';
 import { OutboxButton } from '@/components/outbox_button';
 import { SessionApi } from '@/features/session/api';
 import { useApi } from '@/lib/http/use_api';
 import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
-import { useBackClose } from '@/lib/navigation/use_back_closable';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
-import { failureText } from '@/lib/screen_support';
+import { failureText, useIsMounted } from '@/lib/screen_support';
 import { appSession } from '@/lib/session';
 
 interface MenuCardProps {
@@ -63,8 +57,6 @@ function MenuCard({ icon: Icon, title, subtitle, onTap, iconColor }: MenuCardPro
   );
 }
 
-type DialogAnswer = boolean | undefined;
-
 /** The logout question; with changes still on the phone, what becomes of them. */
 function logoutQuestion(waiting: number): string {
   if (waiting === 0) return 'Are you sure you want to logout?';
@@ -74,39 +66,15 @@ function logoutQuestion(waiting: number): string {
   return `${waiting} items are waiting to be sent. Log out anyway? They stay on this phone and are sent when you sign in again.`;
 }
 
-export function HomeScreen() {
+/** Logging out: asked first, then the server and the phone both forget the session. */
+function useLogout() {
   const api = useApi(SessionApi);
   const messageBar = useMessageBar();
-  const waiting = useMyOutbox().length;
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const answer = useRef<((value: DialogAnswer) => void) | null>(null);
-  const mounted = useRef(true);
+  const mounted = useIsMounted();
+  const [asking, setAsking] = useState(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const askLogout = () =>
-    new Promise<DialogAnswer>((resolve) => {
-      answer.current = resolve;
-      setDialogOpen(true);
-    });
-
-  const closeDialog = (value: DialogAnswer) => {
-    setDialogOpen(false);
-    answer.current?.(value);
-    answer.current = null;
-  };
-  // Back with the dialog open dismisses it, and the app stays.
-  useBackClose(dialogOpen, () => closeDialog(undefined));
-
-  const handleLogout = async () => {
-    const confirmed = await askLogout();
-    if (confirmed !== true) return;
-    if (!mounted.current) return;
+  const logout = async () => {
+    setAsking(false);
     try {
       // A session the server had ended already is over either way.
       await api.logout();
@@ -117,7 +85,50 @@ export function HomeScreen() {
     }
   };
 
+  return { asking, ask: () => setAsking(true), cancel: () => setAsking(false), logout };
+}
+
+function HomeMenu() {
   const open = (name: RouteName) => () => void NavigationService.push(name);
+  return (
+    <Box
+      component="main"
+      sx={{
+        p: 2,
+        display: 'grid',
+        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+        gap: 2,
+        maxWidth: 640,
+        mx: 'auto',
+      }}
+    >
+      <MenuCard
+        icon={QrCodeScanner}
+        title="Scan QR Code"
+        subtitle="Scan vehicle entry QR code"
+        onTap={open('/qr-scanner')}
+      />
+      <MenuCard
+        icon={ShoppingCartCheckout}
+        title="View Checkouts"
+        subtitle="Manage and confirm checkouts"
+        onTap={open('/checkout-list')}
+      />
+      <MenuCard
+        icon={ReportProblem}
+        title="Incidents"
+        subtitle="Report and manage incidents"
+        onTap={open('/incident-list')}
+        iconColor="tone.orange.main"
+      />
+      <MenuCard icon={LocalShipping} title="Vehicle List" subtitle="View all vehicles" onTap={open('/vehicle-list')} />
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const waiting = useMyOutbox().length;
+  const logout = useLogout();
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -127,73 +138,21 @@ export function HomeScreen() {
             Warehouse Management
           </Typography>
           <OutboxButton />
-          <IconButton color="inherit" edge="end" aria-label="Logout" title="Logout" onClick={() => void handleLogout()}>
+          <IconButton color="inherit" edge="end" aria-label="Logout" title="Logout" onClick={logout.ask}>
             <Logout />
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{
-          p: 2,
-          display: 'grid',
-          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          gap: 2,
-          maxWidth: 640,
-          mx: 'auto',
-        }}
-      >
-        <MenuCard
-          icon={QrCodeScanner}
-          title="Scan QR Code"
-          subtitle="Scan vehicle entry QR code"
-          onTap={open('/qr-scanner')}
-        />
-        <MenuCard
-          icon={ShoppingCartCheckout}
-          title="View Checkouts"
-          subtitle="Manage and confirm checkouts"
-          onTap={open('/checkout-list')}
-        />
-        <MenuCard
-          icon={ReportProblem}
-          title="Incidents"
-          subtitle="Report and manage incidents"
-          onTap={open('/incident-list')}
-          iconColor="tone.orange.main"
-        />
-        <MenuCard
-          icon={LocalShipping}
-          title="Vehicle List"
-          subtitle="View all vehicles"
-          onTap={open('/vehicle-list')}
-        />
-      </Box>
-      <Dialog
-        open={dialogOpen}
-        onClose={() => closeDialog(undefined)}
-        aria-labelledby="logout-dialog-title"
-        aria-describedby="logout-dialog-text"
-      >
-        <DialogTitle id="logout-dialog-title">Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText id="logout-dialog-text">{logoutQuestion(waiting)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => closeDialog(false)} sx={{ color: 'primary.dark' }}>
-            Cancel
-          </Button>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => closeDialog(true)}
-            // The red of the design under white text falls short of 4.5:1; its darker shade reads.
-            sx={{ bgcolor: 'error.dark', '&:hover': { bgcolor: 'tone.red.900' } }}
-          >
-            Logout
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <HomeMenu />
+      {/* Back with the dialog open dismisses it, and the app stays. */}
+      <ConfirmDialog
+        open={logout.asking}
+        title="Logout"
+        text={logoutQuestion(waiting)}
+        confirmLabel="Logout"
+        onConfirm={() => void logout.logout()}
+        onCancel={logout.cancel}
+      />
     </Box>
   );
 }
