@@ -1,41 +1,31 @@
-import AccessTime from '@mui/icons-material/AccessTime';
-import ArrowUpward from '@mui/icons-material/ArrowUpward';
-import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Inventory from '@mui/icons-material/Inventory';
-import Inventory2 from '@mui/icons-material/Inventory2';
 import LocalShipping from '@mui/icons-material/LocalShipping';
-import LocationOn from '@mui/icons-material/LocationOn';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
-import { ImageDialog, NetworkImage } from '@/components/image_dialog';
+import { ImageDialog } from '@/components/image_dialog';
 import { InfoRow } from '@/components/info_row';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ScreenFrame } from '@/components/screen_frame';
 import { InlineError, LoadingState, NoDataState } from '@/components/screen_states';
-import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { ApprovalStatusCard } from '@/features/checkouts/approval_status_card';
-import { Checkout, type CheckoutItem } from '@/features/checkouts/checkout_model';
+import { ItemsList, type OpenImage, PhotoThumbnail } from '@/features/checkouts/checkout_item_card';
+import type { Checkout } from '@/features/checkouts/checkout_model';
 import { useCheckout } from '@/features/checkouts/checkout_queries';
 import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
-import { StatusBadge } from '@/features/checkouts/status_badge';
 import { WorkflowIndicator } from '@/features/checkouts/workflow_indicator';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
-import { formatDecimal, formatWhole } from '@/lib/format/number_format';
-import { NavigationService, useRouteArgs } from '@/lib/navigation/navigation_service';
+import { formatDecimal } from '@/lib/format/number_format';
+import { useRouteArgs } from '@/lib/navigation/navigation_service';
 import { useBackClose } from '@/lib/navigation/use_back_closable';
-import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useScreenShown } from '@/lib/use_screen_shown';
 
@@ -44,33 +34,6 @@ function SectionHeading({ text }: { readonly text: string }) {
     <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, mb: 0.5 }}>
       {text}
     </Typography>
-  );
-}
-
-type OpenImage = (url: string) => void;
-
-function PhotoThumbnail({
-  label,
-  url,
-  onOpen,
-}: {
-  readonly label: string;
-  readonly url: string;
-  readonly onOpen: OpenImage;
-}) {
-  return (
-    <ButtonBase
-      aria-label={`Open ${label}`}
-      onClick={() => onOpen(url)}
-      sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 2 }}
-    >
-      <Typography component="span" sx={{ display: 'block', fontSize: 12, color: 'grey.600', mb: 0.5 }}>
-        {label}
-      </Typography>
-      <Box sx={{ height: 100, borderRadius: 2, overflow: 'hidden', border: '1px solid', borderColor: 'grey.300' }}>
-        <NetworkImage url={url} alt={label} fit="cover" />
-      </Box>
-    </ButtonBase>
   );
 }
 
@@ -123,190 +86,6 @@ function VehicleInfoCard({ checkout, onOpenImage }: { readonly checkout: Checkou
         )}
       </CardContent>
     </Card>
-  );
-}
-
-function QuantityLine({
-  icon,
-  label,
-  bags,
-  weight,
-}: {
-  readonly icon: ReactNode;
-  readonly label: string;
-  readonly bags: number;
-  readonly weight: number;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, py: 0.25 }}>
-      {icon}
-      <Typography sx={{ fontSize: 14 }}>
-        <Box component="span" sx={{ fontWeight: 600 }}>
-          {label}
-        </Box>
-        {formatWhole(bags)} bags ({formatDecimal(weight)} kg)
-      </Typography>
-    </Box>
-  );
-}
-
-function ItemCard({
-  checkout,
-  item,
-  onOpenImage,
-  queued,
-}: {
-  readonly checkout: Checkout;
-  readonly item: CheckoutItem;
-  readonly onOpenImage: OpenImage;
-  /** Its pickup waits in the outbox: not confirmed on the server yet, nor to be confirmed again. */
-  readonly queued: boolean;
-}) {
-  const waiting = queued && !item.isConfirmed;
-  const mayConfirm = checkout.receptionistApproved && !checkout.isFullyConfirmed && !item.isConfirmed && !waiting;
-  const category = item.categoryName ?? 'Unknown Category';
-  return (
-    <Card component="li" sx={{ listStyle: 'none', mb: 1.5 }}>
-      <CardContent>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-          {item.isConfirmed ? (
-            <CheckCircle aria-label="Confirmed" sx={{ fontSize: 36, color: 'tone.green.main' }} />
-          ) : (
-            <Inventory2 aria-hidden sx={{ fontSize: 36, color: 'tone.grey.main' }} />
-          )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
-              {category}
-            </Typography>
-            {item.locationPath !== null && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                <LocationOn aria-hidden sx={{ fontSize: 14, color: 'grey.600' }} />
-                <Typography sx={{ fontSize: 12, color: 'grey.600', overflowWrap: 'anywhere' }}>
-                  {item.locationPath}
-                </Typography>
-              </Box>
-            )}
-            {item.vehicleNumber !== null && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-                <LocalShipping aria-hidden sx={{ fontSize: 14, color: 'grey.600' }} />
-                <Typography sx={{ fontSize: 12, color: 'grey.600' }}>From: {item.vehicleNumber}</Typography>
-              </Box>
-            )}
-          </Box>
-          {item.isConfirmed && <StatusBadge status="completed" label="Confirmed" />}
-        </Box>
-        <Box data-testid="item-quantities" sx={{ mt: 1.5, p: 1.25, borderRadius: 2, bgcolor: 'tone.blue.50' }}>
-          {item.checkoutBags !== null && item.checkoutWeight !== null && (
-            <QuantityLine
-              icon={<ArrowUpward aria-hidden sx={{ fontSize: 18, color: 'tone.blue.main' }} />}
-              label="Checkout: "
-              bags={item.checkoutBags}
-              weight={item.checkoutWeight}
-            />
-          )}
-          {item.remainingBags !== null && item.remainingWeight !== null && (
-            <QuantityLine
-              icon={<Inventory aria-hidden sx={{ fontSize: 18, color: 'tone.orange.main' }} />}
-              label="Remaining: "
-              bags={item.remainingBags}
-              weight={item.remainingWeight}
-            />
-          )}
-        </Box>
-        {item.note !== null && item.note !== '' && (
-          <Typography sx={{ mt: 1, fontSize: 12, color: 'grey.600', fontStyle: 'italic' }}>
-            Note: {item.note}
-          </Typography>
-        )}
-        {item.isConfirmed && item.confirmedAt !== null && (
-          <>
-            <Divider sx={{ my: 1.5 }} />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <AccessTime aria-hidden sx={{ fontSize: 14, color: 'grey.600' }} />
-              <Typography sx={{ fontSize: 12, color: 'grey.600' }}>
-                Confirmed at: {DateTimeUtils.formatDateTime(DateTime.toLocal(item.confirmedAt))}
-              </Typography>
-            </Box>
-          </>
-        )}
-        {item.isConfirmed && item.confirmationPhotoUrl !== null && (
-          <Box sx={{ mt: 1.5, display: 'flex' }}>
-            <PhotoThumbnail label="Confirmation Photo" url={item.confirmationPhotoUrl} onOpen={onOpenImage} />
-          </Box>
-        )}
-        {waiting && (
-          <Box sx={{ mt: 1.5 }}>
-            <WaitingToUploadPill />
-          </Box>
-        )}
-        {mayConfirm && (
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<CameraAlt />}
-            onClick={() =>
-              void NavigationService.push('/checkout-item-confirm', { checkoutItemId: item.id, checkout, item })
-            }
-            aria-label={`Confirm Pickup: ${category}`}
-            sx={{ mt: 1.5 }}
-          >
-            Confirm Pickup
-          </Button>
-        )}
-        {!checkout.receptionistApproved && (
-          <Box
-            sx={{
-              mt: 1.5,
-              p: 1.25,
-              borderRadius: 2,
-              bgcolor: 'tone.orange.50',
-              border: '1px solid',
-              borderColor: 'tone.orange.200',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-            }}
-          >
-            <LockOutlined aria-hidden sx={{ color: 'tone.orange.700' }} />
-            <Typography sx={{ color: 'tone.orange.text', fontSize: 14 }}>Waiting for receptionist approval</Typography>
-          </Box>
-        )}
-      </CardContent>
-    </Card>
-  );
-}
-
-function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checkout; readonly onOpenImage: OpenImage }) {
-  const outbox = useMyOutbox();
-  const queued = new Set(
-    outbox.flatMap(({ operation }) => (operation.kind === 'pickup' ? [operation.checkoutItemId] : [])),
-  );
-  if (checkout.checkoutItems.length === 0) {
-    return (
-      <Card>
-        <CardContent>
-          <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>No items found</Typography>
-        </CardContent>
-      </Card>
-    );
-  }
-  return (
-    <>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
-        Checkout Items ({checkout.checkoutItems.length})
-      </Typography>
-      <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>
-        {checkout.checkoutItems.map((item) => (
-          <ItemCard
-            key={item.id}
-            checkout={checkout}
-            item={item}
-            onOpenImage={onOpenImage}
-            queued={queued.has(item.id)}
-          />
-        ))}
-      </Box>
-    </>
   );
 }
 
