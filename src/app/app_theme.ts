@@ -1,6 +1,8 @@
 import { amber, blue, green, grey, orange, red } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 
+import type { TextStyle } from '@/components/text_styles';
 import type { Hue, Tone } from '@/components/tone';
 
 const white = '#FFFFFF';
@@ -15,6 +17,20 @@ const tone: Record<Tone, Hue> = {
   red: { ...red, main: red[500], text: red[800] },
   blue: { ...blue, main: blue[500], text: blue[800] },
   grey: { ...grey, main: grey[500], text: grey[700] },
+};
+
+// The body text's face, spacing and line height (the toolkit's own), for the app's bold titles.
+const bodyText = {
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+  lineHeight: 1.5,
+  letterSpacing: '0.00938em',
+} as const;
+
+const textStyles: Record<TextStyle, CSSProperties> = {
+  // "Items (3)", "Item Details", "Confirmation Photo": the titles of a screen's sections.
+  sectionTitle: { ...bodyText, fontSize: 18, fontWeight: 700 },
+  // A card's own title: an item's category, a section of details.
+  cardTitle: { ...bodyText, fontSize: 16, fontWeight: 700 },
 };
 
 function buildLightTheme(): Theme {
@@ -36,6 +52,7 @@ function buildLightTheme(): Theme {
       tone,
     },
     shape: { borderRadius: 8 },
+    typography: textStyles,
     components: {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: grey[100] } },
@@ -66,6 +83,9 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      MuiTypography: {
+        defaultProps: { variantMapping: { sectionTitle: 'h2', cardTitle: 'h3' } },
+      },
       MuiCard: {
         defaultProps: { elevation: 2 },
         styleOverrides: { root: { borderRadius: 8 } },
@@ -91,6 +111,13 @@ function buildLightTheme(): Theme {
       },
       MuiChip: {
         styleOverrides: { root: { height: 48, minWidth: 48, borderRadius: 24, paddingLeft: 4, paddingRight: 4 } },
+        variants: [
+          {
+            // White on the brand blue is too faint for chip labels; the darker shade reads.
+            props: { variant: 'filled', color: 'primary' },
+            style: { backgroundColor: blue[700], '&:hover': { backgroundColor: blue[700] } },
+          },
+        ],
       },
       MuiTab: {
         styleOverrides: { root: { minHeight: 48, minWidth: 48 } },
@@ -104,6 +131,13 @@ function buildLightTheme(): Theme {
       // Labels show as written, floating action buttons included.
       MuiFab: {
         styleOverrides: { root: { textTransform: 'none', minHeight: 48 } },
+        variants: [
+          {
+            // White on the brand blue is too faint for the label; the darker shade reads.
+            props: { color: 'primary' },
+            style: { backgroundColor: blue[700], '&:hover': { backgroundColor: blue[700] } },
+          },
+        ],
       },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },

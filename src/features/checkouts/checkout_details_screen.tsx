@@ -46,7 +46,7 @@ function VehicleInfoCard({ checkout, onOpenImage }: { readonly checkout: Checkou
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <LocalShipping aria-hidden sx={{ color: 'primary.main' }} />
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+          <Typography component="h2" variant="cardTitle">
             Vehicle &amp; Driver Details
           </Typography>
         </Box>

@@ -96,7 +96,7 @@ function ItemHeader({ item, category }: { readonly item: CheckoutItem; readonly 
         <Inventory2 aria-hidden sx={{ fontSize: 36, color: 'tone.grey.main' }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+        <Typography component="h3" variant="cardTitle" sx={{ overflowWrap: 'anywhere' }}>
           {category}
         </Typography>
         {item.locationPath !== null && (
@@ -248,7 +248,7 @@ export function ItemsList({ checkout, onOpenImage }: { readonly checkout: Checko
   }
   return (
     <>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+      <Typography component="h2" variant="sectionTitle" sx={{ mb: 1 }}>
         Checkout Items ({checkout.checkoutItems.length})
       </Typography>
       <Box component="ul" aria-label="Checkout items" sx={{ m: 0, p: 0 }}>

@@ -61,7 +61,7 @@ function ItemDetails({ item }: { readonly item: CheckoutItem }) {
   const lot = quantityText(item.bags, item.totalWeight);
   return (
     <>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+      <Typography component="h2" variant="sectionTitle" sx={{ mb: 1 }}>
         Item Details
       </Typography>
       <Card>
@@ -193,7 +193,7 @@ function ConfirmationPhoto({
 }) {
   return (
     <Box>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+      <Typography component="h2" variant="sectionTitle" sx={{ mb: 1 }}>
         Confirmation Photo
       </Typography>
       {selected === null ? (

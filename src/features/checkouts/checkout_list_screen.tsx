@@ -89,10 +89,7 @@ function CheckoutCard({ checkout }: { readonly checkout: Checkout }) {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <ReceiptLong aria-hidden sx={{ color: 'primary.main' }} />
-          <Typography
-            component="h2"
-            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}
-          >
+          <Typography component="h2" variant="cardTitle" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
             {receipt}
           </Typography>
           <StatusBadge status={badgeStatus(checkout)} />

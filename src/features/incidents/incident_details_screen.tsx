@@ -43,7 +43,7 @@ function Section({ label, children }: { readonly label?: string; readonly childr
 
 function Heading({ text }: { readonly text: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
+    <Typography component="h2" variant="cardTitle" sx={{ mb: 1 }}>
       {text}
     </Typography>
   );
@@ -224,8 +224,7 @@ export function IncidentDetailsScreen() {
           variant="extended"
           color="primary"
           onClick={() => void NavigationService.push('/update-incident-status', incident)}
-          // White on the brand blue is too faint for the label; the darker shade reads.
-          sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: 'primary.dark' }}
+          sx={{ position: 'fixed', right: 16, bottom: 16 }}
         >
           <Edit sx={{ mr: 1 }} />
           Update Status

@@ -46,7 +46,7 @@ function QueuedReportCard({ report }: { readonly report: IncidentReportOperation
     <Card component="li" sx={{ mx: 2, mb: 1.5, listStyle: 'none' }}>
       <CardActionArea onClick={() => void NavigationService.push('/outbox')} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, ...twoLines }}>
+          <Typography component="h2" variant="cardTitle" sx={{ flex: 1, minWidth: 0, ...twoLines }}>
             {report.title}
           </Typography>
           <PriorityBadge priority={report.priority} compact />
@@ -104,8 +104,6 @@ const PriorityChips = memo(function PriorityChips({ selectedPriority, onSelect }
             aria-pressed={selected}
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
-            // White on the brand blue is too faint for chip labels; the darker shade reads.
-            sx={selected ? { bgcolor: 'primary.dark', '&:hover': { bgcolor: 'primary.dark' } } : undefined}
             onClick={() => onSelect(label)}
           />
         );
@@ -191,8 +189,7 @@ export function IncidentListScreen() {
         variant="extended"
         color="primary"
         onClick={() => void NavigationService.push('/report-incident')}
-        // White on the brand blue is too faint for the label; the darker shade reads.
-        sx={{ position: 'fixed', right: 16, bottom: 16, bgcolor: 'primary.dark' }}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
       >
         <Add sx={{ mr: 1 }} />
         Report Incident

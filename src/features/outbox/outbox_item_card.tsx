@@ -101,7 +101,7 @@ export function OutboxItemCard({ item, onRetry, onDiscard }: OutboxItemCardProps
   const busy = item.state === 'sending';
   return (
     <Card component="li" data-testid="outbox-item" sx={{ p: 2, mb: 1.5, listStyle: 'none' }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+      <Typography component="h2" variant="cardTitle">
         {title}
       </Typography>
       <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{subject}</Typography>

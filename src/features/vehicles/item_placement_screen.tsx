@@ -28,14 +28,12 @@ function kg(value: number | null): string {
   return value === null ? 'N/A' : `${formatDecimal(value)} kg`;
 }
 
-const heading = { fontWeight: 700, fontSize: 18, mb: 1.5 } as const;
-
 /** Where the bags go and how many: the placement's own figures, else its item's. */
 function PlacementDetails({ placement, item }: { readonly placement: Placement; readonly item: Item | null }) {
   const bags = placement.bags ?? item?.bags ?? null;
   return (
     <>
-      <Typography component="h2" sx={heading}>
+      <Typography component="h2" variant="sectionTitle" sx={{ mb: 1.5 }}>
         Placement Details
       </Typography>
       <Card sx={{ p: 2, mb: 3 }}>
@@ -135,7 +133,7 @@ export function ItemPlacementScreen() {
       <ScreenAppBar title="Mark Placement" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         {placement && <PlacementDetails placement={placement} item={item} />}
-        <Typography component="h2" sx={heading}>
+        <Typography component="h2" variant="sectionTitle" sx={{ mb: 1.5 }}>
           Photo
         </Typography>
         <Box sx={{ mb: 2 }}>

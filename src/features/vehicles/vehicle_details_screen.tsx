@@ -72,7 +72,7 @@ function VehicleInfoCard({ vehicle }: { readonly vehicle: Vehicle }) {
       {vehicle.farmer && (
         <>
           <Divider sx={{ my: 1 }} />
-          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, mb: 0.5 }}>
+          <Typography component="h3" variant="cardTitle" sx={{ mb: 0.5 }}>
             Farmer Details
           </Typography>
           <InfoRow label="Name" value={vehicle.farmer.name} valueWeight={500} />
@@ -182,7 +182,7 @@ function ItemCard({ item, vehicleId, expanded, onExpandedChange, queued }: ItemC
           </span>
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
+          <Typography component="h3" variant="cardTitle">
             {name}
           </Typography>
           <Typography sx={{ fontSize: 14, color: 'tone.grey.text' }}>{itemSubtitle(item)}</Typography>
@@ -226,7 +226,7 @@ function ItemsList({ vehicle }: { readonly vehicle: Vehicle }) {
   }
   return (
     <>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>
+      <Typography component="h2" variant="sectionTitle" sx={{ mb: 1 }}>
         Items ({items.length})
       </Typography>
       {items.map((item) => (

@@ -57,7 +57,7 @@ function VehicleCard({ vehicle }: { readonly vehicle: Vehicle }) {
           <LocalShipping aria-hidden />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+          <Typography component="h2" variant="cardTitle">
             {vehicle.farmer?.name ?? 'N/A'}
           </Typography>
           {vehicle.vehicleNumber !== null && (
