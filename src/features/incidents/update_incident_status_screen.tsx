@@ -132,8 +132,8 @@ function AssignmentNote() {
 }
 
 /** Moves an incident on: to in progress or resolved, with notes and photos of the resolution. */
-export function UpdateIncidentStatusScreen() {
-  const incident = useRouteArgs('/update-incident-status');
+/** The update form: status, notes and photos, kept as a draft, checked and sent (or queued). */
+function useStatusUpdateForm(incident: Incident) {
   const updateIncidentStatus = useUpdateIncidentStatus();
   const sendOrQueue = useSendOrQueue();
   const [selectedStatus, setSelectedStatus] = useState(() => initialSelectedStatus(incident.status));
@@ -198,6 +198,27 @@ export function UpdateIncidentStatusScreen() {
     files.restore([]);
   };
 
+  return {
+    selectedStatus,
+    setSelectedStatus,
+    notes,
+    setNotes,
+    offered,
+    resolving,
+    currentUser,
+    files,
+    draft,
+    isSubmitting,
+    submitUpdate,
+    discardDraft,
+  };
+}
+
+export function UpdateIncidentStatusScreen() {
+  const incident = useRouteArgs('/update-incident-status');
+  const form = useStatusUpdateForm(incident);
+  const { files, draft, isSubmitting } = form;
+
   const sheetOptions: AttachmentOption[] = [
     { label: 'Take Photo', icon: CameraAlt, onSelect: () => void files.add(AttachmentPicks.pickImageFromCamera) },
     {
@@ -211,23 +232,23 @@ export function UpdateIncidentStatusScreen() {
     <ScreenFrame>
       <ScreenAppBar
         title="Update Incident Status"
-        actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={discardDraft} />}
+        actions={draft.hasChanges && !isSubmitting && <DiscardDraftButton onDiscard={form.discardDraft} />}
       />
       <Box
         component="form"
         noValidate
-        onSubmit={(event) => void submitUpdate(event)}
+        onSubmit={(event) => void form.submitUpdate(event)}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <IncidentTitleCard title={incident.title} />
-          <StatusSelect offered={offered} value={selectedStatus} onChange={setSelectedStatus} />
-          {currentUser !== null && AuthUser.isManagerOrAbove(currentUser) && <AssignmentNote />}
+          <StatusSelect offered={form.offered} value={form.selectedStatus} onChange={form.setSelectedStatus} />
+          {form.currentUser !== null && AuthUser.isManagerOrAbove(form.currentUser) && <AssignmentNote />}
           <TextField
-            label={resolving ? 'Resolution Notes *' : 'Resolution Notes'}
+            label={form.resolving ? 'Resolution Notes *' : 'Resolution Notes'}
             placeholder="Describe the resolution or progress"
-            value={notes}
-            onChange={(event) => setNotes(event.target.value)}
+            value={form.notes}
+            onChange={(event) => form.setNotes(event.target.value)}
             multiline
             rows={5}
             fullWidth
