@@ -4,6 +4,7 @@ import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { VehicleDetailsScreen } from '@/features/vehicles/vehicle_details_screen';
+import { ScreenEntryContext } from '@/lib/navigation/screen_state';
 import { Invalidate } from '@/lib/query/query_keys';
 import { API, server } from '@/test/msw';
 import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
@@ -202,6 +203,30 @@ describe('VehicleDetailsScreen', () => {
     await loaded();
     await delay(50);
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('greets the completion once per opening: not again when a reload mounts the same opening, again on another', async () => {
+    answerDetails({ success: true, data: vehicle([item(1, [placement(1, true)])]) });
+    const inEntry = (entry: string) =>
+      renderScreen(
+        <ScreenEntryContext.Provider value={entry}>
+          <VehicleDetailsScreen />
+        </ScreenEntryContext.Provider>,
+        { args: { vehicleEntryId: 12 }, initialStack: ['/home', '/vehicle-list'] },
+      );
+    const first = inEntry('entry-1');
+    await userEvent.click(await screen.findByRole('button', { name: 'Done' }));
+    first.unmount();
+
+    const reloaded = inEntry('entry-1');
+    await loaded();
+    // The greeting opens in the frame after the content; let that frame pass.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    reloaded.unmount();
+
+    inEntry('entry-2');
+    expect(await screen.findByRole('dialog', { name: 'All Items Placed!' })).toBeInTheDocument();
   });
 
   it('never shows the dialog while an item has no placements', async () => {
