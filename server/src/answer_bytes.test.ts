@@ -396,29 +396,21 @@ describe(`record answers byte for byte (${testEngine()})`, () => {
   });
 
   it.each([
-    [
-      1,
-      () => [entryText()],
-      () => url('/api/supervisor/vehicle-entries?search=PIN-ENTRY&page=2&per_page=1'),
-      () => null,
-    ],
-    [
-      2,
-      () => [entry2Text()],
-      () => null,
-      () => url('/api/supervisor/vehicle-entries?search=PIN-ENTRY&page=1&per_page=1'),
-    ],
-  ])('answers page %i of the vehicle list with its paging keys', async (page, data, next, prev) => {
+    [1, null, 2],
+    [2, 1, null],
+  ])('answers page %i of the vehicle list with its paging keys', async (page, prevPage, nextPage) => {
+    const pageLink = (n: number | null) =>
+      n === null ? null : url(`/api/supervisor/vehicle-entries?search=PIN-ENTRY&page=${n}&per_page=1`);
     const answer = await request('GET', `/api/supervisor/vehicle-entries?search=PIN-ENTRY&page=${page}&per_page=1`);
     const body = obj(
       '"success":true',
-      `"data":[${data().join(',')}]`,
+      `"data":[${page === 1 ? entryText() : entry2Text()}]`,
       `"current_page":${page}`,
       '"per_page":1',
       '"total":2',
       '"last_page":2',
-      `"next_page_url":${JSON.stringify(next())}`,
-      `"prev_page_url":${JSON.stringify(prev())}`,
+      `"next_page_url":${JSON.stringify(pageLink(nextPage))}`,
+      `"prev_page_url":${JSON.stringify(pageLink(prevPage))}`,
     );
     expect(answer).toEqual({ status: 200, body });
   });
