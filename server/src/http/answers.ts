@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import { int, str } from './json_text';
+import { int, type JsonFields, str } from './json_text';
 import type { Links } from './links';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -39,13 +39,18 @@ export function pageUrl(
 }
 
 /**
- * `"current_page":…,"per_page":…,"total":…,"last_page":…,"next_page_url":…`, and
- * `"prev_page_url"` when asked for: the paging keys of a list answer.
+ * The paging keys of a list answer: "current_page", "per_page", "total", "last_page",
+ * "next_page_url", and "prev_page_url" when asked for.
  */
-export function pageKeys(of: PageOf, url: (page: number) => string, options: { prev?: boolean } = {}): string {
+export function pageFields(of: PageOf, url: (page: number) => string, options: { prev?: boolean } = {}): JsonFields {
   const last = lastPage(of);
-  const next = of.page < last ? url(of.page + 1) : null;
-  const keys = `"current_page":${int(of.page)},"per_page":${int(of.perPage)},"total":${int(of.total)},"last_page":${int(last)},"next_page_url":${str(next)}`;
-  if (!options.prev) return keys;
-  return `${keys},"prev_page_url":${str(of.page > 1 ? url(of.page - 1) : null)}`;
+  const fields = {
+    current_page: int(of.page),
+    per_page: int(of.perPage),
+    total: int(of.total),
+    last_page: int(last),
+    next_page_url: str(of.page < last ? url(of.page + 1) : null),
+  };
+  if (!options.prev) return fields;
+  return { ...fields, prev_page_url: str(of.page > 1 ? url(of.page - 1) : null) };
 }

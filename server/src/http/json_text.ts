@@ -1,8 +1,33 @@
 /**
  * Pieces of JSON text, for answers written in one pass straight from database rows. Weights
  * and amounts are decimals on the wire, so a whole one is written `50.0`, never `50`: clients
- * that keep integers and decimals apart read it right.
+ * that keep integers and decimals apart read it right. (JSON.stringify and Fastify's schema
+ * serialiser both write `50`, so answers are text, not objects.)
  */
+
+/** JSON text by key, in the order the keys are written. */
+export type JsonFields = Readonly<Record<string, string>>;
+
+/**
+ * A JSON object from its keys and their values already written as JSON text, in the order the
+ * keys were written. Keys are our own names (never integers, which objects put first), written
+ * as they are.
+ */
+export function object(fields: JsonFields): string {
+  let text = '{';
+  for (const key in fields) text += `${text.length === 1 ? '' : ','}"${key}":${fields[key]}`;
+  return `${text}}`;
+}
+
+/** `null` when there is no value, else the JSON text `write` makes of it. */
+export function orNull<T>(value: T | null | undefined, write: (value: T) => string): string {
+  return value === null || value === undefined ? 'null' : write(value);
+}
+
+/** A stored file's address as `url` gives it, as JSON text; `null` without a file. */
+export function address(stored: string | null, url: (stored: string) => string): string {
+  return stored === null ? 'null' : str(url(stored));
+}
 
 export function str(value: string | null): string {
   return value === null ? 'null' : JSON.stringify(value);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../../feature';
-import { pageKeys, pageUrl, sendJson } from '../../http/answers';
+import { pageFields, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
 import { type Answer, IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list } from '../../http/json_text';
+import { list, object } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { readMultipart, type Upload } from '../../http/uploads';
@@ -81,11 +81,8 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
         ['search', search],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/checkouts', filters, n, perPage);
-      return sendJson(
-        reply,
-        200,
-        `{"success":true,"data":${list(await checkoutsText(rows))},${pageKeys({ page, perPage, total }, url)}}`,
-      );
+      const data = list(await checkoutsText(rows));
+      return sendJson(reply, 200, object({ success: 'true', data, ...pageFields({ page, perPage, total }, url) }));
     },
   );
 
@@ -95,7 +92,7 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request, reply) => {
       const row = await store.checkoutRow(Number(request.params.id));
       if (!row) throw new HttpError(404, 'Checkout not found.', { success: false });
-      return sendJson(reply, 200, `{"success":true,"data":${(await checkoutsText([row]))[0]}}`);
+      return sendJson(reply, 200, object({ success: 'true', data: (await checkoutsText([row]))[0] as string }));
     },
   );
 

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
-import { pageKeys, pageUrl, sendJson } from '../../http/answers';
+import { pageFields, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
 import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list } from '../../http/json_text';
+import { list, object, str } from '../../http/json_text';
 import { IMAGE_TYPES, VIDEO_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
 import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, validateFields } from '../../http/validation';
@@ -92,11 +92,8 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
         ['priority', priority],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/incidents', filters, n, perPage);
-      return sendJson(
-        reply,
-        200,
-        `{"data":${list(await incidentsText(rows))},${pageKeys({ page, perPage, total }, url)}}`,
-      );
+      const data = list(await incidentsText(rows));
+      return sendJson(reply, 200, object({ data, ...pageFields({ page, perPage, total }, url) }));
     },
   );
 
@@ -106,7 +103,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
     async (request, reply) => {
       const row = await store.find(Number(request.params.id));
       if (!row) throw new HttpError(404, NOT_FOUND, { success: false });
-      return sendJson(reply, 200, `{"data":${(await incidentsText([row]))[0]}}`);
+      return sendJson(reply, 200, object({ data: (await incidentsText([row]))[0] as string }));
     },
   );
 
@@ -134,10 +131,9 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
               at: isoNow(),
             };
             const id = await store.create(trx, incident, stored);
-            const answer = {
-              status: 201,
-              body: `{"success":true,"message":"Incident reported successfully.","data":${await oneText(id, trx)}}`,
-            };
+            const data = await oneText(id, trx);
+            const message = str('Incident reported successfully.');
+            const answer = { status: 201, body: object({ success: 'true', message, data }) };
             await keep(trx, answer);
             return answer;
           }),
@@ -198,10 +194,9 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
               ctx.db.transaction(async (trx) => {
                 const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
                 if (!(await store.changeStatus(trx, id, current, change, stored))) return null;
-                const updated = {
-                  status: 200,
-                  body: `{"success":true,"message":"Incident status updated successfully.","data":${await oneText(id, trx)}}`,
-                };
+                const data = await oneText(id, trx);
+                const message = str('Incident status updated successfully.');
+                const updated = { status: 200, body: object({ success: 'true', message, data }) };
                 await keep(trx, updated);
                 return updated;
               }),

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../../feature';
-import { pageKeys, pageUrl, sendJson } from '../../http/answers';
+import { pageFields, pageUrl, sendJson } from '../../http/answers';
 import { HttpError } from '../../http/errors';
 import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list } from '../../http/json_text';
+import { list, object, str } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
@@ -67,8 +67,9 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
         ['placement_status', placementStatus],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/vehicle-entries', filters, n, perPage);
-      const paging = pageKeys({ page, perPage, total }, url, { prev: true });
-      return sendJson(reply, 200, `{"success":true,"data":${list(await entriesText(rows))},${paging}}`);
+      const data = list(await entriesText(rows));
+      const paging = pageFields({ page, perPage, total }, url, { prev: true });
+      return sendJson(reply, 200, object({ success: 'true', data, ...paging }));
     },
   );
 
@@ -78,7 +79,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request, reply) => {
       const row = await store.entry(Number(request.params.id));
       if (!row) throw new HttpError(404, ENTRY_NOT_FOUND, { success: false });
-      return sendJson(reply, 200, `{"success":true,"data":${(await entriesText([row]))[0]}}`);
+      return sendJson(reply, 200, object({ success: 'true', data: (await entriesText([row]))[0] as string }));
     },
   );
 
@@ -108,10 +109,8 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
                 const data = updated
                   ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl)
                   : 'null';
-                const done = {
-                  status: 200,
-                  body: `{"success":true,"message":"Placement marked as placed successfully.","data":${data}}`,
-                };
+                const message = str('Placement marked as placed successfully.');
+                const done = { status: 200, body: object({ success: 'true', message, data }) };
                 await keep(trx, done);
                 return done;
               }),
