@@ -1,12 +1,13 @@
 /**
  * Every record answer byte for byte, on every engine the tests run on: key order, nulls,
  * decimals written with a fraction (50 as 50.0), nested people, lots and location chains, and
- * the paging keys. A changed byte fails here.
+ * the paging keys. A changed byte fails here. Each answer also fits the schema of its route.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEMO_USERS, demoEmail } from './features/auth/seed';
 import { DemoPicture } from './shared/demo_picture';
+import { ANSWER_SCHEMAS, type AnsweredRoute, answerFaults } from './test/answer_schemas';
 import { testEngine } from './test/test_database';
 import { formBody, startTestApp, type TestApp } from './test/test_support';
 
@@ -303,6 +304,8 @@ describe(`record answers byte for byte (${testEngine()})`, () => {
       ...(form ? { payload: form.payload } : options.json !== undefined ? { payload: options.json as object } : {}),
     });
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    const route = `${method} ${url.replace(/\?.*/, '').replace(/\/\d+(?=\/|$)/g, '/:id')}`;
+    if (route in ANSWER_SCHEMAS) expect(answerFaults(route as AnsweredRoute, response.body)).toEqual([]);
     return { status: response.statusCode, body: response.body };
   };
   const url = (path: string) => t.ctx.links.url(path);
