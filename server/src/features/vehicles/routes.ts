@@ -42,6 +42,18 @@ const SCAN_BODY = {
   properties: { qr_data: { type: 'string', minLength: 1, maxLength: 1000 } },
 } as const;
 
+/** What a scanned code names: an entry, or nothing ("unknown", with a message). */
+const SCAN_ANSWER = {
+  type: 'object',
+  required: ['success', 'type', 'vehicle_entry_id'],
+  properties: {
+    success: { type: 'boolean' },
+    type: { type: 'string', enum: ['vehicle_entry', 'unknown'] },
+    vehicle_entry_id: { type: ['integer', 'null'] },
+    message: { type: 'string' },
+  },
+} as const;
+
 export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = new VehicleStore(ctx.db);
   const locations = new LocationChains(ctx.db);
@@ -126,21 +138,14 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post<{ Body: { qr_data: string } }>(
     '/api/supervisor/scan-qr',
-    { preHandler, schema: { body: SCAN_BODY } },
-    async (request, reply) => {
+    { preHandler, schema: { body: SCAN_BODY, response: { 200: SCAN_ANSWER } } },
+    async (request) => {
       const entryId = await store.entryIdForQrCode(request.body.qr_data);
       // A code that names nothing is still a readable answer: clients tell the user it is not a
       // gate pass, rather than report a failed request.
-      const body =
-        entryId === null
-          ? {
-              success: true,
-              type: 'unknown',
-              vehicle_entry_id: null,
-              message: 'No vehicle entry matches this QR code.',
-            }
-          : { success: true, type: 'vehicle_entry', vehicle_entry_id: entryId };
-      return sendJson(reply, 200, JSON.stringify(body));
+      return entryId === null
+        ? { success: true, type: 'unknown', vehicle_entry_id: null, message: 'No vehicle entry matches this QR code.' }
+        : { success: true, type: 'vehicle_entry', vehicle_entry_id: entryId };
     },
   );
 }
