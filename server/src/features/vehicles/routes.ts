@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServerContext } from '../../feature';
 import { pageFields, pageUrl, sendJson } from '../../http/answers';
@@ -54,13 +54,17 @@ const SCAN_ANSWER = {
   },
 } as const;
 
-export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = new VehicleStore(ctx.db);
-  const locations = new LocationChains(ctx.db);
-  const keys = new IdempotencyStore(ctx.db);
-  const preHandler = requireRoles(...SUPERVISOR_ROLES);
-  const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
+/** What the vehicle routes share: the store, the location chains and photo addresses. */
+interface VehicleRouting {
+  ctx: ServerContext;
+  store: VehicleStore;
+  locations: LocationChains;
+  preHandler: preHandlerAsyncHookHandler;
+  photoUrl: PhotoUrl;
+}
 
+/** GET /api/supervisor/vehicle-entries and GET /api/supervisor/vehicle-entries/:id. */
+function registerReads(app: FastifyInstance, { ctx, store, locations, preHandler, photoUrl }: VehicleRouting): void {
   const entriesText = async (rows: EntryRow[]) => {
     const parts = await store.parts(rows);
     return entriesJson(rows, parts, await locations.json(parts.placements.map((p) => p.location_id)), photoUrl);
@@ -94,7 +98,14 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendJson(reply, 200, object({ success: 'true', data: (await entriesText([row]))[0] as string }));
     },
   );
+}
 
+/** POST /api/supervisor/placements/:id/mark-placed, with the photo that proves it. */
+function registerMarkPlaced(
+  app: FastifyInstance,
+  { ctx, store, locations, preHandler, photoUrl }: VehicleRouting,
+): void {
+  const keys = new IdempotencyStore(ctx.db);
   app.post<{ Params: IdParams }>(
     '/api/supervisor/placements/:id/mark-placed',
     { preHandler, schema: { params: ID_PARAMS }, config: { notFound: PLACEMENT_NOT_FOUND } },
@@ -135,6 +146,15 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendAnswer(reply, answer);
     },
   );
+}
+
+export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = new VehicleStore(ctx.db);
+  const preHandler = requireRoles(...SUPERVISOR_ROLES);
+  const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
+  const routing = { ctx, store, locations: new LocationChains(ctx.db), preHandler, photoUrl };
+  registerReads(app, routing);
+  registerMarkPlaced(app, routing);
 
   app.post<{ Body: { qr_data: string } }>(
     '/api/supervisor/scan-qr',
