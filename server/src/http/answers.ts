@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import { int, type JsonFields, str } from './json_text';
+import { int, str } from './json_text';
 import type { Links } from './links';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -39,18 +39,17 @@ export function pageUrl(
 }
 
 /**
- * The paging keys of a list answer: "current_page", "per_page", "total", "last_page",
- * "next_page_url", and "prev_page_url" when asked for.
+ * The paging keys of a list answer, to follow its "data": "current_page", "per_page", "total",
+ * "last_page", "next_page_url", and "prev_page_url" when asked for; each written after a comma.
  */
-export function pageFields(of: PageOf, url: (page: number) => string, options: { prev?: boolean } = {}): JsonFields {
+export function pageKeys(of: PageOf, url: (page: number) => string, options: { prev?: boolean } = {}): string {
   const last = lastPage(of);
-  const fields = {
-    current_page: int(of.page),
-    per_page: int(of.perPage),
-    total: int(of.total),
-    last_page: int(last),
-    next_page_url: str(of.page < last ? url(of.page + 1) : null),
-  };
-  if (!options.prev) return fields;
-  return { ...fields, prev_page_url: str(of.page > 1 ? url(of.page - 1) : null) };
+  const keys =
+    `,"current_page":${int(of.page)}` +
+    `,"per_page":${int(of.perPage)}` +
+    `,"total":${int(of.total)}` +
+    `,"last_page":${int(last)}` +
+    `,"next_page_url":${str(of.page < last ? url(of.page + 1) : null)}`;
+  if (!options.prev) return keys;
+  return `${keys},"prev_page_url":${str(of.page > 1 ? url(of.page - 1) : null)}`;
 }

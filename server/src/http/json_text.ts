@@ -5,20 +5,6 @@
  * serialiser both write `50`, so answers are text, not objects.)
  */
 
-/** JSON text by key, in the order the keys are written. */
-export type JsonFields = Readonly<Record<string, string>>;
-
-/**
- * A JSON object from its keys and their values already written as JSON text, in the order the
- * keys were written. Keys are our own names (never integers, which objects put first), written
- * as they are.
- */
-export function object(fields: JsonFields): string {
-  let text = '{';
-  for (const key in fields) text += `${text.length === 1 ? '' : ','}"${key}":${fields[key]}`;
-  return `${text}}`;
-}
-
 /** `null` when there is no value, else the JSON text `write` makes of it. */
 export function orNull<T>(value: T | null | undefined, write: (value: T) => string): string {
   return value === null || value === undefined ? 'null' : write(value);

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import type { Database, Executor } from '../db/database';
 import { prepare, type Prepared } from '../db/prepared';
-import { int, object, str } from '../http/json_text';
+import { int, str } from '../http/json_text';
 import { idsJson } from './search';
 
 interface LocationRow {
@@ -49,7 +49,7 @@ export class LocationChains {
       if (!row || seen.has(id)) return 'null';
       seen.add(id);
       const parent = row.parent_id === null ? 'null' : build(row.parent_id, seen);
-      const text = object({ id: int(row.id), name: str(row.name), parent });
+      const text = `{"id":${int(row.id)},"name":${str(row.name)},"parent":${parent}}`;
       built.set(id, text);
       return text;
     };

@@ -1,6 +1,6 @@
 import type { Database } from '../db/database';
 import { prepare, type Prepared } from '../db/prepared';
-import { int, object, str } from '../http/json_text';
+import { int, str } from '../http/json_text';
 
 /** A person as answers embed one: a farmer, a handler, a user. */
 export interface PersonRow {
@@ -13,12 +13,13 @@ export interface PersonRow {
 export function personJson(id: number | null, people: ReadonlyMap<number, PersonRow>): string {
   const person = id === null ? undefined : people.get(id);
   if (person === undefined) return 'null';
-  return object({
-    id: int(person.id),
-    name: str(person.name),
-    email: str(person.email),
-    phone: str(person.phone),
-  });
+  return (
+    `{"id":${int(person.id)}` +
+    `,"name":${str(person.name)}` +
+    `,"email":${str(person.email)}` +
+    `,"phone":${str(person.phone)}` +
+    '}'
+  );
 }
 
 /** People by a JSON list of their ids, users or the farmers and handlers of vehicle entries; compiled once. */

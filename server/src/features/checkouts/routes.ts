@@ -1,10 +1,10 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServerContext } from '../../feature';
-import { pageFields, pageUrl, sendJson } from '../../http/answers';
+import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
 import { type Answer, IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list, object } from '../../http/json_text';
+import { list } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { readMultipart, type Upload } from '../../http/uploads';
@@ -87,7 +87,7 @@ function registerReads(app: FastifyInstance, { ctx, store, preHandler }: Checkou
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/checkouts', filters, n, perPage);
       const data = list(await checkoutsText(rows));
-      return sendJson(reply, 200, object({ success: 'true', data, ...pageFields({ page, perPage, total }, url) }));
+      return sendJson(reply, 200, `{"success":true,"data":${data}${pageKeys({ page, perPage, total }, url)}}`);
     },
   );
 
@@ -97,7 +97,7 @@ function registerReads(app: FastifyInstance, { ctx, store, preHandler }: Checkou
     async (request, reply) => {
       const row = await store.checkoutRow(Number(request.params.id));
       if (!row) throw new HttpError(404, 'Checkout not found.', { success: false });
-      return sendJson(reply, 200, object({ success: 'true', data: (await checkoutsText([row]))[0] as string }));
+      return sendJson(reply, 200, `{"success":true,"data":${(await checkoutsText([row]))[0]}}`);
     },
   );
 }

@@ -1,4 +1,4 @@
-import { int, list, object, str } from '../../http/json_text';
+import { int, list, str } from '../../http/json_text';
 import { personJson } from '../../shared/people';
 import type { IncidentParts, IncidentRow } from './store';
 
@@ -9,23 +9,24 @@ function incidentJson(
 ): string {
   const reporter = personJson(row.reporter_id, parts.people);
   if (reporter === 'null') throw new Error(`incident ${row.id}: reporter ${row.reporter_id} is missing`);
-  return object({
-    id: int(row.id),
-    title: str(row.title),
-    description: str(row.description),
-    status: str(row.status),
-    priority: str(row.priority),
-    attachments: list(files.report),
-    resolution_notes: str(row.resolution_notes),
-    resolution_attachments: list(files.resolution),
-    reported_at: str(row.reported_at),
-    resolved_at: str(row.resolved_at),
-    created_at: str(row.created_at),
-    updated_at: str(row.updated_at),
-    reporter,
-    assigned_to: personJson(row.assigned_to_id, parts.people),
-    resolved_by: personJson(row.resolved_by_id, parts.people),
-  });
+  return (
+    `{"id":${int(row.id)}` +
+    `,"title":${str(row.title)}` +
+    `,"description":${str(row.description)}` +
+    `,"status":${str(row.status)}` +
+    `,"priority":${str(row.priority)}` +
+    `,"attachments":${list(files.report)}` +
+    `,"resolution_notes":${str(row.resolution_notes)}` +
+    `,"resolution_attachments":${list(files.resolution)}` +
+    `,"reported_at":${str(row.reported_at)}` +
+    `,"resolved_at":${str(row.resolved_at)}` +
+    `,"created_at":${str(row.created_at)}` +
+    `,"updated_at":${str(row.updated_at)}` +
+    `,"reporter":${reporter}` +
+    `,"assigned_to":${personJson(row.assigned_to_id, parts.people)}` +
+    `,"resolved_by":${personJson(row.resolved_by_id, parts.people)}` +
+    '}'
+  );
 }
 
 /** Each incident's JSON text with its files (addresses as `filePath` gives them) and people. */

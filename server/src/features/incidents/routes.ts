@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Executor } from '../../db/database';
 import type { ServerContext } from '../../feature';
-import { pageFields, pageUrl, sendJson } from '../../http/answers';
+import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
 import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list, object, str } from '../../http/json_text';
+import { list, str } from '../../http/json_text';
 import { IMAGE_TYPES, VIDEO_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
 import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, validateFields } from '../../http/validation';
@@ -122,7 +122,7 @@ function registerReads(app: FastifyInstance, { ctx, store, incidentsText }: Inci
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/incidents', filters, n, perPage);
       const data = list(await incidentsText(rows));
-      return sendJson(reply, 200, object({ data, ...pageFields({ page, perPage, total }, url) }));
+      return sendJson(reply, 200, `{"data":${data}${pageKeys({ page, perPage, total }, url)}}`);
     },
   );
 
@@ -132,7 +132,7 @@ function registerReads(app: FastifyInstance, { ctx, store, incidentsText }: Inci
     async (request, reply) => {
       const row = await store.find(Number(request.params.id));
       if (!row) throw new HttpError(404, NOT_FOUND, { success: false });
-      return sendJson(reply, 200, object({ data: (await incidentsText([row]))[0] as string }));
+      return sendJson(reply, 200, `{"data":${(await incidentsText([row]))[0]}}`);
     },
   );
 }
@@ -165,7 +165,7 @@ function registerReport(app: FastifyInstance, { ctx, store, keys, oneText }: Inc
             const id = await store.create(trx, incident, stored);
             const data = await oneText(id, trx);
             const message = str('Incident reported successfully.');
-            const answer = { status: 201, body: object({ success: 'true', message, data }) };
+            const answer = { status: 201, body: `{"success":true,"message":${message},"data":${data}}` };
             await keep(trx, answer);
             return answer;
           }),
@@ -213,7 +213,7 @@ function registerStatusUpdate(app: FastifyInstance, { ctx, store, keys, oneText 
                 if (!(await store.changeStatus(trx, id, current, change, stored))) return null;
                 const data = await oneText(id, trx);
                 const message = str('Incident status updated successfully.');
-                const updated = { status: 200, body: object({ success: 'true', message, data }) };
+                const updated = { status: 200, body: `{"success":true,"message":${message},"data":${data}}` };
                 await keep(trx, updated);
                 return updated;
               }),

@@ -1,4 +1,4 @@
-import { address, bool, dec, int, list, object, orNull, str } from '../../http/json_text';
+import { address, bool, dec, int, list, orNull, str } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { personJson } from '../../shared/people';
 import type { EntryParts, EntryRow, ItemRow, PlacementRow } from './store';
@@ -14,49 +14,56 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[
   return groups;
 }
 
+function categoryJson(id: number, name: string | null): string {
+  return `{"id":${int(id)},"name":${str(name ?? '')}}`;
+}
+
 /** `locations` holds the JSON text of each location with its chain, by id. */
 export function placementJson(row: PlacementRow, locations: Map<number, string>, photoUrl: PhotoUrl): string {
-  return object({
-    id: int(row.id),
-    item_id: int(row.item_id),
-    location: orNull(row.location_id, (id) => locations.get(id) ?? 'null'),
-    bags: int(row.bags),
-    weight_per_bag: dec(row.weight_per_bag),
-    total_weight: dec(row.total_weight),
-    is_placed: bool(row.is_placed === 1),
-    placement_photo_url: address(row.photo_path, photoUrl),
-    placed_at: str(row.placed_at),
-  });
+  return (
+    `{"id":${int(row.id)}` +
+    `,"item_id":${int(row.item_id)}` +
+    `,"location":${orNull(row.location_id, (id) => locations.get(id) ?? 'null')}` +
+    `,"bags":${int(row.bags)}` +
+    `,"weight_per_bag":${dec(row.weight_per_bag)}` +
+    `,"total_weight":${dec(row.total_weight)}` +
+    `,"is_placed":${bool(row.is_placed === 1)}` +
+    `,"placement_photo_url":${address(row.photo_path, photoUrl)}` +
+    `,"placed_at":${str(row.placed_at)}` +
+    '}'
+  );
 }
 
 function itemJson(item: ItemRow, placements: readonly string[]): string {
-  return object({
-    id: int(item.id),
-    vehicle_entry_id: int(item.vehicle_entry_id),
-    category: orNull(item.category_id, (id) => object({ id: int(id), name: str(item.category_name ?? '') })),
-    bags: int(item.bags),
-    weight_per_bag: dec(item.weight_per_bag),
-    weight: dec(item.weight),
-    note: str(item.note),
-    image_url: str(item.image_url),
-    placements: list(placements),
-  });
+  return (
+    `{"id":${int(item.id)}` +
+    `,"vehicle_entry_id":${int(item.vehicle_entry_id)}` +
+    `,"category":${orNull(item.category_id, (id) => categoryJson(id, item.category_name))}` +
+    `,"bags":${int(item.bags)}` +
+    `,"weight_per_bag":${dec(item.weight_per_bag)}` +
+    `,"weight":${dec(item.weight)}` +
+    `,"note":${str(item.note)}` +
+    `,"image_url":${str(item.image_url)}` +
+    `,"placements":${list(placements)}` +
+    '}'
+  );
 }
 
 function entryJson(row: EntryRow, parts: EntryParts, items: readonly string[]): string {
-  return object({
-    id: int(row.id),
-    vehicle_number: str(row.vehicle_number),
-    driver_name: str(row.driver_name),
-    driver_phone: str(row.driver_phone),
-    qr_code: str(row.qr_code),
-    entry_time: str(row.entry_time),
-    farmer: personJson(row.farmer_id, parts.people),
-    handler: personJson(row.handler_id, parts.people),
-    items: list(items),
-    created_at: str(row.created_at),
-    updated_at: str(row.updated_at),
-  });
+  return (
+    `{"id":${int(row.id)}` +
+    `,"vehicle_number":${str(row.vehicle_number)}` +
+    `,"driver_name":${str(row.driver_name)}` +
+    `,"driver_phone":${str(row.driver_phone)}` +
+    `,"qr_code":${str(row.qr_code)}` +
+    `,"entry_time":${str(row.entry_time)}` +
+    `,"farmer":${personJson(row.farmer_id, parts.people)}` +
+    `,"handler":${personJson(row.handler_id, parts.people)}` +
+    `,"items":${list(items)}` +
+    `,"created_at":${str(row.created_at)}` +
+    `,"updated_at":${str(row.updated_at)}` +
+    '}'
+  );
 }
 
 /** Each entry's JSON text with its items, their placements and the location chains, in one pass. */

@@ -1,10 +1,10 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServerContext } from '../../feature';
-import { pageFields, pageUrl, sendJson } from '../../http/answers';
+import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError } from '../../http/errors';
 import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list, object, str } from '../../http/json_text';
+import { list, str } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
@@ -84,8 +84,8 @@ function registerReads(app: FastifyInstance, { ctx, store, locations, preHandler
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/vehicle-entries', filters, n, perPage);
       const data = list(await entriesText(rows));
-      const paging = pageFields({ page, perPage, total }, url, { prev: true });
-      return sendJson(reply, 200, object({ success: 'true', data, ...paging }));
+      const paging = pageKeys({ page, perPage, total }, url, { prev: true });
+      return sendJson(reply, 200, `{"success":true,"data":${data}${paging}}`);
     },
   );
 
@@ -95,7 +95,7 @@ function registerReads(app: FastifyInstance, { ctx, store, locations, preHandler
     async (request, reply) => {
       const row = await store.entry(Number(request.params.id));
       if (!row) throw new HttpError(404, ENTRY_NOT_FOUND, { success: false });
-      return sendJson(reply, 200, object({ success: 'true', data: (await entriesText([row]))[0] as string }));
+      return sendJson(reply, 200, `{"success":true,"data":${(await entriesText([row]))[0]}}`);
     },
   );
 }
@@ -133,7 +133,7 @@ function registerMarkPlaced(
                   ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl)
                   : 'null';
                 const message = str('Placement marked as placed successfully.');
-                const done = { status: 200, body: object({ success: 'true', message, data }) };
+                const done = { status: 200, body: `{"success":true,"message":${message},"data":${data}}` };
                 await keep(trx, done);
                 return done;
               }),
