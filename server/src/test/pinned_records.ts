@@ -29,8 +29,11 @@ export const person = (id: number, name: string, email: string | null, phone: st
     `"phone":${JSON.stringify(phone)}`,
   );
 
-async function insertPinnedRecords(t: TestApp, ids: Ids): Promise<void> {
-  const insert = async (table: string, values: Record<string, unknown>, name: string) => {
+type Insert = (table: string, values: Record<string, unknown>, name: string) => Promise<void>;
+
+/** Inserts a row and keeps its id in `ids` under `name`. */
+function inserter(t: TestApp, ids: Ids): Insert {
+  return async (table, values, name) => {
     const db = t.ctx.db.kysely as unknown as {
       insertInto(t: string): {
         values(v: unknown): { returning(c: string): { executeTakeFirstOrThrow(): Promise<{ id: number }> } };
@@ -38,10 +41,14 @@ async function insertPinnedRecords(t: TestApp, ids: Ids): Promise<void> {
     };
     ids[name] = (await db.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow()).id;
   };
+}
 
+const times = { created_at: T1, updated_at: T2 };
+
+/** People, a category, a location chain, entries with items and placements. */
+async function insertVehicles(t: TestApp, ids: Ids, insert: Insert): Promise<void> {
   const users = await t.ctx.db.kysely.selectFrom('users').select(['id', 'role']).execute();
   for (const u of users) ids[u.role] = u.id;
-  const times = { created_at: T1, updated_at: T2 };
   await insert(
     'users',
     {
@@ -128,7 +135,10 @@ async function insertPinnedRecords(t: TestApp, ids: Ids): Promise<void> {
     'open',
   );
   await insert('vehicle_placements', placement(ids.postItem, { location_id: null }), 'postPlacement');
+}
 
+/** Checkouts with and without bills, approval, items, lots and placements. */
+async function insertCheckouts(ids: Ids, insert: Insert): Promise<void> {
   const checkout = (plate: string, rest: Record<string, unknown>) => ({
     vehicle_number: plate,
     driver_name: 'Out Driver',
@@ -225,7 +235,10 @@ async function insertPinnedRecords(t: TestApp, ids: Ids): Promise<void> {
     'line2',
   );
   await insert('checkout_items', checkoutItem(ids.postCheckout, {}), 'postLine');
+}
 
+/** Incidents with report and resolution files. */
+async function insertIncidents(ids: Ids, insert: Insert): Promise<void> {
   const incident = (title: string, rest: Record<string, unknown>) => ({
     title,
     description: 'Line one\nline "two"',
@@ -273,6 +286,13 @@ async function insertPinnedRecords(t: TestApp, ids: Ids): Promise<void> {
     file(ids.incident2, 'resolution', '/storage/incidents/pin-c.png', 'image/png'),
     'f3',
   );
+}
+
+async function insertPinnedRecords(t: TestApp, ids: Ids): Promise<void> {
+  const insert = inserter(t, ids);
+  await insertVehicles(t, ids, insert);
+  await insertCheckouts(ids, insert);
+  await insertIncidents(ids, insert);
 }
 
 /**

@@ -22,6 +22,13 @@ describe(`checkout answers byte for byte (${testEngine()})`, () => {
   const approver = () => app.texts.approver();
   const onion = () => app.texts.onion();
 
+  const vehicleEntry = () =>
+    obj(
+      `"id":${ids.entry}`,
+      '"vehicle_number":"PIN-ENTRY-1"',
+      '"driver_name":"Driver \\"D\\""',
+      `"entry_time":"${T3}"`,
+    );
   const lotText = () =>
     obj(
       `"id":${ids.item1}`,
@@ -32,7 +39,7 @@ describe(`checkout answers byte for byte (${testEngine()})`, () => {
       '"weight":500.0',
       '"note":null',
       `"category":${onion()}`,
-      `"vehicle_entry":${obj(`"id":${ids.entry}`, '"vehicle_number":"PIN-ENTRY-1"', '"driver_name":"Driver \\"D\\""', `"entry_time":"${T3}"`)}`,
+      `"vehicle_entry":${vehicleEntry()}`,
     );
   const checkoutText = () =>
     obj(
@@ -119,7 +126,7 @@ describe(`checkout answers byte for byte (${testEngine()})`, () => {
           '"weight":null',
           '"note":"टमाटर \\"q\\" \\\\"',
           '"category":null',
-          `"vehicle_entry":${obj(`"id":${ids.entry}`, '"vehicle_number":"PIN-ENTRY-1"', '"driver_name":"Driver \\"D\\""', `"entry_time":"${T3}"`)}`,
+          `"vehicle_entry":${vehicleEntry()}`,
         )}`,
         '"item_placement":null',
       )}]`,

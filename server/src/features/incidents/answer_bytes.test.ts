@@ -20,6 +20,7 @@ describe(`incident answers byte for byte (${testEngine()})`, () => {
   const demo = (role: 'supervisor' | 'manager') => app.demo(role);
   const approver = () => app.texts.approver();
 
+  const fileList = (...stored: string[]) => stored.map((f) => JSON.stringify(storagePath(f))).join(',');
   const incidentText = () =>
     obj(
       `"id":${ids.incident}`,
@@ -27,7 +28,7 @@ describe(`incident answers byte for byte (${testEngine()})`, () => {
       '"description":"Line one\\nline \\"two\\""',
       '"status":"in_progress"',
       '"priority":"high"',
-      `"attachments":[${JSON.stringify(storagePath('/storage/incidents/pin-a.jpg'))},${JSON.stringify(storagePath('/storage/incidents/pin-b.mp4'))}]`,
+      `"attachments":[${fileList('/storage/incidents/pin-a.jpg', '/storage/incidents/pin-b.mp4')}]`,
       '"resolution_notes":null',
       '"resolution_attachments":[]',
       `"reported_at":"${T1}"`,
