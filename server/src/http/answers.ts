@@ -39,13 +39,17 @@ export function pageUrl(
 }
 
 /**
- * `"current_page":…,"per_page":…,"total":…,"last_page":…,"next_page_url":…`, and
- * `"prev_page_url"` when asked for: the paging keys of a list answer.
+ * The paging keys of a list answer, to follow its "data": "current_page", "per_page", "total",
+ * "last_page", "next_page_url", and "prev_page_url" when asked for; each written after a comma.
  */
 export function pageKeys(of: PageOf, url: (page: number) => string, options: { prev?: boolean } = {}): string {
   const last = lastPage(of);
-  const next = of.page < last ? url(of.page + 1) : null;
-  const keys = `"current_page":${int(of.page)},"per_page":${int(of.perPage)},"total":${int(of.total)},"last_page":${int(last)},"next_page_url":${str(next)}`;
+  const keys =
+    `,"current_page":${int(of.page)}` +
+    `,"per_page":${int(of.perPage)}` +
+    `,"total":${int(of.total)}` +
+    `,"last_page":${int(last)}` +
+    `,"next_page_url":${str(of.page < last ? url(of.page + 1) : null)}`;
   if (!options.prev) return keys;
   return `${keys},"prev_page_url":${str(of.page > 1 ? url(of.page - 1) : null)}`;
 }

@@ -13,7 +13,13 @@ export interface PersonRow {
 export function personJson(id: number | null, people: ReadonlyMap<number, PersonRow>): string {
   const person = id === null ? undefined : people.get(id);
   if (person === undefined) return 'null';
-  return `{"id":${int(person.id)},"name":${str(person.name)},"email":${str(person.email)},"phone":${str(person.phone)}}`;
+  return (
+    `{"id":${int(person.id)}` +
+    `,"name":${str(person.name)}` +
+    `,"email":${str(person.email)}` +
+    `,"phone":${str(person.phone)}` +
+    '}'
+  );
 }
 
 /** People by a JSON list of their ids, users or the farmers and handlers of vehicle entries; compiled once. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
@@ -16,6 +16,7 @@ import { checkoutsJson } from './json';
 import { CHECKOUT_STATUSES, type CheckoutRow, type CheckoutStatus, CheckoutStore } from './store';
 
 const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
+const SUPERVISOR_ROLES = ['supervisor', 'manager', 'admin', 'owner'] as const;
 
 export const NOT_APPROVED_MESSAGE =
   'Receptionist approval required. This checkout has not been approved by the receptionist yet.';
@@ -42,22 +43,26 @@ function refuse(kind: 'missing' | 'notApproved' | 'alreadyConfirmed'): never {
   throw new HttpError(404, ITEM_NOT_FOUND, { success: false });
 }
 
-export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = new CheckoutStore(ctx.db);
+/** Refuses a pickup that cannot happen now: unknown item, no approval, already picked up. */
+async function checkState(store: CheckoutStore, itemId: number): Promise<void> {
+  const item = await store.itemRow(itemId);
+  const checkout = item ? await store.checkoutRow(item.checkout_id) : null;
+  if (!item || !checkout) refuse('missing');
+  if (checkout.receptionist_approved !== 1) refuse('notApproved');
+  if (item.is_confirmed === 1) refuse('alreadyConfirmed');
+}
 
-  /** Refuses a pickup that cannot happen now: unknown item, no approval, already picked up. */
-  const checkState = async (itemId: number): Promise<void> => {
-    const item = await store.itemRow(itemId);
-    const checkout = item ? await store.checkoutRow(item.checkout_id) : null;
-    if (!item || !checkout) refuse('missing');
-    if (checkout.receptionist_approved !== 1) refuse('notApproved');
-    if (item.is_confirmed === 1) refuse('alreadyConfirmed');
-  };
+/** What the checkout routes share. */
+interface CheckoutRouting {
+  ctx: ServerContext;
+  store: CheckoutStore;
+  preHandler: preHandlerAsyncHookHandler;
+}
+
+/** GET /api/supervisor/checkouts and GET /api/supervisor/checkouts/:id. */
+function registerReads(app: FastifyInstance, { ctx, store, preHandler }: CheckoutRouting): void {
   const locations = new LocationChains(ctx.db);
-  const keys = new IdempotencyStore(ctx.db);
-  const preHandler = requireRoles('supervisor', 'manager', 'admin', 'owner');
   const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
-
   const checkoutsText = async (rows: readonly CheckoutRow[]) => {
     const parts = await store.parts(rows);
     return checkoutsJson(
@@ -81,11 +86,8 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
         ['search', search],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/checkouts', filters, n, perPage);
-      return sendJson(
-        reply,
-        200,
-        `{"success":true,"data":${list(await checkoutsText(rows))},${pageKeys({ page, perPage, total }, url)}}`,
-      );
+      const data = list(await checkoutsText(rows));
+      return sendJson(reply, 200, `{"success":true,"data":${data}${pageKeys({ page, perPage, total }, url)}}`);
     },
   );
 
@@ -98,7 +100,11 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
       return sendJson(reply, 200, `{"success":true,"data":${(await checkoutsText([row]))[0]}}`);
     },
   );
+}
 
+/** POST /api/supervisor/checkout-items/:id/confirm: a pickup with its photo. */
+function registerPickupConfirmation(app: FastifyInstance, { ctx, store, preHandler }: CheckoutRouting): void {
+  const keys = new IdempotencyStore(ctx.db);
   app.post<{ Params: IdParams }>(
     '/api/supervisor/checkout-items/:id/confirm',
     { preHandler, schema: { params: ID_PARAMS }, config: { notFound: ITEM_NOT_FOUND } },
@@ -113,13 +119,13 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
       try {
         upload = await readMultipart(request, rules, ctx.files);
       } catch (error) {
-        if (error instanceof ValidationError && !error.closeConnection) await checkState(itemId);
+        if (error instanceof ValidationError && !error.closeConnection) await checkState(store, itemId);
         throw error;
       }
       let answer: Answer;
       try {
         answer = await idempotent(request, keys, upload.digest, async (keep) => {
-          await checkState(itemId);
+          await checkState(store, itemId);
           const outcome = await ctx.files.commit(
             upload.files.photo ?? [],
             'checkout-confirmations',
@@ -152,4 +158,10 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
       return sendAnswer(reply, answer);
     },
   );
+}
+
+export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const routing = { ctx, store: new CheckoutStore(ctx.db), preHandler: requireRoles(...SUPERVISOR_ROLES) };
+  registerReads(app, routing);
+  registerPickupConfirmation(app, routing);
 }

@@ -5,7 +5,7 @@ import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError, ValidationError } from '../../http/errors';
 import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list } from '../../http/json_text';
+import { list, str } from '../../http/json_text';
 import { IMAGE_TYPES, VIDEO_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
 import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, validateFields } from '../../http/validation';
@@ -69,16 +69,45 @@ function words(status: string): string {
   return status.replace('_', ' ');
 }
 
-export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = new IncidentStore(ctx.db);
-  const keys = new IdempotencyStore(ctx.db);
-  const incidentsText = async (rows: readonly IncidentRow[], on?: Executor) =>
-    incidentsJson(rows, await store.parts(rows, on), (stored) => ctx.links.storagePath(stored));
-  const oneText = async (id: number, on: Executor) => {
-    const row = await store.find(id, on);
-    return row ? ((await incidentsText([row], on))[0] as string) : 'null';
+/** The asked-for move of an incident that is `current` now, refused with 422 when it may not be made. */
+async function statusChange(
+  store: IncidentStore,
+  current: IncidentStatus,
+  asked: { status: IncidentStatus; assignee: string; notes: string },
+  userId: number,
+): Promise<StatusChange> {
+  const { status, assignee, notes } = asked;
+  const errors: Record<string, string[]> = {};
+  if (!ALLOWED_MOVES[current].includes(status)) {
+    errors.status = [`An incident that is ${words(current)} cannot be moved to ${words(status)}.`];
+  }
+  if (assignee !== '' && !(await store.userExists(Number(assignee))))
+    errors.assigned_to = ['The selected assigned to is invalid.'];
+  if (status === 'resolved' && notes === '') {
+    errors.resolution_notes = ['The resolution notes field is required when resolving an incident.'];
+  }
+  if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+  return {
+    status,
+    at: isoNow(),
+    ...(assignee !== '' ? { assignedToId: Number(assignee) } : {}),
+    ...(notes !== '' ? { resolutionNotes: notes } : {}),
+    ...(status === 'resolved' ? { resolvedById: userId } : {}),
   };
+}
 
+/** What the incident routes share: the store, the kept answers and the incidents' JSON text. */
+interface IncidentRouting {
+  ctx: ServerContext;
+  store: IncidentStore;
+  keys: IdempotencyStore;
+  incidentsText(rows: readonly IncidentRow[], on?: Executor): Promise<string[]>;
+  /** One incident's JSON text, `null` when there is none. */
+  oneText(id: number, on: Executor): Promise<string>;
+}
+
+/** GET /api/incidents and GET /api/incidents/:id. */
+function registerReads(app: FastifyInstance, { ctx, store, incidentsText }: IncidentRouting): void {
   app.get<{ Querystring: ListQuery }>(
     '/api/incidents',
     { schema: { querystring: LIST_QUERY } },
@@ -92,11 +121,8 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
         ['priority', priority],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/incidents', filters, n, perPage);
-      return sendJson(
-        reply,
-        200,
-        `{"data":${list(await incidentsText(rows))},${pageKeys({ page, perPage, total }, url)}}`,
-      );
+      const data = list(await incidentsText(rows));
+      return sendJson(reply, 200, `{"data":${data}${pageKeys({ page, perPage, total }, url)}}`);
     },
   );
 
@@ -109,7 +135,10 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
       return sendJson(reply, 200, `{"data":${(await incidentsText([row]))[0]}}`);
     },
   );
+}
 
+/** POST /api/incidents. */
+function registerReport(app: FastifyInstance, { ctx, store, keys, oneText }: IncidentRouting): void {
   // Any signed-in user may report.
   app.post('/api/incidents', async (request, reply) => {
     const rules = {
@@ -134,10 +163,9 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
               at: isoNow(),
             };
             const id = await store.create(trx, incident, stored);
-            const answer = {
-              status: 201,
-              body: `{"success":true,"message":"Incident reported successfully.","data":${await oneText(id, trx)}}`,
-            };
+            const data = await oneText(id, trx);
+            const message = str('Incident reported successfully.');
+            const answer = { status: 201, body: `{"success":true,"message":${message},"data":${data}}` };
             await keep(trx, answer);
             return answer;
           }),
@@ -146,7 +174,10 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
     });
     return sendAnswer(reply, answer);
   });
+}
 
+/** POST /api/incidents/:id/update-status. */
+function registerStatusUpdate(app: FastifyInstance, { ctx, store, keys, oneText }: IncidentRouting): void {
   app.post<{ Params: IdParams }>(
     '/api/incidents/:id/update-status',
     {
@@ -171,25 +202,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
           // Judged on the incident as it is now: a repeat of a done update gets its answer above.
           const current = await store.status(id);
           if (current === null) throw new HttpError(404, NOT_FOUND, { success: false });
-          const errors: Record<string, string[]> = {};
-          if (!ALLOWED_MOVES[current].includes(status)) {
-            errors.status = [`An incident that is ${words(current)} cannot be moved to ${words(status)}.`];
-          }
-          if (assignee !== '' && !(await store.userExists(Number(assignee))))
-            errors.assigned_to = ['The selected assigned to is invalid.'];
-          if (status === 'resolved' && notes === '') {
-            errors.resolution_notes = ['The resolution notes field is required when resolving an incident.'];
-          }
-          if (Object.keys(errors).length > 0) throw new ValidationError(errors);
-
-          const at = isoNow();
-          const change: StatusChange = {
-            status,
-            at,
-            ...(assignee !== '' ? { assignedToId: Number(assignee) } : {}),
-            ...(notes !== '' ? { resolutionNotes: notes } : {}),
-            ...(status === 'resolved' ? { resolvedById: request.user.id } : {}),
-          };
+          const change = await statusChange(store, current, { status, assignee, notes }, request.user.id);
           const files = upload.files['resolution_attachments[]'] ?? [];
           const done = await ctx.files.commit(
             files,
@@ -198,10 +211,9 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
               ctx.db.transaction(async (trx) => {
                 const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
                 if (!(await store.changeStatus(trx, id, current, change, stored))) return null;
-                const updated = {
-                  status: 200,
-                  body: `{"success":true,"message":"Incident status updated successfully.","data":${await oneText(id, trx)}}`,
-                };
+                const data = await oneText(id, trx);
+                const message = str('Incident status updated successfully.');
+                const updated = { status: 200, body: `{"success":true,"message":${message},"data":${data}}` };
                 await keep(trx, updated);
                 return updated;
               }),
@@ -216,4 +228,18 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext)
       return sendAnswer(reply, answer);
     },
   );
+}
+
+export function registerIncidentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = new IncidentStore(ctx.db);
+  const incidentsText = async (rows: readonly IncidentRow[], on?: Executor) =>
+    incidentsJson(rows, await store.parts(rows, on), (stored) => ctx.links.storagePath(stored));
+  const oneText = async (id: number, on: Executor) => {
+    const row = await store.find(id, on);
+    return row ? ((await incidentsText([row], on))[0] as string) : 'null';
+  };
+  const routing = { ctx, store, keys: new IdempotencyStore(ctx.db), incidentsText, oneText };
+  registerReads(app, routing);
+  registerReport(app, routing);
+  registerStatusUpdate(app, routing);
 }

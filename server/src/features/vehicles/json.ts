@@ -1,7 +1,7 @@
-import { bool, dec, int, list, str } from '../../http/json_text';
+import { address, bool, dec, int, list, orNull, str } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { personJson } from '../../shared/people';
-import type { EntryParts, EntryRow, PlacementRow } from './store';
+import type { EntryParts, EntryRow, ItemRow, PlacementRow } from './store';
 
 function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
@@ -14,10 +14,56 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => number): Map<number, T[
   return groups;
 }
 
+function categoryJson(id: number, name: string | null): string {
+  return `{"id":${int(id)},"name":${str(name ?? '')}}`;
+}
+
+/** `locations` holds the JSON text of each location with its chain, by id. */
 export function placementJson(row: PlacementRow, locations: Map<number, string>, photoUrl: PhotoUrl): string {
-  const location = row.location_id === null ? 'null' : (locations.get(row.location_id) ?? 'null');
-  const photo = row.photo_path === null ? null : photoUrl(row.photo_path);
-  return `{"id":${int(row.id)},"item_id":${int(row.item_id)},"location":${location},"bags":${int(row.bags)},"weight_per_bag":${dec(row.weight_per_bag)},"total_weight":${dec(row.total_weight)},"is_placed":${bool(row.is_placed === 1)},"placement_photo_url":${str(photo)},"placed_at":${str(row.placed_at)}}`;
+  return (
+    `{"id":${int(row.id)}` +
+    `,"item_id":${int(row.item_id)}` +
+    `,"location":${orNull(row.location_id, (id) => locations.get(id) ?? 'null')}` +
+    `,"bags":${int(row.bags)}` +
+    `,"weight_per_bag":${dec(row.weight_per_bag)}` +
+    `,"total_weight":${dec(row.total_weight)}` +
+    `,"is_placed":${bool(row.is_placed === 1)}` +
+    `,"placement_photo_url":${address(row.photo_path, photoUrl)}` +
+    `,"placed_at":${str(row.placed_at)}` +
+    '}'
+  );
+}
+
+function itemJson(item: ItemRow, placements: readonly string[]): string {
+  return (
+    `{"id":${int(item.id)}` +
+    `,"vehicle_entry_id":${int(item.vehicle_entry_id)}` +
+    `,"category":${orNull(item.category_id, (id) => categoryJson(id, item.category_name))}` +
+    `,"bags":${int(item.bags)}` +
+    `,"weight_per_bag":${dec(item.weight_per_bag)}` +
+    `,"weight":${dec(item.weight)}` +
+    `,"note":${str(item.note)}` +
+    `,"image_url":${str(item.image_url)}` +
+    `,"placements":${list(placements)}` +
+    '}'
+  );
+}
+
+function entryJson(row: EntryRow, parts: EntryParts, items: readonly string[]): string {
+  return (
+    `{"id":${int(row.id)}` +
+    `,"vehicle_number":${str(row.vehicle_number)}` +
+    `,"driver_name":${str(row.driver_name)}` +
+    `,"driver_phone":${str(row.driver_phone)}` +
+    `,"qr_code":${str(row.qr_code)}` +
+    `,"entry_time":${str(row.entry_time)}` +
+    `,"farmer":${personJson(row.farmer_id, parts.people)}` +
+    `,"handler":${personJson(row.handler_id, parts.people)}` +
+    `,"items":${list(items)}` +
+    `,"created_at":${str(row.created_at)}` +
+    `,"updated_at":${str(row.updated_at)}` +
+    '}'
+  );
 }
 
 /** Each entry's JSON text with its items, their placements and the location chains, in one pass. */
@@ -30,12 +76,12 @@ export function entriesJson(
   const placementsByItem = groupBy(parts.placements, (p) => p.item_id);
   const itemsByEntry = groupBy(parts.items, (i) => i.vehicle_entry_id);
   return rows.map((row) => {
-    const items = (itemsByEntry.get(row.id) ?? []).map((item) => {
-      const category =
-        item.category_id === null ? 'null' : `{"id":${int(item.category_id)},"name":${str(item.category_name ?? '')}}`;
-      const placements = (placementsByItem.get(item.id) ?? []).map((p) => placementJson(p, locations, photoUrl));
-      return `{"id":${int(item.id)},"vehicle_entry_id":${int(item.vehicle_entry_id)},"category":${category},"bags":${int(item.bags)},"weight_per_bag":${dec(item.weight_per_bag)},"weight":${dec(item.weight)},"note":${str(item.note)},"image_url":${str(item.image_url)},"placements":${list(placements)}}`;
-    });
-    return `{"id":${int(row.id)},"vehicle_number":${str(row.vehicle_number)},"driver_name":${str(row.driver_name)},"driver_phone":${str(row.driver_phone)},"qr_code":${str(row.qr_code)},"entry_time":${str(row.entry_time)},"farmer":${personJson(row.farmer_id, parts.people)},"handler":${personJson(row.handler_id, parts.people)},"items":${list(items)},"created_at":${str(row.created_at)},"updated_at":${str(row.updated_at)}}`;
+    const items = (itemsByEntry.get(row.id) ?? []).map((item) =>
+      itemJson(
+        item,
+        (placementsByItem.get(item.id) ?? []).map((p) => placementJson(p, locations, photoUrl)),
+      ),
+    );
+    return entryJson(row, parts, items);
   });
 }

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError } from '../../http/errors';
 import { IdempotencyStore, idempotent, sendAnswer } from '../../http/idempotency';
-import { list } from '../../http/json_text';
+import { list, str } from '../../http/json_text';
 import type { PhotoUrl } from '../../http/links';
 import { IMAGE_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
@@ -42,13 +42,29 @@ const SCAN_BODY = {
   properties: { qr_data: { type: 'string', minLength: 1, maxLength: 1000 } },
 } as const;
 
-export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = new VehicleStore(ctx.db);
-  const locations = new LocationChains(ctx.db);
-  const keys = new IdempotencyStore(ctx.db);
-  const preHandler = requireRoles(...SUPERVISOR_ROLES);
-  const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
+/** What a scanned code names: an entry, or nothing ("unknown", with a message). */
+const SCAN_ANSWER = {
+  type: 'object',
+  required: ['success', 'type', 'vehicle_entry_id'],
+  properties: {
+    success: { type: 'boolean' },
+    type: { type: 'string', enum: ['vehicle_entry', 'unknown'] },
+    vehicle_entry_id: { type: ['integer', 'null'] },
+    message: { type: 'string' },
+  },
+} as const;
 
+/** What the vehicle routes share: the store, the location chains and photo addresses. */
+interface VehicleRouting {
+  ctx: ServerContext;
+  store: VehicleStore;
+  locations: LocationChains;
+  preHandler: preHandlerAsyncHookHandler;
+  photoUrl: PhotoUrl;
+}
+
+/** GET /api/supervisor/vehicle-entries and GET /api/supervisor/vehicle-entries/:id. */
+function registerReads(app: FastifyInstance, { ctx, store, locations, preHandler, photoUrl }: VehicleRouting): void {
   const entriesText = async (rows: EntryRow[]) => {
     const parts = await store.parts(rows);
     return entriesJson(rows, parts, await locations.json(parts.placements.map((p) => p.location_id)), photoUrl);
@@ -67,8 +83,9 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
         ['placement_status', placementStatus],
       ] as const;
       const url = (n: number) => pageUrl(ctx.links, '/api/supervisor/vehicle-entries', filters, n, perPage);
+      const data = list(await entriesText(rows));
       const paging = pageKeys({ page, perPage, total }, url, { prev: true });
-      return sendJson(reply, 200, `{"success":true,"data":${list(await entriesText(rows))},${paging}}`);
+      return sendJson(reply, 200, `{"success":true,"data":${data}${paging}}`);
     },
   );
 
@@ -81,7 +98,14 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendJson(reply, 200, `{"success":true,"data":${(await entriesText([row]))[0]}}`);
     },
   );
+}
 
+/** POST /api/supervisor/placements/:id/mark-placed, with the photo that proves it. */
+function registerMarkPlaced(
+  app: FastifyInstance,
+  { ctx, store, locations, preHandler, photoUrl }: VehicleRouting,
+): void {
+  const keys = new IdempotencyStore(ctx.db);
   app.post<{ Params: IdParams }>(
     '/api/supervisor/placements/:id/mark-placed',
     { preHandler, schema: { params: ID_PARAMS }, config: { notFound: PLACEMENT_NOT_FOUND } },
@@ -108,10 +132,8 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
                 const data = updated
                   ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl)
                   : 'null';
-                const done = {
-                  status: 200,
-                  body: `{"success":true,"message":"Placement marked as placed successfully.","data":${data}}`,
-                };
+                const message = str('Placement marked as placed successfully.');
+                const done = { status: 200, body: `{"success":true,"message":${message},"data":${data}}` };
                 await keep(trx, done);
                 return done;
               }),
@@ -124,24 +146,26 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       return sendAnswer(reply, answer);
     },
   );
+}
+
+export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = new VehicleStore(ctx.db);
+  const preHandler = requireRoles(...SUPERVISOR_ROLES);
+  const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
+  const routing = { ctx, store, locations: new LocationChains(ctx.db), preHandler, photoUrl };
+  registerReads(app, routing);
+  registerMarkPlaced(app, routing);
 
   app.post<{ Body: { qr_data: string } }>(
     '/api/supervisor/scan-qr',
-    { preHandler, schema: { body: SCAN_BODY } },
-    async (request, reply) => {
+    { preHandler, schema: { body: SCAN_BODY, response: { 200: SCAN_ANSWER } } },
+    async (request) => {
       const entryId = await store.entryIdForQrCode(request.body.qr_data);
       // A code that names nothing is still a readable answer: clients tell the user it is not a
       // gate pass, rather than report a failed request.
-      const body =
-        entryId === null
-          ? {
-              success: true,
-              type: 'unknown',
-              vehicle_entry_id: null,
-              message: 'No vehicle entry matches this QR code.',
-            }
-          : { success: true, type: 'vehicle_entry', vehicle_entry_id: entryId };
-      return sendJson(reply, 200, JSON.stringify(body));
+      return entryId === null
+        ? { success: true, type: 'unknown', vehicle_entry_id: null, message: 'No vehicle entry matches this QR code.' }
+        : { success: true, type: 'vehicle_entry', vehicle_entry_id: entryId };
     },
   );
 }
