@@ -76,6 +76,9 @@ export default defineConfig({
         ? [
             {
               extends: true as const,
+              // Every module the tests may reach is bundled before the first test: a dependency
+              // found mid-run makes Vite reload the page, and the reloaded tests see two Reacts.
+              optimizeDeps: { entries: ['src/**/*.{ts,tsx}'] },
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.{ts,tsx}'],
