@@ -31,10 +31,13 @@ test('logout asks first; Cancel keeps everything, Logout ends the session for go
     loggedIn: 'true',
   });
 
+  // The phone signs out at once; the server's logout follows on its own.
+  const revoked = page.waitForResponse((r) => r.url().endsWith('/api/logout'));
   await page.getByRole('button', { name: 'Logout' }).click();
   await dialog.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByLabel('Email')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+  expect((await revoked).status()).toBe(200);
   expect(logoutCalls).toEqual(['POST']);
   expect(await preferences(page)).toEqual({ userData: null, loggedIn: null });
 

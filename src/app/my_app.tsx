@@ -7,6 +7,7 @@ import { CaptureOverlayOutlet, CaptureOverlays } from '@/app/capture_overlays';
 import { isRouteName, loadQueryCache, loadRoute, preloadApi, prepareRoute, SIGN_IN_ROUTES } from '@/app/routes';
 import { ProgressScreen, ScreenStack, whenIdle } from '@/app/screen_stack';
 import { MessageBarProvider } from '@/components/message_bar';
+import { SessionApi } from '@/features/session/api';
 import { ApiService } from '@/lib/http/api_service';
 import { type AppHistory, createBrowserHistory } from '@/lib/navigation/browser_history';
 import {
@@ -40,12 +41,13 @@ appSession.onEnd(async () => {
     () => undefined,
   );
 });
-// Drafts go with a logout. After a 401 they stay, kept under their user, and come back when that
-// user signs in again: what was typed is not lost to an expired token.
-appSession.onEnd(async (end) => {
-  if (end !== 'signedOut') return;
+// A logout takes its user's drafts, and no one else's. After a 401 they stay, kept under their
+// user, and come back when that user signs in again: what was typed is not lost to an expired
+// token. The tab that logged out removes them; the others only follow.
+appSession.onEnd(async (end, { userId, here }) => {
+  if (end !== 'signedOut' || !here || userId === null) return;
   const { clearDrafts } = await import('@/lib/device_store/device_store');
-  await clearDrafts();
+  await clearDrafts(userId);
 });
 // The service worker keeps attachment pictures (tools/service_worker.js) only while this cache
 // exists: made for each session and deleted at each end (logout or 401), so that a phone handed on
@@ -61,19 +63,32 @@ appSession.onEnd(dropPictures);
 // A sign-in starts afresh, whatever an earlier session (one cut short by a killed page) left.
 appSession.onSignIn(() => void dropPictures().then(() => (appSession.isSignedIn ? openPictures() : undefined)));
 
-/** The server no longer takes the token: the session ends and the login screen is all that is left. */
-async function endExpiredSession(): Promise<void> {
-  await appSession.expire();
-  if (NavigationService.navigatorKey.current != null) await NavigationService.resetTo('/login');
-}
+// The screens follow the session when it changes under them (another tab signed in or out, a
+// 401): the login screen is all that is left, or another user starts at home.
+appSession.onOutsideChange(async ({ signedIn, userChanged }) => {
+  if (NavigationService.navigatorKey.current == null) return;
+  if (!signedIn) await NavigationService.resetTo('/login');
+  else if (userChanged) await NavigationService.resetTo('/home');
+});
 
 // The photo services show the camera and the settings help through this, in the app's tree.
 const captureOverlays = new CaptureOverlays();
 
 const appServices = {
-  api: new ApiService({ session: { token: () => appSession.token, onUnauthorized: endExpiredSession } }),
+  api: new ApiService({
+    session: {
+      token: () => appSession.token,
+      userId: () => appSession.userId,
+      // Only the refused token's session ends (on every tab); a newer one stays.
+      onUnauthorized: (token) => appSession.expire(token),
+    },
+  }),
   capturePort: captureOverlays,
 };
+
+// A logout signs the phone out at once; the server's logout goes when the server can be reached.
+appSession.logouts.connect((token) => new SessionApi(appServices.api).logout(token));
+appSession.onSignIn(() => appSession.logouts.sendNow());
 
 /**
  * The outbox sends what waits with the features' API calls. Its code loads once someone is signed

@@ -9,7 +9,6 @@ import { appOutbox, type OutboxSenders } from '@/lib/outbox/outbox';
 import type { OperationKind } from '@/lib/outbox/outbox_operation';
 import { Invalidate } from '@/lib/query/query_keys';
 import { appSession } from '@/lib/session';
-import { StorageService } from '@/lib/storage/storage_service';
 
 /** The one proof photo of a placement or pickup. */
 function photoOf(files: readonly File[]): File {
@@ -52,13 +51,11 @@ export function connectOutbox(api: ApiService, queryClient: () => Promise<QueryC
     return;
   }
   connected = true;
-  const storage = new StorageService();
   appOutbox.connect({
     senders: senders(api),
-    signedInUser: async () => {
-      if (!appSession.isSignedIn) return null;
-      return (await storage.getUser().catch(() => null))?.id ?? null;
-    },
+    // The user of the token this tab holds, not the one stored last (another tab may have signed
+    // someone else in).
+    signedInUser: async () => appSession.userId,
     onSent: async (operation) => refresh[operation.kind](await queryClient()),
   });
 }

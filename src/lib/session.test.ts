@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { PENDING_LOGOUTS_KEY } from '@/lib/pending_logouts';
 import { Session } from '@/lib/session';
 import { Preferences } from '@/lib/storage/preference_store';
 import * as secureStore from '@/lib/storage/secure_store';
@@ -154,5 +155,79 @@ describe('session end', () => {
     await session.signIn('second', USER);
     expect(session.token).toBe('second');
     expect(await readSecret(AUTH_TOKEN_KEY)).toBe('second');
+  });
+});
+
+describe('one session per phone', () => {
+  const MANAGER = { id: 9, name: 'Mina', email: 'manager@example.com', role: 'manager' };
+  let channel = 0;
+  /** Two tabs: sessions over the same stores, told of each other's changes on a channel of their own. */
+  async function twoTabs() {
+    const name = `wm-session-test-${++channel}`;
+    const [one, two] = [new Session({ channel: name }), new Session({ channel: name })];
+    const seen: string[] = [];
+    two.onEnd((how, { userId, here }) => void seen.push(`end ${how} of ${userId}${here ? ' here' : ''}`));
+    two.onSignIn(() => void seen.push(`sign-in of ${two.userId}`));
+    two.onOutsideChange(({ signedIn, userChanged }) => void seen.push(`screens: ${signedIn} ${userChanged}`));
+    await one.signIn(TOKEN, USER);
+    await two.start();
+    return { one, two, seen };
+  }
+
+  beforeEach(async () => {
+    await deleteSecret(PENDING_LOGOUTS_KEY);
+  });
+
+  it("follows another tab's logout and its next user's sign-in: token and user together, screens with them", async () => {
+    const { one, two, seen } = await twoTabs();
+    expect([two.token, two.userId]).toEqual([TOKEN, USER.id]);
+
+    await one.signOut();
+    await vi.waitFor(() => expect(two.token).toBeNull());
+    await one.signIn('manager-token', MANAGER);
+    await vi.waitFor(() => expect(two.token).toBe('manager-token'));
+
+    expect(two.userId).toBe(MANAGER.id);
+    expect(seen).toEqual([
+      `end signedOut of ${USER.id}`,
+      'screens: false true',
+      `sign-in of ${MANAGER.id}`,
+      'screens: true true',
+    ]);
+  });
+
+  it('a 401 of an old token leaves the newer one another tab stored, and the tab takes that one up', async () => {
+    // Tab two hears of nothing: its request with the old token is refused before it would.
+    const [one, two] = [new Session(), new Session()];
+    await one.signIn(TOKEN, USER);
+    await two.start();
+    const seen: string[] = [];
+    two.onEnd((how, { userId }) => void seen.push(`end ${how} of ${userId}`));
+    two.onOutsideChange(({ signedIn, userChanged }) => void seen.push(`screens: ${signedIn} ${userChanged}`));
+    await one.signIn('manager-token', MANAGER);
+    await two.expire(TOKEN);
+
+    expect(await readSecret(AUTH_TOKEN_KEY)).toBe('manager-token');
+    expect([two.token, two.userId]).toEqual(['manager-token', MANAGER.id]);
+    expect(seen).toEqual([`end expired of ${USER.id}`, 'screens: true true']);
+  });
+
+  it.each([
+    ['the current token', TOKEN, null],
+    ['a token no longer held', 'older-token', TOKEN],
+  ])('a 401 of %s: the stored token afterwards', async (name, refused, left) => {
+    const session = new Session();
+    await session.signIn(TOKEN, USER);
+    await session.expire(refused);
+    expect(await readSecret(AUTH_TOKEN_KEY)).toBe(left);
+    expect(session.token).toBe(left);
+  });
+
+  it('logout keeps the token for the server logout, encrypted, until the server has it', async () => {
+    const session = new Session();
+    await session.signIn(TOKEN, USER);
+    await session.signOut();
+    expect(await session.logouts.list()).toEqual([TOKEN]);
+    expect((await everythingInIndexedDb()).flatMap(readableText).filter((t) => t.includes(TOKEN))).toEqual([]);
   });
 });

@@ -3,14 +3,15 @@ import { delay, http, HttpResponse } from 'msw';
 import { deviceStore, type OutboxEntry } from '@/lib/device_store/device_store';
 import { appOutbox } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
-import { StorageService } from '@/lib/storage/storage_service';
+import { appSession } from '@/lib/session';
 import { server } from '@/test/msw';
 
 /** The user the outbox keeps changes for in screen tests. */
 export const SIGNED_IN = { id: 5, name: 'Ravi Kumar', email: 'supervisor@example.com', role: 'supervisor' } as const;
 
+/** Signs `SIGNED_IN` in: the outbox and the screens take the user of the session's token. */
 export function signInForOutbox(): Promise<void> {
-  return new StorageService().saveUserData({ ...SIGNED_IN });
+  return appSession.signIn('tok-outbox', { ...SIGNED_IN });
 }
 
 /** What the app's outbox holds now, of every user. */

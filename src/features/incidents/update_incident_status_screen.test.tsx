@@ -8,6 +8,7 @@ import { initialSelectedStatus, UpdateIncidentStatusScreen } from '@/features/in
 import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
 import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
+import { appSession } from '@/lib/session';
 import { StorageService } from '@/lib/storage/storage_service';
 import { incidentJson } from '@/test/incident_fixtures';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
@@ -45,9 +46,8 @@ afterEach(async () => {
 afterAll(() => server.close());
 
 async function signedInAs(role: string | null) {
-  const storage = new StorageService();
-  await storage.clearAll();
-  if (role !== null) await storage.saveUserData({ id: 5, name: 'Signed In', email: `${role}@example.com`, role });
+  await new StorageService().clearAll();
+  if (role !== null) await appSession.signIn('tok-5', { id: 5, name: 'Signed In', email: `${role}@example.com`, role });
 }
 
 function setup(extra: Record<string, unknown> = {}, api?: ApiService) {

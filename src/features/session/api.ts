@@ -30,10 +30,13 @@ export class SessionApi {
     });
   }
 
-  /** Ends the session on the server. A 401 means the server had ended it already: that is done too. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the session on the server: the signed-in one, or that of `token` (a logout made offline).
+   * A 401 means the server had ended it already: that is done too.
+   */
+  async logout(token?: string): Promise<void> {
     try {
-      await endpoints.logout(this.http);
+      await endpoints.logout(this.http, token);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) return;
       throw error;

@@ -1,17 +1,20 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
+import { SessionApi } from '@/features/session/api';
 import { HomeScreen } from '@/features/session/home_screen';
 import { deviceStore } from '@/lib/device_store/device_store';
+import { ApiService } from '@/lib/http/api_service';
+import { PENDING_LOGOUTS_KEY } from '@/lib/pending_logouts';
 import { appSession } from '@/lib/session';
 import { Preferences } from '@/lib/storage/preference_store';
-import { AUTH_TOKEN_KEY, readSecret } from '@/lib/storage/secure_store';
+import { AUTH_TOKEN_KEY, deleteSecret, readSecret } from '@/lib/storage/secure_store';
 import { IS_LOGGED_IN_KEY, USER_DATA_KEY } from '@/lib/storage/storage_service';
 import { API, server } from '@/test/msw';
 import { emptyOutbox, putInOutbox } from '@/test/outbox_support';
-import { renderScreen } from '@/test/render_screen';
+import { renderScreen, TEST_ORIGIN } from '@/test/render_screen';
 
 let logoutCalls = 0;
 
@@ -23,9 +26,10 @@ beforeEach(async () => {
   // Someone else's entry on the same origin.
   localStorage.setItem('other-app', 'keep');
 });
-afterEach(() => {
+afterEach(async () => {
   server.resetHandlers();
   vi.restoreAllMocks();
+  await deleteSecret(PENDING_LOGOUTS_KEY);
 });
 afterAll(() => server.close());
 
@@ -124,56 +128,45 @@ describe('HomeScreen', () => {
     });
   });
 
-  it('logs out on the server, clears the three entries and replaces itself with the login screen', async () => {
-    answerLogout(() => HttpResponse.json({ success: true, message: 'Logged out' }));
-    const { user, openDialog, navigation } = setup();
-    const dialog = await openDialog();
-
-    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
-
-    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
-    expect(logoutCalls).toBe(1);
-    expect(await sessionEntries()).toEqual({ token: null, stored: null, user: null, loggedIn: null });
-    expect(localStorage.getItem('other-app')).toBe('keep');
-  });
-
-  it('after a 401 (the server had ended the session already) shows nothing and ends it here too', async () => {
-    answerLogout(() => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }));
-    const { user, openDialog, navigation } = setup();
-    const dialog = await openDialog();
-
-    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
-
-    await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
-    expect(await sessionEntries()).toEqual({ token: null, stored: null, user: null, loggedIn: null });
-    expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
-  });
-
   it.each([
+    ['answers', () => HttpResponse.json({ success: true, message: 'Logged out' }), []],
     [
-      'the server fails',
-      () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }),
-      'Logout failed: Server error (500)',
+      'had ended the session already (401)',
+      () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }),
+      [],
     ],
-    ['the server is unreachable', () => HttpResponse.error(), 'Logout failed: No connection to the server'],
-  ])('when %s it says so and keeps the session and the screen', async (label, response, text) => {
-    answerLogout(response);
-    const { user, openDialog, navigation } = setup();
-    const dialog = await openDialog();
+    ['fails (500)', () => HttpResponse.json({ message: 'Server Error' }, { status: 500 }), ['tok-home']],
+    ['is out of reach', () => HttpResponse.error(), ['tok-home']],
+  ])(
+    'when the server %s, signs out at once with no message; the server logout is kept until the server has it',
+    async (label, response, pending) => {
+      const tokens: Array<string | null> = [];
+      server.use(
+        http.post(`${API}/logout`, ({ request }) => {
+          logoutCalls += 1;
+          tokens.push(request.headers.get('authorization'));
+          return response();
+        }),
+      );
+      const disconnect = appSession.logouts.connect((token) =>
+        new SessionApi(new ApiService({ origin: TEST_ORIGIN })).logout(token),
+      );
+      onTestFinished(disconnect);
+      const { user, openDialog, navigation } = setup();
+      const dialog = await openDialog();
 
-    await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
+      await user.click(within(dialog).getByRole('button', { name: 'Logout' }));
 
-    expect(await screen.findByText(text)).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(navigation.calls).toEqual([]);
-    expect(await sessionEntries()).toEqual({
-      token: 'tok-home',
-      stored: 'tok-home',
-      user: expect.any(String),
-      loggedIn: true,
-    });
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Warehouse Management');
-  });
+      await waitFor(() => expect(navigation.replaced).toEqual([{ name: '/login', args: undefined }]));
+      expect(await sessionEntries()).toEqual({ token: null, stored: null, user: null, loggedIn: null });
+      expect(localStorage.getItem('other-app')).toBe('keep');
+      expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
+      await waitFor(() => expect(logoutCalls).toBe(1));
+      await appSession.logouts.settled();
+      expect(tokens).toEqual(['Bearer tok-home']);
+      expect(await appSession.logouts.list()).toEqual(pending);
+    },
+  );
 });
 
 describe('HomeScreen with changes in the outbox', () => {

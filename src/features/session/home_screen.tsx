@@ -15,8 +15,6 @@ import { type ElementType, useState } from 'react';
 import { ConfirmDialog } from '@/components/confirm_dialog';
 import { useMessageBar } from '@/components/message_bar';
 import { OutboxButton } from '@/components/outbox_button';
-import { SessionApi } from '@/features/session/api';
-import { useApi } from '@/lib/http/use_api';
 import { NavigationService, type RouteName } from '@/lib/navigation/navigation_service';
 import { useMyOutbox } from '@/lib/outbox/use_outbox';
 import { failureText, useIsMounted } from '@/lib/screen_support';
@@ -66,9 +64,8 @@ function logoutQuestion(waiting: number): string {
   return `${waiting} items are waiting to be sent. Log out anyway? They stay on this phone and are sent when you sign in again.`;
 }
 
-/** Logging out: asked first, then the server and the phone both forget the session. */
+/** Logging out: asked first, then the phone forgets the session at once and the server hears of it. */
 function useLogout() {
-  const api = useApi(SessionApi);
   const messageBar = useMessageBar();
   const mounted = useIsMounted();
   const [asking, setAsking] = useState(false);
@@ -76,8 +73,7 @@ function useLogout() {
   const logout = async () => {
     setAsking(false);
     try {
-      // A session the server had ended already is over either way.
-      await api.logout();
+      // The phone signs out at once, also offline; the server hears of it when it can be reached.
       await appSession.signOut();
       if (mounted.current) await NavigationService.replace('/login');
     } catch (error) {

@@ -5,6 +5,8 @@ export function login(http: ApiService, email: string, password: string): Promis
   return http.send({ method: 'POST', path: '/login', json: { email, password }, signIn: true });
 }
 
-export function logout(http: ApiService): Promise<ApiResponse> {
-  return http.send({ method: 'POST', path: '/logout' });
+export function logout(http: ApiService, token?: string): Promise<ApiResponse> {
+  return http.send(
+    token === undefined ? { method: 'POST', path: '/logout' } : { method: 'POST', path: '/logout', token },
+  );
 }

@@ -160,6 +160,8 @@ describe('DeviceStore drafts', () => {
   it.each([
     ['deleteDraft', (store: DeviceStore) => store.deleteDraft(REPORT)],
     ['clearDrafts', (store: DeviceStore) => store.clearDrafts()],
+    // A logout takes the drafts of the user who logs out, and no one else's.
+    ['clearDrafts of its user', (store: DeviceStore) => store.clearDrafts(REPORT.userId)],
   ])('%s leaves no draft and no file of it behind', async (which, remove) => {
     const { store, name } = freshStore();
     await store.writeDraft(REPORT, { fields: { title: 'a' }, files: [photo(), video()] });

@@ -131,9 +131,9 @@ export class DeviceStore {
     return this.serial(async () => outbox.deleteOutboxEntry(await this.open(), id));
   }
 
-  /** Removes every draft of every user on this device, with their files. */
-  clearDrafts(): Promise<void> {
-    return this.serial(async () => drafts.clearDrafts(await this.open()));
+  /** Removes the drafts of `userId` (of every user when not given) with their files. */
+  clearDrafts(userId?: number): Promise<void> {
+    return this.serial(async () => drafts.clearDrafts(await this.open(), userId));
   }
 
   /** Lets go of the database (another tab may then upgrade or delete it). */
@@ -194,7 +194,7 @@ export class DeviceStore {
 /** The app's one store. */
 export const deviceStore = new DeviceStore();
 
-/** Removes every draft on this device: at logout and when the session ends. */
-export function clearDrafts(): Promise<void> {
-  return deviceStore.clearDrafts();
+/** Removes the drafts of `userId` (at that user's logout), or of every user when not given. */
+export function clearDrafts(userId?: number): Promise<void> {
+  return deviceStore.clearDrafts(userId);
 }

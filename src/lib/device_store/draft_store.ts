@@ -79,13 +79,17 @@ export async function deleteDraft(db: Db, key: DraftKey): Promise<void> {
   });
 }
 
-export async function clearDrafts(db: Db): Promise<void> {
+/** Removes the drafts of `userId` (a logout takes its user's only), or of every user when not given. */
+export async function clearDrafts(db: Db, userId?: number): Promise<void> {
   const tx = db.transaction(['drafts', 'files'], 'readwrite');
   await transact(tx, async () => {
-    const all: unknown[] = await tx.objectStore('drafts').getAll();
+    const drafts = tx.objectStore('drafts');
+    const all: unknown[] = await drafts.getAll();
     for (const record of all) {
-      if (isDraftRecord(record)) for (const id of record.fileIds) await tx.objectStore('files').delete(id);
+      if (!isDraftRecord(record) || (userId !== undefined && record.userId !== userId)) continue;
+      for (const id of record.fileIds) await tx.objectStore('files').delete(id);
+      await drafts.delete([record.userId, record.form]);
     }
-    await tx.objectStore('drafts').clear();
+    if (userId === undefined) await drafts.clear();
   });
 }

@@ -9,9 +9,11 @@ import { isPlainObject } from '@/lib/http/request_info';
  *   "success" false or missing): the server's "no", for which screens show their own fixed text;
  * - `unreadable`: an answer of the wrong shape (no JSON object, a "success" that is no flag, a record
  *   that cannot be read);
- * - `local`: nothing left this device (a file to upload could not be read).
+ * - `local`: nothing left this device (a file to upload could not be read);
+ * - `signedOut`: nothing left this device: the session it was meant for has ended here (a logout,
+ *   another user's sign-in).
  */
-export type ApiErrorKind = 'transport' | 'timeout' | 'refused' | 'unsuccessful' | 'unreadable' | 'local';
+export type ApiErrorKind = 'transport' | 'timeout' | 'refused' | 'unsuccessful' | 'unreadable' | 'local' | 'signedOut';
 
 /** How the HTTP client saw a failure; the console log names it after "Error Type: ". */
 export type FailureType =
@@ -37,6 +39,7 @@ export interface ApiResponse {
 }
 
 export const NO_CONNECTION = 'No connection to the server';
+export const SIGNED_OUT = 'The session ended before this was sent';
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 /** The start of each failure type's technical account in the console log. */

@@ -39,9 +39,19 @@ function formCounts(form: FormData): { fields: number; files: number } {
   return { fields, files };
 }
 
+// A stored file's link carries its grant in the segment after "/storage/" ("<expiry>.<signature>");
+// links signed in their query name it there. Either opens the file for a day to whoever reads it.
+const PATH_GRANT = /(\/storage\/)\d+\.[\w-]+(?=\/)/g;
+const QUERY_GRANT = /([?&](?:[\w-]*signature|sig|token|x-amz-credential|x-amz-security-token)=)[^&#\s"',}\]]*/gi;
+
+/** `text` with the grants of file links masked, e.g. "/storage/<mask>/incidents/12/a.jpg". */
+export function maskGrants(text: string): string {
+  return text.replace(PATH_GRANT, `$1${LOG_MASK}`).replace(QUERY_GRANT, `$1${LOG_MASK}`);
+}
+
 /** One block: a blank line before its first line and after its last. */
 function log(lines: readonly string[]): void {
-  lines.forEach((line, index) => {
+  lines.map(maskGrants).forEach((line, index) => {
     const first = index === 0 ? '\n' : '';
     const last = index === lines.length - 1 ? '\n' : '';
     console.log(`${first}${line}${last}`);

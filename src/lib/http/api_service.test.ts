@@ -20,7 +20,10 @@ function logLines(): string[] {
 /** A session whose token the test sets, and which notes every session end. */
 class FakeSession implements ApiSessionHooks {
   current: string | null = null;
+  user: number | null = null;
   ends = 0;
+  /** The token each session end was for. */
+  refused: Array<string | null> = [];
   /** Runs inside each session end, before the caller may see the error. */
   onEnd: () => Promise<void> = async () => undefined;
 
@@ -28,8 +31,13 @@ class FakeSession implements ApiSessionHooks {
     return this.current;
   }
 
-  async onUnauthorized(): Promise<void> {
+  userId(): number | null {
+    return this.user;
+  }
+
+  async onUnauthorized(token: string | null): Promise<void> {
     this.ends++;
+    this.refused.push(token);
     await this.onEnd();
   }
 }
@@ -94,6 +102,33 @@ describe('Authorization header', () => {
     session.current = null;
     await get(service, '/incidents/1');
     expect(seen.map((s) => s.headers.get('authorization'))).toEqual([null, 'Bearer first', 'Bearer second', null]);
+  });
+
+  it.each<[string, string | null, number | null, 'sent' | 'refused here']>([
+    ["with its user's token", 'tok-5', 5, 'sent'],
+    ["never with another user's token", 'tok-9', 9, 'refused here'],
+    ['without a token while nobody is signed in', null, null, 'sent'],
+  ])('a change meant for user 5 goes %s', async (name, token, user, outcome) => {
+    answerAll();
+    Object.assign(session, { current: token, user });
+    const sent = upload(api(), [], { asUser: 5 }).then(
+      () => 'sent',
+      (error: unknown) => (error instanceof ApiError && error.kind === 'signedOut' ? 'refused here' : error),
+    );
+    expect(await sent).toBe(outcome);
+    expect(seen.map((s) => s.headers.get('authorization'))).toEqual(
+      outcome === 'sent' ? [token === null ? null : `Bearer ${token}`] : [],
+    );
+  });
+
+  it('a request with a token of its own carries that one, and its 401 ends no session', async () => {
+    answerAll(401, { message: 'Unauthenticated.' });
+    session.current = 'tok-now';
+    await expect(api().send({ method: 'POST', path: '/logout', token: 'tok-before' })).rejects.toMatchObject({
+      status: 401,
+    });
+    expect(seen[0]?.headers.get('authorization')).toBe('Bearer tok-before');
+    expect(session.ends).toBe(0);
   });
 });
 
@@ -229,6 +264,24 @@ describe('session end on 401', () => {
     expect(logLines()).toContain('\n🚨 401 Unauthorized - Logging out user');
   });
 
+  it('hands the session the token the refused request carried, not the one it holds by then', async () => {
+    let answer: (() => void) | null = null;
+    server.use(
+      http.get(`${API}/incidents/1`, async () => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        return HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 });
+      }),
+    );
+    session.current = 'tok-old';
+    const refused = get(api(), '/incidents/1').catch(() => undefined);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    // Another tab signed someone else in while the request was on its way.
+    session.current = 'tok-new';
+    answer!();
+    await refused;
+    expect(session.refused).toEqual(['tok-old']);
+  });
+
   it('runs it for each of two concurrent 401s', async () => {
     answerAll(401, { message: 'Unauthenticated.' });
     const service = api();
@@ -353,6 +406,30 @@ describe('log blocks', () => {
     });
     expect(logLines()).toContain('║ Body: FormData (3 fields, 2 files)');
     expect(logLines()).toContain('║ Headers: {Accept: application/json, Content-Type: multipart/form-data}');
+  });
+
+  it.each([
+    [
+      'in its own path segment',
+      'http://localhost/storage/1767225600.q8Zr-T0_kenSigA/incidents/12/leak.jpg',
+      'http://localhost/storage/***/incidents/12/leak.jpg',
+    ],
+    [
+      'in the query',
+      'https://files.example/b/x.jpg?X-Amz-Signature=ab12&w=2',
+      'https://files.example/b/x.jpg?X-Amz-Signature=***&w=2',
+    ],
+    ['with none', '/storage/incidents/12/leak.jpg', '/storage/incidents/12/leak.jpg'],
+  ])("masks a file link's grant %s in every block", async (name, link, shown) => {
+    answerAll(404, { message: 'Not found', photo: link });
+    server.use(
+      http.get(`${API}/incidents/12`, () => HttpResponse.json({ success: true, data: { attachments: [link] } })),
+    );
+    await get(api(), '/incidents/12');
+    await get(api(), '/incidents/13').catch(() => undefined);
+    const printed = logLines().join('\n');
+    expect(printed).not.toContain(link === shown ? '***' : link);
+    expect(printed.split(shown)).toHaveLength(3);
   });
 
   it('never lets a password or token reach the console', async () => {

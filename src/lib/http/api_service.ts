@@ -2,7 +2,7 @@
 // them (or earlier, see preloadApiModules), so the login screen opens without them.
 import type { AxiosInstance, CreateAxiosDefaults } from 'axios';
 
-import { ApiError, type ApiResponse, NO_CONNECTION, TECHNICAL_TEXT } from '@/lib/http/api_error';
+import { ApiError, type ApiResponse, NO_CONNECTION, SIGNED_OUT, TECHNICAL_TEXT } from '@/lib/http/api_error';
 import { logError, logRequest, logResponse, logUnauthorized } from '@/lib/http/api_log';
 import { toApiError } from '@/lib/http/axios_failure';
 import { RequestClock } from '@/lib/http/request_clock';
@@ -24,13 +24,23 @@ export interface SendOptions {
   readonly idempotencyKey?: string;
   /** The share of the body sent so far, from 0 to 1. */
   readonly onUploadProgress?: (fraction: number) => void;
+  /**
+   * Sent only with this user's token: while the session is another user's nothing leaves, and the
+   * call fails with the kind `signedOut`.
+   */
+  readonly asUser?: number;
 }
 
 /** What the REST client needs of the session: the token for each request, and the session end on 401. */
 export interface ApiSessionHooks {
   token(): string | null;
-  /** Runs to its end before the caller of the refused request sees the error. */
-  onUnauthorized(): Promise<void>;
+  /** The id of the user the token belongs to (for `asUser`); null when unknown. */
+  userId?(): number | null;
+  /**
+   * The server refused `token`, the one the request carried (null: it carried none). Runs to its
+   * end before the caller of the refused request sees the error.
+   */
+  onUnauthorized(token: string | null): Promise<void>;
 }
 
 /** Query parameters, sent in the order of their keys. */
@@ -56,6 +66,11 @@ export interface RequestSpec {
    * the user typed.
    */
   readonly signIn?: boolean;
+  /**
+   * Sent with this token instead of the session's (the server logout of a session that has ended
+   * on the phone); its 401 ends nothing.
+   */
+  readonly token?: string;
 }
 
 /** The configured server origin, '' meaning the page's own origin. */
@@ -150,8 +165,6 @@ export class ApiService {
   private createClient(axios: AxiosModule): AxiosInstance {
     const client = axios.default.create(this.options);
     client.interceptors.request.use((config) => {
-      const token = this.session?.token() ?? null;
-      if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
       logRequest(config);
       return config;
     });
@@ -171,19 +184,38 @@ export class ApiService {
 
   /** Sends one request; an answer outside 200 to 299 and every other failure reject with an ApiError. */
   async send(spec: RequestSpec): Promise<ApiResponse> {
+    const token = this.tokenFor(spec);
     try {
-      return await this.transfer(spec);
+      return await this.transfer(spec, token);
     } catch (error) {
       const apiError = toApiError(error);
-      if (apiError.status === 401 && spec.signIn !== true) {
+      if (apiError.status === 401 && spec.signIn !== true && spec.token === undefined) {
         // Whatever happens while ending the session, the caller is owed the 401 itself.
-        await this.handleUnauthorized().catch(() => undefined);
+        await this.handleUnauthorized(token).catch(() => undefined);
       }
       throw apiError;
     }
   }
 
-  private async transfer(spec: RequestSpec): Promise<ApiResponse> {
+  /** The token `spec` goes with, read once: its 401 ends that token's session and no later one. */
+  private tokenFor(spec: RequestSpec): string | null {
+    if (spec.token !== undefined) return spec.token;
+    const token = this.session?.token() ?? null;
+    const asUser = spec.options?.asUser;
+    // Going without a token is no one else's; another user's token never goes.
+    if (asUser === undefined || token === null || this.session?.userId?.() === asUser) return token;
+    const failure = new ApiError({
+      kind: 'signedOut',
+      message: SIGNED_OUT,
+      request: { method: spec.method, url: this.addressOf(spec) },
+      failureType: 'cancel',
+      detail: `${TECHNICAL_TEXT.cancel}: the session of user ${asUser} has ended on this phone`,
+    });
+    logError(failure);
+    throw failure;
+  }
+
+  private async transfer(spec: RequestSpec, token: string | null): Promise<ApiResponse> {
     const data = spec.form ? await this.buildForm(spec) : spec.json;
     const { axios, client } = await this.httpClient().catch((error: unknown) => {
       // Only a failed download of the client itself ends up here: no request has left.
@@ -193,6 +225,7 @@ export class ApiService {
     if (spec.form) headers.setContentType('multipart/form-data');
     const idempotencyKey = spec.options?.idempotencyKey;
     if (idempotencyKey !== undefined) headers.set('Idempotency-Key', idempotencyKey);
+    if (token !== null) headers.set('Authorization', `Bearer ${token}`);
     const clock = new RequestClock(this.timeoutMs, data !== undefined);
     const reportProgress = spec.options?.onUploadProgress;
     try {
@@ -267,8 +300,8 @@ export class ApiService {
     return `${this.baseURL}${spec.path}${query === '' ? '' : `?${query}`}`;
   }
 
-  private async handleUnauthorized(): Promise<void> {
+  private async handleUnauthorized(token: string | null): Promise<void> {
     logUnauthorized();
-    await this.session?.onUnauthorized();
+    await this.session?.onUnauthorized(token);
   }
 }

@@ -267,6 +267,8 @@ export class Outbox {
     try {
       await send(wiring.senders, operation, files, {
         idempotencyKey: entry.id,
+        // Only with its own user's token, should another tab sign someone else in meanwhile.
+        asUser: entry.userId,
         onUploadProgress: (fraction) => this.progress(entry.id, fraction),
       });
     } catch (error) {

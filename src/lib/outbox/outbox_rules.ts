@@ -7,7 +7,8 @@ import type { OperationKind } from '@/lib/outbox/outbox_operation';
  * - `retry`: it may go through later by itself (no connection, a time-out, a busy server);
  * - `attention`: the server refused it, and waiting will not change that (not approved, not found,
  *   a file it will not take): the user retries once the cause is gone, or discards it;
- * - `signedOut`: the server no longer takes the token; the item waits for its user to sign in.
+ * - `signedOut`: the server no longer takes the token, or its user is no longer signed in here; the
+ *   item waits for its user to sign in.
  */
 export type SendVerdict = 'sent' | 'retry' | 'attention' | 'signedOut';
 
@@ -34,7 +35,7 @@ function saysDoneAlready(kind: OperationKind, error: ApiError): boolean {
 export function judgeFailure(kind: OperationKind, error: unknown): SendVerdict {
   if (mayBeUndelivered(error)) return 'retry';
   if (!(error instanceof ApiError)) return 'attention';
-  if (error.status === 401) return 'signedOut';
+  if (error.status === 401 || error.kind === 'signedOut') return 'signedOut';
   if (isStillRunning(error)) return 'retry';
   if (saysDoneAlready(kind, error)) return 'sent';
   if (error.status !== null && BUSY_STATUSES.has(error.status)) return 'retry';

@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
-import { mayBeUndelivered } from '@/lib/http/api_error';
+import { ApiError, mayBeUndelivered } from '@/lib/http/api_error';
 import type { SendOptions } from '@/lib/http/api_service';
 import { appOutbox, type OutboxItem, type OutboxSnapshot } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
-import { useService } from '@/lib/service_registry';
-import { StorageService } from '@/lib/storage/storage_service';
+import { appSession } from '@/lib/session';
 
 /** What an action screen says, in amber, when its change went to the outbox; it then closes as after a success. */
 export const QUEUED_MESSAGE = 'No connection. Saved on this phone; it will be sent automatically.';
@@ -39,26 +38,28 @@ export type SendOrQueue = <T>(
  * `CannotQueueError` when it should have been queued but could not be kept.
  */
 export function useSendOrQueue(): SendOrQueue {
-  const storage = useService(StorageService);
   return useCallback(
     async <T>(operation: OutboxOperation, files: readonly File[], sendIt: (options: SendOptions) => Promise<T>) => {
       const id = crypto.randomUUID();
+      // The change is this user's: it goes with this user's token, or waits for this user.
+      const userId = appSession.userId;
       try {
-        return { queued: false as const, result: await sendIt({ idempotencyKey: id }) };
+        const options = userId === null ? { idempotencyKey: id } : { idempotencyKey: id, asUser: userId };
+        return { queued: false as const, result: await sendIt(options) };
       } catch (error) {
-        if (!mayBeUndelivered(error)) throw error;
-        const user = await storage.getUser().catch(() => null);
+        const unsent = error instanceof ApiError && error.kind === 'signedOut';
+        if (!mayBeUndelivered(error) && !unsent) throw error;
         // Nobody to keep it for: the failure stands.
-        if (user === null) throw error;
+        if (userId === null) throw error;
         try {
-          await appOutbox.add({ id, userId: user.id, operation, files });
+          await appOutbox.add({ id, userId, operation, files });
         } catch (refusal) {
           throw new CannotQueueError(refusal);
         }
         return { queued: true as const };
       }
     },
-    [storage],
+    [],
   );
 }
 
@@ -67,22 +68,23 @@ export function useOutbox(): OutboxSnapshot {
   return useSyncExternalStore(appOutbox.subscribe, appOutbox.snapshot);
 }
 
-/** The signed-in user's items in the outbox, oldest first; none until the user is known. */
+function subscribeToSession(listener: () => void): () => void {
+  const stopSignIns = appSession.onSignIn(listener);
+  const stopEnds = appSession.onEnd(listener);
+  return () => {
+    stopSignIns();
+    stopEnds();
+  };
+}
+
+/** The id of the user whose token this tab holds, as it changes (also by another tab's sign-in). */
+export function useSignedInUserId(): number | null {
+  return useSyncExternalStore(subscribeToSession, () => appSession.userId);
+}
+
+/** The signed-in user's items in the outbox, oldest first; none while nobody is signed in. */
 export function useMyOutbox(): readonly OutboxItem[] {
-  const storage = useService(StorageService);
   const { items } = useOutbox();
-  const [userId, setUserId] = useState<number | null>(null);
-  useEffect(() => {
-    let live = true;
-    storage.getUser().then(
-      (user) => {
-        if (live) setUserId(user?.id ?? null);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [storage]);
+  const userId = useSignedInUserId();
   return useMemo(() => (userId === null ? [] : items.filter((item) => item.userId === userId)), [items, userId]);
 }
