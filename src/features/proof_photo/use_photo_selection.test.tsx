@@ -10,8 +10,12 @@ import { StorageService } from '@/lib/storage/storage_service';
 import { photo, prepareProofPhotoTest, proofPhotoFakes } from '@/test/proof_photo_fakes';
 import { renderScreen } from '@/test/render_screen';
 
+// A draft form of its own for each test: a draft write that an earlier test left on its way would
+// otherwise come back as this test's restored photo.
+let form = 'placement/0';
+
 function Harness() {
-  const { selected, pickImage, removeImage } = usePhotoSelection(() => undefined, 'placement/4');
+  const { selected, pickImage, removeImage } = usePhotoSelection(() => undefined, form);
   return (
     <>
       <output aria-label="file">{selected?.file.name ?? 'none'}</output>
@@ -44,9 +48,9 @@ function open() {
   return Object.assign(fakes.image, { unmount: rendered.unmount });
 }
 
-const DRAFT = { userId: 5, form: 'placement/4' };
+const draft = (userId = 5) => ({ userId, form });
 const keptNames = async (userId = 5) =>
-  (await deviceStore.readDraft({ ...DRAFT, userId }))?.files.map((file) => file.name) ?? null;
+  (await deviceStore.readDraft(draft(userId)))?.files.map((file) => file.name) ?? null;
 
 function signedInAs(id: number) {
   return new StorageService().saveUserData({
@@ -57,7 +61,10 @@ function signedInAs(id: number) {
   });
 }
 
+let forms = 0;
+
 beforeEach(async () => {
+  form = `placement/${++forms}`;
   prepareProofPhotoTest();
   await signedInAs(5);
 });
@@ -120,7 +127,7 @@ describe('usePhotoSelection drafts', () => {
   });
 
   it('brings back a photo kept before its full size was finished, to be compressed when it is sent', async () => {
-    await deviceStore.writeDraft(DRAFT, { fields: {}, files: [photo('ready.jpg')] });
+    await deviceStore.writeDraft(draft(), { fields: {}, files: [photo('ready.jpg')] });
     open();
     await waitFor(() => expect(shown('file')).toBe('ready.jpg'));
     expect(shown('upload copy')).toBe('none');
