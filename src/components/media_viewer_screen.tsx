@@ -127,25 +127,19 @@ interface MediaViewerScreenProps {
   readonly onClose: () => void;
 }
 
-/** A full-screen pager over an incident's stored photos and videos. */
-export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaViewerScreenProps) {
-  const [state] = useState(() => new MediaViewerState(mediaUrls, initialIndex));
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const [zoomedPage, setZoomedPage] = useState<number | null>(null);
+/**
+ * The pager opens at the tapped file and stays on its page when the viewport changes size; a
+ * scroll that settles on another page makes it the current one.
+ */
+function usePager(state: MediaViewerState, count: number, currentIndex: number) {
   const pagerRef = useRef<HTMLDivElement | null>(null);
-  const currentIndexRef = useRef(initialIndex);
+  const currentIndexRef = useRef(currentIndex);
 
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+    currentIndexRef.current = currentIndex;
+  }, [currentIndex]);
 
-  useEffect(() => {
-    currentIndexRef.current = snapshot.currentIndex;
-  }, [snapshot.currentIndex]);
-
-  // The pager opens at the tapped file and stays on its page when the viewport changes size.
-  // (The dialog mounts its content a render late, so this hangs on the pager element itself.)
+  // The dialog mounts its content a render late, so this hangs on the pager element itself.
   const attachPager = useCallback((pager: HTMLDivElement | null) => {
     pagerRef.current = pager;
     if (!pager) return;
@@ -164,9 +158,51 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
   const onPagerScroll = () => {
     const pager = pagerRef.current;
     if (!pager || pager.clientWidth === 0) return;
-    const index = Math.min(mediaUrls.length - 1, Math.max(0, Math.round(pager.scrollLeft / pager.clientWidth)));
-    if (index !== snapshot.currentIndex) state.onPageChanged(index);
+    const index = Math.min(count - 1, Math.max(0, Math.round(pager.scrollLeft / pager.clientWidth)));
+    if (index !== currentIndex) state.onPageChanged(index);
   };
+
+  return { attachPager, onPagerScroll };
+}
+
+function ViewerBar({ titleId, title, onClose }: { titleId: string; title: string; onClose: () => void }) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: 'common.black', color: 'common.white' }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography id={titleId} component="h1" variant="h6" sx={{ color: 'common.white' }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+const PAGE_SX = {
+  flex: '0 0 100%',
+  width: '100%',
+  height: '100%',
+  position: 'relative',
+  scrollSnapAlign: 'start',
+  scrollSnapStop: 'always',
+  overflow: 'hidden',
+  display: 'grid',
+  placeItems: 'center',
+} as const;
+
+/** A full-screen pager over an incident's stored photos and videos. */
+export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaViewerScreenProps) {
+  const [state] = useState(() => new MediaViewerState(mediaUrls, initialIndex));
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [zoomedPage, setZoomedPage] = useState<number | null>(null);
+  const { attachPager, onPagerScroll } = usePager(state, mediaUrls.length, snapshot.currentIndex);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   const onZoomChanged = useCallback((page: number, zoomed: boolean) => {
     setZoomedPage((current) => (zoomed ? page : current === page ? null : current));
@@ -181,16 +217,7 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
       aria-labelledby={titleId}
       slotProps={{ paper: { sx: { bgcolor: 'common.black', color: 'common.white' } } }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'common.black', color: 'common.white' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onClose}>
-            <ArrowBack />
-          </IconButton>
-          <Typography id={titleId} component="h1" variant="h6" sx={{ color: 'common.white' }}>
-            {`${snapshot.currentIndex + 1} / ${mediaUrls.length}`}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ViewerBar titleId={titleId} title={`${snapshot.currentIndex + 1} / ${mediaUrls.length}`} onClose={onClose} />
       <Box
         ref={attachPager}
         data-testid="media-pager"
@@ -210,22 +237,8 @@ export function MediaViewerScreen({ mediaUrls, initialIndex, onClose }: MediaVie
         }}
       >
         {mediaUrls.map((url, index) => (
-          <Box
-            key={index}
-            data-testid="media-page"
-            aria-hidden={index !== snapshot.currentIndex}
-            sx={{
-              flex: '0 0 100%',
-              width: '100%',
-              height: '100%',
-              position: 'relative',
-              scrollSnapAlign: 'start',
-              scrollSnapStop: 'always',
-              overflow: 'hidden',
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
+          <Box key={index} data-testid="media-page" aria-hidden={index !== snapshot.currentIndex} sx={PAGE_SX}>
+            {/* Only the current page and its neighbours hold a picture or a player. */}
             {Math.abs(index - snapshot.currentIndex) <= 1 &&
               (url === null ? (
                 <FailedPicture />

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 import { identityZoom, panBy, type Viewport, zoomAround, type ZoomState } from '@/components/zoom_pan';
 
@@ -27,15 +27,11 @@ function areaGeometry(area: HTMLElement | null): { viewport: Viewport; fromCentr
   };
 }
 
-/** A picture fitted into its area that pinches, ctrl-wheels or double-taps between 0.5x and 4x. */
-export function ZoomPanPicture({ src, alt, hidden, onLoad, onError, onZoomedChange }: ZoomPanPictureProps) {
+/** The zoom as rendered, and as the latest handler left it (pointer events can outrun rendering). */
+function useZoom(onZoomedChange: (zoomed: boolean) => void) {
   const [zoom, setZoom] = useState<ZoomState>(identityZoom);
-  // Pointer events can outrun rendering; handlers work from the latest value, not the rendered one.
   const latest = useRef<ZoomState>(identityZoom);
   const notify = useRef(onZoomedChange);
-  const areaRef = useRef<HTMLDivElement | null>(null);
-  const pointers = useRef(new Map<number, Point>());
-  const pinch = useRef<{ distance: number; scale: number } | null>(null);
 
   useEffect(() => {
     notify.current = onZoomedChange;
@@ -47,8 +43,16 @@ export function ZoomPanPicture({ src, alt, hidden, onLoad, onError, onZoomedChan
     setZoom(next);
   }, []);
 
-  // A trackpad pinch arrives as a wheel with the control key; it must not zoom the whole page,
-  // so the listener cannot be passive (React's own wheel listener is).
+  return { zoom, latest, apply };
+}
+
+type Apply = (next: ZoomState) => void;
+
+/**
+ * A trackpad pinch arrives as a wheel with the control key; it must not zoom the whole page, so the
+ * listener cannot be passive (React's own wheel listener is).
+ */
+function useCtrlWheelZoom(areaRef: RefObject<HTMLDivElement | null>, latest: RefObject<ZoomState>, apply: Apply) {
   useEffect(() => {
     const area = areaRef.current;
     if (!area) return;
@@ -62,7 +66,13 @@ export function ZoomPanPicture({ src, alt, hidden, onLoad, onError, onZoomedChan
     };
     area.addEventListener('wheel', onWheel, { passive: false });
     return () => area.removeEventListener('wheel', onWheel);
-  }, [apply]);
+  }, [areaRef, latest, apply]);
+}
+
+/** One finger pans a magnified picture, two pinch, a double tap toggles between fitted and 2x. */
+function usePointerZoom(areaRef: RefObject<HTMLDivElement | null>, latest: RefObject<ZoomState>, apply: Apply) {
+  const pointers = useRef(new Map<number, Point>());
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
 
   const pair = (): [Point, Point] | null => {
     const [a, b] = [...pointers.current.values()];
@@ -113,16 +123,22 @@ export function ZoomPanPicture({ src, alt, hidden, onLoad, onError, onZoomedChan
     apply(zoomAround(identityZoom, 2, focus.x, focus.y, viewport));
   };
 
+  return { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd, onDoubleClick };
+}
+
+/** A picture fitted into its area that pinches, ctrl-wheels or double-taps between 0.5x and 4x. */
+export function ZoomPanPicture({ src, alt, hidden, onLoad, onError, onZoomedChange }: ZoomPanPictureProps) {
+  const { zoom, latest, apply } = useZoom(onZoomedChange);
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  useCtrlWheelZoom(areaRef, latest, apply);
+  const gestures = usePointerZoom(areaRef, latest, apply);
+
   return (
     <Box
       ref={areaRef}
       data-testid="zoom-area"
       data-scale={zoom.scale.toFixed(3)}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onDoubleClick={onDoubleClick}
+      {...gestures}
       sx={{
         position: 'absolute',
         inset: 0,
