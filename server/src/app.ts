@@ -54,7 +54,7 @@ export async function openServerContext(
     const ctx: ServerContext = {
       db: database,
       config,
-      files: new FileStore(config.dataDir),
+      files: new FileStore(config.dataDir, { maxUploads: config.maxUploadsInProgress }),
       links: new Links(config, linkKey(config)),
     };
     await migrateToLatest(database, MIGRATIONS);
@@ -100,12 +100,17 @@ function send422(reply: FastifyReply, failure: ValidationError) {
 const LINGER_MS = 5000;
 
 function closeSoon(request: FastifyRequest, reply: FastifyReply): void {
+  const incoming = request.raw;
   reply.raw.once('finish', () => {
-    if (request.raw.complete) return;
-    request.raw.resume();
+    if (incoming.complete) return;
+    // Read and dropped: nothing of the request stays referenced while it lingers.
+    incoming.resume();
     // Injected requests (tests) have no real socket to close.
-    const socket = request.raw.socket as { destroy?: () => void } | undefined;
-    setTimeout(() => socket?.destroy?.(), LINGER_MS).unref();
+    const socket = incoming.socket as { destroy?: () => void } | undefined;
+    if (socket?.destroy === undefined) return;
+    const timer = setTimeout(() => socket.destroy?.(), LINGER_MS);
+    timer.unref();
+    (socket as { once?: (event: string, listener: () => void) => void }).once?.('close', () => clearTimeout(timer));
   });
 }
 
@@ -113,7 +118,10 @@ function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { closeConnection?: boolean }, request, reply) => {
     if (error.closeConnection === true) closeSoon(request, reply);
     if (error instanceof ValidationError) return send422(reply, error);
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ ...error.body, message: error.message });
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send({ ...error.body, message: error.message });
+    }
     if (error.validation !== undefined) {
       if (error.validationContext === 'params') {
         return reply.code(404).send({ success: false, message: request.routeOptions.config.notFound ?? 'Not found.' });

@@ -37,6 +37,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed, in the middle of a body too. */
   idleTimeoutMs: number;
+  /** Uploads read at once; one more is answered 503 with Retry-After. */
+  maxUploadsInProgress: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -160,5 +162,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tokenMaxAgeMs: positiveInteger(env, 'TOKEN_MAX_AGE_DAYS', 90) * DAY_MS,
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_SECONDS', 600) * 1000,
     idleTimeoutMs: positiveInteger(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    maxUploadsInProgress: positiveInteger(env, 'MAX_UPLOADS_IN_PROGRESS', 64),
   };
 }

@@ -79,8 +79,12 @@ export class FileStore {
   readonly storageDir: string;
   readonly tempDir: string;
   private readonly disk = new WorkerPool<DiskJob, null>(DISK, 2);
+  /** Uploads being read now, and how many may be: each holds a parser, buffers and temp files. */
+  uploadsInProgress = 0;
+  readonly maxUploads: number;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { maxUploads?: number } = {}) {
+    this.maxUploads = options.maxUploads ?? 64;
     this.storageDir = path.join(dataDir, 'storage');
     this.tempDir = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.storageDir, { recursive: true });
