@@ -8,7 +8,7 @@ import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../../config';
 import { migrateToLatest } from '../../db/migrations';
 import { freshTestDatabase, type TestDatabase } from '../../test/test_database';
 import { startTestApp, type TestApp } from '../../test/test_support';
-import { type LoginGate, LoginLimiter } from './login_limiter';
+import { type LoginGate, LoginLimiter, type LoginOutcome } from './login_limiter';
 import { authMigrations } from './schema';
 import { AuthStore } from './store';
 
@@ -41,11 +41,12 @@ describe('LoginLimiter', () => {
   });
 
   /** One attempt that fails (or succeeds) at the password check. */
-  async function attempt(email: string, address: string, success = false): Promise<LoginGate> {
+  async function attempt(email: string, address: string, outcome: LoginOutcome = 'wrong'): Promise<LoginGate> {
     const gate = await limiter.enter(email, address);
-    if (gate.kind === 'go') await gate.settle(success);
+    if (gate.kind === 'go') await gate.settle(outcome);
     return gate;
   }
+  const waitOf = (gate: LoginGate) => (gate.kind === 'go' ? gate.waitMs : -1);
 
   it('refuses an e-mail from one address after its failures until the window closes', async () => {
     for (let i = 0; i < 3; i++) {
@@ -76,25 +77,48 @@ describe('LoginLimiter', () => {
   it('makes further attempts on an account wait, longer with each failure, instead of locking it', async () => {
     // A stranger tries from four addresses in turn; each address stays under its own limits.
     const waits: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const gate = await attempt('owner@x.io', `10.0.1.${Math.floor(i / 2)}`);
-      waits.push(gate.kind === 'go' ? gate.waitMs : -1);
-    }
+    for (let i = 0; i < 8; i++) waits.push(waitOf(await attempt('owner@x.io', `10.0.1.${Math.floor(i / 2)}`)));
     expect(waits).toEqual([0, 0, 0, 0, 0, 1000, 3000, -1]);
-    // The owner, from elsewhere, waits its turn and gets in; that forgives the account.
+    // The owner, from elsewhere, waits its turn and gets in.
     now += 4000;
     const owner = await limiter.enter('owner@x.io', '192.168.7.7');
     expect(owner).toMatchObject({ kind: 'go', waitMs: 3000 });
-    if (owner.kind === 'go') await owner.settle(true);
-    expect(await limiter.enter('owner@x.io', '192.168.7.8')).toMatchObject({ kind: 'go', waitMs: 0 });
+    if (owner.kind === 'go') await owner.settle('success');
+    // That gives the stranger no fresh guesses: the next one still waits the longest turn.
+    now += 3000;
+    expect(waitOf(await attempt('owner@x.io', '10.0.2.1'))).toBe(4000);
   });
 
-  it('forgives the e-mail its failures after a success, but not the address', async () => {
-    for (let i = 0; i < 2; i++) await attempt('a@x.io', '10.0.0.1');
-    await attempt('a@x.io', '10.0.0.1', true);
-    for (let i = 0; i < 2; i++) expect((await attempt('a@x.io', '10.0.0.1')).kind).toBe('go');
-    expect((await attempt('b@x.io', '10.0.0.1')).kind).toBe('go');
-    expect((await attempt('c@x.io', '10.0.0.1')).kind).toBe('refused');
+  it("gives an e-mail and address that signed in before a lane of its own, apart from the others' turns", async () => {
+    await attempt('owner@x.io', '192.168.7.7', 'success');
+    for (let i = 0; i < 12; i++) await attempt('owner@x.io', `10.0.3.${i}`);
+    expect((await limiter.enter('owner@x.io', '10.0.4.1')).kind).toBe('refused');
+    // Delayed by the account's failures, never refused: its own lane is free.
+    const owner = await attempt('owner@x.io', '192.168.7.7', 'success');
+    expect(owner).toMatchObject({ kind: 'go', waitMs: 0 });
+    expect(waitOf(await attempt('owner@x.io', '192.168.7.7', 'success'))).toBe(4000);
+  });
+
+  it('counts for an address the wrong passwords of unknown e-mails, and of each account once', async () => {
+    // A noisy neighbour behind the shared address: its own e-mail is refused, the others are not.
+    for (let i = 0; i < 3; i++) await attempt('a@x.io', '10.0.0.1');
+    expect((await limiter.enter('a@x.io', '10.0.0.1')).kind).toBe('refused');
+    for (const other of ['b@x.io', 'c@x.io', 'd@x.io'])
+      expect((await attempt(other, '10.0.0.1', 'success')).kind).toBe('go');
+    // Unknown e-mails count each time: four and the first failure of a@ make five.
+    for (let i = 0; i < 4; i++) await attempt(`nobody${i}@x.io`, '10.0.0.1', 'unknown');
+    expect((await limiter.enter('e@x.io', '10.0.0.1')).kind).toBe('refused');
+    // Those that signed in from there before still may.
+    expect((await limiter.enter('b@x.io', '10.0.0.1')).kind).toBe('go');
+  });
+
+  it('forgives the e-mail and address their failures after a success, not the account', async () => {
+    for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.9', '10.0.0.9']) await attempt('a@x.io', address);
+    await attempt('a@x.io', '10.0.0.9', 'success');
+    for (let i = 0; i < 3; i++) expect((await attempt('a@x.io', '10.0.0.9')).kind).toBe('go');
+    // The other address keeps its two failures, and the account all of them: its turn waits.
+    expect(waitOf(await attempt('a@x.io', '10.0.0.1'))).toBe(1000);
+    expect((await limiter.enter('a@x.io', '10.0.0.1')).kind).toBe('refused');
   });
 
   it('keeps its counts in the database, for every process that serves sign-ins', async () => {
@@ -151,9 +175,58 @@ describe('POST /api/login under repeated failures', () => {
     });
   });
 
+  describe('with short account delays', () => {
+    const limits = { ...DEFAULT_LOGIN_LIMITS, accountDelayMs: 20, maxAccountDelayMs: 160 };
+    beforeEach(async () => {
+      t = await startTestApp({ config: { loginLimits: limits } });
+    });
+
+    it('checks only a few of 200 parallel wrong passwords from 200 addresses', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          attempt('supervisor@example.com', 'wrong', `198.18.${i >> 8}.${i & 255}`),
+        ),
+      );
+      const checked = answers.filter((a) => a.statusCode === 401).length;
+      // Five free, then turns 20, 40 and 80 ms apart: the next lies beyond the cap.
+      expect(checked).toBe(9);
+      expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(200 - checked);
+    });
+
+    it('lets the owner in every time while a stranger guesses from rotating addresses', async () => {
+      expect((await attempt('supervisor@example.com', 'password', '192.0.2.10')).statusCode).toBe(200);
+      let n = 0;
+      const guesses = () =>
+        Promise.all(Array.from({ length: 10 }, () => attempt('supervisor@example.com', 'guess', `203.0.113.${++n}`)));
+      const owner: number[] = [];
+      const stranger: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        const [guessed, signIn] = await Promise.all([
+          guesses(),
+          attempt('supervisor@example.com', 'password', '192.0.2.10'),
+        ]);
+        stranger.push(...guessed.map((a) => a.statusCode));
+        owner.push(signIn.statusCode);
+      }
+      expect(owner).toEqual([200, 200, 200, 200, 200]);
+      // The owner's sign-ins gave the stranger no fresh free guesses.
+      expect(stranger.filter((s) => s === 401).length).toBeLessThan(15);
+    });
+  });
+
+  it('behind one proxy, counts the address that proxy saw, not the entries the client wrote before it', async () => {
+    t = await startTestApp({ env: { TRUST_PROXY: '1', LOGIN_MAX_FAILURES_PER_ADDRESS: '3' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const forwarded = { 'x-forwarded-for': `192.0.2.${i}, 198.51.100.7` };
+      statuses.push((await attempt(`nobody${i}@example.com`, 'wrong', '10.0.0.2', forwarded)).statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+
   it.each([
     ['off, every phone behind the proxy counts as the proxy', '', 429],
-    ['on, each phone counts under its own address', 'true', 200],
+    ['set to one hop, each phone counts under its own address', '1', 200],
   ])('with TRUST_PROXY %s', async (name, trustProxy, otherPhone) => {
     t = await startTestApp({ env: { TRUST_PROXY: trustProxy, LOGIN_MAX_FAILURES_PER_ADDRESS: '3' } });
     const proxy = '10.0.0.2';

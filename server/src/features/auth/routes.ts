@@ -129,7 +129,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (gate.waitMs > 0) await sleep(gate.waitMs);
       const user = await store.findUserByEmail(email);
       const valid = await hasher.verify(password, user?.password_hash ?? unknownUserHash);
-      await gate.settle(user !== null && valid);
+      await gate.settle(user === null ? 'unknown' : valid ? 'success' : 'wrong');
       if (user === null || !valid) return reply.code(401).send({ message: 'Invalid credentials' });
       return { token: await store.issueToken(user.id), user: userJson(user) };
     },
