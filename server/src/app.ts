@@ -15,7 +15,7 @@ import { idempotencyMigrations, IdempotencyStore } from './http/idempotency';
 import { linkKey, Links } from './http/links';
 import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
-import { fieldErrors } from './http/validation';
+import { checkWholeNumbers, fieldErrors } from './http/validation';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -166,6 +166,7 @@ function registerBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('multipart/form-data', (request, payload, done) => done(null));
   // A JSON body that is not an object reads as an empty one: its fields are then "required".
   app.addHook('preValidation', async (request) => {
+    checkWholeNumbers(request);
     const body: unknown = request.body;
     if (
       request.routeOptions.schema?.body !== undefined &&
