@@ -9,7 +9,7 @@ import { features } from './feature_list';
 import { registerTokenCheck } from './features/auth/routes';
 import { registerCompression } from './http/compression';
 import { HttpError, ValidationError } from './http/errors';
-import { FileStore } from './http/file_store';
+import { ABANDONED_AFTER_MS, FileStore } from './http/file_store';
 import { registerHealth } from './http/health';
 import { idempotencyMigrations, IdempotencyStore } from './http/idempotency';
 import { linkKey, Links } from './http/links';
@@ -29,6 +29,8 @@ declare module 'fastify' {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** How often leftover files are looked for. */
+export const FILE_SWEEP_MS = 5 * 60 * 1000;
 
 /** Trusts the nearest `hops` proxies: behind them, the address that the last one saw is the client's. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -81,12 +83,16 @@ export async function sweepRows(ctx: ServerContext, now = Date.now()): Promise<v
   await new IdempotencyStore(ctx.db).removeExpired(now);
 }
 
-/** Removes temporary files and stored files that no row refers to, left by crashes and lost races. */
+/**
+ * Removes temporary files and stored files that no row refers to, left by crashes and lost races:
+ * stored ones a few minutes old, temporary ones once no request could still be writing them.
+ */
 export async function sweepStoredFiles(ctx: ServerContext, now = Date.now()): Promise<{ removed: number }> {
   const referenced = new Set<string>();
   for (const feature of features)
     for (const stored of (await feature.storedPaths?.(ctx.db)) ?? []) referenced.add(stored);
-  return ctx.files.sweep(referenced, now);
+  const tempAge = Math.max(ABANDONED_AFTER_MS, ctx.config.requestTimeoutMs + 60_000);
+  return ctx.files.sweep(referenced, now, ABANDONED_AFTER_MS, tempAge);
 }
 
 function send422(reply: FastifyReply, failure: ValidationError) {
@@ -177,21 +183,24 @@ function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
-/** Sweeps once the server listens and every hour after; stops when it closes. */
+/** Sweeps once the server listens, then rows every hour and files every few minutes; stops when it closes. */
 function registerHousekeeping(app: FastifyInstance, ctx: ServerContext): void {
-  let timer: NodeJS.Timeout | null = null;
+  const timers: NodeJS.Timeout[] = [];
   const sweep = () => {
     sweepRows(ctx).catch((error: unknown) => app.log.error(error));
+  };
+  const sweepFiles = () => {
+    sweepStoredFiles(ctx).catch((error: unknown) => app.log.error(error));
   };
   app.addHook('onListen', async () => {
     ctx.links.listenedAt(app.server.address());
     sweep();
-    sweepStoredFiles(ctx).catch((error: unknown) => app.log.error(error));
-    timer = setInterval(sweep, HOUR_MS);
-    timer.unref();
+    sweepFiles();
+    timers.push(setInterval(sweep, HOUR_MS), setInterval(sweepFiles, FILE_SWEEP_MS));
+    for (const timer of timers) timer.unref();
   });
   app.addHook('onClose', async () => {
-    if (timer !== null) clearInterval(timer);
+    for (const timer of timers) clearInterval(timer);
   });
 }
 
