@@ -11,7 +11,7 @@ import { registerCompression } from './http/compression';
 import { HttpError, ValidationError } from './http/errors';
 import { ABANDONED_AFTER_MS, FileStore } from './http/file_store';
 import { registerHealth } from './http/health';
-import { idempotencyMigrations, IdempotencyStore } from './http/idempotency';
+import { idempotencyKeyOf, idempotencyMigrations, IdempotencyStore, LIFETIME_HEADER } from './http/idempotency';
 import { linkKey, Links } from './http/links';
 import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
@@ -204,6 +204,16 @@ function registerHousekeeping(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
+/** Every API answer says how long keys are kept; a change's key is checked before its body is read. */
+function registerIdempotencyKeys(app: FastifyInstance, ctx: ServerContext): void {
+  const seconds = String(Math.floor(ctx.config.idempotencyKeyLifetimeMs / 1000));
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url)) return;
+    reply.header(LIFETIME_HEADER, seconds);
+    if (request.method === 'POST') idempotencyKeyOf(request);
+  });
+}
+
 export interface AppOptions {
   logger?: boolean;
   /** The database to serve instead of the one the settings name (tests). */
@@ -228,6 +238,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   registerSecurityHeaders(app);
   registerBodyParsers(app);
   registerTokenCheck(app, ctx);
+  registerIdempotencyKeys(app, ctx);
   registerErrorHandling(app);
   registerHousekeeping(app, ctx);
   registerHealth(app, ctx.db, MIGRATIONS);
