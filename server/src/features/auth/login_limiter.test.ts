@@ -176,24 +176,27 @@ describe('POST /api/login under repeated failures', () => {
   });
 
   describe('with short account delays', () => {
-    const limits = { ...DEFAULT_LOGIN_LIMITS, accountDelayMs: 20, maxAccountDelayMs: 160 };
-    beforeEach(async () => {
-      t = await startTestApp({ config: { loginLimits: limits } });
-    });
+    const withDelays = async (accountDelayMs: number) => {
+      const loginLimits = { ...DEFAULT_LOGIN_LIMITS, accountDelayMs, maxAccountDelayMs: 8 * accountDelayMs };
+      t = await startTestApp({ config: { loginLimits } });
+    };
 
     it('checks only a few of 200 parallel wrong passwords from 200 addresses', async () => {
+      // Long enough that the time taken to count 200 attempts does not open further turns.
+      await withDelays(250);
       const answers = await Promise.all(
         Array.from({ length: 200 }, (_, i) =>
           attempt('supervisor@example.com', 'wrong', `198.18.${i >> 8}.${i & 255}`),
         ),
       );
       const checked = answers.filter((a) => a.statusCode === 401).length;
-      // Five free, then turns 20, 40 and 80 ms apart: the next lies beyond the cap.
+      // Five free, then turns 250, 500 and 1000 ms apart: the next lies beyond the cap.
       expect(checked).toBe(9);
       expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(200 - checked);
     });
 
     it('lets the owner in every time while a stranger guesses from rotating addresses', async () => {
+      await withDelays(20);
       expect((await attempt('supervisor@example.com', 'password', '192.0.2.10')).statusCode).toBe(200);
       let n = 0;
       const guesses = () =>
