@@ -4,7 +4,8 @@
  *   - 100 connections on each of the three lists,
  *   - the vehicle list at 50 connections,
  *   - a mixed run: 80 connections reading the lists beside 20 posting 1 MB incident photos,
- *   - a picture fetched alone and beside 50 connections signing in.
+ *   - a picture fetched alone and beside 50 connections signing in,
+ *   - the peak memory of a fresh process under 16 connections sending refused text-heavy uploads.
  *
  *   - the vehicle list at 50 connections on PostgreSQL, served by two processes (BENCH_DATABASE_URL,
  *     else a throwaway cluster of the PostgreSQL installed here; skipped without one).
@@ -19,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DemoPicture } from '../server/src/shared/demo_picture';
 import { type ServerProcess, startServerProcess } from '../server/src/test/test_support';
+import { hostileUploadsLine } from './hostile_uploads';
 import { type LoadRequest, runLoad, summary } from './server_load';
 import { benchDatabase } from './server_postgres';
 
@@ -218,6 +220,12 @@ async function main(): Promise<void> {
     console.log(`vehicle list req/s at 50 connections: ${Math.round(vehicles50.rps)}`);
   } finally {
     await server.stop();
+  }
+  const hostile = await startServers(1);
+  try {
+    console.log(await hostileUploadsLine(hostile.servers[0] as ServerProcess, PROBE_SECONDS));
+  } finally {
+    await hostile.stop();
   }
   await postgresRun();
 }

@@ -9,13 +9,13 @@ import { features } from './feature_list';
 import { registerTokenCheck } from './features/auth/routes';
 import { registerCompression } from './http/compression';
 import { HttpError, ValidationError } from './http/errors';
-import { FileStore } from './http/file_store';
+import { ABANDONED_AFTER_MS, FileStore } from './http/file_store';
 import { registerHealth } from './http/health';
-import { idempotencyMigrations, IdempotencyStore } from './http/idempotency';
+import { idempotencyKeyOf, idempotencyMigrations, IdempotencyStore, LIFETIME_HEADER } from './http/idempotency';
 import { linkKey, Links } from './http/links';
 import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
-import { fieldErrors } from './http/validation';
+import { checkWholeNumbers, fieldErrors } from './http/validation';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +29,8 @@ declare module 'fastify' {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** How often leftover files are looked for. */
+export const FILE_SWEEP_MS = 5 * 60 * 1000;
 
 /** Trusts the nearest `hops` proxies: behind them, the address that the last one saw is the client's. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -54,7 +56,7 @@ export async function openServerContext(
     const ctx: ServerContext = {
       db: database,
       config,
-      files: new FileStore(config.dataDir),
+      files: new FileStore(config.dataDir, { maxUploads: config.maxUploadsInProgress }),
       links: new Links(config, linkKey(config)),
     };
     await migrateToLatest(database, MIGRATIONS);
@@ -81,12 +83,16 @@ export async function sweepRows(ctx: ServerContext, now = Date.now()): Promise<v
   await new IdempotencyStore(ctx.db).removeExpired(now);
 }
 
-/** Removes temporary files and stored files that no row refers to, left by crashes and lost races. */
+/**
+ * Removes temporary files and stored files that no row refers to, left by crashes and lost races:
+ * stored ones a few minutes old, temporary ones once no request could still be writing them.
+ */
 export async function sweepStoredFiles(ctx: ServerContext, now = Date.now()): Promise<{ removed: number }> {
   const referenced = new Set<string>();
   for (const feature of features)
     for (const stored of (await feature.storedPaths?.(ctx.db)) ?? []) referenced.add(stored);
-  return ctx.files.sweep(referenced, now);
+  const tempAge = Math.max(ABANDONED_AFTER_MS, ctx.config.requestTimeoutMs + 60_000);
+  return ctx.files.sweep(referenced, now, ABANDONED_AFTER_MS, tempAge);
 }
 
 function send422(reply: FastifyReply, failure: ValidationError) {
@@ -100,12 +106,17 @@ function send422(reply: FastifyReply, failure: ValidationError) {
 const LINGER_MS = 5000;
 
 function closeSoon(request: FastifyRequest, reply: FastifyReply): void {
+  const incoming = request.raw;
   reply.raw.once('finish', () => {
-    if (request.raw.complete) return;
-    request.raw.resume();
+    if (incoming.complete) return;
+    // Read and dropped: nothing of the request stays referenced while it lingers.
+    incoming.resume();
     // Injected requests (tests) have no real socket to close.
-    const socket = request.raw.socket as { destroy?: () => void } | undefined;
-    setTimeout(() => socket?.destroy?.(), LINGER_MS).unref();
+    const socket = incoming.socket as { destroy?: () => void } | undefined;
+    if (socket?.destroy === undefined) return;
+    const timer = setTimeout(() => socket.destroy?.(), LINGER_MS);
+    timer.unref();
+    (socket as { once?: (event: string, listener: () => void) => void }).once?.('close', () => clearTimeout(timer));
   });
 }
 
@@ -113,7 +124,10 @@ function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { closeConnection?: boolean }, request, reply) => {
     if (error.closeConnection === true) closeSoon(request, reply);
     if (error instanceof ValidationError) return send422(reply, error);
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ ...error.body, message: error.message });
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send({ ...error.body, message: error.message });
+    }
     if (error.validation !== undefined) {
       if (error.validationContext === 'params') {
         return reply.code(404).send({ success: false, message: request.routeOptions.config.notFound ?? 'Not found.' });
@@ -158,6 +172,7 @@ function registerBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('multipart/form-data', (request, payload, done) => done(null));
   // A JSON body that is not an object reads as an empty one: its fields are then "required".
   app.addHook('preValidation', async (request) => {
+    checkWholeNumbers(request);
     const body: unknown = request.body;
     if (
       request.routeOptions.schema?.body !== undefined &&
@@ -168,21 +183,34 @@ function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
-/** Sweeps once the server listens and every hour after; stops when it closes. */
+/** Sweeps once the server listens, then rows every hour and files every few minutes; stops when it closes. */
 function registerHousekeeping(app: FastifyInstance, ctx: ServerContext): void {
-  let timer: NodeJS.Timeout | null = null;
+  const timers: NodeJS.Timeout[] = [];
   const sweep = () => {
     sweepRows(ctx).catch((error: unknown) => app.log.error(error));
+  };
+  const sweepFiles = () => {
+    sweepStoredFiles(ctx).catch((error: unknown) => app.log.error(error));
   };
   app.addHook('onListen', async () => {
     ctx.links.listenedAt(app.server.address());
     sweep();
-    sweepStoredFiles(ctx).catch((error: unknown) => app.log.error(error));
-    timer = setInterval(sweep, HOUR_MS);
-    timer.unref();
+    sweepFiles();
+    timers.push(setInterval(sweep, HOUR_MS), setInterval(sweepFiles, FILE_SWEEP_MS));
+    for (const timer of timers) timer.unref();
   });
   app.addHook('onClose', async () => {
-    if (timer !== null) clearInterval(timer);
+    for (const timer of timers) clearInterval(timer);
+  });
+}
+
+/** Every API answer says how long keys are kept; a change's key is checked before its body is read. */
+function registerIdempotencyKeys(app: FastifyInstance, ctx: ServerContext): void {
+  const seconds = String(Math.floor(ctx.config.idempotencyKeyLifetimeMs / 1000));
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url)) return;
+    reply.header(LIFETIME_HEADER, seconds);
+    if (request.method === 'POST') idempotencyKeyOf(request);
   });
 }
 
@@ -210,6 +238,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   registerSecurityHeaders(app);
   registerBodyParsers(app);
   registerTokenCheck(app, ctx);
+  registerIdempotencyKeys(app, ctx);
   registerErrorHandling(app);
   registerHousekeeping(app, ctx);
   registerHealth(app, ctx.db, MIGRATIONS);

@@ -9,10 +9,12 @@ import { migrateToLatest, NewerDatabaseError } from './db/migrations';
 import type { Command, Io, ServerContext } from './feature';
 import { features } from './feature_list';
 import { DEMO_USERS, demoEmail } from './features/auth/seed';
+import { portInUse, portInUseMessage } from './shared/port_check';
 
 const SETTINGS = `Settings (environment): PORT, HOST, DATA_DIR, DATABASE_URL, STORAGE_SECRET, DEMO_PASSWORD, CLIENT_DIR,
   PUBLIC_URL, TRUST_PROXY, LOGIN_MAX_FAILURES_PER_EMAIL, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
-  TOKEN_IDLE_DAYS, TOKEN_MAX_AGE_DAYS, REQUEST_TIMEOUT_SECONDS, IDLE_TIMEOUT_SECONDS`;
+  TOKEN_IDLE_DAYS, TOKEN_MAX_AGE_DAYS, REQUEST_TIMEOUT_SECONDS, IDLE_TIMEOUT_SECONDS, MAX_UPLOADS_IN_PROGRESS,
+  IDEMPOTENCY_KEY_DAYS`;
 
 /** Where the commands find the server's data; tests hand in their own. */
 export interface DataSource {
@@ -45,8 +47,20 @@ function displayAddress(config: ServerConfig, port: number): string {
 }
 
 async function serve(config: ServerConfig, env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+  // Told before the database is opened; the listen below may still lose a race for the port.
+  if (await portInUse(config.port, config.host)) {
+    io.err(`${portInUseMessage(config.port)}\n`);
+    return 1;
+  }
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    io.err(`${portInUseMessage(config.port)}\n`);
+    return 1;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   // The built-in password is shown only while it is the default one.

@@ -23,6 +23,8 @@ describe('loadConfig', () => {
       tokenMaxAgeMs: 90 * DAY_MS,
       requestTimeoutMs: 600_000,
       idleTimeoutMs: 30_000,
+      maxUploadsInProgress: 64,
+      idempotencyKeyLifetimeMs: 30 * DAY_MS,
     });
     expect(DEFAULT_LOGIN_LIMITS).toMatchObject({
       maxFailuresPerEmail: 5,
@@ -49,6 +51,8 @@ describe('loadConfig', () => {
       TOKEN_MAX_AGE_DAYS: '7',
       REQUEST_TIMEOUT_SECONDS: '120',
       IDLE_TIMEOUT_SECONDS: '10',
+      MAX_UPLOADS_IN_PROGRESS: '8',
+      IDEMPOTENCY_KEY_DAYS: '3',
     });
     expect(config).toEqual({
       port: 0,
@@ -65,6 +69,8 @@ describe('loadConfig', () => {
       tokenMaxAgeMs: 7 * DAY_MS,
       requestTimeoutMs: 120_000,
       idleTimeoutMs: 10_000,
+      maxUploadsInProgress: 8,
+      idempotencyKeyLifetimeMs: 3 * DAY_MS,
     });
   });
 
@@ -75,7 +81,6 @@ describe('loadConfig', () => {
   it.each([
     ['', false],
     ['false', false],
-    ['true', true],
     ['1', 1],
     ['::1', '::1'],
   ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
@@ -85,6 +90,7 @@ describe('loadConfig', () => {
   it.each([
     [{ PORT: 'http' }, /PORT/],
     [{ TRUST_PROXY: 'the proxy' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true would trust every hop.*TRUST_PROXY=1/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ PORT: '70000' }, /PORT/],
     [{ PUBLIC_URL: 'wh.example.com' }, /PUBLIC_URL/],

@@ -26,8 +26,8 @@ export interface ServerConfig {
   demoPassword: string;
   clientDir: string | null;
   publicUrl: string | null;
-  /** Fastify's `trustProxy`: false, true, a hop count, or the proxies' addresses. */
-  trustProxy: boolean | number | string;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
+  trustProxy: false | number | string;
   loginLimits: LoginLimits;
   /** A token unused this long is no longer accepted. */
   tokenIdleMs: number;
@@ -37,6 +37,10 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed, in the middle of a body too. */
   idleTimeoutMs: number;
+  /** Uploads read at once; one more is answered 503 with Retry-After. */
+  maxUploadsInProgress: number;
+  /** How long the answer of a request with an Idempotency-Key is kept, to be given again. */
+  idempotencyKeyLifetimeMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -105,14 +109,21 @@ function parseStorageSecret(raw: string | undefined): string | null {
   return raw;
 }
 
-/** Off unless set: without a proxy in front, a client could name any address it likes. */
-function parseTrustProxy(raw: string | undefined): boolean | number | string {
+/**
+ * Off unless set: without a proxy in front, a client could name any address it likes. Trusting
+ * every hop would take the leftmost X-Forwarded-For entry, which the client writes itself.
+ */
+function parseTrustProxy(raw: string | undefined): false | number | string {
   if (raw === undefined || /^(false|off|no)$/i.test(raw)) return false;
-  if (/^(true|on|yes)$/i.test(raw)) return true;
+  if (/^(true|on|yes)$/i.test(raw)) {
+    throw new Error(
+      `TRUST_PROXY=${raw} would trust every hop, so a client could name any address; set the number of proxies in front (TRUST_PROXY=1) or their addresses (TRUST_PROXY=10.0.0.2)`,
+    );
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   const addresses = raw.split(',').map((a) => a.trim());
   if (addresses.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
-    throw new Error(`TRUST_PROXY must be true, false, a hop count or proxy addresses, got "${raw}"`);
+    throw new Error(`TRUST_PROXY must be false, a hop count or proxy addresses, got "${raw}"`);
   }
   return addresses.join(',');
 }
@@ -160,5 +171,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tokenMaxAgeMs: positiveInteger(env, 'TOKEN_MAX_AGE_DAYS', 90) * DAY_MS,
     requestTimeoutMs: positiveInteger(env, 'REQUEST_TIMEOUT_SECONDS', 600) * 1000,
     idleTimeoutMs: positiveInteger(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    maxUploadsInProgress: positiveInteger(env, 'MAX_UPLOADS_IN_PROGRESS', 64),
+    idempotencyKeyLifetimeMs: positiveInteger(env, 'IDEMPOTENCY_KEY_DAYS', 30) * DAY_MS,
   };
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -215,5 +216,45 @@ describe('the commands', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a second server on a busy port', () => {
+  let busy: net.Server;
+  let port = 0;
+  let dataDir = '';
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-busy-port-'));
+    busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', () => resolve()));
+    port = (busy.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => busy.close(() => resolve()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const line = () => `Port ${port} is already in use. Stop the other server or start with PORT=<another port>.\n`;
+  const run = (command: string, args: string[]) =>
+    spawnSync(command, args, {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: '' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
+  it.each([
+    ['npm run server -- serve', () => run(process.execPath, [TSX, MAIN, 'serve'])],
+    ['the check that npm start makes before it builds', () => run(process.execPath, [TSX, 'tools/check_port.ts'])],
+  ])('%s ends with one line and exit code 1', (name, start) => {
+    const result = start();
+    expect(result.stderr).toBe(line());
+    expect(result.status).toBe(1);
+  });
+
+  it('npm start stops before the build', () => {
+    const result = run('npm', ['start', '--silent']);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(line());
+    expect(result.stdout).not.toMatch(/vite|building/i);
   });
 });

@@ -28,6 +28,8 @@ export class HttpError extends Error {
   readonly body: Record<string, unknown>;
   /** Answered before the body was read: the connection closes soon after the answer. */
   closeConnection = false;
+  /** Sent as Retry-After. */
+  retryAfterSeconds?: number;
 
   constructor(statusCode: number, message: string, body: Record<string, unknown> = {}) {
     super(message);

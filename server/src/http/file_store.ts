@@ -21,8 +21,8 @@ export interface ReceivedFile {
 const FOLDER = /^[a-z0-9_-]+(\/[a-z0-9_-]+)*$/i;
 const STORED = /^\/storage\/([a-z0-9_-]+(?:\/[a-z0-9_-]+)*\/[0-9a-f-]{36}\.[a-z0-9]+)$/i;
 
-/** Files left behind this long ago by a request that never finished are taken away at start. */
-export const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+/** Files left behind this long ago by a request that never finished are taken away. */
+export const ABANDONED_AFTER_MS = 5 * 60 * 1000;
 
 interface DiskJob {
   op: 'write' | 'place';
@@ -55,9 +55,12 @@ const DISK = `
     return null;
   }
   const folders = new Set();
+  const now = new Date();
   for (const [from, to] of input.moves) {
     fs.mkdirSync(path.dirname(to), { recursive: true });
     fs.renameSync(from, to);
+    // Aged from now: the sweep must not take it for an old orphan before its row is committed.
+    fs.utimesSync(to, now, now);
     folders.add(path.dirname(to));
   }
   // The new names must be on disk before a committed row can point at them.
@@ -79,8 +82,12 @@ export class FileStore {
   readonly storageDir: string;
   readonly tempDir: string;
   private readonly disk = new WorkerPool<DiskJob, null>(DISK, 2);
+  /** Uploads being read now, and how many may be: each holds a parser, buffers and temp files. */
+  uploadsInProgress = 0;
+  readonly maxUploads: number;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { maxUploads?: number } = {}) {
+    this.maxUploads = options.maxUploads ?? 64;
     this.storageDir = path.join(dataDir, 'storage');
     this.tempDir = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.storageDir, { recursive: true });
@@ -170,19 +177,24 @@ export class FileStore {
   }
 
   /**
-   * Takes away what crashes and lost races left: temporary files, and stored files that no row
-   * refers to, when older than `olderThanMs` (younger ones may belong to a request in progress).
+   * Takes away what crashes and lost races left: stored files that no row refers to, unchanged
+   * for `olderThanMs` (younger ones may be about to be committed), and temporary files unchanged
+   * for `tempOlderThanMs` (a request in progress may still hold one, up to its time-out).
    */
   async sweep(
     referenced: ReadonlySet<string>,
     now = Date.now(),
     olderThanMs = ABANDONED_AFTER_MS,
+    tempOlderThanMs = olderThanMs,
   ): Promise<{ removed: number }> {
     let removed = 0;
-    const old = async (file: string) => (await fsp.stat(file)).mtimeMs < now - olderThanMs;
+    const old = async (file: string, age = olderThanMs) => {
+      const stat = await fsp.stat(file).catch(() => null);
+      return stat !== null && stat.mtimeMs < now - age;
+    };
     for (const entry of await fsp.readdir(this.tempDir, { withFileTypes: true })) {
       const file = path.join(this.tempDir, entry.name);
-      if (entry.isFile() && (await old(file))) {
+      if (entry.isFile() && (await old(file, tempOlderThanMs))) {
         await removeQuietly(file);
         removed++;
       }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,9 +9,10 @@ import { CheckoutStore } from '../features/checkouts/store';
 import { incidentPicture } from '../features/incidents/pictures';
 import { isoNow } from '../shared/time';
 import { formBody, startTestApp, type TestApp } from '../test/test_support';
-import { IdempotencyStore, KEY_LIFETIME_MS } from './idempotency';
+import { ABANDONED_MS, IdempotencyStore, KEY_LIFETIME_MS } from './idempotency';
 
 const PNG = new Uint8Array(incidentPicture('leak', 3));
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 describe('Idempotency-Key on the four operations', () => {
   let t: TestApp;
@@ -169,23 +171,51 @@ describe('Idempotency-Key on the four operations', () => {
     expect(await incidentsTitled('Bad key report')).toBe(0);
   });
 
-  it('forgets an answer after 24 hours', async () => {
+  it('keeps an answer for 30 days, then forgets it', async () => {
     let now = Date.now();
     const store = new IdempotencyStore(t.ctx.db, () => now);
     const user = await userOf('owner');
     expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({ kind: 'claimed' });
     await store.keep(t.ctx.db.kysely, user, 'key-old', { status: 201, body: '{}' });
+    // Resent after a long weekend offline: the first answer, not a second report.
+    now += 29 * DAY_MS;
     expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd1')).toEqual({
       kind: 'answered',
       answer: { status: 201, body: '{}' },
     });
-    now += KEY_LIFETIME_MS + 1;
+    now += DAY_MS + 1;
+    expect(KEY_LIFETIME_MS).toBe(30 * DAY_MS);
     expect(await store.claim(user, 'key-old', 'POST /api/incidents', 'd2')).toEqual({ kind: 'claimed' });
     now += KEY_LIFETIME_MS + 1;
     expect(await store.removeExpired()).toBeGreaterThan(0);
     expect(
       await t.ctx.db.kysely.selectFrom('idempotency_keys').select('key').where('key', '=', 'key-old').execute(),
     ).toEqual([]);
+  });
+
+  it('frees the key of a first request that shows no sign of life for 15 seconds', async () => {
+    let now = Date.now();
+    const store = new IdempotencyStore(t.ctx.db, () => now);
+    const user = await userOf('owner');
+    const claim = () => store.claim(user, 'key-died', 'POST /api/incidents', 'd');
+    expect(await claim()).toEqual({ kind: 'claimed' });
+    now += ABANDONED_MS - 1000;
+    expect(await claim()).toEqual({ kind: 'running' });
+    // Still running: it said so a moment ago.
+    await store.touch(user, 'key-died');
+    now += ABANDONED_MS - 1000;
+    expect(await claim()).toEqual({ kind: 'running' });
+    now += 2000;
+    expect(await claim()).toEqual({ kind: 'claimed' });
+  });
+
+  it('says the lifetime of keys in every API answer, in seconds', async () => {
+    const answer = await t.app.inject({
+      url: '/api/incidents',
+      headers: { authorization: `Bearer ${tokens.get('manager')}` },
+    });
+    expect(answer.headers['idempotency-key-lifetime']).toBe('2592000');
+    expect((await t.app.inject({ url: '/api/health' })).headers['idempotency-key-lifetime']).toBe('2592000');
   });
 
   it('lets one of many claims of a new key at once win, and the others wait for it', async () => {
@@ -196,5 +226,51 @@ describe('Idempotency-Key on the four operations', () => {
     );
     expect(claims.filter((c) => c.kind === 'claimed')).toHaveLength(1);
     expect(claims.filter((c) => c.kind === 'running')).toHaveLength(11);
+  });
+});
+
+describe('IDEMPOTENCY_KEY_DAYS and the form of the key', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestApp({ listen: true, env: { IDEMPOTENCY_KEY_DAYS: '2' } });
+    token = await t.tokenFor('supervisor');
+  });
+  afterAll(() => t.close());
+
+  it('keeps a key as long as the setting says, and says so', async () => {
+    const body = await formBody([
+      ['title', 'Two-day key'],
+      ['description', 'Oil'],
+      ['priority', 'low'],
+    ]);
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/incidents',
+      headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType, 'idempotency-key': 'k-2d' },
+      payload: body.payload,
+    });
+    expect(answer.statusCode).toBe(201);
+    expect(answer.headers['idempotency-key-lifetime']).toBe(String(2 * 24 * 3600));
+    const row = await t.ctx.db.kysely
+      .selectFrom('idempotency_keys')
+      .select(['started_at', 'expires_at'])
+      .where('key', '=', 'k-2d')
+      .executeTakeFirstOrThrow();
+    expect(Number(row.expires_at) - Number(row.started_at)).toBe(2 * DAY_MS);
+  });
+
+  it('refuses a malformed key before the body is read', async () => {
+    const socket = net.connect(Number(new URL(t.origin).port), '127.0.0.1');
+    const answer = new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    // A body of 10 MB declared, none of it sent.
+    socket.write(
+      `POST /api/incidents HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nIdempotency-Key: two words\r\n` +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 10485760\r\n\r\n`,
+    );
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 422/);
+    expect(text).toContain('The Idempotency-Key header must be 1 to 255 visible characters.');
+    socket.destroy();
   });
 });

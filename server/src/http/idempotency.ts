@@ -11,13 +11,18 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer given again for a repeated key. */
 export const REPLAYED_HEADER = 'idempotent-replayed';
 
-/** How long a key's answer is kept. */
-export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Says in every API answer how long a key's answer is kept, in seconds. */
+export const LIFETIME_HEADER = 'idempotency-key-lifetime';
+
+/** How long a key's answer is kept, unless the settings say otherwise: a phone may be offline for days. */
+export const KEY_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** How long a repeat waits for the first request with its key before it gives up with 409. */
 const WAIT_MS = 10_000;
 const POLL_MS = 50;
-/** A first request that has not finished after this long died with its process: its key is free. */
-const ABANDONED_MS = 120_000;
+/** A first request that has shown no sign of life for this long died with its process: its key is free. */
+export const ABANDONED_MS = 15_000;
+/** How often a first request in progress shows it is alive. */
+const HEARTBEAT_MS = 5_000;
 
 export interface IdempotencyKeysTable {
   user_id: number;
@@ -28,7 +33,7 @@ export interface IdempotencyKeysTable {
   /** Null while the first request with the key runs. */
   status: number | null;
   body: string | null;
-  /** Epoch milliseconds. */
+  /** Epoch milliseconds: when the first request started, or last showed it is still running. */
   started_at: number;
   expires_at: number;
 }
@@ -86,10 +91,10 @@ export class IdempotencyStore {
    * two processes that get the same key at once one makes it and the other waits for that row
    * and then finds it taken; an existing row is locked while it is judged.
    */
-  claim(userId: number, key: string, request: string, digest: string): Promise<Claim> {
+  claim(userId: number, key: string, request: string, digest: string, lifetimeMs = KEY_LIFETIME_MS): Promise<Claim> {
     return this.database.transaction(async (trx): Promise<Claim> => {
       const now = this.now();
-      const fresh = { request, digest, status: null, body: null, started_at: now, expires_at: now + KEY_LIFETIME_MS };
+      const fresh = { request, digest, status: null, body: null, started_at: now, expires_at: now + lifetimeMs };
       const made = await trx
         .insertInto('idempotency_keys')
         .values({ user_id: userId, key, ...fresh })
@@ -132,6 +137,17 @@ export class IdempotencyStore {
       .set({ status: answer.status, body: answer.body })
       .where('user_id', '=', userId)
       .where('key', '=', key)
+      .execute();
+  }
+
+  /** Marks the first request with the key as still running. */
+  async touch(userId: number, key: string): Promise<void> {
+    await this.database.kysely
+      .updateTable('idempotency_keys')
+      .set({ started_at: this.now() })
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('status', 'is', null)
       .execute();
   }
 
@@ -178,18 +194,14 @@ export async function idempotent(
   digest: string,
   work: (keep: Keep) => Promise<Answer>,
 ): Promise<Answer> {
-  const header = request.headers[IDEMPOTENCY_HEADER];
+  const header = idempotencyKeyOf(request);
   if (header === undefined) return work(async () => {});
-  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
-    throw new ValidationError({
-      'Idempotency-Key': ['The Idempotency-Key header must be 1 to 255 visible characters.'],
-    });
-  }
   const userId = request.user.id;
   const operation = `${request.method} ${request.url.split('?', 1)[0]}`;
+  const lifetimeMs = request.server.serverContext?.config.idempotencyKeyLifetimeMs ?? KEY_LIFETIME_MS;
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
-    const claim = await store.claim(userId, header, operation, digest);
+    const claim = await store.claim(userId, header, operation, digest, lifetimeMs);
     if (claim.kind === 'answered') return { ...claim.answer, replayed: true };
     if (claim.kind === 'claimed') break;
     if (Date.now() > deadline) {
@@ -199,11 +211,34 @@ export async function idempotent(
     }
     await sleep(POLL_MS);
   }
+  const heartbeat = setInterval(() => {
+    store.touch(userId, header).catch(() => {});
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
   try {
     return await work(async (trx, kept) => {
       if (kept.status >= 200 && kept.status < 300) await store.keep(trx, userId, header, kept);
     });
   } finally {
+    clearInterval(heartbeat);
     await store.release(userId, header);
   }
+}
+
+/**
+ * The request's "Idempotency-Key", or undefined without one; a malformed one is refused with 422.
+ * Checked as the request comes in too, before any body is read.
+ */
+export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[IDEMPOTENCY_HEADER];
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,255}$/.test(header)) {
+    const error = new ValidationError({
+      'Idempotency-Key': ['The Idempotency-Key header must be 1 to 255 visible characters.'],
+    });
+    // Answered before the body is read.
+    error.closeConnection = true;
+    throw error;
+  }
+  return header;
 }

@@ -15,6 +15,8 @@ export const LINK_SECRET_FILE = 'link_secret';
 const HOUR_MS = 60 * 60 * 1000;
 /** How long a file link works. */
 export const LINK_LIFETIME_MS = 24 * HOUR_MS;
+/** How far the clocks of processes that share the key may differ. */
+const CLOCK_SKEW_MS = 5000;
 
 /** The data folder's link key, made on first use. */
 export function linkSecret(dataDir: string): Buffer {
@@ -101,7 +103,8 @@ export class Links {
     if (!match) return null;
     const exp = Number(match[1]);
     const left = exp * 1000 - this.now();
-    if (left <= 0 || left > LINK_LIFETIME_MS + HOUR_MS) return null;
+    // Never issued further ahead than the lifetime (a moment of clock difference between processes aside).
+    if (left <= 0 || left > LINK_LIFETIME_MS + CLOCK_SKEW_MS) return null;
     const expected = Buffer.from(this.sign(storedPath, exp));
     const given = Buffer.from(match[2] ?? '');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;

@@ -218,6 +218,14 @@ describe('/storage', () => {
     expect((await t.app.inject({ method: 'GET', url: earlier.storagePath(SHOT) })).statusCode).toBe(200);
   });
 
+  it('refuses a grant that runs out later than a link lives, though signed with the key', async () => {
+    // Made by a clock two hours ahead: good for 25 to 26 hours from now.
+    const ahead = new Links(t.ctx.config, linkSecret(t.ctx.config.dataDir), () => Date.now() + 2 * 3600_000);
+    const response = await t.app.inject({ method: 'GET', url: ahead.storagePath(SHOT) });
+    expect(response.statusCode).toBe(403);
+    expect(response.body).toBe(LINK_REFUSED);
+  });
+
   it.each([
     ['bytes=100-199', 100, 199],
     ['bytes=990-', 990, 999],

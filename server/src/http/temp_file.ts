@@ -25,7 +25,12 @@ export interface TempFileSink extends WrittenFile {
  * disk when it ends. Past `maxBytes`
  * it keeps reading (so the body goes on) but keeps nothing, and no file is left.
  */
-export function tempFileSink(path: string, maxBytes: number, headBytes: number, store: FileStore): TempFileSink {
+export function tempFileSink(
+  path: string,
+  maxBytes: number,
+  headBytes: number,
+  store: Pick<FileStore, 'writeTemp'>,
+): TempFileSink {
   let started = false;
   let queued: Buffer[] = [];
   let queuedBytes = 0;
@@ -33,6 +38,8 @@ export function tempFileSink(path: string, maxBytes: number, headBytes: number, 
   let headLength = 0;
   let complete = false;
 
+  // The write in flight, if any: the file may not exist until it is done.
+  let writing: Promise<void> = Promise.resolve();
   const flush = async (last: boolean) => {
     if (queued.length === 0 && !(last && started)) return;
     const data = Buffer.concat(queued);
@@ -40,13 +47,16 @@ export function tempFileSink(path: string, maxBytes: number, headBytes: number, 
     queuedBytes = 0;
     const first = !started;
     started = true;
-    await store.writeTemp(path, data, { first, last });
+    writing = store.writeTemp(path, data, { first, last });
+    await writing;
   };
   let dropped = false;
   const drop = async () => {
     queued = [];
     if (dropped) return;
     dropped = true;
+    // Removed after the write that makes it, or it would be left behind.
+    await writing.catch(() => {});
     await fsp.rm(path, { force: true });
   };
 

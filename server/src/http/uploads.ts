@@ -37,8 +37,13 @@ export interface Upload {
   discard(): Promise<void>;
 }
 
+/** One text field: the longest the routes take (10,000 characters) fits with room to say it is too long. */
 const FIELD_BYTES = 64 * 1024;
-const MAX_FIELDS = 50;
+/** Text fields per request, in count and in bytes together: the routes' own are a few and small. */
+const MAX_FIELDS = 20;
+const TEXT_BYTES = 64 * 1024;
+/** Asked of a client refused for a full server before it tries again. */
+const BUSY_RETRY_SECONDS = 5;
 
 function displayName(field: string): string {
   return field.endsWith('[]') ? field.slice(0, -2) : field;
@@ -52,7 +57,7 @@ function tooManyItems(name: string, max: number): string {
   return `The ${name} field must not have more than ${max} item${max === 1 ? '' : 's'}.`;
 }
 
-function refusedAtOnce(error: HttpError | ValidationError): HttpError | ValidationError {
+function refusedAtOnce<E extends HttpError | ValidationError>(error: E): E {
   // Answered before the rest of the body is read; the connection closes soon after.
   error.closeConnection = true;
   return error;
@@ -123,19 +128,40 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
 
   return new Promise<void>((resolve, reject) => {
     let received = 0;
+    let textBytes = 0;
+    let stopped = false;
     const count = (chunk: Buffer) => {
       received += chunk.length;
       if (received > rules.maxBodyBytes) stop(refusedAtOnce(new HttpError(413, 'The request body is too large.')));
     };
-    const stop = (error: HttpError | ValidationError) => {
+    // The client went away: nobody is left to answer, but the error handler must not take it for a fault.
+    const gone = () => stop(refusedAtOnce(new HttpError(400, 'The request body ended early.')));
+    const detach = () => {
       raw.off('data', count);
+      raw.off('error', gone);
       raw.unpipe(parser);
+    };
+    // A refused request lets go of its parser and what it read at once: the connection may stay open a while.
+    const stop = (error: HttpError | ValidationError) => {
+      if (stopped) return;
+      stopped = true;
+      detach();
       raw.pause();
+      parser.removeAllListeners();
+      parser.on('error', () => {});
+      parser.destroy();
       for (const file of pending) file.sink.stream.destroy();
+      for (const key of Object.keys(fields)) delete fields[key];
+      entries.length = 0;
       reject(error);
     };
     raw.on('data', count);
     parser.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
+      textBytes += name.length + value.length;
+      if (textBytes > TEXT_BYTES) {
+        stop(refusedAtOnce(new ValidationError({ body: ['The form data has too much text.'] })));
+        return;
+      }
       if (valueTruncated) addError(errors, name, `The ${displayName(name).replaceAll('_', ' ')} field is too long.`);
       else if (!(name in fields)) fields[name] = value.trim();
       entries.push(`F${name}\0${value}\0`);
@@ -176,11 +202,29 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
     parser.on('error', (error: Error) =>
       stop(new HttpError(400, `The form data could not be read: ${error.message}.`)),
     );
-    // The client went away: nobody is left to answer, but the error handler must not take it for a fault.
-    raw.on('error', () => stop(refusedAtOnce(new HttpError(400, 'The request body ended early.'))));
-    parser.on('finish', () => resolve());
+    raw.on('error', gone);
+    parser.on('finish', () => {
+      detach();
+      resolve();
+    });
     raw.pipe(parser);
   });
+}
+
+/** Takes one of the store's upload places, or refuses with 503 when all are taken. */
+function takeUploadPlace(store: FileStore): () => void {
+  if (store.uploadsInProgress >= store.maxUploads) {
+    const busy = refusedAtOnce(new HttpError(503, 'The server is busy with other uploads. Try again shortly.'));
+    busy.retryAfterSeconds = BUSY_RETRY_SECONDS;
+    throw busy;
+  }
+  store.uploadsInProgress++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    store.uploadsInProgress--;
+  };
 }
 
 /**
@@ -209,6 +253,7 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
   const errors: FieldErrors = {};
   const sent = new Map<string, number>();
   const pending: Pending[] = [];
+  const release = isMultipart(request) ? takeUploadPlace(store) : () => {};
   try {
     if (isMultipart(request)) await readParts(request, rules, store, { fields, errors, sent, pending, temps, entries });
     for (const file of pending) {
@@ -245,6 +290,8 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
     await Promise.allSettled(pending.map((p) => p.written));
     await discard();
     throw error;
+  } finally {
+    release();
   }
   return { fields, files, digest: digest(), discard };
 }

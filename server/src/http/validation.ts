@@ -66,6 +66,24 @@ export function validateFields(request: FastifyRequest, schema: object, fields: 
   if (!validate(fields)) throw new ValidationError(fieldErrors(validate.errors ?? []));
 }
 
+/**
+ * Whole numbers of a query, as sent: the validator would take "Infinity", "1e400" or "0x10" for
+ * numbers, and a list would hand them to the database. Throws the 422 of the fields that are not.
+ */
+export function checkWholeNumbers(request: FastifyRequest): void {
+  const schema = request.routeOptions.schema?.querystring as { properties?: Record<string, { type?: unknown }> };
+  const query = request.query as Record<string, unknown> | undefined;
+  if (schema?.properties === undefined || query === undefined || query === null) return;
+  const errors: FieldErrors = {};
+  for (const [key, property] of Object.entries(schema.properties)) {
+    const value = query[key];
+    if (property.type !== 'integer' || value === undefined) continue;
+    if (typeof value !== 'string' || !/^\s*[+-]?\d{1,15}\s*$/.test(value))
+      errors[key] = [`The ${label(key)} field must be an integer.`];
+  }
+  if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+}
+
 // ---- schema pieces shared by the routes -----------------------------------------
 
 export const DEFAULT_PER_PAGE = 15;

@@ -91,11 +91,13 @@ function ItemState({ item }: { readonly item: OutboxItem }) {
 interface OutboxItemCardProps {
   readonly item: OutboxItem;
   readonly onRetry: () => void;
+  /** For an item saved longer ago than the server keeps keys: send it all the same. */
+  readonly onSendAnyway: () => void;
   readonly onDiscard: () => void;
 }
 
 /** One queued change: what and for which record, when it was queued, how it stands, and what can be done. */
-export function OutboxItemCard({ item, onRetry, onDiscard }: OutboxItemCardProps) {
+export function OutboxItemCard({ item, onRetry, onSendAnyway, onDiscard }: OutboxItemCardProps) {
   const title = operationTitle(item.operation);
   const subject = operationSubject(item.operation);
   const busy = item.state === 'sending';
@@ -109,14 +111,25 @@ export function OutboxItemCard({ item, onRetry, onDiscard }: OutboxItemCardProps
       <ItemState item={item} />
       {!busy && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-          <Button
-            variant="outlined"
-            onClick={onRetry}
-            aria-label={`Retry: ${title}, ${subject}`}
-            sx={{ minHeight: 48, flex: 1 }}
-          >
-            Retry
-          </Button>
+          {item.stale ? (
+            <Button
+              variant="outlined"
+              onClick={onSendAnyway}
+              aria-label={`Send anyway: ${title}, ${subject}`}
+              sx={{ minHeight: 48, flex: 1 }}
+            >
+              Send anyway
+            </Button>
+          ) : (
+            <Button
+              variant="outlined"
+              onClick={onRetry}
+              aria-label={`Retry: ${title}, ${subject}`}
+              sx={{ minHeight: 48, flex: 1 }}
+            >
+              Retry
+            </Button>
+          )}
           <Button
             onClick={onDiscard}
             aria-label={`Discard: ${title}, ${subject}`}

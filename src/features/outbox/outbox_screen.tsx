@@ -12,7 +12,8 @@ import { useMyOutbox, useOutbox } from '@/lib/outbox/use_outbox';
 
 /**
  * What the signed-in user's phone still has to send, oldest first: each item with its state,
- * "Retry" (now, and for one that needs attention, once its cause is gone) and "Discard".
+ * "Retry" (now, and for one that needs attention, once its cause is gone), "Send anyway" (for one
+ * saved longer ago than the server keeps its keys) and "Discard".
  */
 export function OutboxScreen() {
   const { loaded } = useOutbox();
@@ -40,6 +41,7 @@ export function OutboxScreen() {
                 key={item.id}
                 item={item}
                 onRetry={() => void appOutbox.retry(item.id)}
+                onSendAnyway={() => void appOutbox.sendAnyway(item.id)}
                 onDiscard={() => setDiscarding(item)}
               />
             ))}

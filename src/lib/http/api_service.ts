@@ -5,6 +5,7 @@ import type { AxiosInstance, CreateAxiosDefaults } from 'axios';
 import { ApiError, type ApiResponse, NO_CONNECTION, SIGNED_OUT, TECHNICAL_TEXT } from '@/lib/http/api_error';
 import { logError, logRequest, logResponse, logUnauthorized } from '@/lib/http/api_log';
 import { toApiError } from '@/lib/http/axios_failure';
+import { KEY_LIFETIME_HEADER, rememberKeyLifetime } from '@/lib/http/key_lifetime';
 import { RequestClock } from '@/lib/http/request_clock';
 import { isFormData, requestInfo, serializeQuery } from '@/lib/http/request_info';
 import { decodeJson, encodeJson } from '@/lib/json/json';
@@ -171,6 +172,8 @@ export class ApiService {
     client.interceptors.response.use(
       (response) => {
         logResponse(response);
+        // The outbox judges old items by what the server last said.
+        rememberKeyLifetime(response.headers[KEY_LIFETIME_HEADER]);
         return response;
       },
       (error: unknown) => {

@@ -1,8 +1,10 @@
 import { type DeviceStore, deviceStore, type OutboxEntry, type StoredFileInfo } from '@/lib/device_store/device_store';
 import type { SendOptions } from '@/lib/http/api_service';
+import { keyLifetimeMs } from '@/lib/http/key_lifetime';
 import { type OperationKind, type OutboxOperation, readOperation } from '@/lib/outbox/outbox_operation';
 import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
 import { errorText } from '@/lib/screen_support';
+import { Preferences } from '@/lib/storage/preference_store';
 
 /** How often waiting items are tried again while the app runs. */
 export const RETRY_EVERY_MS = 30_000;
@@ -14,6 +16,32 @@ export const SYNC_MESSAGE = 'wm-outbox-sync';
 const LOCK_NAME = 'wm-outbox-send';
 const CHANNEL_NAME = 'wm-outbox';
 const UNREADABLE = 'This item can no longer be read on this phone.';
+/** Items older than the server's key lifetime that the user chose to send anyway (ids). */
+const SEND_ANYWAY = 'outbox_send_anyway';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What an item saved longer ago than the server keeps keys says: a resend might be carried out twice. */
+export function staleText(lifetimeMs = keyLifetimeMs()): string {
+  return `This was saved more than ${Math.round(lifetimeMs / DAY_MS)} days ago. Send it anyway?`;
+}
+
+function sentAnyway(): Set<string> {
+  try {
+    const ids: unknown = JSON.parse(Preferences.getString(SEND_ANYWAY) ?? '[]');
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+function keepSentAnyway(ids: ReadonlySet<string>): void {
+  try {
+    if (ids.size === 0) Preferences.remove(SEND_ANYWAY);
+    else Preferences.setString(SEND_ANYWAY, JSON.stringify([...ids]));
+  } catch {
+    // No storage: the user is asked again.
+  }
+}
 
 export type OutboxItemState = 'waiting' | 'sending' | 'attention';
 
@@ -32,6 +60,11 @@ export interface OutboxItem {
   readonly state: OutboxItemState;
   /** The share of its upload sent so far, 0 to 1, while it is being sent; null otherwise. */
   readonly progress: number | null;
+  /**
+   * Saved longer ago than the server keeps its keys, and not yet sent anyway: the server may have
+   * forgotten an earlier try, so it waits for the user (`sendAnyway`) instead of going by itself.
+   */
+  readonly stale: boolean;
 }
 
 export interface OutboxSnapshot {
@@ -175,12 +208,31 @@ export class Outbox {
     this.sendNow();
   }
 
+  /** Sends an item saved longer ago than the server keeps keys, as the user asked. */
+  async sendAnyway(id: string): Promise<void> {
+    const ids = sentAnyway();
+    ids.add(id);
+    keepSentAnyway(ids);
+    await this.retry(id);
+  }
+
   /** Removes an item with its files; one on its way cannot be taken back. */
   async discard(id: string): Promise<boolean> {
     if (this.sending?.id === id) return false;
     await this.store.deleteOutboxEntry(id);
+    this.forget(id);
     await this.changed();
     return true;
+  }
+
+  private forget(id: string): void {
+    const ids = sentAnyway();
+    if (ids.delete(id)) keepSentAnyway(ids);
+  }
+
+  /** Whether the item waits for the user because of its age. */
+  private isStale(entry: OutboxEntry, ids: ReadonlySet<string>): boolean {
+    return Date.now() - entry.createdAt > keyLifetimeMs() && !ids.has(entry.id);
   }
 
   /** Starts sending with the shell's senders; gives the function that stops it. */
@@ -242,7 +294,12 @@ export class Outbox {
         // Read afresh: another tab may have sent or discarded some meanwhile.
         const entries = await this.reload();
         const next = entries.find((entry) => entry.userId === userId && !entry.needsAttention);
-        if (next === undefined || !(await this.sendEntry(next, wiring))) return;
+        if (next === undefined) return;
+        if (this.isStale(next, sentAnyway())) {
+          await this.store.updateOutboxEntry(next.id, { needsAttention: true, lastError: staleText() });
+          continue;
+        }
+        if (!(await this.sendEntry(next, wiring))) return;
       }
     } finally {
       this.sending = null;
@@ -279,6 +336,7 @@ export class Outbox {
     switch (verdict) {
       case 'sent':
         await this.store.deleteOutboxEntry(entry.id);
+        this.forget(entry.id);
         // The screens show the new state before the item leaves the list.
         await wiring.onSent(operation).catch(ignore);
         return true;
@@ -306,6 +364,7 @@ export class Outbox {
 
   private publish(): void {
     const sending = this.sending;
+    const anyway = sentAnyway();
     const items: OutboxItem[] = [];
     for (const entry of this.entries) {
       const operation = readOperation(entry.payload);
@@ -321,6 +380,7 @@ export class Outbox {
         lastError: entry.lastError,
         state: entry.needsAttention ? 'attention' : isSending ? 'sending' : 'waiting',
         progress: isSending ? sending.progress : null,
+        stale: entry.needsAttention && this.isStale(entry, anyway),
       });
     }
     this.current = { loaded: true, items };

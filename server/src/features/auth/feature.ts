@@ -1,5 +1,6 @@
 import type { Feature } from '../../feature';
 import { revokeTokensCommand } from './command';
+import { KNOWN_PAIR_MS } from './login_limiter';
 import { registerAuthRoutes } from './routes';
 import { authMigrations } from './schema';
 import { seedDemoUsers } from './seed';
@@ -14,7 +15,7 @@ export const authFeature: Feature = {
   async sweep(ctx, now) {
     const store = new AuthStore(ctx.db);
     await store.removeExpiredTokens(ctx.config, now);
-    await store.removeOldLoginCounters(now - ctx.config.loginLimits.windowMs, now);
+    await store.removeOldLoginCounters(now - ctx.config.loginLimits.windowMs, now, now - KNOWN_PAIR_MS);
   },
   commands: [revokeTokensCommand],
 };

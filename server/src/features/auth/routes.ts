@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
@@ -118,19 +117,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const gate = await limiter.enter(email, request.ip);
-      if (gate.kind === 'refused') {
-        const seconds = Math.ceil(gate.retryAfterMs / 1000);
+      const found: { user: UserRow | null } = { user: null };
+      const result = await limiter.attempt(email, request.ip, async () => {
+        const user = (found.user = await store.findUserByEmail(email));
+        const valid = await hasher.verify(password, user?.password_hash ?? unknownUserHash);
+        return user === null ? 'unknown' : valid ? 'success' : 'wrong';
+      });
+      const { user } = found;
+      if (result.kind === 'refused') {
+        const seconds = Math.ceil(result.retryAfterMs / 1000);
         return reply
           .code(429)
           .header('Retry-After', String(seconds))
           .send({ message: `Too many login attempts. Please try again in ${seconds} seconds.` });
       }
-      if (gate.waitMs > 0) await sleep(gate.waitMs);
-      const user = await store.findUserByEmail(email);
-      const valid = await hasher.verify(password, user?.password_hash ?? unknownUserHash);
-      await gate.settle(user !== null && valid);
-      if (user === null || !valid) return reply.code(401).send({ message: 'Invalid credentials' });
+      if (result.outcome !== 'success' || user === null)
+        return reply.code(401).send({ message: 'Invalid credentials' });
       return { token: await store.issueToken(user.id), user: userJson(user) };
     },
   );

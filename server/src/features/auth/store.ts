@@ -182,15 +182,22 @@ export class AuthStore {
    * The counters of `keys`, locked until the transaction ends, so that no other sign-in, in this
    * process or another, reads them meanwhile. Missing ones are made first (no failures, a window
    * starting `now`), so that there is a row to lock; all in one order, so that two sign-ins never
-   * wait for each other's rows.
+   * wait for each other's rows. Only the keys of `create` are made when missing.
    */
-  async lockLoginCounters(trx: Executor, keys: readonly string[], now: number): Promise<Map<string, LoginCounter>> {
+  async lockLoginCounters(
+    trx: Executor,
+    keys: readonly string[],
+    now: number,
+    create: readonly string[] = keys,
+  ): Promise<Map<string, LoginCounter>> {
     const sorted = [...new Set(keys)].sort();
-    await trx
-      .insertInto('login_counters')
-      .values(sorted.map((key) => ({ key, failures: 0, window_start: now, next_attempt_at: 0 })))
-      .onConflict((c) => c.doNothing())
-      .execute();
+    const made = [...new Set(create)].sort();
+    if (made.length > 0)
+      await trx
+        .insertInto('login_counters')
+        .values(made.map((key) => ({ key, failures: 0, window_start: now, next_attempt_at: 0 })))
+        .onConflict((c) => c.doNothing())
+        .execute();
     const rows = await this.database
       .forUpdate(
         trx
@@ -225,13 +232,23 @@ export class AuthStore {
     await trx.deleteFrom('login_counters').where('key', '=', key).execute();
   }
 
-  /** Forgets counters whose window closed before `before` and that hold no waiting time. */
-  async removeOldLoginCounters(before: number, now = Date.now()): Promise<number> {
-    const result = await this.database.kysely
+  /**
+   * Forgets counters whose window closed before `before` and that hold no waiting time, and the
+   * known e-mail and address pairs ("known:…") last signed in before `knownBefore`.
+   */
+  async removeOldLoginCounters(before: number, now = Date.now(), knownBefore = before): Promise<number> {
+    const counters = await this.database.kysely
       .deleteFrom('login_counters')
+      .where('key', 'not like', 'known:%')
       .where('window_start', '<', before)
       .where('next_attempt_at', '<', now)
       .executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const known = await this.database.kysely
+      .deleteFrom('login_counters')
+      .where('key', 'like', 'known:%')
+      .where('window_start', '<', knownBefore)
+      .where('next_attempt_at', '<', now)
+      .executeTakeFirst();
+    return Number(counters.numDeletedRows) + Number(known.numDeletedRows);
   }
 }
