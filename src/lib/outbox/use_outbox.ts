@@ -46,8 +46,8 @@ export type SendOrQueue = <T>(
  * Sends a change at once, with a fresh idempotency key. When the failure leaves open whether the
  * server has it (no connection, a time-out, a gateway that could not reach it), the change goes
  * to the outbox with that key and `files` (exactly what was sent), and the outcome says it was
- * queued, with the text to show for it; every answer of the server is the caller's to show, and queues nothing. Throws
- * `CannotQueueError` when it should have been queued but could not be kept.
+ * queued, with the text to show for it; every answer of the server is the caller's to show, and
+ * queues nothing. Throws `CannotQueueError` when it should have been queued but could not be kept.
  */
 export function useSendOrQueue(): SendOrQueue {
   return useCallback(
