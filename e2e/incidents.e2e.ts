@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { axeScan, DEMO_PASSWORD, expect, fakeCameraVideo, type Role, signIn, test } from './fixtures';
@@ -21,6 +22,18 @@ async function openIncidentList(page: Page) {
 
 async function expectNoAxeProblems(page: Page) {
   expect(JSON.stringify(await axeScan(page), null, 1)).toBe('[]');
+}
+
+/**
+ * Every problem axe finds in the tiles of the list named `name`, the minor ones too: a role that
+ * does not belong on its element is minor to axe, yet makes a screen reader call a button a list item.
+ */
+async function tileListProblems(page: Page, name: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .include(`[role="list"][aria-label="${name}"]`)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The screen on top; the ones beneath stay mounted, out of sight. */
@@ -99,6 +112,10 @@ test('a supervisor reports an incident with a camera photo, a gallery photo and 
   await expect(tiles).toHaveCount(3);
   await expect(tiles.nth(2).getByTestId('video-tile')).toBeVisible();
   await expect(tiles.nth(0).locator('img')).toHaveJSProperty('complete', true);
+  for (let n = 0; n < 3; n++) {
+    await expect(tiles.nth(n).getByRole('button')).toHaveAccessibleName(`Open attachment ${n + 1} of 3`);
+  }
+  expect(await tileListProblems(page, 'Attachment')).toEqual([]);
   await expectNoAxeProblems(page);
 
   await tiles.nth(1).click();
@@ -171,7 +188,10 @@ test('a manager moves an incident to "In Progress", then resolves it with notes 
   await expect(screenOf(page, '/incident-details').getByTestId('incident-status-badge')).toHaveText('Resolved');
   await expect(page.getByRole('heading', { name: 'Resolution', exact: true })).toBeVisible();
   await expect(page.getByText('Hose replaced and tested.')).toBeVisible();
-  await expect(page.getByRole('list', { name: 'Resolution attachment' }).getByRole('listitem')).toHaveCount(1);
+  await expect(
+    page.getByRole('list', { name: 'Resolution attachment' }).getByRole('listitem').getByRole('button'),
+  ).toHaveAccessibleName('Open resolution attachment 1 of 1');
+  expect(await tileListProblems(page, 'Resolution attachment')).toEqual([]);
   await expect(page.getByText('Resolved By')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Update Status' })).toHaveCount(0);
   await expectNoAxeProblems(page);

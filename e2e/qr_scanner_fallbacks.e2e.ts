@@ -96,3 +96,26 @@ test('after one visit online, the first scan offline decodes the code (the decod
   await expect(page.getByText('Code reader not available')).toBeHidden();
   expect(wasm).toEqual([true]);
 });
+
+test.describe('a decoder that cannot be fetched', () => {
+  // Without a service worker, the blocked .wasm cannot come from the offline copy either.
+  test.use({ serviceWorkers: 'block' });
+
+  test("reads as plain words; the loader's own text goes to the console only", async ({ page }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.route('**/*.wasm', (route) => route.abort('connectionrefused'));
+    await signIn(page);
+    await openScanner(page);
+
+    const problem = page.getByRole('alert').filter({ hasText: 'Code reader not available' });
+    await expect(problem).toHaveText(
+      'Code reader not available: the scanner could not be loaded. Check the connection and try again.Try againEnter code',
+    );
+    // Shown as a title over a sentence of its own, which starts with a capital.
+    const sentence = problem.getByText(/^the scanner could not be loaded\./);
+    expect(await sentence.evaluate((p) => getComputedStyle(p, '::first-letter').textTransform)).toBe('uppercase');
+    expect(await axeScan(page)).toEqual([]);
+    expect(logged.some((text) => text.startsWith('The code reader could not be loaded:'))).toBe(true);
+  });
+});

@@ -7,6 +7,8 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 
+import { DateTimeUtils } from '@/lib/format/date_time_utils';
+
 const centred = {
   flex: 1,
   display: 'flex',
@@ -31,12 +33,6 @@ export function NoDataState() {
       <Typography>No data available</Typography>
     </Box>
   );
-}
-
-/** "13:05": the time of day of `epochMs` on the device's clock. */
-export function clockTime(epochMs: number): string {
-  const at = new Date(epochMs);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
 /** A list screen with no entries for its tab. */
@@ -110,7 +106,7 @@ export function InlineError({ message, placement, onRetry, staleSince = null }: 
         <Box sx={{ minWidth: 0 }}>
           {staleSince !== null && (
             <Typography sx={{ color: 'inherit', fontSize: 14, fontWeight: 600 }}>
-              Couldn&apos;t refresh · showing data from {clockTime(staleSince)}
+              Couldn&apos;t refresh · showing data from {DateTimeUtils.formatReadAt(staleSince)}
             </Typography>
           )}
           <Typography sx={{ color: 'inherit', fontSize: 14, overflowWrap: 'anywhere' }}>{message}</Typography>

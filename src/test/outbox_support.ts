@@ -43,16 +43,27 @@ export async function putInOutbox(
   return id;
 }
 
-/** Failures after which the server may not have the change: each sends it to the outbox. */
-export const UNDELIVERED: ReadonlyArray<readonly [string, () => Promise<Response> | Response]> = [
-  ['no connection', () => HttpResponse.error()],
-  ['a gateway that could not reach the server (503)', () => HttpResponse.json({ message: 'down' }, { status: 503 })],
+const NO_CONNECTION_KEPT = 'No connection. Saved on this phone; it will be sent automatically.';
+const SERVER_UNREACHED_KEPT = 'The server could not be reached. Saved on this phone; it will be sent automatically.';
+
+const gateway = (status: number) => () => HttpResponse.json({ message: 'down' }, { status });
+
+/**
+ * Failures after which the server may not have the change: each sends it to the outbox, and the
+ * screen says so in amber with the text of the last column.
+ */
+export const UNDELIVERED: ReadonlyArray<readonly [string, () => Promise<Response> | Response, string]> = [
+  ['no connection', () => HttpResponse.error(), NO_CONNECTION_KEPT],
+  ['a gateway that could not reach the server (502)', gateway(502), SERVER_UNREACHED_KEPT],
+  ['a gateway that could not reach the server (503)', gateway(503), SERVER_UNREACHED_KEPT],
+  ['a gateway that could not reach the server (504)', gateway(504), SERVER_UNREACHED_KEPT],
   [
     'no answer in time',
     async () => {
       await delay('infinite');
       return HttpResponse.json({});
     },
+    NO_CONNECTION_KEPT,
   ],
 ];
 

@@ -133,7 +133,7 @@ describe('CheckoutDetailsScreen', () => {
       expect(within(card).queryByTestId('status-badge')).toBeNull();
     }
     expect(within(second).getByText('Onions 2')).toBeInTheDocument();
-    expect(within(second).getByText('Warehouse 1 > Row 4 > Bay 2')).toBeInTheDocument();
+    expect(second).toHaveTextContent('Warehouse 1 > Row 4 > Bay 2');
     expect(within(second).getByText('From: KA-05-MN-0001')).toBeInTheDocument();
     expect(within(second).getByText('10 bags (500.0 kg)', { exact: false })).toBeInTheDocument();
     expect(within(second).getByText('6 bags (300.0 kg)', { exact: false })).toBeInTheDocument();

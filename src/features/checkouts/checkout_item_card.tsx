@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 import { NetworkImage } from '@/components/image_dialog';
+import { LocationPath } from '@/components/location_path';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import { StatusBadge } from '@/features/checkouts/status_badge';
@@ -101,7 +102,9 @@ function ItemHeader({ item, category }: { readonly item: CheckoutItem; readonly 
         </Typography>
         {item.locationPath !== null && (
           <Box sx={{ mt: 0.25 }}>
-            <MetaLine icon={LocationOn}>{item.locationPath}</MetaLine>
+            <MetaLine icon={LocationOn}>
+              <LocationPath path={item.locationPath} />
+            </MetaLine>
           </Box>
         )}
         {item.vehicleNumber !== null && (

@@ -8,7 +8,6 @@ import { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import { CompletionGreeting } from '@/features/checkouts/completion_greeting';
 import { deviceStore } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
-import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
 import type { ImageService } from '@/lib/photo/image_service';
 import type { PermissionService } from '@/lib/photo/permission_service';
 import { BAR, expectBar } from '@/test/message_bar_support';
@@ -268,13 +267,13 @@ describe('CheckoutItemConfirmationScreen', () => {
 
   it.each(UNDELIVERED)(
     'after %s keeps the pickup with its copy and key, says so in amber, and closes with true',
-    async (_, reply) => {
+    async (_, reply, kept) => {
       const keys: Array<string | null> = [];
       answerWithKeys(`${API}/supervisor/checkout-items/:id/confirm`, keys, reply);
       const { navigation } = open(ARGS, proofPhotoFakes(), new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
       await takePhoto();
       await userEvent.click(confirmButton());
-      await expectBar(QUEUED_MESSAGE, BAR.amber);
+      await expectBar(kept, BAR.amber);
       await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 3000 });
       expect(await queued()).toMatchObject([
         {

@@ -22,7 +22,7 @@ import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { ApiError } from '@/lib/http/api_error';
 import { NavigationService, type RouteArgs, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { CannotQueueError, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { ImageService } from '@/lib/photo/image_service';
 import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useService } from '@/lib/service_registry';
@@ -162,7 +162,7 @@ function usePickupConfirmation({
       if (!outcome.queued && outcome.result && checkout !== null) CompletionGreeting.mark(checkout.id);
       if (!mountedRef.current) return;
       if (outcome.queued) {
-        messageBar.warning(QUEUED_MESSAGE, SUCCESS_WAIT_MS);
+        messageBar.warning(outcome.message, SUCCESS_WAIT_MS);
       } else {
         messageBar.success(
           outcome.result

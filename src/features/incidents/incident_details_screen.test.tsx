@@ -117,11 +117,33 @@ describe('IncidentDetailsScreen', () => {
     expect(within(tiles[2]!).getByTestId('video-tile')).toBeInTheDocument();
   });
 
+  it.each([
+    ['Attachment', 'Open attachment'],
+    ['Resolution attachment', 'Open resolution attachment'],
+  ])('the tiles of the "%s" list are buttons ("%s …"), each inside a list item', async (list, open) => {
+    answer({
+      status: 'resolved',
+      resolution_notes: 'Sheet replaced',
+      attachments: ['/storage/a.jpg', '/storage/b.mp4'],
+      resolution_attachments: ['/storage/r1.jpg', '/storage/r2.mp4'],
+    });
+    renderScreen(<IncidentDetailsScreen />, { args: 7 });
+    await shown();
+    const items = within(screen.getByRole('list', { name: list })).getAllByRole('listitem');
+    expect(
+      items.map((item) =>
+        within(item)
+          .getAllByRole('button')
+          .map((button) => button.getAttribute('aria-label')),
+      ),
+    ).toEqual([[`${open} 1 of 2`], [`${open} 2 of 2`]]);
+  });
+
   it('shows the broken-picture tile for a picture that cannot be fetched', async () => {
     answer({ attachments: ['/storage/incidents/gone.jpg'] });
     renderScreen(<IncidentDetailsScreen />, { args: 7 });
     await shown();
-    const img = screen.getByRole('listitem', { name: /attachment 1 of 1/i }).querySelector('img') as HTMLImageElement;
+    const img = screen.getByRole('button', { name: /attachment 1 of 1/i }).querySelector('img') as HTMLImageElement;
     act(() => {
       img.dispatchEvent(new Event('error'));
     });
@@ -152,7 +174,7 @@ describe('IncidentDetailsScreen', () => {
       '/storage/ok.jpg',
       null,
     ]);
-    await userEvent.click(tiles[1]!);
+    await userEvent.click(within(tiles[1]!).getByRole('button'));
     const viewer = await screen.findByRole('dialog', { name: '2 / 4' });
     expect(within(viewer).getAllByText('Failed to load image').length).toBeGreaterThan(0);
     expect(viewer.querySelector('img[src*="evil"], video')).toBeNull();
@@ -178,7 +200,7 @@ describe('IncidentDetailsScreen', () => {
     expect(screen.getByRole('heading', { name: 'Resolution' })).toBeInTheDocument();
     expect(screen.getByText('Sheet replaced')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Resolution Attachments' })).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('listitem', { name: 'Open resolution attachment 2 of 3' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Open resolution attachment 2 of 3' }));
     const viewer = await screen.findByRole('dialog', { name: '2 / 3' });
     const pictures = within(viewer)
       .getAllByRole('img', { hidden: true })

@@ -72,21 +72,37 @@ function AttachmentGridWithViewer({
 }) {
   if (paths.length === 0) return null;
   return (
+    // The role stays explicit: without list bullets, Safari's screen reader no longer calls it a list.
     <Box
+      component="ul"
       role="list"
       aria-label={label}
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '8px' }}
+      sx={{
+        m: 0,
+        p: 0,
+        listStyle: 'none',
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        gap: '8px',
+      }}
     >
       {paths.map((path, index) => (
-        <ButtonBase
-          key={`${index}:${path}`}
-          role="listitem"
-          aria-label={`Open ${label.toLowerCase()} ${index + 1} of ${paths.length}`}
-          onClick={() => onTap(index)}
-          sx={{ position: 'relative', aspectRatio: '1', borderRadius: '8px', overflow: 'hidden', display: 'block' }}
-        >
-          <AttachmentTile path={path} />
-        </ButtonBase>
+        <Box component="li" key={`${index}:${path}`} sx={{ minWidth: 0 }}>
+          <ButtonBase
+            aria-label={`Open ${label.toLowerCase()} ${index + 1} of ${paths.length}`}
+            onClick={() => onTap(index)}
+            sx={{
+              position: 'relative',
+              width: '100%',
+              aspectRatio: '1',
+              borderRadius: '8px',
+              overflow: 'hidden',
+              display: 'block',
+            }}
+          >
+            <AttachmentTile path={path} />
+          </ButtonBase>
+        </Box>
       ))}
     </Box>
   );

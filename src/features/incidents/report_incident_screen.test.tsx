@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ReportIncidentScreen } from '@/features/incidents/report_incident_screen';
 import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
-import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
 import { StorageService } from '@/lib/storage/storage_service';
 import { fakeCapture, formParts, stubObjectUrls } from '@/test/incident_form_fakes';
 import { BAR, expectBar } from '@/test/message_bar_support';
@@ -375,7 +374,7 @@ describe('ReportIncidentScreen without a connection', () => {
 
   it.each(UNDELIVERED)(
     'after %s keeps the report as sent with its files and key, says so in amber, and closes with true',
-    async (_, reply) => {
+    async (_, reply, kept) => {
       const keys: Array<string | null> = [];
       answerWithKeys(`${API}/incidents`, keys, reply);
       const { navigation } = setup(new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
@@ -385,7 +384,7 @@ describe('ReportIncidentScreen without a connection', () => {
       await choose('Choose Photo from Gallery');
       await submit();
 
-      await expectBar(QUEUED_MESSAGE, BAR.amber);
+      await expectBar(kept, BAR.amber);
       await waitFor(() => expect(navigation.popped).toEqual([true]));
       expect(await queued()).toMatchObject([
         {

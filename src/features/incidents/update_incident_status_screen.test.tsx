@@ -7,7 +7,6 @@ import { Incident } from '@/features/incidents/incident_model';
 import { initialSelectedStatus, UpdateIncidentStatusScreen } from '@/features/incidents/update_incident_status_screen';
 import { clearDrafts, deviceStore, type DraftKey } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
-import { QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
 import { appSession } from '@/lib/session';
 import { StorageService } from '@/lib/storage/storage_service';
 import { incidentJson } from '@/test/incident_fixtures';
@@ -318,7 +317,7 @@ describe('UpdateIncidentStatusScreen drafts', () => {
 describe('UpdateIncidentStatusScreen without a connection', () => {
   it.each(UNDELIVERED)(
     'after %s keeps the update as sent with its photo and key, says so in amber, and closes with true',
-    async (_, reply) => {
+    async (_, reply, kept) => {
       const keys: Array<string | null> = [];
       answerWithKeys(`${API}/incidents/:id/update-status`, keys, reply);
       const { navigation } = setup(
@@ -330,7 +329,7 @@ describe('UpdateIncidentStatusScreen without a connection', () => {
       await choose('Take Photo');
       await submit();
 
-      await expectBar(QUEUED_MESSAGE, BAR.amber);
+      await expectBar(kept, BAR.amber);
       await waitFor(() => expect(navigation.popped).toEqual([true]));
       expect(await queued()).toMatchObject([
         {

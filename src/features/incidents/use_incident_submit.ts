@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { useMessageBar } from '@/components/message_bar';
 import { INCIDENT_MESSAGE_MS } from '@/features/incidents/incident_screen_support';
 import { NavigationService } from '@/lib/navigation/navigation_service';
-import { CannotQueueError, QUEUED_MESSAGE, type SendOutcome } from '@/lib/outbox/use_outbox';
+import { CannotQueueError, type SendOutcome } from '@/lib/outbox/use_outbox';
 import { failureText, useIsMounted } from '@/lib/screen_support';
 
 interface IncidentSubmitOptions {
@@ -40,10 +40,10 @@ export function useIncidentSubmit({ successMessage, failurePrefix, showError, on
     submitting.current = true;
     setIsSubmitting(true);
     try {
-      const { queued } = await send();
+      const outcome = await send();
       onSent?.();
       if (shown.current) {
-        if (queued) messageBar.warning(QUEUED_MESSAGE, INCIDENT_MESSAGE_MS);
+        if (outcome.queued) messageBar.warning(outcome.message, INCIDENT_MESSAGE_MS);
         else messageBar.success(successMessage, INCIDENT_MESSAGE_MS);
         void NavigationService.pop(true);
       }

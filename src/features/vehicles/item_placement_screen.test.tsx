@@ -7,7 +7,7 @@ import { ItemPlacementScreen } from '@/features/vehicles/item_placement_screen';
 import { Item, Placement } from '@/features/vehicles/vehicle_model';
 import { deviceStore } from '@/lib/device_store/device_store';
 import { ApiService } from '@/lib/http/api_service';
-import { CANNOT_QUEUE_MESSAGE, QUEUED_MESSAGE } from '@/lib/outbox/use_outbox';
+import { CANNOT_QUEUE_MESSAGE } from '@/lib/outbox/use_outbox';
 import type { ImageService } from '@/lib/photo/image_service';
 import type { PermissionService } from '@/lib/photo/permission_service';
 import { BAR, expectBar } from '@/test/message_bar_support';
@@ -237,7 +237,7 @@ describe('ItemPlacementScreen', () => {
 
   it.each(UNDELIVERED)(
     'after %s keeps the placement with the copy it sent under the key it sent, says so in amber and closes with true',
-    async (_, reply) => {
+    async (_, reply, kept) => {
       const keys: Array<string | null> = [];
       answerWithKeys(`${API}/supervisor/placements/:id/mark-placed`, keys, reply);
       const { navigation } = open(ARGS, proofPhotoFakes(), new ApiService({ origin: TEST_ORIGIN, timeoutMs: 300 }));
@@ -245,7 +245,7 @@ describe('ItemPlacementScreen', () => {
       await screen.findByRole('img', { name: 'Placement photo' });
       await userEvent.click(screen.getByRole('button', { name: 'Mark as Placed' }));
 
-      await expectBar(QUEUED_MESSAGE, BAR.amber);
+      await expectBar(kept, BAR.amber);
       await waitFor(() => expect(navigation.popped).toEqual([true]), { timeout: 2000 });
       const [entry, ...more] = await queued();
       expect(more).toEqual([]);

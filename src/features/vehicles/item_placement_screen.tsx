@@ -17,7 +17,7 @@ import { useMarkPlaced } from '@/features/vehicles/vehicle_queries';
 import { CANNOT_KEEP_FILES } from '@/lib/device_store/use_form_draft';
 import { formatDecimal, formatWhole } from '@/lib/format/number_format';
 import { NavigationService, type RouteArgs, useRouteArgs } from '@/lib/navigation/navigation_service';
-import { CannotQueueError, QUEUED_MESSAGE, useSendOrQueue } from '@/lib/outbox/use_outbox';
+import { CannotQueueError, useSendOrQueue } from '@/lib/outbox/use_outbox';
 import { ImageService } from '@/lib/photo/image_service';
 import { failureText, useIsMounted } from '@/lib/screen_support';
 import { useService } from '@/lib/service_registry';
@@ -97,7 +97,7 @@ function useMarkPlacement({
       );
       discardDraft();
       if (!mountedRef.current) return;
-      if (outcome.queued) messageBar.warning(QUEUED_MESSAGE);
+      if (outcome.queued) messageBar.warning(outcome.message);
       else messageBar.success('Placement marked as placed successfully!');
       await new Promise((resolve) => setTimeout(resolve, CLOSE_DELAY_MS));
       if (mountedRef.current) await NavigationService.pop(true);

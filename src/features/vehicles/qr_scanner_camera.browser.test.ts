@@ -101,21 +101,22 @@ describe('QrScannerController', () => {
     expect(seen[0]).toBe('VE-000024');
   });
 
-  it('reports a decoder that cannot load and turns the camera off', async () => {
+  it('reports a decoder that cannot load in plain words, the technical detail in the console, and turns the camera off', async () => {
+    const failure = new Error('Aborted(both async and sync fetching of the wasm failed). Build with -sASSERTIONS');
     decoder.load = async () => {
-      throw new Error('both async and sync fetching of the wasm failed');
+      throw failure;
     };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const errors: ScannerProblem[] = [];
     controller = new QrScannerController({ onDetect: () => undefined, onError: (p) => errors.push(p) });
     const view = mountVideo();
     await controller.start(view);
 
     expect(errors).toEqual([
-      {
-        kind: 'decoder',
-        reason: 'The code reader could not be loaded: both async and sync fetching of the wasm failed',
-      },
+      { kind: 'decoder', reason: 'the scanner could not be loaded. Check the connection and try again.' },
     ]);
+    expect(logged).toHaveBeenCalledWith('The code reader could not be loaded:', failure);
+    logged.mockRestore();
     expect(
       view.srcObject === null || (view.srcObject as MediaStream).getTracks().every((t) => t.readyState === 'ended'),
     ).toBe(true);

@@ -15,9 +15,11 @@ export interface ScannedCode {
 /** Why the scanner cannot run: the camera did not start, or the decoder did not load. */
 export interface ScannerProblem {
   readonly kind: 'camera' | 'decoder';
-  /** Meant for the user. */
+  /** Meant for the user; read after the state's title and a colon ("Code reader not available: …"). */
   readonly reason: string;
 }
+
+const DECODER_FAILED = 'the scanner could not be loaded. Check the connection and try again.';
 
 export interface QrScannerOptions {
   /** Every read that found at least one code, in the detector's order. */
@@ -76,10 +78,9 @@ export class QrScannerController {
         // No reading without the decoder: the camera goes off, also when it is still starting.
         this.generation++;
         this.stopStream();
-        this.options.onError({
-          kind: 'decoder',
-          reason: `The code reader could not be loaded: ${errorMessage(error)}`,
-        });
+        // The loader's own words ("Aborted(…). Build with -sASSERTIONS …") are for developers only.
+        console.error('The code reader could not be loaded:', error);
+        this.options.onError({ kind: 'decoder', reason: DECODER_FAILED });
       }
       return null;
     });

@@ -181,17 +181,28 @@ describe('QRScannerScreen', () => {
   });
 
   it.each([
-    ['camera', 'Camera not available'],
-    ['decoder', 'Code reader not available'],
+    [
+      'camera',
+      'Camera not available',
+      'No camera was found on this device.',
+      'Camera not available: No camera was found on this device.',
+    ],
+    [
+      'decoder',
+      'Code reader not available',
+      'the scanner could not be loaded. Check the connection and try again.',
+      'Code reader not available: the scanner could not be loaded. Check the connection and try again.',
+    ],
   ] as const)(
     'a %s that cannot start shows its own state with "Try again" and a way to type the code',
-    async (kind, title) => {
+    async (kind, title, reason, reading) => {
       await openScanner();
-      act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
+      act(() => camera.options!.onError({ kind, reason }));
 
       const alert = screen.getByRole('alert');
       expect(within(alert).getByRole('heading', { name: title })).toBeInTheDocument();
-      expect(alert).toHaveTextContent('No camera was found on this device.');
+      // Read out whole, as one sentence.
+      expect(alert.textContent).toBe(reading + 'Try againEnter code');
       // Nothing of the camera view is drawn over it.
       expect(screen.queryByTestId('scan-frame')).not.toBeInTheDocument();
       expect(screen.queryByText('Position QR code within the frame')).not.toBeInTheDocument();
@@ -202,7 +213,7 @@ describe('QRScannerScreen', () => {
       expect(screen.queryByRole('alert')).not.toBeInTheDocument();
       expect(screen.getByTestId('scan-frame')).toBeInTheDocument();
 
-      act(() => camera.options!.onError({ kind, reason: 'No camera was found on this device.' }));
+      act(() => camera.options!.onError({ kind, reason }));
       await userEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Enter code' }));
       expect(screen.getByRole('dialog', { name: 'Enter code' })).toBeInTheDocument();
     },

@@ -10,6 +10,15 @@ import type { ScannerProblem } from '@/features/vehicles/qr_scanner_camera';
 
 export const TAP_TARGET = { minWidth: 48, minHeight: 48 } as const;
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function problemTitle(problem: ScannerProblem): string {
   return problem.kind === 'camera' ? 'Camera not available' : 'Code reader not available';
 }
@@ -40,10 +49,14 @@ export function ProblemState({ shown, onTryAgain, onEnterCode }: ProblemStatePro
       }}
     >
       <VideocamOff aria-hidden sx={{ fontSize: 64 }} />
+      {/* Read out as one sentence, "Code reader not available: the scanner …"; shown as a title over its reason. */}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
         {problemTitle(shown)}
       </Typography>
-      <Typography>{shown.reason}</Typography>
+      <Box component="span" sx={visuallyHidden}>
+        :{' '}
+      </Box>
+      <Typography sx={{ '&::first-letter': { textTransform: 'uppercase' } }}>{shown.reason}</Typography>
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}>
         <Button variant="contained" onClick={onTryAgain} sx={TAP_TARGET}>
           Try again

@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 
 import { InfoRow } from '@/components/info_row';
+import { LocationPath } from '@/components/location_path';
 import { Pill } from '@/components/pill';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
@@ -101,7 +102,7 @@ interface PlacementTileProps {
   readonly queued: boolean;
 }
 
-function PlacementTile({ placement, item, vehicleId, queued }: PlacementTileProps) {
+export function PlacementTile({ placement, item, vehicleId, queued }: PlacementTileProps) {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, listStyle: 'none' }}>
       {placement.isPlaced ? (
@@ -111,7 +112,7 @@ function PlacementTile({ placement, item, vehicleId, queued }: PlacementTileProp
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
-          {placement.location ? Location.getFullPath(placement.location) : 'Unknown Location'}
+          {placement.location ? <LocationPath path={Location.getFullPath(placement.location)} /> : 'Unknown Location'}
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'tone.grey.text' }}>{placementSubtitle(placement)}</Typography>
       </Box>

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { delay, http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { clockTime } from '@/components/screen_states';
 import { VehicleListScreen } from '@/features/vehicles/vehicle_list_screen';
+import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { Invalidate } from '@/lib/query/query_keys';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
@@ -209,7 +209,7 @@ describe('VehicleListScreen', () => {
     answer({ success: true, data: ENTRIES });
     renderScreen(<VehicleListScreen />);
     await screen.findByRole('heading', { name: 'One Placed' });
-    const readAt = clockTime(Date.now());
+    const readAt = DateTimeUtils.formatReadAt(Date.now());
     server.use(http.get(`${API}/supervisor/vehicle-entries`, () => HttpResponse.error()));
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     const banner = await screen.findByRole('alert');

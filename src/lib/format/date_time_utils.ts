@@ -17,4 +17,18 @@ export const DateTimeUtils = {
     const period = dt.hour < 12 ? 'AM' : 'PM';
     return `${MONTHS[dt.month - 1] ?? ''} ${two(dt.day)}, ${year} ${two(hour12)}:${two(dt.minute)} ${period}`;
   },
+
+  /**
+   * When records still shown were read, on the device's clock: "07:01" for today, else the date
+   * first ("Jan 2, 07:01"), with the year when it is not this one ("Dec 14, 2026, 18:45").
+   */
+  formatReadAt(epochMs: number, nowMs: number = Date.now()): string {
+    const at = new Date(epochMs);
+    const now = new Date(nowMs);
+    const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+    const sameYear = at.getFullYear() === now.getFullYear();
+    if (sameYear && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()) return time;
+    const day = `${MONTHS[at.getMonth()] ?? ''} ${at.getDate()}`;
+    return sameYear ? `${day}, ${time}` : `${day}, ${at.getFullYear()}, ${time}`;
+  },
 };

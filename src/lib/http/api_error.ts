@@ -141,6 +141,12 @@ export class ApiError extends Error {
  */
 export function mayBeUndelivered(error: unknown): boolean {
   if (!(error instanceof ApiError)) return false;
-  if (error.kind === 'transport' || error.kind === 'timeout') return true;
-  return error.kind === 'refused' && error.status !== null && GATEWAY_STATUSES.has(error.status);
+  return error.kind === 'transport' || error.kind === 'timeout' || isGatewayFailure(error);
+}
+
+/** A gateway answered (502, 503, 504): the phone is online, the server behind it was not reached. */
+export function isGatewayFailure(error: unknown): boolean {
+  return (
+    error instanceof ApiError && error.kind === 'refused' && error.status !== null && GATEWAY_STATUSES.has(error.status)
+  );
 }

@@ -1,13 +1,22 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
-import { ApiError, mayBeUndelivered } from '@/lib/http/api_error';
+import { ApiError, isGatewayFailure, mayBeUndelivered } from '@/lib/http/api_error';
 import type { SendOptions } from '@/lib/http/api_service';
 import { appOutbox, type OutboxItem, type OutboxSnapshot } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
 import { appSession } from '@/lib/session';
 
 /** What an action screen says, in amber, when its change went to the outbox; it then closes as after a success. */
-export const QUEUED_MESSAGE = 'No connection. Saved on this phone; it will be sent automatically.';
+const QUEUED_MESSAGE = 'No connection. Saved on this phone; it will be sent automatically.';
+
+/** The same, when the phone is online but a gateway answered that it could not reach the server. */
+const SERVER_UNREACHED_QUEUED_MESSAGE =
+  'The server could not be reached. Saved on this phone; it will be sent automatically.';
+
+/** The amber text for a change kept after `error`. */
+function queuedMessage(error: unknown): string {
+  return isGatewayFailure(error) ? SERVER_UNREACHED_QUEUED_MESSAGE : QUEUED_MESSAGE;
+}
 
 /** What it says, in red, when the change could not be sent and there is no room to keep it. */
 export const CANNOT_QUEUE_MESSAGE =
@@ -22,7 +31,10 @@ export class CannotQueueError extends Error {
   }
 }
 
-export type SendOutcome<T> = { readonly queued: false; readonly result: T } | { readonly queued: true };
+export type SendOutcome<T> =
+  | { readonly queued: false; readonly result: T }
+  /** `message`: the amber text that says it was kept, worded after the failure. */
+  | { readonly queued: true; readonly message: string };
 
 export type SendOrQueue = <T>(
   operation: OutboxOperation,
@@ -34,8 +46,8 @@ export type SendOrQueue = <T>(
  * Sends a change at once, with a fresh idempotency key. When the failure leaves open whether the
  * server has it (no connection, a time-out, a gateway that could not reach it), the change goes
  * to the outbox with that key and `files` (exactly what was sent), and the outcome says it was
- * queued; every answer of the server is the caller's to show, and queues nothing. Throws
- * `CannotQueueError` when it should have been queued but could not be kept.
+ * queued, with the text to show for it; every answer of the server is the caller's to show, and
+ * queues nothing. Throws `CannotQueueError` when it should have been queued but could not be kept.
  */
 export function useSendOrQueue(): SendOrQueue {
   return useCallback(
@@ -56,7 +68,7 @@ export function useSendOrQueue(): SendOrQueue {
         } catch (refusal) {
           throw new CannotQueueError(refusal);
         }
-        return { queued: true as const };
+        return { queued: true as const, message: queuedMessage(error) };
       }
     },
     [],
