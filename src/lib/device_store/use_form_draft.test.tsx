@@ -117,19 +117,31 @@ describe('useFormDraft', () => {
     expect((await kept())?.files.map((f) => f.name)).toEqual(['photo-1.jpg']);
   });
 
-  it('keeps the typing in localStorage at once when the page goes away before its write has finished', async () => {
-    const { change } = await readyForm();
-    await waitFor(async () => expect((await kept())?.fields.title).toBe('R'));
-    change({ title: 'Roof leak' });
-    window.dispatchEvent(new PageTransitionEvent('pagehide'));
-    expect(JSON.parse(localStorage.getItem(`wm.unsaved_draft.7.${FORM}`) ?? 'null')).toEqual({
-      fields: { title: 'Roof leak', description: '' },
-      hasFiles: false,
-    });
-    // The page lived on: once the write is done, IndexedDB alone holds the draft.
-    await waitFor(() => expect(localStorage.getItem(`wm.unsaved_draft.7.${FORM}`)).toBeNull());
-    expect((await kept())?.fields.title).toBe('Roof leak');
-  });
+  it.each([
+    ['reloaded or closed', () => window.dispatchEvent(new PageTransitionEvent('pagehide'))],
+    [
+      'hidden (the phone may discard it then, with no event)',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])(
+    'keeps the typing in localStorage at once when the page is %s before its write has finished',
+    async (_, goAway) => {
+      const { change } = await readyForm();
+      await waitFor(async () => expect((await kept())?.fields.title).toBe('R'));
+      change({ title: 'Roof leak' });
+      goAway();
+      expect(JSON.parse(localStorage.getItem(`wm.unsaved_draft.7.${FORM}`) ?? 'null')).toEqual({
+        fields: { title: 'Roof leak', description: '' },
+        hasFiles: false,
+      });
+      // The page lived on: once the write is done, IndexedDB alone holds the draft.
+      await waitFor(() => expect(localStorage.getItem(`wm.unsaved_draft.7.${FORM}`)).toBeNull());
+      expect((await kept())?.fields.title).toBe('Roof leak');
+    },
+  );
 
   it('stores the typing at once when the page is hidden, as before the phone discards it', async () => {
     const { change, writes } = await readyForm();
