@@ -238,3 +238,27 @@ test('a proof photo is kept on the phone: after a reload, and after back, the pl
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Details' })).toBeVisible();
   await expect.poll(() => placementPhotoDraft(page)).toBeUndefined();
 });
+
+for (const fault of ['reload', 'killed page'] as const) {
+  for (const delay of [0, 50, 100]) {
+    test(`a letter typed ${delay} ms before a ${fault} is back in the form`, async ({ page: first, context }) => {
+      await signIn(first, 'supervisor');
+      const openForm = async (page: Page) => {
+        await openIncidentList(page);
+        await page.getByRole('button', { name: 'Report Incident' }).click();
+        await expect(page.getByRole('heading', { level: 1, name: 'Report Incident' })).toBeVisible();
+      };
+      await openForm(first);
+      await first.getByLabel('Title *').fill('Roof leak');
+      // What came before is kept already; only the last letter is at stake.
+      await expect.poll(async () => (await keptDrafts(first)).map((d) => d.fields.title)).toEqual(['Roof leak']);
+      await first.getByLabel('Title *').pressSequentially('s');
+      if (delay > 0) await first.waitForTimeout(delay);
+
+      const page = await lose(first, context, fault);
+      if (fault === 'killed page') await openForm(page);
+      await expect(page.getByRole('heading', { level: 1, name: 'Report Incident' })).toBeVisible();
+      await expect(page.getByLabel('Title *')).toHaveValue('Roof leaks');
+    });
+  }
+}

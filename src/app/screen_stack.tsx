@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Component, lazy, type ReactNode, Suspense, use, useEffect, useSyncExternalStore } from 'react';
+import { Component, lazy, type ReactNode, Suspense, use, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { isRouteName, type LoadedRoute, loadRoute, routeTable } from '@/app/routes';
+import { createTapGuard, ShownSignal, type TapGuard, TapShield } from '@/app/tap_shield';
 import type { AppHistory } from '@/lib/navigation/browser_history';
 import { readStack, RouteArgumentsContext, type RouteName, type StackEntry } from '@/lib/navigation/navigation_service';
 import { RouteArgumentError } from '@/lib/navigation/route_args';
@@ -100,7 +101,15 @@ function RouteScreen({ name, entry }: { readonly name: RouteName; readonly entry
   );
 }
 
-function StackLayer({ entry, top }: { readonly entry: StackEntry; readonly top: boolean }) {
+function StackLayer({
+  entry,
+  top,
+  guard,
+}: {
+  readonly entry: StackEntry;
+  readonly top: boolean;
+  readonly guard: TapGuard;
+}) {
   return (
     <Box
       inert={!top}
@@ -116,11 +125,13 @@ function StackLayer({ entry, top }: { readonly entry: StackEntry; readonly top: 
     >
       <ErrorBoundary fallback={screenFailure}>
         <Suspense fallback={<ProgressScreen />}>
-          {isRouteName(entry.name) ? (
-            <RouteScreen name={entry.name} entry={entry} />
-          ) : (
-            <NotFoundPage name={entry.name} />
-          )}
+          <ShownSignal guard={guard} id={entry.id}>
+            {isRouteName(entry.name) ? (
+              <RouteScreen name={entry.name} entry={entry} />
+            ) : (
+              <NotFoundPage name={entry.name} />
+            )}
+          </ShownSignal>
         </Suspense>
       </ErrorBoundary>
     </Box>
@@ -184,6 +195,9 @@ export function ScreenStack({ history }: { readonly history: AppHistory }) {
   const location = useSyncExternalStore(history.listen, history.location);
   const { stack } = readStack(location);
   const top = stack.at(-1)?.name;
+  // One guard for every screen: whatever opens one, the taps that follow at once go nowhere.
+  const [guard] = useState(() => createTapGuard(stack.map((entry) => entry.id)));
+  useEffect(() => () => guard.dispose(), [guard]);
 
   useEffect(() => {
     const live = new Set(stack.map((e) => e.id));
@@ -202,8 +216,9 @@ export function ScreenStack({ history }: { readonly history: AppHistory }) {
   return (
     <>
       {stack.map((entry, index) => (
-        <StackLayer key={entry.id} entry={entry} top={index === stack.length - 1} />
+        <StackLayer key={entry.id} entry={entry} top={index === stack.length - 1} guard={guard} />
       ))}
+      <TapShield guard={guard} />
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DeviceStore, type DraftKey, NoRoomError } from '@/lib/device_store/device_store';
+import { keepRemoved, keepUnsaved } from '@/lib/device_store/unsaved_drafts';
 import { rawRecords, refuseBlobs } from '@/test/blob_refusing_indexeddb';
 
 let serial = 0;
@@ -172,6 +173,86 @@ describe('DeviceStore drafts', () => {
     const left = which === 'clearDrafts' ? [] : [other.form];
     expect((await rawRecords(name, 'drafts')).map((r) => (r as { form: string }).form)).toEqual(left);
     expect(await rawRecords(name, 'files')).toHaveLength(which === 'clearDrafts' ? 0 : 1);
+  });
+});
+
+describe('DeviceStore drafts cut short by the page going away', () => {
+  const unsaved = () => Object.keys(localStorage).filter((key) => key.startsWith('wm.unsaved_draft.'));
+
+  it('keeps the last write under way in localStorage until it, not an earlier one, has finished', async () => {
+    const { store } = freshStore();
+    const earlier = store.writeDraft(REPORT, { fields: { title: 'Roof' }, files: [] });
+    const last = store.writeDraft(REPORT, { fields: { title: 'Roof leak' }, files: [] });
+    store.keepUnsettledDrafts();
+    expect(unsaved()).toEqual(['wm.unsaved_draft.7.report-incident']);
+    await earlier;
+    expect(unsaved()).toHaveLength(1);
+    await last;
+    expect(unsaved()).toEqual([]);
+    // Nothing under way: nothing to keep.
+    store.keepUnsettledDrafts();
+    expect(unsaved()).toEqual([]);
+  });
+
+  it('keeps a removal under way too, so that the draft it removes does not come back', async () => {
+    const { store, again } = freshStore();
+    await store.writeDraft(REPORT, { fields: { title: 'Sent' }, files: [photo()] });
+    const removal = store.deleteDraft(REPORT);
+    store.keepUnsettledDrafts();
+    expect(unsaved()).toHaveLength(1);
+    await removal;
+    expect(unsaved()).toEqual([]);
+    expect(await again().readDraft(REPORT)).toBeNull();
+  });
+
+  it.each([
+    ['texts with the files kept before', { title: 'Roof leak at bay 3' }, true, ['a1b2_geotagged.jpg']],
+    ['texts of a form whose files were all removed', { title: 'Roof leak' }, false, []],
+  ])('a page after the cut reads the %s, and stores them', async (_, fields, hasFiles, files) => {
+    const { store, name, again } = freshStore();
+    await store.writeDraft(REPORT, { fields: { title: 'Roof' }, files: [photo()] });
+    // What the page left behind when its last write was cut short.
+    keepUnsaved(REPORT, { fields, files: hasFiles ? [photo()] : [] });
+
+    const reloaded = again();
+    const read = await reloaded.readDraft(REPORT);
+    expect(read?.fields).toEqual(fields);
+    expect(read?.files.map((f) => f.name)).toEqual(files);
+    expect(unsaved()).toEqual([]);
+    expect((await freshStore(name).store.readDraft(REPORT))?.fields).toEqual(fields);
+    expect(await rawRecords(name, 'files')).toHaveLength(files.length);
+  });
+
+  it('a page after a removal was cut short finds no draft, and none is left', async () => {
+    const { store, name, again } = freshStore();
+    await store.writeDraft(REPORT, { fields: { title: 'Sent' }, files: [photo()] });
+    keepRemoved(REPORT);
+    expect(await again().readDraft(REPORT)).toBeNull();
+    expect(await rawRecords(name, 'drafts')).toEqual([]);
+    expect(await rawRecords(name, 'files')).toEqual([]);
+    expect(unsaved()).toEqual([]);
+  });
+
+  it.each([
+    ['not ours', '{"fields":{"title":3},"hasFiles":false}'],
+    ['not JSON', '{"fields'],
+  ])('ignores what localStorage holds when it is %s', async (_, text) => {
+    const { store, again } = freshStore();
+    await store.writeDraft(REPORT, { fields: { title: 'Roof' }, files: [] });
+    localStorage.setItem('wm.unsaved_draft.7.report-incident', text);
+    expect((await again().readDraft(REPORT))?.fields).toEqual({ title: 'Roof' });
+  });
+
+  it.each([
+    ['of every user', undefined, []],
+    ['of its user', 7, ['wm.unsaved_draft.8.incident-status/3']],
+  ])('clearDrafts removes what was kept of the drafts %s', async (_, userId, left) => {
+    const { store, again } = freshStore();
+    keepUnsaved(REPORT, { fields: { title: 'a' }, files: [] });
+    keepUnsaved({ userId: 8, form: 'incident-status/3' }, { fields: { notes: 'b' }, files: [] });
+    await store.clearDrafts(userId);
+    expect(unsaved()).toEqual(left);
+    expect(await again().readDraft(REPORT)).toBeNull();
   });
 });
 

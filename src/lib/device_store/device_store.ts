@@ -20,6 +20,13 @@ import {
   MIN_ROOM_FOR_FILES,
   probeFileSupport,
 } from '@/lib/device_store/stored_files';
+import {
+  forgetAllUnsaved,
+  forgetUnsaved,
+  keepRemoved,
+  keepUnsaved,
+  readUnsaved,
+} from '@/lib/device_store/unsaved_drafts';
 
 export type {
   Draft,
@@ -51,6 +58,9 @@ export class DeviceStore {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly fileIds: drafts.KnownFiles = new WeakMap();
   private persistenceAsked = false;
+  /** The last draft (null: its removal) written per form whose write has not finished. */
+  private readonly unsettled = new Map<string, { readonly key: DraftKey; readonly draft: Draft | null }>();
+  private watchingHide = false;
 
   constructor(options: DeviceStoreOptions = {}) {
     this.name = options.name ?? DB_NAME;
@@ -67,28 +77,49 @@ export class DeviceStore {
     return browserHasRoomFor(bytes);
   }
 
+  /**
+   * The draft kept under `key`, with the texts of a write that a reload or a closed tab cut short
+   * (see keepUnsettledDrafts), which are stored now.
+   */
   readDraft(key: DraftKey): Promise<Draft | null> {
-    return this.serial(async () => drafts.readDraft(await this.open(), key, this.fileIds));
+    return this.serial(async () => {
+      const db = await this.open();
+      const kept = await drafts.readDraft(db, key, this.fileIds);
+      const unsaved = readUnsaved(key);
+      if (unsaved === null) return kept;
+      if (unsaved === 'removed') {
+        await drafts.deleteDraft(db, key);
+        forgetUnsaved(key);
+        return null;
+      }
+      const draft: Draft = { fields: unsaved.fields, files: unsaved.hasFiles ? (kept?.files ?? []) : [] };
+      // Kept in localStorage until it is stored here.
+      await this.storeDraft(db, key, draft).then(() => forgetUnsaved(key), ignore);
+      return draft;
+    });
   }
 
   /** Keeps `draft` under `key`; files it already holds stay as they are, files left out are removed. */
   writeDraft(key: DraftKey, draft: Draft): Promise<void> {
-    return this.serial(async () => {
-      const db = await this.open();
-      const support = await this.fileSupport();
-      // Where files cannot be kept, the texts may still be.
-      const kept = support === 'none' ? { ...draft, files: [] } : draft;
-      const before = await db.get('drafts', [key.userId, key.form]);
-      const { record, fresh } = drafts.draftRecord(key, kept, before, this.fileIds);
-      if (fresh.length > 0) this.askForPersistence();
-      await this.withFiles(support, fresh, (records) => drafts.replaceDraft(db, record, records));
-      fresh.forEach(({ file, id }) => this.fileIds.set(file, id));
-    });
+    const settle = this.unsettle(key, draft);
+    return this.serial(async () => this.storeDraft(await this.open(), key, draft)).then(settle);
   }
 
   /** Removes the draft under `key` with its files. */
   deleteDraft(key: DraftKey): Promise<void> {
-    return this.serial(async () => drafts.deleteDraft(await this.open(), key));
+    const settle = this.unsettle(key, null);
+    return this.serial(async () => drafts.deleteDraft(await this.open(), key)).then(settle);
+  }
+
+  /**
+   * Keeps the drafts whose writes have not finished in localStorage, at once: the page is going
+   * away (hidden, reloaded, closed), and with it IndexedDB's unfinished transactions.
+   */
+  keepUnsettledDrafts(): void {
+    for (const { key, draft } of this.unsettled.values()) {
+      if (draft === null) keepRemoved(key);
+      else keepUnsaved(key, draft);
+    }
   }
 
   /**
@@ -133,6 +164,10 @@ export class DeviceStore {
 
   /** Removes the drafts of `userId` (of every user when not given) with their files. */
   clearDrafts(userId?: number): Promise<void> {
+    for (const [id, { key }] of this.unsettled) {
+      if (userId === undefined || key.userId === userId) this.unsettled.delete(id);
+    }
+    forgetAllUnsaved(userId);
     return this.serial(async () => drafts.clearDrafts(await this.open(), userId));
   }
 
@@ -141,6 +176,44 @@ export class DeviceStore {
     const db = this.db;
     this.db = null;
     void db?.then((open) => open.close(), ignore);
+  }
+
+  private async storeDraft(db: Db, key: DraftKey, draft: Draft): Promise<void> {
+    const support = await this.fileSupport();
+    // Where files cannot be kept, the texts may still be.
+    const kept = support === 'none' ? { ...draft, files: [] } : draft;
+    const before = await db.get('drafts', [key.userId, key.form]);
+    const { record, fresh } = drafts.draftRecord(key, kept, before, this.fileIds);
+    if (fresh.length > 0) this.askForPersistence();
+    await this.withFiles(support, fresh, (records) => drafts.replaceDraft(db, record, records));
+    fresh.forEach(({ file, id }) => this.fileIds.set(file, id));
+  }
+
+  /**
+   * Notes a write of the draft under `key` as under way; what it returns, called once the write
+   * has finished, ends that unless a later write of the same draft is under way by then.
+   */
+  private unsettle(key: DraftKey, draft: Draft | null): () => void {
+    this.watchHide();
+    const id = JSON.stringify([key.userId, key.form]);
+    const entry = { key, draft };
+    this.unsettled.set(id, entry);
+    return () => {
+      if (this.unsettled.get(id) !== entry) return;
+      this.unsettled.delete(id);
+      // Whatever localStorage kept of it is older, or the same.
+      forgetUnsaved(key);
+    };
+  }
+
+  /** Also for writes of forms already left: the hooks keep theirs in their own listeners too. */
+  private watchHide(): void {
+    if (this.watchingHide || typeof window === 'undefined') return;
+    this.watchingHide = true;
+    window.addEventListener('pagehide', () => this.keepUnsettledDrafts());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.keepUnsettledDrafts();
+    });
   }
 
   /** Blobs refused although the probe passed are kept as bytes from then on. */

@@ -3,7 +3,7 @@ import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { clearDrafts, deviceStore, type Draft, type DraftKey } from '@/lib/device_store/device_store';
-import { DRAFT_SAVE_DELAY_MS, useFormDraft } from '@/lib/device_store/use_form_draft';
+import { useFormDraft } from '@/lib/device_store/use_form_draft';
 import type { AuthUser } from '@/lib/records/user_model';
 import { ServiceProvider } from '@/lib/service_registry';
 import type { StorageService } from '@/lib/storage/storage_service';
@@ -58,6 +58,8 @@ function renderDraft(userId: number | null, options: { strict?: boolean } = {}) 
   return { ...hook, restored, change };
 }
 
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
 const keyOf = (userId: number): DraftKey => ({ userId, form: FORM });
 const kept = (userId = 7) => deviceStore.readDraft(keyOf(userId));
 
@@ -96,20 +98,50 @@ describe('useFormDraft', () => {
     expect(form.restored).toEqual([]);
   });
 
-  it('stores a picked file at once and typing once it pauses', async () => {
+  it('stores the typing of one frame together at the next frame, and a picked file at once', async () => {
     const { change, writes } = await readyForm();
     for (const title of ['Ro', 'Roo', 'Roof', 'Roof ', 'Roof l']) change({ title });
     expect(writes).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(writes).toHaveBeenCalledTimes(2));
+    await act(nextFrame);
+    expect(writes).toHaveBeenCalledTimes(2);
     expect(writes.mock.lastCall?.[1].fields.title).toBe('Roof l');
+    change({ title: 'Roof le' });
+    await act(nextFrame);
+    expect(writes).toHaveBeenCalledTimes(3);
 
     const file = photo(1);
-    change({ title: 'Roof l' }, [file]);
-    expect(writes).toHaveBeenCalledTimes(3);
-    await act(() => new Promise((done) => setTimeout(done, DRAFT_SAVE_DELAY_MS * 2)));
-    expect(writes).toHaveBeenCalledTimes(3);
+    change({ title: 'Roof le' }, [file]);
+    expect(writes).toHaveBeenCalledTimes(4);
+    await act(nextFrame);
+    expect(writes).toHaveBeenCalledTimes(4);
     expect((await kept())?.files.map((f) => f.name)).toEqual(['photo-1.jpg']);
   });
+
+  it.each([
+    ['reloaded or closed', () => window.dispatchEvent(new PageTransitionEvent('pagehide'))],
+    [
+      'hidden (the phone may discard it then, with no event)',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])(
+    'keeps the typing in localStorage at once when the page is %s before its write has finished',
+    async (_, goAway) => {
+      const { change } = await readyForm();
+      await waitFor(async () => expect((await kept())?.fields.title).toBe('R'));
+      change({ title: 'Roof leak' });
+      goAway();
+      expect(JSON.parse(localStorage.getItem(`wm.unsaved_draft.7.${FORM}`) ?? 'null')).toEqual({
+        fields: { title: 'Roof leak', description: '' },
+        hasFiles: false,
+      });
+      // The page lived on: once the write is done, IndexedDB alone holds the draft.
+      await waitFor(() => expect(localStorage.getItem(`wm.unsaved_draft.7.${FORM}`)).toBeNull());
+      expect((await kept())?.fields.title).toBe('Roof leak');
+    },
+  );
 
   it('stores the typing at once when the page is hidden, as before the phone discards it', async () => {
     const { change, writes } = await readyForm();
@@ -173,7 +205,8 @@ describe('useFormDraft', () => {
     const writes = vi.spyOn(deviceStore, 'writeDraft');
     const form = renderDraft(null);
     form.change({ title: 'Roof' }, [photo(1)]);
-    await act(() => new Promise((done) => setTimeout(done, DRAFT_SAVE_DELAY_MS * 2)));
+    await act(nextFrame);
+    await act(nextFrame);
     expect(writes).not.toHaveBeenCalled();
     expect(form.result.current.draft.keepsFiles).toBe(true);
   });

@@ -8,9 +8,6 @@ import { StorageService } from '@/lib/storage/storage_service';
 /** What a form says where files are picked when the phone cannot keep them. */
 export const CANNOT_KEEP_FILES = 'This browser cannot keep photos on the phone; stay online to send them.';
 
-/** Typing is saved once it pauses this long; a file picked or removed is saved at once. */
-export const DRAFT_SAVE_DELAY_MS = 400;
-
 export interface FormDraftOptions {
   /**
    * Which form this is ("report-incident", "incident-status/12", "placement/4"); with the signed-in
@@ -68,12 +65,12 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
   const key = useRef<DraftKey | null>(null);
   const touched = useRef(false);
   const discarded = useRef(false);
-  const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frame = useRef<number | null>(null);
   const restore = useEffectEvent(onRestore);
 
   const cancelSave = useCallback(() => {
-    if (saveTimer.current !== null) clearTimeout(saveTimer.current);
-    saveTimer.current = null;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
   }, []);
 
   const flush = useCallback(() => {
@@ -124,7 +121,8 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
     };
   }, [storage, form]);
 
-  // Every change: files at once, typing after a pause.
+  // Every change is stored: the keystrokes of one frame together, a file picked or removed at once
+  // (and anything while hidden, where frames stop).
   useEffect(() => {
     latest.current = { fields, files };
     if (!ready) {
@@ -132,22 +130,33 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
       return;
     }
     const base = stored.current ?? opened;
-    cancelSave();
-    if (sameDraft(latest.current, base)) return;
-    if (sameFiles(files, base.files)) saveTimer.current = setTimeout(flush, DRAFT_SAVE_DELAY_MS);
-    else flush();
+    if (sameDraft(latest.current, base)) {
+      cancelSave();
+    } else if (!sameFiles(files, base.files) || document.visibilityState === 'hidden') {
+      flush();
+    } else {
+      frame.current ??= requestAnimationFrame(() => {
+        frame.current = null;
+        flush();
+      });
+    }
   });
 
-  // The phone may discard a hidden page; what was typed last must be stored by then.
+  // A reload, a closed tab or a phone discarding a hidden page ends the writes under way; what they
+  // hold is kept in localStorage at once, and read back with the draft.
   useEffect(() => {
+    const keep = () => {
+      flush();
+      deviceStore.keepUnsettledDrafts();
+    };
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') flush();
+      if (document.visibilityState === 'hidden') keep();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', flush);
+    window.addEventListener('pagehide', keep);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', flush);
+      window.removeEventListener('pagehide', keep);
     };
   }, [flush]);
 
