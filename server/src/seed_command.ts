@@ -2,6 +2,8 @@
  * `seed --entries N --checkouts N --incidents N [--days D]`: adds generated records to the
  * configured database, to try the app (and measure it) with the history of a busy warehouse.
  */
+import { sql } from 'kysely';
+
 import type { Command } from './feature';
 import { generateCheckouts } from './features/checkouts/generate';
 import { generateIncidents } from './features/incidents/generate';
@@ -61,6 +63,11 @@ export const seedCommand: Command = {
       return 1;
     }
     await generateIncidents(db, options.incidents, days, now);
+    // Fresh statistics and visibility for the planner after a bulk load, as autovacuum would make later.
+    if (db.engine === 'postgres') {
+      await sql`vacuum (analyze) vehicle_people, vehicle_entries, vehicle_items, vehicle_placements, checkouts,
+        checkout_items, checkout_bills, incidents`.execute(db.kysely);
+    }
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     io.out(
       `Added to ${db.location}, over the last ${days} day${days === 1 ? '' : 's'}: ${options.entries} vehicle entries ` +

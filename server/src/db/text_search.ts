@@ -14,9 +14,17 @@ export function searchUsesIndex(search: string): boolean {
   return [...search].length >= 3;
 }
 
-/** The FTS5 query for the rows that contain `search` (case folded): one phrase, quotes doubled. */
+/**
+ * The FTS5 query for the rows that may contain `search`: trigrams that cover it side by side (every
+ * third, and the last), all required. Fewer than all of its trigrams, in any order, so a superset
+ * of the rows that contain it; reading three times fewer lists of rows than the whole phrase.
+ */
 export function ftsPhrase(search: string): string {
-  return `"${search.replaceAll('"', '""')}"`;
+  const chars = [...search];
+  const trigrams: string[] = [];
+  for (let i = 0; i + 3 <= chars.length; i += 3) trigrams.push(chars.slice(i, i + 3).join(''));
+  if (chars.length % 3 !== 0 && chars.length >= 3) trigrams.push(chars.slice(-3).join(''));
+  return trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 const searchTable = (table: string) => `${table}_search`;
@@ -58,8 +66,10 @@ export async function createTextSearch(
     const schema = await trigramSchema(db);
     if (schema === null) return;
     for (const column of columns) {
+      // Without a pending list: a search never reads unsorted recent rows one by one.
       await sql`create index ${sql.id(`${table}_${column}_trigrams`)} on ${sql.table(table)}
-        using gin (lower(${sql.ref(column)} collate "C") ${sql.id(schema, 'gin_trgm_ops')})`.execute(db);
+        using gin (lower(${sql.ref(column)} collate "C") ${sql.id(schema, 'gin_trgm_ops')})
+        with (fastupdate = off)`.execute(db);
     }
     return;
   }
