@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { clockTime } from '@/components/screen_states';
 import { VehicleListScreen } from '@/features/vehicles/vehicle_list_screen';
 import { Invalidate } from '@/lib/query/query_keys';
+import { tallListViewport } from '@/test/list_geometry';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 
@@ -53,6 +54,7 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
   requests = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  tallListViewport({ rowsFillIt: false });
 });
 afterEach(() => {
   server.resetHandlers();
@@ -69,6 +71,11 @@ function cards() {
 async function showTab(label: string) {
   await userEvent.click(screen.getByRole('tab', { name: label }));
   await waitFor(() => expect(screen.queryByLabelText('Loading vehicle entries')).not.toBeInTheDocument());
+  // The cards come in a render of their own, after the list's frame.
+  await waitFor(() => {
+    const list = screen.queryByRole('list', { name: 'Vehicle entries' });
+    if (list) expect(within(list).queryAllByRole('listitem')).not.toHaveLength(0);
+  });
 }
 
 describe('VehicleListScreen', () => {
