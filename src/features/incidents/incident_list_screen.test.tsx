@@ -108,6 +108,27 @@ describe('IncidentListScreen', () => {
     expect(titles().slice(59, 61)).toEqual(['Incident 60', 'Incident 61']);
   });
 
+  it('asks a tab shown again for its first page only, and pages on from there', async () => {
+    responder = pagesOf(200);
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    scrollList(100);
+    await loaded(30);
+    scrollList(100);
+    await loaded(60);
+    await userEvent.click(screen.getByRole('tab', { name: 'Reported' }));
+    await loaded(15);
+    requests = [];
+    await userEvent.click(screen.getByRole('tab', { name: 'All' }));
+    await loaded(15);
+    expect(requests.map(query)).toEqual([{ page: '1', per_page: '15' }]);
+    expect(titles()).toHaveLength(15);
+    // The later pages load again as it is scrolled.
+    scrollList(100);
+    await loaded(30);
+    expect(requests.slice(1).map(query)).toEqual([{ page: '2', per_page: '15' }]);
+  });
+
   it.each([
     ['null', { next_page_url: null }],
     ['missing', {}],

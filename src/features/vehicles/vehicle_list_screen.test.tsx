@@ -307,6 +307,21 @@ describe('VehicleListScreen paging', () => {
     expect(screen.queryByLabelText('Loading more vehicle entries')).not.toBeInTheDocument();
   });
 
+  it('asks a tab shown again for its first page only, dropping the later pages it held', async () => {
+    const pageOf = (n: number) => () => page([entry(n, `Page ${n}`, [true, false])], n < 3);
+    answerPages({ 1: pageOf(1), 2: pageOf(2), 3: pageOf(3) });
+    renderScreen(<VehicleListScreen />);
+    await screen.findByRole('heading', { name: 'Page 3' });
+    await showTab('Completed');
+    // From here on the rows fill the view: nothing is asked for to fill it.
+    tallListViewport();
+    requests = [];
+    await showTab('In Progress');
+    await screen.findByRole('heading', { name: 'Page 1' });
+    expect(requests.map((url) => url.searchParams.get('page'))).toEqual(['1']);
+    expect(cards()).toEqual(['Page 1']);
+  });
+
   it('says there is nothing only once no page is left', async () => {
     answerPages({
       1: () => page([entry(1, 'Completed One', [true])], true),
