@@ -1,19 +1,21 @@
 /**
  * The app as a user meets it: built, served by the reference server from a fresh data folder
- * with 5,000 incidents, driven in Chromium on a phone-sized touch screen. Each figure is set
+ * with 5,000 incidents and 3,000 vehicle entries, driven in Chromium on a phone-sized touch screen. Each figure is set
  * beside a baseline measured in the same page.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 
 import { PHONE, POSITION } from '../e2e/support/device';
 import { routeSizes } from '../tools/bundle_size';
+import { benchVehicleList, type ListFigures, VEHICLE_ENTRIES } from './app_lists';
 import type { AppProbe } from './app_probe';
 import { percentile } from './stats';
 
@@ -44,6 +46,7 @@ export interface AppFigures {
   readonly scrollP95: readonly number[];
   readonly scrollP50: readonly number[];
   readonly loginBytes: number;
+  readonly vehicleList: ListFigures;
 }
 
 /** The client built into a folder of its own, so that the working tree's dist/ is left alone. */
@@ -383,6 +386,20 @@ export async function serveApp(): Promise<ServedApp> {
   try {
     server = await startServer(clientDir, dataDir);
     await seedIncidents(server.origin, INCIDENTS);
+    // Entries of two months: nearly all of them fully placed, under "Completed".
+    await promisify(execFile)(
+      process.execPath,
+      [
+        'node_modules/tsx/dist/cli.mjs',
+        'server/src/main.ts',
+        'seed',
+        '--entries',
+        String(VEHICLE_ENTRIES * 1.5),
+        '--days',
+        '60',
+      ],
+      { cwd: root, env: { ...process.env, DATA_DIR: dataDir } },
+    );
     return { origin: server.origin, probe: await probeScript(), clientDir, close };
   } catch (error) {
     await close();
@@ -397,6 +414,7 @@ export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: numb
     ...(await benchFirstCard(browsers.phone, app, runs)),
     ...(await benchScroll(browsers.phone, app, runs)),
   };
+  const vehicleList = await benchVehicleList(() => installedPhone(browsers.phone, app), 'Completed');
   const login = routeSizes(app.clientDir).routes.find((r) => r.route === '/login');
   if (!login) throw new Error('the route table has no /login');
   return {
@@ -413,5 +431,6 @@ export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: numb
     scrollP95: incidents.p95,
     scrollP50: incidents.p50,
     loginBytes: login.bytes,
+    vehicleList,
   };
 }
