@@ -8,7 +8,10 @@ export const VEHICLE_ENTRIES = 2000;
 
 export interface ListFigures {
   readonly cardsMounted: number;
+  /** As on a phone: its browser keeps the console's last messages (a block per request) too. */
   readonly heapGrowthMb: number;
+  /** Without the console's copies of the answers: the app's own share. */
+  readonly appHeapGrowthMb: number;
 }
 
 const LIST = '[role="list"][aria-label="Vehicle entries"]';
@@ -30,15 +33,18 @@ export async function benchVehicleList(
   try {
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
-      // The console keeps what the app logged (a block per request) for the tools attached; a phone has none.
-      await cdp.send('Runtime.discardConsoleEntries');
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const withoutConsole = async () => {
+      await cdp.send('Runtime.discardConsoleEntries');
+      return heap();
     };
     await page.getByRole('button', { name: /Vehicle List/ }).click();
     await page.getByRole('tab', { name: tab }).click();
     await page.locator(`${LIST} [role="listitem"]`).first().waitFor();
     const before = await heap();
+    const appBefore = await withoutConsole();
     for (let loaded = await scrollToEnd(page); loaded < VEHICLE_ENTRIES; loaded = await scrollToEnd(page)) {
       await page.waitForFunction(
         ([selector, count]) =>
@@ -48,7 +54,9 @@ export async function benchVehicleList(
     }
     const cardsMounted = await page.locator(`${LIST} [role="listitem"]`).count();
     const after = await heap();
-    return { cardsMounted, heapGrowthMb: (after - before) / 1048576 };
+    const appAfter = await withoutConsole();
+    const mb = (bytes: number) => bytes / 1048576;
+    return { cardsMounted, heapGrowthMb: mb(after - before), appHeapGrowthMb: mb(appAfter - appBefore) };
   } finally {
     await context.close();
   }

@@ -85,6 +85,9 @@ async function main(): Promise<void> {
     console.log(`login route js: ${app.loginBytes} bytes gz`);
     console.log(`vehicle list cards mounted after 2000: ${app.vehicleList.cardsMounted}`);
     console.log(`vehicle list heap growth after 2000 mb: ${app.vehicleList.heapGrowthMb.toFixed(1)}`);
+    console.log(
+      `vehicle list heap growth after 2000 without the console's copies mb: ${app.vehicleList.appHeapGrowthMb.toFixed(1)}`,
+    );
   } finally {
     await Promise.all(browsers.map((browser) => browser.close()));
     await served?.close();
