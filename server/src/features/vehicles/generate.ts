@@ -4,7 +4,7 @@
  * drivers and trucks coming back again and again.
  */
 import { bulkInsert, reserveIds } from '../../db/bulk';
-import type { Database } from '../../db/database';
+import type { Database, Engine, Executor } from '../../db/database';
 import { type Dice, dice } from '../../shared/random';
 import { isoFromDate } from '../../shared/time';
 import { qrCodeFor } from './seed';
@@ -86,16 +86,26 @@ interface Truck {
   phone: string | null;
 }
 
-/** Adds `count` entries over the last `days` days, each batch in one transaction. */
-export async function generateVehicles(
-  database: Database,
-  count: number,
-  days: number,
-  now = Date.now(),
-  seed = 1,
-): Promise<GeneratedVehicles> {
-  if (count === 0) return { entries: 0, placements: 0 };
-  const d = dice(seed);
+/** What the generated entries draw on: people, trucks, and the rows of the demo data. */
+interface Pools {
+  farmers: number[];
+  handlers: number[];
+  trucks: Truck[];
+  categories: number[];
+  bays: number[];
+  supervisors: number[];
+}
+
+interface Share {
+  item: number;
+  bags: number;
+  perBag: number;
+  stage: Stage;
+  entryMs: number;
+}
+
+/** Farmers and handlers, and trucks that come back: a farmer brings a few dozen loads a year. */
+async function makePools(database: Database, d: Dice, count: number): Promise<Pools> {
   const db = database.kysely;
   const users = await db.selectFrom('users').select('id').where('role', '=', 'supervisor').execute();
   const categories = (await db.selectFrom('vehicle_categories').select('id').execute()).map((r) => r.id);
@@ -103,11 +113,8 @@ export async function generateVehicles(
   const bays = (await db.selectFrom('vehicle_locations').select('id').where('id', 'not in', parents).execute()).map(
     (r) => r.id,
   );
-  const supervisors = users.map((u) => u.id);
-
-  // People come back: a farmer brings a few dozen loads a year, a truck some more.
   const farmerCount = Math.min(5000, Math.max(30, Math.ceil(count / 40)));
-  const peopleIds = await database.transaction(async (trx) => {
+  const people = await database.transaction(async (trx) => {
     const ids = await reserveIds(trx, database.engine, 'vehicle_people', farmerCount + 10);
     await bulkInsert(
       trx,
@@ -127,100 +134,128 @@ export async function generateVehicles(
     );
     return ids;
   });
-  const farmers = peopleIds.slice(0, farmerCount);
-  const handlers = peopleIds.slice(farmerCount);
-  const trucks: Truck[] = Array.from({ length: Math.min(20_000, Math.max(20, Math.ceil(count / 8))) }, () => ({
+  const trucks = Array.from({ length: Math.min(20_000, Math.max(20, Math.ceil(count / 8))) }, () => ({
     number: `${d.pick(STATES)}-${String(d.between(1, 60)).padStart(2, '0')}-${d.pick(SERIES)}-${d.between(1000, 9999)}`,
     driver: d.pick(DRIVERS),
     phone: d.chance(0.9) ? `+91 9${d.between(100000000, 999999999)}` : null,
   }));
+  return {
+    farmers: people.slice(0, farmerCount),
+    handlers: people.slice(farmerCount),
+    trucks,
+    categories,
+    bays,
+    supervisors: users.map((u) => u.id),
+  };
+}
 
+/** One entry's items (ids from `nextItem`) and the shares of them to be placed. */
+function itemsOf(d: Dice, pools: Pools, entryId: number, stage: Stage, entryMs: number, nextItem: () => number) {
+  const items = [];
+  const shares: Share[] = [];
+  // An entry in no tab has no items, or items with nothing planned yet.
+  const itemCount = stage === 'none' && d.chance(0.5) ? 0 : d.between(1, 3);
+  for (let k = 0; k < itemCount; k++) {
+    const item = nextItem();
+    const perBag = d.pick(BAG_WEIGHTS);
+    const bags = d.between(4, 24) * 5;
+    items.push({
+      id: item,
+      vehicle_entry_id: entryId,
+      category_id: d.pick(pools.categories),
+      bags,
+      weight_per_bag: perBag,
+      weight: bags * perBag,
+      note: d.chance(0.2) ? d.pick(NOTES) : null,
+      image_url: null,
+    });
+    if (stage === 'none') continue;
+    const parts = d.between(1, 3);
+    let left = bags;
+    for (let p = 0; p < parts; p++) {
+      const share = p === parts - 1 ? left : Math.max(5, Math.round(bags / parts / 5) * 5);
+      left -= share;
+      if (share > 0) shares.push({ item, bags: share, perBag, stage, entryMs });
+    }
+  }
+  // In progress needs one placed and one open: an entry with a single share gets a second.
+  if (stage === 'in_progress' && shares.length === 1) shares.push({ ...(shares[0] as Share), bags: 5 });
+  return { items, shares };
+}
+
+/** The placements of one entry's shares: all placed, none, or (in progress) the first and some after it. */
+function placementsOf(d: Dice, pools: Pools, shares: readonly Share[]) {
+  return shares.map((share, index) => {
+    const placed =
+      share.stage === 'completed' ||
+      (share.stage === 'in_progress' && (index === 0 || (index < shares.length - 1 && d.chance(0.5))));
+    return {
+      item_id: share.item,
+      location_id: d.pick(pools.bays),
+      bags: share.bags,
+      weight_per_bag: share.perBag,
+      total_weight: share.bags * share.perBag,
+      is_placed: placed ? 1 : 0,
+      photo_path: null,
+      placed_by: placed && pools.supervisors.length > 0 ? d.pick(pools.supervisors) : null,
+      placed_at: placed ? isoFromDate(new Date(share.entryMs + (index + 1) * 600_000)) : null,
+    };
+  });
+}
+
+/** Writes the entries of `times` (oldest first) with their items and placements; gives the placements. */
+async function writeBatch(trx: Executor, engine: Engine, d: Dice, pools: Pools, times: readonly number[], now: number) {
+  const ids = await reserveIds(trx, engine, 'vehicle_entries', times.length);
+  const itemIds = await reserveIds(trx, engine, 'vehicle_items', times.length * 3);
+  let next = 0;
+  const nextItem = () => itemIds[next++] as number;
+  const entries = [];
+  const items = [];
+  const placements = [];
+  for (const [n, entryMs] of times.entries()) {
+    const id = ids[n] as number;
+    const truck = d.pick(pools.trucks);
+    const time = isoFromDate(new Date(entryMs));
+    const stage = stageFor(now - entryMs, d);
+    entries.push({
+      id,
+      vehicle_number: d.chance(0.01) ? null : truck.number,
+      driver_name: d.chance(0.03) ? null : d.chance(0.9) ? truck.driver : d.pick(DRIVERS),
+      driver_phone: truck.phone,
+      qr_code: qrCodeFor(id),
+      entry_time: time,
+      farmer_id: d.chance(0.01) ? null : d.pick(pools.farmers),
+      handler_id: d.pick(pools.handlers),
+      created_at: time,
+      updated_at: time,
+    });
+    const planned = itemsOf(d, pools, id, stage, entryMs, nextItem);
+    items.push(...planned.items);
+    placements.push(...placementsOf(d, pools, planned.shares));
+  }
+  await bulkInsert(trx, 'vehicle_entries', entries);
+  await bulkInsert(trx, 'vehicle_items', items);
+  await bulkInsert(trx, 'vehicle_placements', placements);
+  return placements.length;
+}
+
+/** Adds `count` entries over the last `days` days, each batch in one transaction. */
+export async function generateVehicles(
+  database: Database,
+  count: number,
+  days: number,
+  now = Date.now(),
+  seed = 1,
+): Promise<GeneratedVehicles> {
+  if (count === 0) return { entries: 0, placements: 0 };
+  const d = dice(seed);
+  const pools = await makePools(database, d, count);
   // Oldest first, so that ids grow with entry time.
   const times = Array.from({ length: count }, () => now - Math.floor(d.next() * days * DAY_MS)).sort((a, b) => a - b);
   let placements = 0;
   for (let start = 0; start < count; start += BATCH) {
-    const slice = times.slice(start, start + BATCH);
-    placements += await database.transaction(async (trx) => {
-      const ids = await reserveIds(trx, database.engine, 'vehicle_entries', slice.length);
-      const entries = [];
-      const items = [];
-      const planned: { item: number; bags: number; perBag: number; stage: Stage; entryMs: number }[][] = [];
-      const itemIds = await reserveIds(trx, database.engine, 'vehicle_items', slice.length * 3);
-      let nextItem = 0;
-      for (const [n, entryMs] of slice.entries()) {
-        const id = ids[n] as number;
-        const truck = d.pick(trucks);
-        const time = isoFromDate(new Date(entryMs));
-        const stage = stageFor(now - entryMs, d);
-        entries.push({
-          id,
-          vehicle_number: d.chance(0.01) ? null : truck.number,
-          driver_name: d.chance(0.03) ? null : d.chance(0.9) ? truck.driver : d.pick(DRIVERS),
-          driver_phone: truck.phone,
-          qr_code: qrCodeFor(id),
-          entry_time: time,
-          farmer_id: d.chance(0.01) ? null : d.pick(farmers),
-          handler_id: d.pick(handlers),
-          created_at: time,
-          updated_at: time,
-        });
-        const shares: (typeof planned)[number] = [];
-        // An entry in no tab has no items, or items with nothing planned yet.
-        const itemCount = stage === 'none' && d.chance(0.5) ? 0 : d.between(1, 3);
-        for (let k = 0; k < itemCount; k++) {
-          const item = itemIds[nextItem++] as number;
-          const perBag = d.pick(BAG_WEIGHTS);
-          const bags = d.between(4, 24) * 5;
-          items.push({
-            id: item,
-            vehicle_entry_id: id,
-            category_id: d.pick(categories),
-            bags,
-            weight_per_bag: perBag,
-            weight: bags * perBag,
-            note: d.chance(0.2) ? d.pick(NOTES) : null,
-            image_url: null,
-          });
-          if (stage === 'none') continue;
-          const parts = d.between(1, 3);
-          let left = bags;
-          for (let p = 0; p < parts; p++) {
-            const share = p === parts - 1 ? left : Math.max(5, Math.round(bags / parts / 5) * 5);
-            left -= share;
-            if (share > 0) shares.push({ item, bags: share, perBag, stage, entryMs });
-          }
-        }
-        // In progress needs one placed and one open: an entry with a single share gets a second.
-        if (stage === 'in_progress' && shares.length === 1) {
-          const only = shares[0] as (typeof shares)[number];
-          shares.push({ ...only, bags: 5 });
-        }
-        planned.push(shares);
-      }
-      const rows = planned.flatMap((shares) => {
-        const placed = (index: number, stage: Stage) =>
-          stage === 'completed' ||
-          (stage === 'in_progress' && (index === 0 || (index < shares.length - 1 && d.chance(0.5))));
-        return shares.map((share, index) => {
-          const isPlaced = placed(index, share.stage);
-          return {
-            item_id: share.item,
-            location_id: d.pick(bays),
-            bags: share.bags,
-            weight_per_bag: share.perBag,
-            total_weight: share.bags * share.perBag,
-            is_placed: isPlaced ? 1 : 0,
-            photo_path: null,
-            placed_by: isPlaced && supervisors.length > 0 ? d.pick(supervisors) : null,
-            placed_at: isPlaced ? isoFromDate(new Date(share.entryMs + (index + 1) * 600_000)) : null,
-          };
-        });
-      });
-      await bulkInsert(trx, 'vehicle_entries', entries);
-      await bulkInsert(trx, 'vehicle_items', items);
-      await bulkInsert(trx, 'vehicle_placements', rows);
-      return rows.length;
-    });
+    const batch = times.slice(start, start + BATCH);
+    placements += await database.transaction((trx) => writeBatch(trx, database.engine, d, pools, batch, now));
   }
   return { entries: count, placements };
 }
