@@ -16,6 +16,7 @@ import { build, type Rolldown } from 'vite';
 import { PHONE, POSITION } from '../e2e/support/device';
 import { routeSizes } from '../tools/bundle_size';
 import { benchVehicleList, type ListFigures, VEHICLE_ENTRIES } from './app_lists';
+import { libraryPage, loginScripts } from './app_pages';
 import type { AppProbe } from './app_probe';
 import { percentile } from './stats';
 
@@ -45,7 +46,11 @@ export interface AppFigures {
   readonly request: readonly number[];
   readonly scrollP95: readonly number[];
   readonly scrollP50: readonly number[];
+  /** Every script fetched on "/login" until the form can be used, dynamic chunks included. */
   readonly loginBytes: number;
+  readonly loginFiles: readonly string[];
+  /** The entry and the login screen with their static imports only, from the build manifest. */
+  readonly loginStaticBytes: number;
   readonly vehicleList: ListFigures;
 }
 
@@ -212,25 +217,25 @@ async function openPlacement(page: Page): Promise<void> {
 /** Choosing a photo on the placement screen (and taking one), against the library on the same photo. */
 async function benchPhoto(browser: Browser, session: Session, runs: number) {
   const { context, page } = await newPhone(browser, session, { bypassCSP: true });
+  const library = await libraryPage(() => newPhone(browser, session, { bypassCSP: true, serviceWorkers: 'block' }));
+  const reference = library.page;
   try {
     await signIn(page);
     await openPlacement(page);
-    await page.addScriptTag({
-      path: join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js'),
-    });
     await probe(page, 'preparePhoto');
+    await probe(reference, 'preparePhoto');
     const ready: number[] = [];
     const preview: number[] = [];
-    const library: number[] = [];
+    const libraryTimes: number[] = [];
     let longestTask = 0;
     for (let i = 0; i <= runs; i++) {
-      const lib = await probe(page, 'library');
+      const lib = await probe(reference, 'library');
       await probe(page, 'armPhoto', true);
       await page.getByRole('button', { name: 'Choose Photo' }).click();
       const chosen = await probe(page, 'photoDone', FULL_SIZE_SETTLE_MS, 'choice');
       await page.getByRole('button', { name: 'Remove photo' }).click();
       if (i === 0) continue; // warm-up
-      library.push(lib);
+      libraryTimes.push(lib);
       ready.push(chosen.ready);
       preview.push(chosen.preview);
       longestTask = Math.max(longestTask, chosen.longestTask);
@@ -251,9 +256,10 @@ async function benchPhoto(browser: Browser, session: Session, runs: number) {
       shotReady.push(shot.ready);
       longestTask = Math.max(longestTask, shot.longestTask);
     }
-    return { ready, preview, library, shotReady, longestTask };
+    return { ready, preview, library: libraryTimes, shotReady, longestTask };
   } finally {
     await context.close();
+    await library.context.close();
   }
 }
 
@@ -415,8 +421,9 @@ export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: numb
     ...(await benchScroll(browsers.phone, app, runs)),
   };
   const vehicleList = await benchVehicleList(() => installedPhone(browsers.phone, app), 'Completed');
-  const login = routeSizes(app.clientDir).routes.find((r) => r.route === '/login');
-  if (!login) throw new Error('the route table has no /login');
+  const login = await loginScripts(browsers.phone, app.origin, app.clientDir);
+  const staticLogin = routeSizes(app.clientDir).routes.find((r) => r.route === '/login');
+  if (!staticLogin) throw new Error('the route table has no /login');
   return {
     photoReady: photo.ready,
     photoPreview: photo.preview,
@@ -431,6 +438,8 @@ export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: numb
     scrollP95: incidents.p95,
     scrollP50: incidents.p50,
     loginBytes: login.bytes,
+    loginFiles: login.files,
+    loginStaticBytes: staticLogin.bytes,
     vehicleList,
   };
 }
