@@ -1,19 +1,22 @@
 /**
  * The app as a user meets it: built, served by the reference server from a fresh data folder
- * with 5,000 incidents, driven in Chromium on a phone-sized touch screen. Each figure is set
+ * with 5,000 incidents and 3,000 vehicle entries, driven in Chromium on a phone-sized touch screen. Each figure is set
  * beside a baseline measured in the same page.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 
 import { PHONE, POSITION } from '../e2e/support/device';
 import { routeSizes } from '../tools/bundle_size';
+import { benchVehicleList, type ListFigures, VEHICLE_ENTRIES } from './app_lists';
+import { libraryPage, loginScripts } from './app_pages';
 import type { AppProbe } from './app_probe';
 import { percentile } from './stats';
 
@@ -43,7 +46,12 @@ export interface AppFigures {
   readonly request: readonly number[];
   readonly scrollP95: readonly number[];
   readonly scrollP50: readonly number[];
+  /** Every script fetched on "/login" until the form can be used, dynamic chunks included. */
   readonly loginBytes: number;
+  readonly loginFiles: readonly string[];
+  /** The entry and the login screen with their static imports only, from the build manifest. */
+  readonly loginStaticBytes: number;
+  readonly vehicleList: ListFigures;
 }
 
 /** The client built into a folder of its own, so that the working tree's dist/ is left alone. */
@@ -209,25 +217,25 @@ async function openPlacement(page: Page): Promise<void> {
 /** Choosing a photo on the placement screen (and taking one), against the library on the same photo. */
 async function benchPhoto(browser: Browser, session: Session, runs: number) {
   const { context, page } = await newPhone(browser, session, { bypassCSP: true });
+  const library = await libraryPage(() => newPhone(browser, session, { bypassCSP: true, serviceWorkers: 'block' }));
+  const reference = library.page;
   try {
     await signIn(page);
     await openPlacement(page);
-    await page.addScriptTag({
-      path: join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js'),
-    });
     await probe(page, 'preparePhoto');
+    await probe(reference, 'preparePhoto');
     const ready: number[] = [];
     const preview: number[] = [];
-    const library: number[] = [];
+    const libraryTimes: number[] = [];
     let longestTask = 0;
     for (let i = 0; i <= runs; i++) {
-      const lib = await probe(page, 'library');
+      const lib = await probe(reference, 'library');
       await probe(page, 'armPhoto', true);
       await page.getByRole('button', { name: 'Choose Photo' }).click();
       const chosen = await probe(page, 'photoDone', FULL_SIZE_SETTLE_MS, 'choice');
       await page.getByRole('button', { name: 'Remove photo' }).click();
       if (i === 0) continue; // warm-up
-      library.push(lib);
+      libraryTimes.push(lib);
       ready.push(chosen.ready);
       preview.push(chosen.preview);
       longestTask = Math.max(longestTask, chosen.longestTask);
@@ -248,9 +256,10 @@ async function benchPhoto(browser: Browser, session: Session, runs: number) {
       shotReady.push(shot.ready);
       longestTask = Math.max(longestTask, shot.longestTask);
     }
-    return { ready, preview, library, shotReady, longestTask };
+    return { ready, preview, library: libraryTimes, shotReady, longestTask };
   } finally {
     await context.close();
+    await library.context.close();
   }
 }
 
@@ -383,6 +392,20 @@ export async function serveApp(): Promise<ServedApp> {
   try {
     server = await startServer(clientDir, dataDir);
     await seedIncidents(server.origin, INCIDENTS);
+    // Entries of two months: nearly all of them fully placed, under "Completed".
+    await promisify(execFile)(
+      process.execPath,
+      [
+        'node_modules/tsx/dist/cli.mjs',
+        'server/src/main.ts',
+        'seed',
+        '--entries',
+        String(VEHICLE_ENTRIES * 1.5),
+        '--days',
+        '60',
+      ],
+      { cwd: root, env: { ...process.env, DATA_DIR: dataDir } },
+    );
     return { origin: server.origin, probe: await probeScript(), clientDir, close };
   } catch (error) {
     await close();
@@ -397,8 +420,10 @@ export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: numb
     ...(await benchFirstCard(browsers.phone, app, runs)),
     ...(await benchScroll(browsers.phone, app, runs)),
   };
-  const login = routeSizes(app.clientDir).routes.find((r) => r.route === '/login');
-  if (!login) throw new Error('the route table has no /login');
+  const vehicleList = await benchVehicleList(() => installedPhone(browsers.phone, app), 'Completed');
+  const login = await loginScripts(browsers.phone, app.origin, app.clientDir);
+  const staticLogin = routeSizes(app.clientDir).routes.find((r) => r.route === '/login');
+  if (!staticLogin) throw new Error('the route table has no /login');
   return {
     photoReady: photo.ready,
     photoPreview: photo.preview,
@@ -413,5 +438,8 @@ export async function benchApp(app: ServedApp, browsers: AppBrowsers, runs: numb
     scrollP95: incidents.p95,
     scrollP50: incidents.p50,
     loginBytes: login.bytes,
+    loginFiles: login.files,
+    loginStaticBytes: staticLogin.bytes,
+    vehicleList,
   };
 }

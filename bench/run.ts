@@ -82,7 +82,14 @@ async function main(): Promise<void> {
     console.log(`ratio qr-decode/camera-start: ${ratio(app.scan, app.cameraStart)}`);
     console.log(`ratio first-card/request: ${ratio(app.firstCard, app.request)}`);
     console.log(`scroll p95 at 4x cpu: ${m(app.scrollP95).toFixed(0)} ms`);
+    console.log(`login scripts fetched: ${app.loginFiles.join(' ')}`);
+    console.log(`login route js, static imports only: ${app.loginStaticBytes} bytes gz`);
     console.log(`login route js: ${app.loginBytes} bytes gz`);
+    console.log(`vehicle list cards mounted after 2000: ${app.vehicleList.cardsMounted}`);
+    console.log(`vehicle list heap growth after 2000 mb: ${app.vehicleList.heapGrowthMb.toFixed(1)}`);
+    console.log(
+      `vehicle list heap growth after 2000 without the console's copies mb: ${app.vehicleList.appHeapGrowthMb.toFixed(1)}`,
+    );
   } finally {
     await Promise.all(browsers.map((browser) => browser.close()));
     await served?.close();

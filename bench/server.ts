@@ -8,7 +8,8 @@
  *   - the peak memory of a fresh process under 16 connections sending refused text-heavy uploads.
  *
  *   - the vehicle list at 50 connections on PostgreSQL, served by two processes (BENCH_DATABASE_URL,
- *     else a throwaway cluster of the PostgreSQL installed here; skipped without one).
+ *     else a throwaway cluster of the PostgreSQL installed here; skipped without one),
+ *   - how the In Progress tab, a search and the checkout list grow from 1,000 seeded entries to 100,000.
  *
  * BENCH_SECONDS (default 20) sets the length of each loaded run; BENCH_SERVER_ROOT runs the
  * server of another checkout (to compare before and after a change).
@@ -21,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { DemoPicture } from '../server/src/shared/demo_picture';
 import { type ServerProcess, startServerProcess } from '../server/src/test/test_support';
 import { hostileUploadsLine } from './hostile_uploads';
+import { growthRun } from './server_growth';
 import { type LoadRequest, runLoad, summary } from './server_load';
 import { benchDatabase } from './server_postgres';
 
@@ -228,6 +230,7 @@ async function main(): Promise<void> {
     await hostile.stop();
   }
   await postgresRun();
+  await growthRun({ root, seconds: PROBE_SECONDS, env: LOAD_ENV, signIn });
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,7 @@ import { migrateToLatest, NewerDatabaseError } from './db/migrations';
 import type { Command, Io, ServerContext } from './feature';
 import { features } from './feature_list';
 import { DEMO_USERS, demoEmail } from './features/auth/seed';
+import { seedCommand } from './seed_command';
 import { portInUse, portInUseMessage } from './shared/port_check';
 
 const SETTINGS = `Settings (environment): PORT, HOST, DATA_DIR, DATABASE_URL, STORAGE_SECRET, DEMO_PASSWORD, CLIENT_DIR,
@@ -131,6 +132,7 @@ const migrateCommand: Command = {
 export const COMMANDS: readonly Command[] = [
   serveCommand,
   migrateCommand,
+  seedCommand,
   ...features.flatMap((f) => f.commands ?? []),
 ];
 

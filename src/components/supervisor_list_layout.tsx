@@ -5,14 +5,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ComponentType, ReactNode } from 'react';
 
-import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
 import { OutboxButton } from '@/components/outbox_button';
-import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ScreenFrame } from '@/components/screen_frame';
 import { EmptyState, InlineError, LoadingState } from '@/components/screen_states';
 import { SearchField } from '@/components/search_field';
 import { StatusTabs } from '@/components/status_tabs';
+import { VirtualCardList } from '@/components/virtual_card_list';
 import type { PagedRecords } from '@/lib/query/use_paged_records';
 import type { ListFilter } from '@/lib/use_list_filter';
 
@@ -32,8 +31,11 @@ interface SupervisorListLayoutProps<T> {
   readonly listLabel: string;
   readonly emptyIcon: ComponentType<SvgIconProps>;
   readonly emptyMessage: string;
-  /** One record's card, a list item. */
+  /** One record's card (a row of the list holds it). */
   readonly renderRecord: (record: T) => ReactNode;
+  readonly getKey: (record: T) => string | number;
+  /** A card's height before it is measured. */
+  readonly estimatedRowHeight: number;
 }
 
 /**
@@ -56,6 +58,8 @@ export function SupervisorListLayout<T>({
   emptyIcon,
   emptyMessage,
   renderRecord,
+  getKey,
+  estimatedRowHeight,
 }: SupervisorListLayoutProps<T>) {
   const search = () => {
     if (!filter.applySearch()) void list.refresh();
@@ -98,6 +102,8 @@ export function SupervisorListLayout<T>({
         </Box>
       )}
       <ListBody
+        // Other filters: a list of its own, from the top.
+        key={`${filter.tabIndex}|${filter.search ?? ''}`}
         list={list}
         loadingLabel={loadingLabel}
         loadingMoreLabel={loadingMoreLabel}
@@ -105,6 +111,8 @@ export function SupervisorListLayout<T>({
         emptyIcon={emptyIcon}
         emptyMessage={emptyMessage}
         renderRecord={renderRecord}
+        getKey={getKey}
+        estimatedRowHeight={estimatedRowHeight}
       />
     </ScreenFrame>
   );
@@ -112,7 +120,15 @@ export function SupervisorListLayout<T>({
 
 type ListBodyProps<T> = Pick<
   SupervisorListLayoutProps<T>,
-  'list' | 'loadingLabel' | 'loadingMoreLabel' | 'listLabel' | 'emptyIcon' | 'emptyMessage' | 'renderRecord'
+  | 'list'
+  | 'loadingLabel'
+  | 'loadingMoreLabel'
+  | 'listLabel'
+  | 'emptyIcon'
+  | 'emptyMessage'
+  | 'renderRecord'
+  | 'getKey'
+  | 'estimatedRowHeight'
 >;
 
 function ListBody<T>({
@@ -123,8 +139,9 @@ function ListBody<T>({
   emptyIcon,
   emptyMessage,
   renderRecord,
+  getKey,
+  estimatedRowHeight,
 }: ListBodyProps<T>) {
-  const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
   const hasRows = list.records.length > 0;
   if (!hasRows && list.isLoading) return <LoadingState label={loadingLabel} />;
   // Rows, or further pages that may hold some.
@@ -132,19 +149,17 @@ function ListBody<T>({
     return (
       <>
         {list.isRefreshing && <LinearProgress aria-label={loadingLabel} sx={{ flexShrink: 0 }} />}
-        <PullToRefresh
-          scrollRef={scrollRef}
-          onScroll={onScroll}
-          onRefresh={list.refresh}
-          sx={{ flex: 1, minHeight: 0 }}
-        >
-          <Box component="ul" aria-label={listLabel} sx={{ m: 0, p: 2, pt: 0.5 }}>
-            {list.records.map(renderRecord)}
-          </Box>
-          {list.hasMore && (
-            <LoadMoreRow label={loadingMoreLabel} failed={list.loadMoreError !== null} onRetry={list.retryMore} />
-          )}
-        </PullToRefresh>
+        <VirtualCardList
+          list={list}
+          listLabel={listLabel}
+          loadingMoreLabel={loadingMoreLabel}
+          estimatedRowHeight={estimatedRowHeight}
+          getKey={getKey}
+          renderRecord={renderRecord}
+          topGap={4}
+          bottomGap={4}
+          sideGap={16}
+        />
       </>
     );
   }

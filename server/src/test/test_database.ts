@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -54,8 +55,16 @@ let pglite: Promise<SharedPglite> | null = null;
 function sharedPglite(): Promise<SharedPglite> {
   pglite ??= (async () => {
     // Starting PGlite takes seconds and much memory: one instance, one connection, shared by the apps of a file.
-    const driver = new PGliteDialect(new PGlite()).createDriver();
+    const driver = new PGliteDialect(new PGlite({ extensions: { pg_trgm } })).createDriver();
     await driver.init();
+    // In a schema of its own that no test drops: the apps' search indexes all use it.
+    const connection = await driver.acquireConnection();
+    try {
+      await run(connection, 'create schema if not exists extensions');
+      await run(connection, 'create extension if not exists pg_trgm schema extensions');
+    } finally {
+      await driver.releaseConnection(connection);
+    }
     return { driver, current: null };
   })();
   return pglite;
@@ -121,9 +130,26 @@ async function pgliteDatabase(): Promise<TestDatabase> {
 
 let admin: pg.Pool | null = null;
 
+let adminReady: Promise<void> | null = null;
+
 function adminPool(): pg.Pool {
   admin ??= new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
   return admin;
+}
+
+/** `pg_trgm` in a schema that no test drops, before the first test schema (which would own it otherwise). */
+function trigramsReady(): Promise<void> {
+  adminReady ??= (async () => {
+    // Test files start at once: one of them makes it, the others may fail to and find it made.
+    for (const statement of [
+      'create schema if not exists extensions',
+      'create extension if not exists pg_trgm schema extensions',
+    ])
+      await adminPool()
+        .query(statement)
+        .catch(() => undefined);
+  })();
+  return adminReady;
 }
 
 /** The address of TEST_DATABASE_URL with `schema` as the search path of every connection. */
@@ -136,6 +162,7 @@ function urlWithSchema(schema: string): string {
 /** A fresh schema on TEST_DATABASE_URL, for this process or a server process. */
 export async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = schemaName();
+  await trigramsReady();
   await adminPool().query(`create schema "${schema}"`);
   return {
     url: urlWithSchema(schema),

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { CheckoutListScreen } from '@/features/checkouts/checkout_list_screen';
 import { Invalidate } from '@/lib/query/query_keys';
+import { tallListViewport } from '@/test/list_geometry';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 
@@ -36,6 +37,7 @@ beforeEach(() => {
   requests = [];
   answer = () => HttpResponse.json({ success: true, data: [checkout(7)] });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  tallListViewport({ rowsFillIt: false });
   server.use(
     http.get(`${API}/supervisor/checkouts`, ({ request }) => {
       const query = new URL(request.url).searchParams;
@@ -56,6 +58,11 @@ function open() {
 
 async function loaded() {
   await waitFor(() => expect(screen.queryByLabelText('Loading checkouts')).not.toBeInTheDocument());
+  // The cards come in a render of their own, after the list's frame.
+  await waitFor(() => {
+    const list = screen.queryByRole('list', { name: 'Checkouts' });
+    if (list) expect(within(list).queryAllByRole('listitem')).not.toHaveLength(0);
+  });
 }
 
 function cards() {

@@ -82,7 +82,7 @@ function CheckoutCard({ checkout }: { readonly checkout: Checkout }) {
   const total = checkout.checkoutItems.length;
   const receipt = checkout.bill ? checkout.bill.receiptNumber : 'N/A';
   return (
-    <Card component="li" sx={{ mb: 1.5, listStyle: 'none' }}>
+    <Card sx={{ mb: 1.5 }}>
       <CardActionArea
         onClick={() => void NavigationService.push('/checkout-details', { checkoutId: checkout.id })}
         sx={{ p: 2 }}
@@ -153,7 +153,9 @@ export function CheckoutListScreen() {
       listLabel="Checkouts"
       emptyIcon={InboxOutlined}
       emptyMessage={emptyMessage(filter.status)}
-      renderRecord={(checkout) => <CheckoutCard key={checkout.id} checkout={checkout} />}
+      renderRecord={(checkout) => <CheckoutCard checkout={checkout} />}
+      getKey={(checkout) => checkout.id}
+      estimatedRowHeight={150}
     />
   );
 }

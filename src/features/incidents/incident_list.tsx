@@ -1,10 +1,8 @@
 import { styled } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useDeferredValue } from 'react';
+import { memo } from 'react';
 
 import { Glyphs } from '@/components/glyphs';
-import { LoadMoreRow, useLoadMoreOnScroll } from '@/components/load_more';
-import { PullToRefresh } from '@/components/pull_to_refresh';
+import { VirtualCardList } from '@/components/virtual_card_list';
 import { Incident } from '@/features/incidents/incident_model';
 import { IncidentStatusBadge } from '@/features/incidents/incident_status_badge';
 import { PriorityBadge } from '@/features/incidents/priority_badge';
@@ -116,55 +114,18 @@ const IncidentCard = memo(function IncidentCard({ incident }: { readonly inciden
  * (a new `key`) for other filters: it starts at the top.
  */
 export function IncidentList({ list }: { readonly list: PagedRecords<Incident> }) {
-  const { scrollRef, onScroll } = useLoadMoreOnScroll(list);
-  // A new list draws its frame first and its cards in a render of their own, so that neither
-  // holds the phone for long; meanwhile it keeps its full height, so as not to look scrolled to
-  // its end (which would ask for the next page).
-  const drawn = useDeferredValue(true, false);
-  const incidents = list.records;
-  const rowCount = incidents.length + (list.hasMore ? 1 : 0);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read only while rendering this list
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    overscan: 4,
-    getItemKey: (index) => incidents[index]?.id ?? `loading-${index}`,
-  });
-
   return (
-    <PullToRefresh scrollRef={scrollRef} onScroll={onScroll} onRefresh={list.refresh} sx={{ flex: 1, minHeight: 0 }}>
-      {/* Plain elements with inline styles: a row's frame is drawn at every scroll step. */}
-      <div role="list" aria-label="Incidents" style={{ position: 'relative', height: virtualizer.getTotalSize() + 88 }}>
-        {(drawn ? virtualizer.getVirtualItems() : []).map((row) => {
-          const incident = incidents[row.index];
-          return (
-            <div
-              key={row.key}
-              role="listitem"
-              // Only a window of the rows is in the page; these tell assistive technology where it is.
-              aria-setsize={incident ? incidents.length : undefined}
-              aria-posinset={incident ? row.index + 1 : undefined}
-              data-index={row.index}
-              data-testid={incident ? 'incident-row' : 'loading-row'}
-              ref={virtualizer.measureElement}
-              // Placed by its top, not by a transform: rows do not move once placed, and a transform
-              // per row costs the browser's paint steps on every frame.
-              style={{ position: 'absolute', top: row.start + 8, left: 0, right: 0 }}
-            >
-              {incident ? (
-                <IncidentCard incident={incident} />
-              ) : (
-                <LoadMoreRow
-                  label="Loading more incidents"
-                  failed={list.loadMoreError !== null}
-                  onRetry={list.retryMore}
-                />
-              )}
-            </div>
-          );
-        })}
-      </div>
-    </PullToRefresh>
+    <VirtualCardList
+      list={list}
+      listLabel="Incidents"
+      loadingMoreLabel="Loading more incidents"
+      estimatedRowHeight={estimatedRowHeight}
+      getKey={(incident) => incident.id}
+      renderRecord={(incident) => <IncidentCard incident={incident} />}
+      rowTestId="incident-row"
+      topGap={8}
+      // Room for the floating "Report Incident" button over the last card.
+      bottomGap={80}
+    />
   );
 }

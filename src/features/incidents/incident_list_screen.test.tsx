@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { IncidentListScreen } from '@/features/incidents/incident_list_screen';
 import { Invalidate } from '@/lib/query/query_keys';
 import { incidentPage, range } from '@/test/incident_fixtures';
+import { tallListViewport } from '@/test/list_geometry';
 import { API, server } from '@/test/msw';
 import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
 import { renderScreen } from '@/test/render_screen';
@@ -19,18 +20,7 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
   requests = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // jsdom lays nothing out; a tall list viewport lets the virtualizer render every row. The
-  // scroll geometry that the paging rule reads is set per scroll below.
-  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
-    return (this as HTMLElement).dataset.testid === 'pull-to-refresh' ? 100_000 : 0;
-  });
-  // Rows that fill the view (else the list would ask for more pages to fill it).
-  vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
-    return (this as HTMLElement).dataset.testid === 'pull-to-refresh' ? 200_000 : 0;
-  });
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return this.dataset.index === undefined ? 0 : 120;
-  });
+  tallListViewport();
   server.use(
     http.get(`${API}/incidents`, ({ request }) => {
       const query = new URL(request.url).searchParams;
@@ -116,6 +106,27 @@ describe('IncidentListScreen', () => {
     ]);
     expect(titles().slice(29, 31)).toEqual(['Incident 30', 'Incident 31']);
     expect(titles().slice(59, 61)).toEqual(['Incident 60', 'Incident 61']);
+  });
+
+  it('asks a tab shown again for its first page only, and pages on from there', async () => {
+    responder = pagesOf(200);
+    renderScreen(<IncidentListScreen />);
+    await loaded(15);
+    scrollList(100);
+    await loaded(30);
+    scrollList(100);
+    await loaded(60);
+    await userEvent.click(screen.getByRole('tab', { name: 'Reported' }));
+    await loaded(15);
+    requests = [];
+    await userEvent.click(screen.getByRole('tab', { name: 'All' }));
+    await loaded(15);
+    expect(requests.map(query)).toEqual([{ page: '1', per_page: '15' }]);
+    expect(titles()).toHaveLength(15);
+    // The later pages load again as it is scrolled.
+    scrollList(100);
+    await loaded(30);
+    expect(requests.slice(1).map(query)).toEqual([{ page: '2', per_page: '15' }]);
   });
 
   it.each([

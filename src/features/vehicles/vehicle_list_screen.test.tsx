@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { VehicleListScreen } from '@/features/vehicles/vehicle_list_screen';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
 import { Invalidate } from '@/lib/query/query_keys';
+import { tallListViewport } from '@/test/list_geometry';
 import { API, server } from '@/test/msw';
 import { renderScreen } from '@/test/render_screen';
 
@@ -53,6 +54,7 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {
   requests = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  tallListViewport({ rowsFillIt: false });
 });
 afterEach(() => {
   server.resetHandlers();
@@ -69,6 +71,11 @@ function cards() {
 async function showTab(label: string) {
   await userEvent.click(screen.getByRole('tab', { name: label }));
   await waitFor(() => expect(screen.queryByLabelText('Loading vehicle entries')).not.toBeInTheDocument());
+  // The cards come in a render of their own, after the list's frame.
+  await waitFor(() => {
+    const list = screen.queryByRole('list', { name: 'Vehicle entries' });
+    if (list) expect(within(list).queryAllByRole('listitem')).not.toHaveLength(0);
+  });
 }
 
 describe('VehicleListScreen', () => {
@@ -298,6 +305,21 @@ describe('VehicleListScreen paging', () => {
     expect(requests.map((url) => url.searchParams.get('page'))).toEqual(['1', '2']);
     expect(requests[1]!.searchParams.get('placement_status')).toBe('in_progress');
     expect(screen.queryByLabelText('Loading more vehicle entries')).not.toBeInTheDocument();
+  });
+
+  it('asks a tab shown again for its first page only, dropping the later pages it held', async () => {
+    const pageOf = (n: number) => () => page([entry(n, `Page ${n}`, [true, false])], n < 3);
+    answerPages({ 1: pageOf(1), 2: pageOf(2), 3: pageOf(3) });
+    renderScreen(<VehicleListScreen />);
+    await screen.findByRole('heading', { name: 'Page 3' });
+    await showTab('Completed');
+    // From here on the rows fill the view: nothing is asked for to fill it.
+    tallListViewport();
+    requests = [];
+    await showTab('In Progress');
+    await screen.findByRole('heading', { name: 'Page 1' });
+    expect(requests.map((url) => url.searchParams.get('page'))).toEqual(['1']);
+    expect(cards()).toEqual(['Page 1']);
   });
 
   it('says there is nothing only once no page is left', async () => {

@@ -41,7 +41,7 @@ function badgeTone(placed: number, total: number): Tone {
 function VehicleCard({ vehicle }: { readonly vehicle: Vehicle }) {
   const { placed, total } = countPlacements(vehicle);
   return (
-    <Card component="li" sx={{ mb: 1.5, listStyle: 'none' }}>
+    <Card sx={{ mb: 1.5 }}>
       <CardActionArea
         onClick={() => void NavigationService.push('/vehicle-details', { vehicleEntryId: vehicle.id })}
         sx={{ display: 'flex', alignItems: 'center', p: 2, gap: 2 }}
@@ -111,7 +111,9 @@ export function VehicleListScreen() {
       listLabel="Vehicle entries"
       emptyIcon={Inbox}
       emptyMessage={tabs[filter.tabIndex]!.empty}
-      renderRecord={(vehicle) => <VehicleCard key={vehicle.id} vehicle={vehicle} />}
+      renderRecord={(vehicle) => <VehicleCard vehicle={vehicle} />}
+      getKey={(vehicle) => vehicle.id}
+      estimatedRowHeight={150}
     />
   );
 }

@@ -1,5 +1,12 @@
-import { type InfiniteData, type QueryKey, useInfiniteQuery } from '@tanstack/react-query';
-import { useCallback, useEffect } from 'react';
+import {
+  hashKey,
+  type InfiniteData,
+  type QueryClient,
+  type QueryKey,
+  useInfiniteQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
 
 import type { Page } from '@/lib/http/answer_reader';
 
@@ -56,8 +63,21 @@ export function nextPageRequest(loaded: readonly PageRequest[], sizes: PageSizes
 }
 
 /**
- * A list read page by page through the query cache: shown from the cache at once, loaded afresh
- * whenever a screen shows it, one next page at a time. A failed next page is asked for again once
+ * Keeps only the first of the pages cached under `queryKey`: a list shown again loads its first
+ * page, not every page it once scrolled through (the others load again as it is scrolled).
+ */
+export function keepFirstPage(client: QueryClient, queryKey: QueryKey): void {
+  const data = client.getQueryData<InfiniteData<unknown, unknown>>(queryKey);
+  if (data === undefined || data.pages.length <= 1) return;
+  client.setQueryData<InfiniteData<unknown, unknown>>(queryKey, {
+    pages: data.pages.slice(0, 1),
+    pageParams: data.pageParams.slice(0, 1),
+  });
+}
+
+/**
+ * A list read page by page through the query cache: shown from the cache at once (its first page),
+ * loaded afresh whenever a screen shows it, one next page at a time. A failed next page is asked for again once
  * by itself when the browser comes back online, and otherwise only by Retry.
  */
 export function usePagedRecords<T>({
@@ -70,6 +90,14 @@ export function usePagedRecords<T>({
   /** Without them every page is of the server's own size. */
   readonly pageSizes?: PageSizes | null;
 }): PagedRecords<T> {
+  const client = useQueryClient();
+  const key = hashKey(queryKey);
+  // Before the query is watched (effects run after layout effects), so that its load on being
+  // shown asks for the first page alone.
+  useLayoutEffect(() => {
+    keepFirstPage(client, queryKey);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key's hash stands for the key
+  }, [client, key]);
   const query = useInfiniteQuery<Page<T>, Error, InfiniteData<Page<T>, PageRequest>, QueryKey, PageRequest>({
     queryKey,
     queryFn: ({ pageParam }) => fetchPage(pageParam),

@@ -1,6 +1,7 @@
-import { type Generated, sql } from 'kysely';
+import { type Generated, type GeneratedAlways, sql } from 'kysely';
 
 import type { Migration } from '../../db/migrations';
+import { stateMigration } from './state_migration';
 
 export interface CheckoutsTable {
   id: Generated<number>;
@@ -21,6 +22,8 @@ export interface CheckoutsTable {
   handler_id: number | null;
   created_at: string;
   updated_at: string;
+  /** From the two flags, kept by the database. */
+  approval_state: GeneratedAlways<'pending' | 'approved' | 'completed'>;
 }
 
 export interface CheckoutItemsTable {
@@ -131,4 +134,5 @@ export const checkoutMigrations: Migration[] = [
         .execute();
     },
   },
+  stateMigration,
 ];

@@ -2,6 +2,7 @@ import { type Selectable, sql } from 'kysely';
 
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
+import { ftsPhrase, searchUsesIndex, textCandidates } from '../../db/text_search';
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
@@ -20,7 +21,28 @@ function statusIs(status: CheckoutStatus) {
   }[status];
 }
 
-export type CheckoutRow = Selectable<CheckoutsTable>;
+export type CheckoutRow = Omit<Selectable<CheckoutsTable>, 'approval_state'>;
+
+/** The checkout's own columns, as the answers show them. */
+const CHECKOUT_COLUMNS = [
+  'c.id',
+  'c.vehicle_number',
+  'c.driver_name',
+  'c.checkout_time',
+  'c.exit_weight_in_ton',
+  'c.note',
+  'c.vehicle_photo_path',
+  'c.id_proof_path',
+  'c.is_fully_confirmed',
+  'c.fully_confirmed_at',
+  'c.receptionist_approved',
+  'c.receptionist_approved_at',
+  'c.receptionist_approver_id',
+  'c.farmer_id',
+  'c.handler_id',
+  'c.created_at',
+  'c.updated_at',
+] as const;
 
 export type CheckoutItemRow = Selectable<CheckoutItemsTable>;
 
@@ -78,8 +100,8 @@ export type ApprovalOutcome = 'approved' | 'alreadyApproved' | 'withdrawn' | 'no
 /** Checkouts, their items and bills, and reception's approval. The queries of the lists are compiled once. */
 export class CheckoutStore {
   private readonly lists: PagedList<
-    { status: CheckoutStatus | null; search: boolean },
-    { pattern: string },
+    { status: CheckoutStatus | null; search: 'none' | 'short' | 'indexed' },
+    { pattern: string; phrase: string },
     CheckoutRow
   >;
   private readonly itemsOf: Prepared<{ ids: string }, CheckoutItemRow>;
@@ -92,23 +114,24 @@ export class CheckoutStore {
   constructor(private readonly database: Database) {
     const db = database.kysely;
     this.lists = new PagedList((shape, values) => {
+      const like = (column: string) => database.like(column, values.pattern);
+      const candidates = () =>
+        sql<number>`(${textCandidates(database, 'checkouts', ['vehicle_number', 'driver_name'], values)}
+          union select checkout_id from checkout_bills where id in
+          (${textCandidates(database, 'checkout_bills', ['receipt_number'], values)}))`;
       const from = db
         .selectFrom('checkouts as c')
-        .leftJoin('checkout_bills as b', 'b.checkout_id', 'c.id')
-        .$if(shape.status !== null, (q) => q.where(statusIs(shape.status as CheckoutStatus)))
-        .$if(shape.search, (q) =>
-          q.where((w) =>
-            w.or([
-              database.like('c.vehicle_number', values.pattern),
-              database.like('c.driver_name', values.pattern),
-              database.like('b.receipt_number', values.pattern),
-            ]),
-          ),
+        .$if(shape.status !== null, (q) => q.where('c.approval_state', '=', shape.status as CheckoutStatus))
+        .$if(shape.search !== 'none', (q) =>
+          q
+            .leftJoin('checkout_bills as b', 'b.checkout_id', 'c.id')
+            .$if(shape.search === 'indexed', (q) => q.where('c.id', 'in', candidates()))
+            .where((w) => w.or([like('c.vehicle_number'), like('c.driver_name'), like('b.receipt_number')])),
         );
       return {
         count: from.select(sql<number>`count(*)`.as('total')),
         page: from
-          .selectAll('c')
+          .select(CHECKOUT_COLUMNS)
           .orderBy('c.checkout_time', 'desc')
           .orderBy('c.id', 'desc')
           .limit(values.limit)
@@ -157,8 +180,10 @@ export class CheckoutStore {
     page: number,
     perPage: number,
   ): Promise<{ rows: CheckoutRow[]; total: number }> {
-    const shape = { status, search: search !== null };
-    return this.lists.page(this.database.kysely, shape, { pattern: likePattern(search ?? '') }, page, perPage);
+    const text = search ?? '';
+    const shape = { status, search: search === null ? 'none' : searchUsesIndex(text) ? 'indexed' : 'short' } as const;
+    const values = { pattern: likePattern(text), phrase: ftsPhrase(text) };
+    return this.lists.page(this.database.kysely, shape, values, page, perPage);
   }
 
   /** One line per checkout, newest first, for the command line. */
@@ -187,7 +212,9 @@ export class CheckoutStore {
   }
 
   async checkoutRow(id: number, on: Executor = this.database.kysely): Promise<CheckoutRow | null> {
-    return (await on.selectFrom('checkouts').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (
+      (await on.selectFrom('checkouts as c').select(CHECKOUT_COLUMNS).where('c.id', '=', id).executeTakeFirst()) ?? null
+    );
   }
 
   async itemRow(id: number, on: Executor = this.database.kysely): Promise<CheckoutItemRow | null> {

@@ -10,14 +10,14 @@ export const DEMO_INCIDENT_COUNT = 48;
 
 const FOLDER = 'incidents';
 
-interface Template {
+export interface Template {
   title: string;
   description: string;
   scene: Scene;
   notes: string;
 }
 
-const TEMPLATES: readonly Template[] = [
+export const TEMPLATES: readonly Template[] = [
   {
     title: 'Roof leaking above cold room 2',
     description:

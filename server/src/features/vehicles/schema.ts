@@ -1,6 +1,7 @@
-import { type Generated, sql } from 'kysely';
+import { type Generated, type GeneratedAlways, sql } from 'kysely';
 
 import type { Migration } from '../../db/migrations';
+import { progressMigration } from './progress_migration';
 
 export interface VehiclePeopleTable {
   id: Generated<number>;
@@ -32,6 +33,11 @@ export interface VehicleEntriesTable {
   handler_id: number | null;
   created_at: string;
   updated_at: string;
+  /** Kept by the database with every change of the entry's placements. */
+  placements_total: Generated<number>;
+  placements_placed: Generated<number>;
+  /** From the two counts: null while nothing is planned. */
+  placement_stage: GeneratedAlways<'not_started' | 'in_progress' | 'completed' | null>;
 }
 
 export interface VehicleItemsTable {
@@ -143,4 +149,5 @@ export const vehicleMigrations: Migration[] = [
       await db.schema.createIndex('vehicle_placements_item').on('vehicle_placements').column('item_id').execute();
     },
   },
+  progressMigration,
 ];

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 
 import type { Executor } from '../../db/database';
+import { random } from '../../shared/random';
 import { isoFromDate } from '../../shared/time';
 import type { VehicleItemsTable } from './schema';
 
@@ -60,18 +61,6 @@ const PLAN: Progress[] = [
   'done',
   'new',
 ];
-
-/** Small deterministic generator so every fresh server shows the same demo data. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The code printed on an entry's gate pass; scanned by the client to open the entry. */
 export function qrCodeFor(entryId: number): string {

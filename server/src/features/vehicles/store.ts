@@ -2,12 +2,30 @@ import { type Selectable, sql } from 'kysely';
 
 import type { Database, Executor } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
+import { ftsPhrase, searchUsesIndex, textCandidates } from '../../db/text_search';
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
 import type { VehicleEntriesTable, VehiclePlacementsTable } from './schema';
 
-export type EntryRow = Selectable<VehicleEntriesTable>;
+export type EntryRow = Omit<
+  Selectable<VehicleEntriesTable>,
+  'placements_total' | 'placements_placed' | 'placement_stage'
+>;
+
+/** The entry's own columns, as the answers show them. */
+const ENTRY_COLUMNS = [
+  'e.id',
+  'e.vehicle_number',
+  'e.driver_name',
+  'e.driver_phone',
+  'e.qr_code',
+  'e.entry_time',
+  'e.farmer_id',
+  'e.handler_id',
+  'e.created_at',
+  'e.updated_at',
+] as const;
 
 export interface ItemRow {
   id: number;
@@ -66,46 +84,38 @@ const PLACEMENT_COLUMNS = [
 
 /** Vehicle entries, their items and placements. The queries of the lists are compiled once. */
 export class VehicleStore {
-  private readonly lists: PagedList<{ search: boolean; status: PlacementStatus | null }, { pattern: string }, EntryRow>;
+  private readonly lists: PagedList<
+    { search: 'none' | 'short' | 'indexed'; status: PlacementStatus | null },
+    { pattern: string; phrase: string },
+    EntryRow
+  >;
   private readonly itemsOf: Prepared<{ ids: string }, ItemRow>;
   private readonly placementsOf: Prepared<{ ids: string }, PlacementRow>;
   private readonly peopleById: Prepared<{ ids: string }, PersonRow>;
 
   constructor(private readonly database: Database) {
     const db = database.kysely;
-    // Entries with no placement at all are in none of the groups.
-    const progress = (status: PlacementStatus) => {
-      const placed = sql`sum(p.is_placed)`;
-      const having = {
-        not_started: sql<boolean>`${placed} = 0`,
-        in_progress: sql<boolean>`${placed} > 0 and ${placed} < count(*)`,
-        completed: sql<boolean>`${placed} = count(*)`,
-      }[status];
-      return db
-        .selectFrom('vehicle_items as i')
-        .innerJoin('vehicle_placements as p', 'p.item_id', 'i.id')
-        .select('i.vehicle_entry_id')
-        .groupBy('i.vehicle_entry_id')
-        .having(having);
-    };
     this.lists = new PagedList((shape, values) => {
+      const like = (column: string) => database.like(column, values.pattern);
+      // The index gives the entries that may match; the farmer's name is looked up by its own.
+      const candidates = () =>
+        sql<number>`(${textCandidates(database, 'vehicle_entries', ['vehicle_number', 'driver_name'], values)}
+          union select id from vehicle_entries where farmer_id in
+          (${textCandidates(database, 'vehicle_people', ['name'], values)}))`;
       const from = db
         .selectFrom('vehicle_entries as e')
-        .leftJoin('vehicle_people as f', 'f.id', 'e.farmer_id')
-        .$if(shape.search, (q) =>
-          q.where((w) =>
-            w.or([
-              database.like('e.vehicle_number', values.pattern),
-              database.like('e.driver_name', values.pattern),
-              database.like('f.name', values.pattern),
-            ]),
-          ),
+        .$if(shape.search !== 'none', (q) =>
+          q
+            .leftJoin('vehicle_people as f', 'f.id', 'e.farmer_id')
+            .$if(shape.search === 'indexed', (q) => q.where('e.id', 'in', candidates()))
+            .where((w) => w.or([like('e.vehicle_number'), like('e.driver_name'), like('f.name')])),
         )
-        .$if(shape.status !== null, (q) => q.where('e.id', 'in', progress(shape.status as PlacementStatus)));
+        // Entries with no placement at all are in none of the tabs (their stage is null).
+        .$if(shape.status !== null, (q) => q.where('e.placement_stage', '=', shape.status as PlacementStatus));
       return {
         count: from.select(sql<number>`count(*)`.as('total')),
         page: from
-          .selectAll('e')
+          .select(ENTRY_COLUMNS)
           .orderBy('e.entry_time', 'desc')
           .orderBy('e.id', 'desc')
           .limit(values.limit)
@@ -134,12 +144,20 @@ export class VehicleStore {
 
   /** A page of entries, newest first, that match the search and are at the given stage. */
   listEntries(filter: EntryFilter, page: number, perPage: number): Promise<{ rows: EntryRow[]; total: number }> {
-    const shape = { search: filter.search !== null, status: filter.placementStatus };
-    return this.lists.page(this.database.kysely, shape, { pattern: likePattern(filter.search ?? '') }, page, perPage);
+    const search = filter.search ?? '';
+    const shape = {
+      search: filter.search === null ? 'none' : searchUsesIndex(search) ? 'indexed' : 'short',
+      status: filter.placementStatus,
+    } as const;
+    const values = { pattern: likePattern(search), phrase: ftsPhrase(search) };
+    return this.lists.page(this.database.kysely, shape, values, page, perPage);
   }
 
   async entry(id: number, on: Executor = this.database.kysely): Promise<EntryRow | null> {
-    return (await on.selectFrom('vehicle_entries').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+    return (
+      (await on.selectFrom('vehicle_entries as e').select(ENTRY_COLUMNS).where('e.id', '=', id).executeTakeFirst()) ??
+      null
+    );
   }
 
   async parts(rows: readonly EntryRow[], on: Executor = this.database.kysely): Promise<EntryParts> {
