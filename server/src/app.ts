@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from './config';
@@ -13,8 +15,10 @@ import { ABANDONED_AFTER_MS, FileStore } from './http/file_store';
 import { registerHealth } from './http/health';
 import { idempotencyKeyOf, idempotencyMigrations, IdempotencyStore, LIFETIME_HEADER } from './http/idempotency';
 import { linkKey, Links } from './http/links';
+import { registerResumableUploads } from './http/resumable_uploads';
 import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
+import { DiskUploadBytes, ResumableUploads, uploadMigrations } from './http/upload_store';
 import { checkWholeNumbers, fieldErrors } from './http/validation';
 
 declare module 'fastify' {
@@ -42,6 +46,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...features.flatMap((f) => f.migrations),
   ...idempotencyMigrations,
   seedsMigration,
+  ...uploadMigrations,
 ];
 
 /**
@@ -58,6 +63,12 @@ export async function openServerContext(
       config,
       files: new FileStore(config.dataDir, { maxUploads: config.maxUploadsInProgress }),
       links: new Links(config, linkKey(config)),
+      uploads: new ResumableUploads(
+        database,
+        new DiskUploadBytes(path.join(config.dataDir, 'uploads'), config.uploadExpiryMs),
+        config.uploadExpiryMs,
+        config.idempotencyKeyLifetimeMs,
+      ),
     };
     await migrateToLatest(database, MIGRATIONS);
     await runSeeds(
@@ -92,7 +103,10 @@ export async function sweepStoredFiles(ctx: ServerContext, now = Date.now()): Pr
   for (const feature of features)
     for (const stored of (await feature.storedPaths?.(ctx.db)) ?? []) referenced.add(stored);
   const tempAge = Math.max(ABANDONED_AFTER_MS, ctx.config.requestTimeoutMs + 60_000);
-  return ctx.files.sweep(referenced, now, ABANDONED_AFTER_MS, tempAge);
+  const files = await ctx.files.sweep(referenced, now, ABANDONED_AFTER_MS, tempAge);
+  // Resumable uploads that ran out, and the bytes of used ones.
+  const uploads = await ctx.uploads.sweep(now);
+  return { removed: files.removed + uploads.removed };
 }
 
 function send422(reply: FastifyReply, failure: ValidationError) {
@@ -246,6 +260,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   await app.register(async (api) => {
     // API answers only: the client's files come compressed from the build already.
     registerCompression(api);
+    registerResumableUploads(api, ctx);
     for (const feature of features) {
       await api.register(async (scope) => {
         await feature.register(scope, ctx);

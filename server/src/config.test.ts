@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       idleTimeoutMs: 30_000,
       maxUploadsInProgress: 64,
       idempotencyKeyLifetimeMs: 30 * DAY_MS,
+      uploadExpiryMs: DAY_MS,
     });
     expect(DEFAULT_LOGIN_LIMITS).toMatchObject({
       maxFailuresPerEmail: 5,
@@ -53,6 +54,7 @@ describe('loadConfig', () => {
       IDLE_TIMEOUT_SECONDS: '10',
       MAX_UPLOADS_IN_PROGRESS: '8',
       IDEMPOTENCY_KEY_DAYS: '3',
+      UPLOAD_EXPIRY_HOURS: '2',
     });
     expect(config).toEqual({
       port: 0,
@@ -71,6 +73,7 @@ describe('loadConfig', () => {
       idleTimeoutMs: 10_000,
       maxUploadsInProgress: 8,
       idempotencyKeyLifetimeMs: 3 * DAY_MS,
+      uploadExpiryMs: 2 * 60 * 60 * 1000,
     });
   });
 

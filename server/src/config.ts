@@ -41,6 +41,8 @@ export interface ServerConfig {
   maxUploadsInProgress: number;
   /** How long the answer of a request with an Idempotency-Key is kept, to be given again. */
   idempotencyKeyLifetimeMs: number;
+  /** A resumable upload left unfinished, or finished and not used, is removed after this long. */
+  uploadExpiryMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -173,5 +175,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: positiveInteger(env, 'IDLE_TIMEOUT_SECONDS', 30) * 1000,
     maxUploadsInProgress: positiveInteger(env, 'MAX_UPLOADS_IN_PROGRESS', 64),
     idempotencyKeyLifetimeMs: positiveInteger(env, 'IDEMPOTENCY_KEY_DAYS', 30) * DAY_MS,
+    uploadExpiryMs: positiveInteger(env, 'UPLOAD_EXPIRY_HOURS', 24) * 60 * 60 * 1000,
   };
 }

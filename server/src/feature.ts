@@ -5,6 +5,7 @@ import type { Database, Executor } from './db/database';
 import type { Migration } from './db/migrations';
 import type { FileStore } from './http/file_store';
 import type { Links } from './http/links';
+import type { ResumableUploads } from './http/upload_store';
 
 export interface ServerContext {
   db: Database;
@@ -13,6 +14,8 @@ export interface ServerContext {
   files: FileStore;
   /** Addresses for answers: the public origin, signed file links. */
   links: Links;
+  /** Resumable uploads (/api/uploads): their rows and bytes, named by the operations in place of file parts. */
+  uploads: ResumableUploads;
 }
 
 /** Where a command writes; the command line passes stdout and stderr, tests collect the text. */

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { sweepStoredFiles } from '../app';
+import { startTestApp, type TestApp } from '../test/test_support';
+import { MAX_UPLOAD_BYTES } from './resumable_uploads';
+
+const TUS = { 'tus-resumable': '1.0.0' };
+const HOUR_MS = 60 * 60 * 1000;
+
+describe('resumable uploads at /api/uploads', () => {
+  let t: TestApp;
+  let auth: { authorization: string };
+  let other: { authorization: string };
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    auth = { authorization: `Bearer ${await t.tokenFor('supervisor')}` };
+    other = { authorization: `Bearer ${await t.tokenFor('manager')}` };
+  });
+  afterAll(() => t.close());
+
+  const create = async (length: number, headers = auth) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/uploads',
+      headers: { ...headers, ...TUS, 'upload-length': String(length) },
+    });
+    expect(res.statusCode).toBe(201);
+    const location = res.headers.location as string;
+    return { res, location, url: new URL(location).pathname, id: location.split('/').pop() as string };
+  };
+  const patch = (url: string, offset: number, bytes: Uint8Array, headers = auth) =>
+    t.app.inject({
+      method: 'PATCH',
+      url,
+      headers: {
+        ...headers,
+        ...TUS,
+        'upload-offset': String(offset),
+        'content-type': 'application/offset+octet-stream',
+      },
+      payload: Buffer.from(bytes),
+    });
+  const head = (url: string, headers = auth) => t.app.inject({ method: 'HEAD', url, headers: { ...headers, ...TUS } });
+  const completedAt = async (id: string) =>
+    (
+      await t.ctx.db.kysely
+        .selectFrom('resumable_uploads')
+        .select('completed_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).completed_at;
+  const bytesOf = (id: string) => path.join(t.ctx.config.dataDir, 'uploads', id);
+
+  it('tells a client that the server takes resumable uploads', async () => {
+    const res = await t.app.inject({ method: 'OPTIONS', url: '/api/uploads', headers: auth });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['tus-version']).toBe('1.0.0');
+    expect(String(res.headers['tus-extension']).split(',').sort()).toEqual(
+      ['creation', 'creation-with-upload', 'expiration', 'termination'].sort(),
+    );
+    expect(res.headers['tus-max-size']).toBe(String(MAX_UPLOAD_BYTES));
+  });
+
+  it('takes an upload in pieces and says how much it holds, so that a client resumes from there', async () => {
+    const content = Buffer.from('0123456789abcdefghij');
+    const { res, location, url, id } = await create(content.length);
+    expect(location.startsWith(t.ctx.links.origin())).toBe(true);
+    expect(res.headers['upload-expires']).toBeDefined();
+
+    const first = await patch(url, 0, content.subarray(0, 8));
+    expect(first.statusCode).toBe(204);
+    expect(first.headers['upload-offset']).toBe('8');
+
+    const asked = await head(url);
+    expect(asked.statusCode).toBe(200);
+    expect(asked.headers['upload-offset']).toBe('8');
+    expect(asked.headers['upload-length']).toBe('20');
+    expect(await completedAt(id)).toBeNull();
+
+    const rest = await patch(url, 8, content.subarray(8));
+    expect(rest.statusCode).toBe(204);
+    expect(rest.headers['upload-offset']).toBe('20');
+    expect(fs.readFileSync(bytesOf(id))).toEqual(content);
+    expect(await completedAt(id)).not.toBeNull();
+  });
+
+  it('refuses a piece sent from another offset than the one held', async () => {
+    const { url } = await create(10);
+    await patch(url, 0, Buffer.from('abcd'));
+    const res = await patch(url, 2, Buffer.from('cdef'));
+    expect(res.statusCode).toBe(409);
+    expect((await head(url)).headers['upload-offset']).toBe('4');
+  });
+
+  it('refuses an upload larger than the largest file an operation takes, with a message', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/uploads',
+      headers: { ...auth, ...TUS, 'upload-length': String(MAX_UPLOAD_BYTES + 1) },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ message: 'The upload must not be greater than 15360 kilobytes.' });
+  });
+
+  it("answers 404 for another user's upload, to every method", async () => {
+    const { url } = await create(10);
+    for (const method of ['HEAD', 'PATCH', 'DELETE'] as const) {
+      const res = await t.app.inject({
+        method,
+        url,
+        headers: {
+          ...other,
+          ...TUS,
+          'upload-offset': '0',
+          'content-type': 'application/offset+octet-stream',
+        },
+        payload: method === 'PATCH' ? Buffer.from('x') : undefined,
+      });
+      expect(res.statusCode, method).toBe(404);
+    }
+    expect((await head(url)).statusCode).toBe(200);
+  });
+
+  it('needs the bearer token', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/uploads', headers: { ...TUS, 'upload-length': '5' } });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('ends an upload on DELETE', async () => {
+    const { url, id } = await create(10);
+    await patch(url, 0, Buffer.from('abc'));
+    expect((await t.app.inject({ method: 'DELETE', url, headers: { ...auth, ...TUS } })).statusCode).toBe(204);
+    expect(fs.existsSync(bytesOf(id))).toBe(false);
+    expect((await head(url)).statusCode).toBe(404);
+  });
+
+  it('removes an unfinished upload 24 hours after it was made, bytes and all', async () => {
+    const { url, id } = await create(10);
+    await patch(url, 0, Buffer.from('abc'));
+    await sweepStoredFiles(t.ctx, Date.now() + 23 * HOUR_MS);
+    expect((await head(url)).headers['upload-offset']).toBe('3');
+    await sweepStoredFiles(t.ctx, Date.now() + 25 * HOUR_MS);
+    expect(fs.existsSync(bytesOf(id))).toBe(false);
+    expect((await head(url)).statusCode).toBe(404);
+  });
+});
