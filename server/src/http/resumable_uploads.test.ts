@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,5 +147,57 @@ describe('resumable uploads at /api/uploads', () => {
     await sweepStoredFiles(t.ctx, Date.now() + 25 * HOUR_MS);
     expect(fs.existsSync(bytesOf(id))).toBe(false);
     expect((await head(url)).statusCode).toBe(404);
+  });
+});
+
+describe('resumable uploads over a connection that breaks', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestApp({ listen: true });
+    token = await t.tokenFor('supervisor');
+  });
+  afterAll(() => t.close());
+
+  it('keeps what arrived before the cut, and the client resumes from the offset it is told', async () => {
+    const content = Buffer.alloc(256 * 1024, 7);
+    const headers = { authorization: `Bearer ${token}`, ...TUS };
+    const made = await fetch(`${t.origin}/api/uploads`, {
+      method: 'POST',
+      headers: { ...headers, 'upload-length': String(content.length) },
+    });
+    const url = made.headers.get('location') as string;
+    const sent = 100 * 1024;
+    // The body is announced whole, but the connection ends after a part of it.
+    await new Promise<void>((resolve) => {
+      const req = http.request(url, {
+        method: 'PATCH',
+        headers: {
+          ...headers,
+          'upload-offset': '0',
+          'content-type': 'application/offset+octet-stream',
+          'content-length': String(content.length),
+        },
+      });
+      req.on('error', () => resolve());
+      req.write(content.subarray(0, sent), () => setImmediate(() => req.destroy()));
+      req.on('close', () => resolve());
+    });
+    let offset = 0;
+    for (const deadline = Date.now() + 10_000; offset < sent && Date.now() < deadline;) {
+      offset = Number((await fetch(url, { method: 'HEAD', headers })).headers.get('upload-offset'));
+    }
+    expect(offset).toBe(sent);
+    const rest = await fetch(url, {
+      method: 'PATCH',
+      headers: { ...headers, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+      body: content.subarray(offset),
+    });
+    expect(rest.status).toBe(204);
+    expect(rest.headers.get('upload-offset')).toBe(String(content.length));
+    expect(rest.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(fs.readFileSync(path.join(t.ctx.config.dataDir, 'uploads', url.split('/').pop() as string))).toEqual(
+      content,
+    );
   });
 });

@@ -4,6 +4,7 @@ import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../feature';
+import { SECURITY_HEADERS } from './security_headers';
 import type { ResumableUploads } from './upload_store';
 
 export const UPLOADS_PATH = '/api/uploads';
@@ -76,9 +77,9 @@ export function registerResumableUploads(app: FastifyInstance, ctx: ServerContex
 
   const handOver = async (request: FastifyRequest, reply: FastifyReply) => {
     owners.set(request.raw, request.user.id);
-    // The headers set so far (security, key lifetime) go out with the tus server's answer.
-    for (const [name, value] of Object.entries(reply.getHeaders()))
-      if (value !== undefined) reply.raw.setHeader(name, value);
+    // The headers of every API answer go out with the tus server's answer too.
+    const headers = { ...reply.getHeaders(), ...SECURITY_HEADERS, 'cache-control': 'no-store' };
+    for (const [name, value] of Object.entries(headers)) if (value !== undefined) reply.raw.setHeader(name, value);
     reply.hijack();
     try {
       await (tus ??= makeTusServer(uploads, ctx, owners)).handle(request.raw, reply.raw);
