@@ -197,7 +197,7 @@ export async function idempotent(
   const header = idempotencyKeyOf(request);
   if (header === undefined) return work(async () => {});
   const userId = request.user.id;
-  const operation = `${request.method} ${request.url.split('?', 1)[0]}`;
+  const operation = operationOf(request);
   const lifetimeMs = request.server.serverContext?.config.idempotencyKeyLifetimeMs ?? KEY_LIFETIME_MS;
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
@@ -223,6 +223,27 @@ export async function idempotent(
     clearInterval(heartbeat);
     await store.release(userId, header);
   }
+}
+
+function operationOf(request: FastifyRequest): string {
+  return `${request.method} ${request.url.split('?', 1)[0]}`;
+}
+
+/** Whether `idempotent` would give this request (its key, operation and body) a kept answer again. */
+export async function hasKeptAnswer(request: FastifyRequest, digest: string, now = Date.now()): Promise<boolean> {
+  const key = idempotencyKeyOf(request);
+  if (key === undefined) return false;
+  const row = await request.server.serverContext.db.kysely
+    .selectFrom('idempotency_keys')
+    .select('key')
+    .where('user_id', '=', request.user.id)
+    .where('key', '=', key)
+    .where('request', '=', operationOf(request))
+    .where('digest', '=', digest)
+    .where('status', 'is not', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**

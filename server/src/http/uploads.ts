@@ -4,9 +4,12 @@ import { pipeline } from 'node:stream/promises';
 import Busboy, { type BusboyFileStream } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 
+import type { Executor } from '../db/database';
 import { type FieldErrors, HttpError, ValidationError } from './errors';
 import type { FileStore, ReceivedFile } from './file_store';
+import { hasKeptAnswer } from './idempotency';
 import { checkContent, extensionFor, HEAD_BYTES, type MediaType } from './media_check';
+import { alreadyUsed, type NamedSlot, receiveNamed, takeNamed } from './named_uploads';
 import { type TempFileSink, tempFileSink } from './temp_file';
 
 export interface FileRule {
@@ -17,6 +20,11 @@ export interface FileRule {
   required?: boolean;
   /** Accepted content types, as the content reads. */
   types: readonly MediaType[];
+  /**
+   * A text field that may name a finished resumable upload of the user in place of a file part
+   * ("photo_upload", "attachments_uploads[]"), in the order of the parts it stands for.
+   */
+  named?: string;
 }
 
 export interface UploadRules {
@@ -33,7 +41,9 @@ export interface Upload {
   files: Record<string, ReceivedFile[]>;
   /** SHA-256 of the fields and file contents in the order sent (the boundary aside). */
   digest: string;
-  /** Removes the temporary files that were not moved into storage. */
+  /** Marks the named uploads used, in the transaction that commits the operation (422 when one was used already). */
+  claim(trx: Executor): Promise<void>;
+  /** Removes the temporary files that were not moved into storage, and the bytes of uploads used. */
   discard(): Promise<void>;
 }
 
@@ -77,6 +87,7 @@ function isMultipart(request: FastifyRequest): boolean {
 }
 
 interface Pending {
+  kind: 'part';
   field: string;
   key: string;
   name: string;
@@ -92,15 +103,25 @@ interface ReadState {
   fields: Record<string, string>;
   errors: FieldErrors;
   sent: Map<string, number>;
-  pending: Pending[];
+  pending: (Pending | NamedSlot)[];
   temps: { tempPath: string; placed?: boolean }[];
-  entries: (string | TempFileSink)[];
+  entries: (string | TempFileSink | NamedSlot)[];
+}
+
+function fileKey(field: string, rule: FileRule, index: number): string {
+  const name = displayName(field);
+  return (rule.maxCount ?? 1) > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
 }
 
 /** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
 function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: ReadState): Promise<void> {
   const { fields, errors, sent, pending, temps, entries } = into;
   const byField = new Map(Object.entries(rules.files));
+  const byNamed = new Map(
+    Object.entries(rules.files).flatMap(([field, rule]) =>
+      rule.named ? [[rule.named, { field, rule }] as const] : [],
+    ),
+  );
   const declared = Number(request.headers['content-length']);
   if (declared > rules.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
 
@@ -150,7 +171,7 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       parser.removeAllListeners();
       parser.on('error', () => {});
       parser.destroy();
-      for (const file of pending) file.sink.stream.destroy();
+      for (const file of pending) if (file.kind === 'part') file.sink.stream.destroy();
       for (const key of Object.keys(fields)) delete fields[key];
       entries.length = 0;
       reject(error);
@@ -160,6 +181,32 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       textBytes += name.length + value.length;
       if (textBytes > TEXT_BYTES) {
         stop(refusedAtOnce(new ValidationError({ body: ['The form data has too much text.'] })));
+        return;
+      }
+      const named = byNamed.get(name);
+      if (named !== undefined) {
+        const { field, rule } = named;
+        const index = sent.get(field) ?? 0;
+        sent.set(field, index + 1);
+        const max = rule.maxCount ?? 1;
+        if (index >= max) {
+          stop(refusedAtOnce(new ValidationError({ [displayName(field)]: [tooManyItems(displayName(field), max)] })));
+          return;
+        }
+        const slot: NamedSlot = {
+          kind: 'named',
+          field,
+          key: fileKey(field, rule, index),
+          name: displayName(field),
+          namedKey: fileKey(name, rule, index),
+          label: displayName(name).replaceAll('_', ' '),
+          id: value.trim(),
+          hex: null,
+          used: false,
+        };
+        // In the digest exactly where the file part would be, so that either way reads as one request.
+        entries.push(`N${field}\0`, slot);
+        pending.push(slot);
         return;
       }
       if (valueTruncated) addError(errors, name, `The ${displayName(name).replaceAll('_', ' ')} field is too long.`);
@@ -187,8 +234,8 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       temps.push(temp);
       entries.push(`N${field}\0`, sink);
       const written = pipeline(stream, sink.stream);
-      const key = max > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
-      pending.push({ field, key, name, filename, rule, temp, sink, written });
+      const key = fileKey(field, rule, index);
+      pending.push({ kind: 'part', field, key, name, filename, rule, temp, sink, written });
     });
     parser.on('filesLimit', () =>
       stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))),
@@ -240,60 +287,118 @@ export async function readMultipart(request: FastifyRequest, rules: UploadRules,
   const files: Record<string, ReceivedFile[]> = {};
   for (const name of byField.keys()) files[name] = [];
   const temps: { tempPath: string; placed?: boolean }[] = [];
-  const discard = () => store.discard(temps);
-  const entries: (string | TempFileSink)[] = [];
+  const entries: (string | TempFileSink | NamedSlot)[] = [];
+  // Once only: a hash can be read once.
+  let summed: string | undefined;
   const digest = () =>
-    entries
+    (summed ??= entries
       .reduce(
-        (hash, entry) => hash.update(typeof entry === 'string' ? entry : `B${entry.hash.digest('hex')}\0`),
+        (hash, entry) =>
+          hash.update(
+            typeof entry === 'string' ? entry : `B${'kind' in entry ? (entry.hex ?? '') : entry.hash.digest('hex')}\0`,
+          ),
         createHash('sha256'),
       )
-      .digest('hex');
+      .digest('hex'));
 
   const errors: FieldErrors = {};
   const sent = new Map<string, number>();
-  const pending: Pending[] = [];
+  const pending: (Pending | NamedSlot)[] = [];
+  const parts = () => pending.filter((p): p is Pending => p.kind === 'part');
+  const named = () => pending.filter((p): p is NamedSlot => p.kind === 'named');
+  const owner = () => ({ uploads: request.server.serverContext.uploads, userId: request.user.id, files: store });
+  const discard = async () => {
+    await store.discard(temps);
+    const taken = named().map((slot) => slot.id);
+    if (taken.length > 0) await owner().uploads.dropUsedBytes(taken);
+  };
   const release = isMultipart(request) ? takeUploadPlace(store) : () => {};
   try {
     if (isMultipart(request)) await readParts(request, rules, store, { fields, errors, sent, pending, temps, entries });
     for (const file of pending) {
-      await file.written;
-      const { rule, sink } = file;
-      if (sink.size > rule.maxBytes) {
-        addError(
-          errors,
-          file.key,
-          `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`,
-        );
-        continue;
-      }
-      const mediaType = sink.size === 0 ? null : await checkContent({ ...sink, path: file.temp.tempPath }, rule.types);
-      if (mediaType === null) {
-        addError(
-          errors,
-          file.key,
-          `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`,
-        );
-        continue;
-      }
-      files[file.field]?.push(
-        Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: sink.size }),
-      );
+      const rule = byField.get(file.field) as FileRule;
+      const received =
+        file.kind === 'part' ? await receivePart(file, errors) : await receiveSlot(file, rule, owner(), temps, errors);
+      if (received !== null) files[file.field]?.push(received);
     }
     for (const [field, rule] of byField) {
       const name = displayName(field);
       if (rule.required === true && (sent.get(field) ?? 0) === 0)
         addError(errors, name, `The ${name} field is required.`);
     }
+    if (Object.keys(errors).length === 0) await refuseUsed(request, named(), digest(), errors);
     if (Object.keys(errors).length > 0) throw new ValidationError(errors);
   } catch (error) {
-    await Promise.allSettled(pending.map((p) => p.written));
+    await Promise.allSettled(parts().map((p) => p.written));
     await discard();
     throw error;
   } finally {
     release();
   }
-  return { fields, files, digest: digest(), discard };
+  return {
+    fields,
+    files,
+    digest: digest(),
+    claim: async (trx) => {
+      const slots = named();
+      if (slots.length > 0) await takeNamed(trx, slots, owner().uploads, request.user.id);
+    },
+    discard,
+  };
+}
+
+/** A file part once written: checked for size and content. */
+async function receivePart(file: Pending, errors: FieldErrors): Promise<ReceivedFile | null> {
+  await file.written;
+  const { rule, sink } = file;
+  if (sink.size > rule.maxBytes) {
+    addError(
+      errors,
+      file.key,
+      `The ${file.name} field must not be greater than ${Math.floor(rule.maxBytes / 1024)} kilobytes.`,
+    );
+    return null;
+  }
+  const mediaType = sink.size === 0 ? null : await checkContent({ ...sink, path: file.temp.tempPath }, rule.types);
+  if (mediaType === null) {
+    addError(
+      errors,
+      file.key,
+      `The ${file.name} field must be a file of type: ${rule.types.map(extensionFor).join(', ')}.`,
+    );
+    return null;
+  }
+  return Object.assign(file.temp, { field: file.field, filename: file.filename, mediaType, size: sink.size });
+}
+
+async function receiveSlot(
+  slot: NamedSlot,
+  rule: FileRule,
+  owner: Parameters<typeof receiveNamed>[2],
+  temps: { tempPath: string; placed?: boolean }[],
+  errors: FieldErrors,
+): Promise<ReceivedFile | null> {
+  const temp = { tempPath: '' };
+  try {
+    return await receiveNamed(slot, rule, owner, temp, errors);
+  } finally {
+    if (temp.tempPath !== '') temps.push(temp);
+  }
+}
+
+/**
+ * An upload that an operation took in already may be named again only by a repeat of that
+ * request (same key, same content), which gets the first answer again; anything else is refused.
+ */
+async function refuseUsed(
+  request: FastifyRequest,
+  slots: readonly NamedSlot[],
+  digest: string,
+  errors: FieldErrors,
+): Promise<void> {
+  const used = slots.filter((slot) => slot.used);
+  if (used.length === 0 || (await hasKeptAnswer(request, digest))) return;
+  for (const slot of used) addError(errors, slot.namedKey, alreadyUsed(slot.label));
 }
 
 /** Reads the upload, hands it to `work`, and removes what `work` did not move into storage. */

@@ -111,7 +111,7 @@ function registerPickupConfirmation(app: FastifyInstance, { ctx, store, preHandl
     async (request, reply) => {
       const itemId = Number(request.params.id);
       const rules = {
-        files: { photo: { maxBytes: MAX_PHOTO_BYTES, required: true, types: IMAGE_TYPES } },
+        files: { photo: { maxBytes: MAX_PHOTO_BYTES, required: true, types: IMAGE_TYPES, named: 'photo_upload' } },
         maxBodyBytes: MAX_PHOTO_BYTES + 64 * 1024,
       };
       // The whole body is read first; the state of the checkout decides before the photo's faults.
@@ -133,6 +133,7 @@ function registerPickupConfirmation(app: FastifyInstance, { ctx, store, preHandl
               ctx.db.transaction(async (trx) => {
                 const result = await store.confirmItem(trx, itemId, stored ?? '', request.user.id, isoNow());
                 if (result.kind !== 'confirmed') return result;
+                await upload.claim(trx);
                 const answer = {
                   status: 200,
                   body: JSON.stringify({

@@ -143,7 +143,12 @@ function registerReport(app: FastifyInstance, { ctx, store, keys, oneText }: Inc
   app.post('/api/incidents', async (request, reply) => {
     const rules = {
       files: {
-        'attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: [...IMAGE_TYPES, ...VIDEO_TYPES] },
+        'attachments[]': {
+          maxBytes: MAX_FILE_BYTES,
+          maxCount: MAX_FILES,
+          types: [...IMAGE_TYPES, ...VIDEO_TYPES],
+          named: 'attachments_uploads[]',
+        },
       },
       maxBodyBytes: MAX_BODY_BYTES,
     };
@@ -163,6 +168,7 @@ function registerReport(app: FastifyInstance, { ctx, store, keys, oneText }: Inc
               at: isoNow(),
             };
             const id = await store.create(trx, incident, stored);
+            await upload.claim(trx);
             const data = await oneText(id, trx);
             const message = str('Incident reported successfully.');
             const answer = { status: 201, body: `{"success":true,"message":${message},"data":${data}}` };
@@ -188,7 +194,14 @@ function registerStatusUpdate(app: FastifyInstance, { ctx, store, keys, oneText 
     async (request, reply) => {
       const id = Number(request.params.id);
       const rules = {
-        files: { 'resolution_attachments[]': { maxBytes: MAX_FILE_BYTES, maxCount: MAX_FILES, types: IMAGE_TYPES } },
+        files: {
+          'resolution_attachments[]': {
+            maxBytes: MAX_FILE_BYTES,
+            maxCount: MAX_FILES,
+            types: IMAGE_TYPES,
+            named: 'resolution_attachments_uploads[]',
+          },
+        },
         maxBodyBytes: MAX_BODY_BYTES,
       };
       const answer = await withUpload(request, rules, ctx.files, async (upload) => {
@@ -211,6 +224,7 @@ function registerStatusUpdate(app: FastifyInstance, { ctx, store, keys, oneText 
               ctx.db.transaction(async (trx) => {
                 const stored = paths.map((path, i) => ({ path, mediaType: files[i]?.mediaType ?? '' }));
                 if (!(await store.changeStatus(trx, id, current, change, stored))) return null;
+                await upload.claim(trx);
                 const data = await oneText(id, trx);
                 const message = str('Incident status updated successfully.');
                 const updated = { status: 200, body: `{"success":true,"message":${message},"data":${data}}` };

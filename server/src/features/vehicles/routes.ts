@@ -112,7 +112,9 @@ function registerMarkPlaced(
     async (request, reply) => {
       const id = Number(request.params.id);
       const rules = {
-        files: { photo: { maxBytes: MAX_PLACEMENT_PHOTO_BYTES, required: true, types: IMAGE_TYPES } },
+        files: {
+          photo: { maxBytes: MAX_PLACEMENT_PHOTO_BYTES, required: true, types: IMAGE_TYPES, named: 'photo_upload' },
+        },
         maxBodyBytes: MAX_PLACEMENT_PHOTO_BYTES + 64 * 1024,
       };
       const answer = await withUpload(request, rules, ctx.files, (upload) =>
@@ -132,6 +134,7 @@ function registerMarkPlaced(
                 const data = updated
                   ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl)
                   : 'null';
+                await upload.claim(trx);
                 const message = str('Placement marked as placed successfully.');
                 const done = { status: 200, body: `{"success":true,"message":${message},"data":${data}}` };
                 await keep(trx, done);
