@@ -32,7 +32,7 @@ declare module '../db/tables' {
 
 export const uploadMigrations: Migration[] = [
   {
-    name: '0009_core_resumable_uploads',
+    name: '0011_core_resumable_uploads',
     async up(db, kit) {
       await db.schema
         .createTable('resumable_uploads')
