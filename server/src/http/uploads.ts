@@ -113,6 +113,31 @@ function fileKey(field: string, rule: FileRule, index: number): string {
   return (rule.maxCount ?? 1) > 1 || field.endsWith('[]') ? `${name}.${index}` : name;
 }
 
+/** The slot of a text field that names an upload in place of a part of `named.field`, or the fault of one too many. */
+function namedSlot(
+  name: string,
+  value: string,
+  named: { field: string; rule: FileRule },
+  sent: Map<string, number>,
+): NamedSlot | ValidationError {
+  const { field, rule } = named;
+  const index = sent.get(field) ?? 0;
+  sent.set(field, index + 1);
+  const max = rule.maxCount ?? 1;
+  if (index >= max) return new ValidationError({ [displayName(field)]: [tooManyItems(displayName(field), max)] });
+  return {
+    kind: 'named',
+    field,
+    key: fileKey(field, rule, index),
+    name: displayName(field),
+    namedKey: fileKey(name, rule, index),
+    label: displayName(name).replaceAll('_', ' '),
+    id: value.trim(),
+    hex: null,
+    used: false,
+  };
+}
+
 /** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
 function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: ReadState): Promise<void> {
   const { fields, errors, sent, pending, temps, entries } = into;
@@ -185,27 +210,13 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       }
       const named = byNamed.get(name);
       if (named !== undefined) {
-        const { field, rule } = named;
-        const index = sent.get(field) ?? 0;
-        sent.set(field, index + 1);
-        const max = rule.maxCount ?? 1;
-        if (index >= max) {
-          stop(refusedAtOnce(new ValidationError({ [displayName(field)]: [tooManyItems(displayName(field), max)] })));
+        const slot = namedSlot(name, value, named, sent);
+        if (slot instanceof ValidationError) {
+          stop(refusedAtOnce(slot));
           return;
         }
-        const slot: NamedSlot = {
-          kind: 'named',
-          field,
-          key: fileKey(field, rule, index),
-          name: displayName(field),
-          namedKey: fileKey(name, rule, index),
-          label: displayName(name).replaceAll('_', ' '),
-          id: value.trim(),
-          hex: null,
-          used: false,
-        };
         // In the digest exactly where the file part would be, so that either way reads as one request.
-        entries.push(`N${field}\0`, slot);
+        entries.push(`N${slot.field}\0`, slot);
         pending.push(slot);
         return;
       }
