@@ -153,7 +153,7 @@ describe('_stampGeotag', () => {
     const before = await sha256(source);
     const stamped = await imageService(new LocationService()).stampGeotag(source, fix);
 
-    expect(stamped.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+    expect(stamped.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
     expect(stamped.type).toBe('image/jpeg');
     const picture = await readPicture(stamped, {
       x: box.x1 - 2,
@@ -467,7 +467,7 @@ describe('a proof photo', () => {
     fullSize.release();
     const full = await photo!.full;
 
-    expect(full.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+    expect(full.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
     const head = await readJpegHead(full);
     expect(new TextDecoder().decode(head?.exif ?? new Uint8Array())).toContain('TestCam');
     const large = await readPicture(full, { x: 3220, y: 2828, width: 773, height: 165 });
@@ -496,7 +496,7 @@ describe('a proof photo', () => {
       const photo = (await result)!;
       const full = await photo.full;
 
-      expect(full.name).toMatch(/geotagged\.jpg$/);
+      expect(full.name).toMatch(/_geotagged\.jpg$/);
       expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(photo.ready));
       if (operation === 'pickProofPhoto') {
         expectBox(await readPicture(photo.ready), { x1: 454, y1: 436, x2: 630, y2: 470 });
@@ -554,7 +554,7 @@ describe('the raster work on the main thread', () => {
     const compressed = await readPicture((await service.compressImage(stamped))!);
 
     expect(made).toBe(2);
-    expect(stamped.name).toMatch(/geotagged\.jpg$/);
+    expect(stamped.name).toMatch(/_geotagged\.jpg$/);
     expect(runs).toHaveBeenCalledWith(expect.objectContaining({ kind: 'compress' }));
     expect([compressed.width, compressed.height]).toEqual([1365, 1024]);
   });
@@ -585,7 +585,7 @@ describe('captureFromCamera', () => {
       await shutter.click();
       const photo = await result;
 
-      expect(photo?.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+      expect(photo?.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
       const picture = await readPicture(photo!, { x: 0, y: 0, width: 1, height: 1 });
       // The fake camera's largest mode.
       expect([picture.width, picture.height]).toEqual([3840, 2160]);
@@ -727,7 +727,7 @@ describe('gallery pickers', () => {
     const stamped = await imageService(location).pickFromGallery();
 
     expect(accepted).toEqual(['image/*']);
-    expect(stamped?.name).toMatch(/geotagged\.jpg$/);
+    expect(stamped?.name).toMatch(/_geotagged\.jpg$/);
     // The one-line box of "Location unavailable" (20 characters).
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
@@ -741,7 +741,7 @@ describe('gallery pickers', () => {
     const stamped = await imageService(new LocationService({ requestLimitMs: 300 })).pickFromGallery();
 
     expect(geolocation).toHaveBeenCalledTimes(1);
-    expect(stamped?.name).toMatch(/geotagged\.jpg$/);
+    expect(stamped?.name).toMatch(/_geotagged\.jpg$/);
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
 
