@@ -5,6 +5,9 @@
 import { createBarcodeDetector, type Detector, prepareQrDecoder } from '@/lib/photo/qr_decoder';
 
 const FIRST_FRAME_POLL_MS = 16;
+const MIN_REST_MS = 100;
+// A gate pass held at arm's length is read far more often at 1080p than at 720p.
+const FRAME_SIZE = { width: { ideal: 1920 }, height: { ideal: 1080 } } as const;
 
 export type CameraFacing = 'environment' | 'user';
 
@@ -131,7 +134,7 @@ export class QrScannerController {
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
-        video: { facingMode: { ideal: this.facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        video: { facingMode: { ideal: this.facing }, ...FRAME_SIZE },
       });
     } catch (error) {
       if (!this.disposed && generation === this.generation)
@@ -160,6 +163,7 @@ export class QrScannerController {
     const video = this.video;
     const detector = await this.detector;
     if (this.disposed || generation !== this.generation || !video || !detector) return;
+    const started = performance.now();
     let codes: ReadonlyArray<{ readonly rawValue: string }> = [];
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
@@ -170,7 +174,11 @@ export class QrScannerController {
     }
     if (this.disposed || generation !== this.generation) return;
     if (codes.length > 0) this.options.onDetect(codes.map((code) => ({ rawValue: code.rawValue })));
-    if (video.videoWidth > 0) this.schedule(generation, this.options.detectionTimeoutMs ?? 250);
+    // Reads start at the same pace however long the larger frames take to read; a slow phone
+    // still gets a rest between them for its screen.
+    const pause = this.options.detectionTimeoutMs ?? 250;
+    const rest = Math.max(pause - (performance.now() - started), MIN_REST_MS);
+    if (video.videoWidth > 0) this.schedule(generation, rest);
     // The first frame is read as soon as it is shown, not a whole pause later.
     else if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => void this.read(generation));
     else this.schedule(generation, FIRST_FRAME_POLL_MS);
