@@ -348,3 +348,25 @@ test('a photo from the camera is sent as "<uuid>_geotagged.jpg"', async ({ page 
     [['attachments[]', expect.stringMatching(new RegExp(`^${UUID}_geotagged\\.jpg$`))]],
   ]);
 });
+
+test('without a camera, "Take Photo" and "Record Video" say so in plain words, after their prefixes', async ({
+  page,
+}) => {
+  // What WebKit gives where no camera matches.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      throw Object.assign(new Error('Invalid constraint'), { name: 'OverconstrainedError' });
+    };
+  });
+  await signIn(page, 'supervisor');
+  await openIncidentList(page);
+  await page.getByRole('button', { name: 'Report Incident' }).click();
+  for (const [option, text] of [
+    ['Take Photo', 'Failed to capture photo: Failed to capture image: No camera was found on this device.'],
+    ['Record Video (30s limit)', 'Failed to record video: Failed to record video: No camera was found on this device.'],
+  ] as const) {
+    await chooseOption(page, option);
+    await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible();
+  }
+  await expect(page.getByTestId('attachment-tile')).toHaveCount(0);
+});

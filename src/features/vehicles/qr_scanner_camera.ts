@@ -2,6 +2,7 @@
  * The camera barcode scanner behind the QR scanner screen: a rear-camera stream shown in a
  * <video>, read by a BarcodeDetector every `detectionTimeoutMs`. Loaded only with that screen.
  */
+import { cameraFailureText } from '@/lib/photo/camera_errors';
 import { createBarcodeDetector, type Detector, prepareQrDecoder } from '@/lib/photo/qr_decoder';
 
 const FIRST_FRAME_POLL_MS = 16;
@@ -34,20 +35,6 @@ export interface QrScannerOptions {
 /** Loads the decoder ahead of the scanner; never fails (the scanner reports a decoder that does not load). */
 export function prepareQrScanner(): Promise<void> {
   return prepareQrDecoder();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function cameraErrorText(error: unknown): string {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return "Camera access was denied. Allow the camera for this site in your browser's settings, then try again.";
-  }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found on this device.';
-  if (name === 'NotReadableError') return 'The camera is in use by another app.';
-  return `The camera could not be started: ${errorMessage(error)}`;
 }
 
 export class QrScannerController {
@@ -138,7 +125,7 @@ export class QrScannerController {
       });
     } catch (error) {
       if (!this.disposed && generation === this.generation)
-        this.options.onError({ kind: 'camera', reason: cameraErrorText(error) });
+        this.options.onError({ kind: 'camera', reason: cameraFailureText(error) });
       return;
     }
     if (this.disposed || generation !== this.generation || !this.video) {

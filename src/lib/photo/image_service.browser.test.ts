@@ -21,6 +21,7 @@ import {
   withSegments,
 } from '@/test/capture_test_images';
 
+const NO_CAMERA = 'No camera was found on this device.';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const GRAY = 200;
 const DARKENED = (GRAY * 75) / 255;
@@ -609,17 +610,38 @@ describe('captureFromCamera', () => {
     expect(document.querySelector('video')).toBeNull();
   });
 
-  it('fails with the prefix when the camera cannot start', async () => {
-    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
-      new DOMException('Permission denied', 'NotAllowedError'),
-    );
-    const failure: unknown = await imageService(fakeLocation(FIX).location)
-      .captureFromCamera()
-      .catch((error: unknown) => error);
+  // Each engine's own words for the same fault; the user reads the same plain text on every one.
+  const cameraFailures: [string, () => unknown, string][] = [
+    [
+      'refused',
+      () => new DOMException('Permission denied', 'NotAllowedError'),
+      "Camera access was denied. Allow the camera for this site in your browser's settings, then try again.",
+    ],
+    ['missing (Chromium)', () => new DOMException('Requested device not found', 'NotFoundError'), NO_CAMERA],
+    ['missing (WebKit)', () => new OverconstrainedError('', 'Invalid constraint'), NO_CAMERA],
+    [
+      'in use',
+      () => new DOMException('Could not start video source', 'NotReadableError'),
+      'The camera is in use by another app.',
+    ],
+  ];
+
+  it.each(
+    cameraFailures.flatMap(([what, failure, text]) => [
+      ['captureFromCamera', 'Failed to capture image: ', what, failure, text] as const,
+      ['recordVideo', 'Failed to record video: ', what, failure, text] as const,
+    ]),
+  )('%s fails with "%s" and plain words when the camera is %s', async (operation, prefix, what, failure, text) => {
+    const cause = failure();
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(cause);
+    const error: unknown = await imageService(fakeLocation(FIX).location)
+      [operation]()
+      .catch((caught: unknown) => caught);
     // The error's own text after the prefix, as every screen shows failures.
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('Failed to capture image: Permission denied');
-    expect((failure as Error).cause).toMatchObject({ name: 'NotAllowedError' });
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(prefix + text);
+    expect((error as Error).cause).toMatchObject({ cause });
+    expect(document.querySelector('video')).toBeNull();
   });
 });
 
