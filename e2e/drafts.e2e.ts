@@ -214,7 +214,7 @@ test('a proof photo is kept on the phone: after a reload, and after back, the pl
     .toEqual(['image/jpeg', 'image/jpeg']);
   const kept = await placementPhotoDraft(page);
   const [copy, full] = kept?.files ?? [];
-  expect(full?.name).toMatch(/geotagged\.jpg$/);
+  expect(full?.name).toMatch(/_geotagged\.jpg$/);
 
   await page.reload();
   await expect(page.getByRole('heading', { level: 1, name: 'Mark Placement' })).toBeVisible();

@@ -14,6 +14,16 @@ async function token(request: APIRequestContext, role: Role): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
+/** The field and file name of each file part of a multipart body, in order. */
+function multipartFileNames(body: Buffer): [string, string][] {
+  const heads = body
+    .toString('latin1')
+    .matchAll(/content-disposition: form-data; name="([^"]*)"; filename="([^"]*)"/gi);
+  return [...heads].map((head) => [head[1] ?? '', head[2] ?? '']);
+}
+
 async function openIncidentList(page: Page) {
   await page.getByRole('button', { name: /^Incidents/ }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
@@ -313,4 +323,50 @@ test('with thousands of incidents loaded the number of cards in the page stays b
   // Scrolling back to the top shows the first rows again.
   await list.evaluate((element) => element.scrollTo({ top: 0 }));
   await expect(page.getByRole('heading', { name: `Fixture incident ${TOTAL}`, exact: true })).toBeVisible();
+});
+
+test('a photo from the camera is sent as "<uuid>_geotagged.jpg"', async ({ page }) => {
+  await signIn(page, 'supervisor');
+  await openIncidentList(page);
+  await page.getByRole('button', { name: 'Report Incident' }).click();
+  await page.getByLabel('Title *').fill(`Torn bags ${Date.now()}`);
+  await page.getByLabel('Description *').fill('Three bags torn at row 4.');
+  await chooseOption(page, 'Take Photo');
+  const shutter = page.getByRole('button', { name: 'Take photo', exact: true });
+  await expect(shutter).toBeEnabled();
+  await shutter.click();
+  await expect(page.getByText('(1/4)')).toBeVisible();
+
+  const sent: Buffer[] = [];
+  await page.route('**/api/incidents', async (route) => {
+    if (route.request().method() === 'POST') sent.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+    await route.fallback();
+  });
+  await page.getByRole('button', { name: 'Submit Report' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
+  expect(sent.map(multipartFileNames)).toEqual([
+    [['attachments[]', expect.stringMatching(new RegExp(`^${UUID}_geotagged\\.jpg$`))]],
+  ]);
+});
+
+test('without a camera, "Take Photo" and "Record Video" say so in plain words, after their prefixes', async ({
+  page,
+}) => {
+  // What WebKit gives where no camera matches.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      throw Object.assign(new Error('Invalid constraint'), { name: 'OverconstrainedError' });
+    };
+  });
+  await signIn(page, 'supervisor');
+  await openIncidentList(page);
+  await page.getByRole('button', { name: 'Report Incident' }).click();
+  for (const [option, text] of [
+    ['Take Photo', 'Failed to capture photo: Failed to capture image: No camera was found on this device.'],
+    ['Record Video (30s limit)', 'Failed to record video: Failed to record video: No camera was found on this device.'],
+  ] as const) {
+    await chooseOption(page, option);
+    await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible();
+  }
+  await expect(page.getByTestId('attachment-tile')).toHaveCount(0);
 });

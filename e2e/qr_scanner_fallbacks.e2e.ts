@@ -37,6 +37,8 @@ test('a refused camera shows its own state; "Try again" asks again, and a typed 
   );
   await expect(page.getByText('Position QR code within the frame')).toBeHidden();
   await expect(page.getByTestId('scan-frame')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Toggle flash' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Switch camera' })).toBeHidden();
   expect(await axeScan(page)).toEqual([]);
   const tryAgain = problem.getByRole('button', { name: 'Try again' });
   for (const target of [
@@ -63,6 +65,23 @@ test('a refused camera shows its own state; "Try again" asks again, and a typed 
   // The entry took the scanner's place, the dialog's history entry gone with it.
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
+});
+
+test('a phone without a camera says so in plain words, with neither torch nor camera switch', async ({ page }) => {
+  // What WebKit gives where no camera matches.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      throw Object.assign(new Error('Invalid constraint'), { name: 'OverconstrainedError' });
+    };
+  });
+  await signIn(page);
+  await openScanner(page);
+
+  const problem = page.getByRole('alert').filter({ hasText: 'Camera not available' });
+  await expect(problem).toContainText('No camera was found on this device.');
+  await expect(page.getByRole('button', { name: 'Toggle flash' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Switch camera' })).toBeHidden();
+  await expect(page.getByRole('banner').getByRole('button', { name: 'Enter code' })).toBeVisible();
 });
 
 test('after one visit online, the first scan offline decodes the code (the decoder comes from the offline cache)', async ({

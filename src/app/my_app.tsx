@@ -132,6 +132,13 @@ function startNavigation(): Promise<AppNavigation> {
   return appNavigation;
 }
 
+// A page shown again from the back-forward cache still holds the session of the moment it was
+// left (it may have missed the other tabs' word, or been left before a sign-in in this one): it
+// reads the stored session again, and its screens follow what it finds.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) void appSession.refresh();
+});
+
 function AppFrame({ navigation }: { readonly navigation: AppNavigation }) {
   useEffect(() => NavigationService.attach(navigation.navigator), [navigation]);
   // The sign-in screens send nothing until the user acts; fetch the HTTP client once they show.

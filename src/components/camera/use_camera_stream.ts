@@ -1,5 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
+import { cameraFailure } from '@/lib/photo/camera_errors';
 import type { CameraMode, CameraShot } from '@/lib/photo/capture_port';
 
 /** How the camera ended: with a shot, with null when closed, or with the failure. */
@@ -80,7 +81,7 @@ export function useCameraStream(mode: CameraMode, finish: (outcome: CameraOutcom
         if (active) setCameras(devices.filter((d) => d.kind === 'videoinput').map((d) => d.deviceId));
       },
       (error: unknown) => {
-        if (active) end({ ok: false, error });
+        if (active) end({ ok: false, error: cameraFailure(error) });
       },
     );
     return () => {

@@ -50,6 +50,16 @@ function held<T>() {
 }
 
 describe('QrScannerController', () => {
+  it('asks the camera for 1920x1080', async () => {
+    decoder.load = async () => ({ detect: async () => [] });
+    controller = new QrScannerController({ onDetect: () => undefined, onError: () => undefined });
+    const view = mountVideo();
+    await controller.start(view);
+    await until(() => view.videoWidth > 0);
+    const settings = (view.srcObject as MediaStream).getVideoTracks()[0]!.getSettings();
+    expect([settings.width, settings.height, view.videoWidth, view.videoHeight]).toEqual([1920, 1080, 1920, 1080]);
+  });
+
   it('shows the camera in the video, reports nothing without a code, and stops the camera on dispose', async () => {
     decoder.load = async () => ({ detect: async () => [] });
     const seen: ScannedCode[][] = [];

@@ -2,9 +2,13 @@
  * The camera barcode scanner behind the QR scanner screen: a rear-camera stream shown in a
  * <video>, read by a BarcodeDetector every `detectionTimeoutMs`. Loaded only with that screen.
  */
+import { cameraFailureText } from '@/lib/photo/camera_errors';
 import { createBarcodeDetector, type Detector, prepareQrDecoder } from '@/lib/photo/qr_decoder';
 
 const FIRST_FRAME_POLL_MS = 16;
+const MIN_REST_MS = 100;
+// A gate pass held at arm's length is read far more often at 1080p than at 720p.
+const FRAME_SIZE = { width: { ideal: 1920 }, height: { ideal: 1080 } } as const;
 
 export type CameraFacing = 'environment' | 'user';
 
@@ -31,20 +35,6 @@ export interface QrScannerOptions {
 /** Loads the decoder ahead of the scanner; never fails (the scanner reports a decoder that does not load). */
 export function prepareQrScanner(): Promise<void> {
   return prepareQrDecoder();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function cameraErrorText(error: unknown): string {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return "Camera access was denied. Allow the camera for this site in your browser's settings, then try again.";
-  }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found on this device.';
-  if (name === 'NotReadableError') return 'The camera is in use by another app.';
-  return `The camera could not be started: ${errorMessage(error)}`;
 }
 
 export class QrScannerController {
@@ -131,11 +121,11 @@ export class QrScannerController {
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
-        video: { facingMode: { ideal: this.facing }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        video: { facingMode: { ideal: this.facing }, ...FRAME_SIZE },
       });
     } catch (error) {
       if (!this.disposed && generation === this.generation)
-        this.options.onError({ kind: 'camera', reason: cameraErrorText(error) });
+        this.options.onError({ kind: 'camera', reason: cameraFailureText(error) });
       return;
     }
     if (this.disposed || generation !== this.generation || !this.video) {
@@ -160,6 +150,7 @@ export class QrScannerController {
     const video = this.video;
     const detector = await this.detector;
     if (this.disposed || generation !== this.generation || !video || !detector) return;
+    const started = performance.now();
     let codes: ReadonlyArray<{ readonly rawValue: string }> = [];
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
@@ -170,7 +161,11 @@ export class QrScannerController {
     }
     if (this.disposed || generation !== this.generation) return;
     if (codes.length > 0) this.options.onDetect(codes.map((code) => ({ rawValue: code.rawValue })));
-    if (video.videoWidth > 0) this.schedule(generation, this.options.detectionTimeoutMs ?? 250);
+    // Reads start at the same pace however long the larger frames take to read; a slow phone
+    // still gets a rest between them for its screen.
+    const pause = this.options.detectionTimeoutMs ?? 250;
+    const rest = Math.max(pause - (performance.now() - started), MIN_REST_MS);
+    if (video.videoWidth > 0) this.schedule(generation, rest);
     // The first frame is read as soon as it is shown, not a whole pause later.
     else if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => void this.read(generation));
     else this.schedule(generation, FIRST_FRAME_POLL_MS);

@@ -170,9 +170,14 @@ describe('QRScannerScreen', () => {
     expect(scans).toEqual([{ qr_data: 'FIRST' }]);
   });
 
-  it('the torch and camera buttons steer the scanner; closing releases it', async () => {
+  it('the torch and camera buttons steer the scanner once the camera shows; closing releases it', async () => {
+    let started: () => void = () => undefined;
+    camera.start.mockImplementationOnce(() => new Promise<void>((resolve) => (started = resolve)));
     const { unmount } = await openScanner();
-    await userEvent.click(screen.getByRole('button', { name: 'Toggle flash' }));
+    expect(screen.queryByRole('button', { name: 'Toggle flash' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Switch camera' })).not.toBeInTheDocument();
+    act(() => started());
+    await userEvent.click(await screen.findByRole('button', { name: 'Toggle flash' }));
     await userEvent.click(screen.getByRole('button', { name: 'Switch camera' }));
     expect(camera.toggleTorch).toHaveBeenCalledTimes(1);
     expect(camera.switchCamera).toHaveBeenCalledTimes(1);
@@ -203,6 +208,9 @@ describe('QRScannerScreen', () => {
       expect(within(alert).getByRole('heading', { name: title })).toBeInTheDocument();
       // Read out whole, as one sentence.
       expect(alert.textContent).toBe(reading + 'Try againEnter code');
+      // No camera runs: nothing to light or switch.
+      expect(screen.queryByRole('button', { name: 'Toggle flash' })).not.toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Switch camera' })).not.toBeInTheDocument();
       // Nothing of the camera view is drawn over it.
       expect(screen.queryByTestId('scan-frame')).not.toBeInTheDocument();
       expect(screen.queryByText('Position QR code within the frame')).not.toBeInTheDocument();
@@ -287,6 +295,41 @@ describe('QRScannerScreen', () => {
       'OTHER',
       'OTHER',
     ]);
+  });
+
+  it('vibrates once per code that comes into view, not on each resend of a refused code held there', async () => {
+    answerScan(() => HttpResponse.json({ success: false }));
+    let now = 1_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    const answered = async (count: number) => {
+      await waitFor(() => expect(scans).toHaveLength(count));
+      await waitFor(() => expect(screen.queryByText('Processing QR code...')).not.toBeInTheDocument());
+    };
+    try {
+      await openScanner();
+      detect('UNKNOWN');
+      await answered(1);
+      // Held in view, read every 250 ms: sent again after the pause, without a buzz.
+      for (let read = 0; read < 13; read++) {
+        now += 250;
+        detect('UNKNOWN');
+      }
+      await answered(2);
+      expect(vibrate).toHaveBeenCalledTimes(1);
+
+      detect('OTHER');
+      await answered(3);
+      expect(vibrate).toHaveBeenCalledTimes(2);
+      // The first code comes back after it left the view.
+      now += 2_000;
+      detect('UNKNOWN');
+      await answered(4);
+      expect(vibrate).toHaveBeenCalledTimes(3);
+    } finally {
+      Reflect.deleteProperty(navigator, 'vibrate');
+    }
   });
 
   it('vibrates briefly on a code it sends, and keeps the screen awake while open', async () => {

@@ -20,7 +20,7 @@ void prepareQrScanner();
 export function QRScannerScreen() {
   const codeEntry = useBackClosable<true>();
   const lookup = useCodeLookup(codeEntry.value !== null);
-  const { videoRef, problem, starting, tryAgain, toggleTorch, switchCamera } = useQrCamera(lookup.onDetect);
+  const { videoRef, problem, starting, running, tryAgain, toggleTorch, switchCamera } = useQrCamera(lookup.onDetect);
   useScreenWakeLock();
 
   const onCodeEntered = (code: string) => {
@@ -46,12 +46,23 @@ export function QRScannerScreen() {
             <IconButton color="inherit" aria-label="Enter code" onClick={() => codeEntry.open(true)} sx={TAP_TARGET}>
               <Keyboard />
             </IconButton>
-            <IconButton color="inherit" aria-label="Toggle flash" onClick={toggleTorch} sx={TAP_TARGET}>
-              <FlashOn />
-            </IconButton>
-            <IconButton edge="end" color="inherit" aria-label="Switch camera" onClick={switchCamera} sx={TAP_TARGET}>
-              <FlipCameraIos />
-            </IconButton>
+            {/* Without a running camera there is no torch to light and no camera to switch from. */}
+            {running && (
+              <>
+                <IconButton color="inherit" aria-label="Toggle flash" onClick={toggleTorch} sx={TAP_TARGET}>
+                  <FlashOn />
+                </IconButton>
+                <IconButton
+                  edge="end"
+                  color="inherit"
+                  aria-label="Switch camera"
+                  onClick={switchCamera}
+                  sx={TAP_TARGET}
+                >
+                  <FlipCameraIos />
+                </IconButton>
+              </>
+            )}
           </>
         }
       />

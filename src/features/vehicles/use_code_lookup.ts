@@ -11,6 +11,8 @@ const ERROR_DURATION_MS = 3000;
 /** A code held in view is not sent again this soon after its answer (the red bar's time). */
 const REPEAT_PAUSE_MS = 3000;
 const VIBRATION_MS = 60;
+/** A code not read for this long has left the view: seen again, it is a new code. */
+const OUT_OF_VIEW_MS = 1500;
 
 export interface CodeLookup {
   /** A code is being resolved with the server. */
@@ -33,6 +35,8 @@ export function useCodeLookup(paused: boolean): CodeLookup {
   const processing = useRef(false);
   const [isProcessing, setIsProcessing] = useState(false);
   const lastAnswer = useRef<{ readonly code: string; readonly at: number } | null>(null);
+  // The code in view, when it was last read, and whether the phone has buzzed for it.
+  const inView = useRef<{ readonly code: string; at: number; buzzed: boolean } | null>(null);
 
   const setProcessing = (value: boolean) => {
     processing.current = value;
@@ -62,14 +66,31 @@ export function useCodeLookup(paused: boolean): CodeLookup {
     }
   };
 
+  /** Follows the code in view, also while reads are dropped; gives whether it is new to the phone. */
+  const sighted = (code: string, now: number): { buzzed: boolean } => {
+    const seen = inView.current;
+    if (seen?.code === code && now - seen.at <= OUT_OF_VIEW_MS) {
+      seen.at = now;
+      return seen;
+    }
+    inView.current = { code, at: now, buzzed: false };
+    return inView.current;
+  };
+
   const onDetect = async (codes: readonly ScannedCode[]) => {
-    // Reads are dropped while a code is being resolved or typed in.
-    if (processing.current || paused) return;
     const rawValue = codes[0]?.rawValue;
     if (!rawValue) return;
+    const now = performance.now();
+    const sighting = sighted(rawValue, now);
+    // Reads are dropped while a code is being resolved or typed in.
+    if (processing.current || paused) return;
     const last = lastAnswer.current;
-    if (last?.code === rawValue && performance.now() - last.at < REPEAT_PAUSE_MS) return;
-    navigator.vibrate?.(VIBRATION_MS);
+    if (last?.code === rawValue && now - last.at < REPEAT_PAUSE_MS) return;
+    // Once per code that comes into view: a refused code held there is sent again, silently.
+    if (!sighting.buzzed) {
+      sighting.buzzed = true;
+      navigator.vibrate?.(VIBRATION_MS);
+    }
     await lookUp(rawValue);
   };
 

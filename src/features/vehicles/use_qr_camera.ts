@@ -9,6 +9,8 @@ export interface QrCamera {
   /** Why it cannot scan; null while it can. */
   readonly problem: ScannerProblem | null;
   readonly starting: boolean;
+  /** The camera shows a picture: torch and camera switch have something to steer. */
+  readonly running: boolean;
   /** Starts the scanner afresh. */
   readonly tryAgain: () => void;
   readonly toggleTorch: () => void;
@@ -65,6 +67,7 @@ export function useQrCamera(onDetect: (codes: readonly ScannedCode[]) => unknown
     videoRef,
     problem,
     starting,
+    running: !starting && problem === null,
     tryAgain,
     toggleTorch: () => void controllerRef.current?.toggleTorch(),
     switchCamera: () => void controllerRef.current?.switchCamera(),

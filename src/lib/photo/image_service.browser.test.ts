@@ -21,6 +21,7 @@ import {
   withSegments,
 } from '@/test/capture_test_images';
 
+const NO_CAMERA = 'No camera was found on this device.';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const GRAY = 200;
 const DARKENED = (GRAY * 75) / 255;
@@ -153,7 +154,7 @@ describe('_stampGeotag', () => {
     const before = await sha256(source);
     const stamped = await imageService(new LocationService()).stampGeotag(source, fix);
 
-    expect(stamped.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+    expect(stamped.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
     expect(stamped.type).toBe('image/jpeg');
     const picture = await readPicture(stamped, {
       x: box.x1 - 2,
@@ -467,7 +468,7 @@ describe('a proof photo', () => {
     fullSize.release();
     const full = await photo!.full;
 
-    expect(full.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+    expect(full.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
     const head = await readJpegHead(full);
     expect(new TextDecoder().decode(head?.exif ?? new Uint8Array())).toContain('TestCam');
     const large = await readPicture(full, { x: 3220, y: 2828, width: 773, height: 165 });
@@ -496,7 +497,7 @@ describe('a proof photo', () => {
       const photo = (await result)!;
       const full = await photo.full;
 
-      expect(full.name).toMatch(/geotagged\.jpg$/);
+      expect(full.name).toMatch(/_geotagged\.jpg$/);
       expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(photo.ready));
       if (operation === 'pickProofPhoto') {
         expectBox(await readPicture(photo.ready), { x1: 454, y1: 436, x2: 630, y2: 470 });
@@ -554,7 +555,7 @@ describe('the raster work on the main thread', () => {
     const compressed = await readPicture((await service.compressImage(stamped))!);
 
     expect(made).toBe(2);
-    expect(stamped.name).toMatch(/geotagged\.jpg$/);
+    expect(stamped.name).toMatch(/_geotagged\.jpg$/);
     expect(runs).toHaveBeenCalledWith(expect.objectContaining({ kind: 'compress' }));
     expect([compressed.width, compressed.height]).toEqual([1365, 1024]);
   });
@@ -585,7 +586,7 @@ describe('captureFromCamera', () => {
       await shutter.click();
       const photo = await result;
 
-      expect(photo?.name).toMatch(new RegExp(`^${UUID}geotagged\\.jpg$`));
+      expect(photo?.name).toMatch(new RegExp(`^${UUID}_geotagged\\.jpg$`));
       const picture = await readPicture(photo!, { x: 0, y: 0, width: 1, height: 1 });
       // The fake camera's largest mode.
       expect([picture.width, picture.height]).toEqual([3840, 2160]);
@@ -609,17 +610,38 @@ describe('captureFromCamera', () => {
     expect(document.querySelector('video')).toBeNull();
   });
 
-  it('fails with the prefix when the camera cannot start', async () => {
-    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
-      new DOMException('Permission denied', 'NotAllowedError'),
-    );
-    const failure: unknown = await imageService(fakeLocation(FIX).location)
-      .captureFromCamera()
-      .catch((error: unknown) => error);
+  // Each engine's own words for the same fault; the user reads the same plain text on every one.
+  const cameraFailures: [string, () => unknown, string][] = [
+    [
+      'refused',
+      () => new DOMException('Permission denied', 'NotAllowedError'),
+      "Camera access was denied. Allow the camera for this site in your browser's settings, then try again.",
+    ],
+    ['missing (Chromium)', () => new DOMException('Requested device not found', 'NotFoundError'), NO_CAMERA],
+    ['missing (WebKit)', () => new OverconstrainedError('', 'Invalid constraint'), NO_CAMERA],
+    [
+      'in use',
+      () => new DOMException('Could not start video source', 'NotReadableError'),
+      'The camera is in use by another app.',
+    ],
+  ];
+
+  it.each(
+    cameraFailures.flatMap(([what, failure, text]) => [
+      ['captureFromCamera', 'Failed to capture image: ', what, failure, text] as const,
+      ['recordVideo', 'Failed to record video: ', what, failure, text] as const,
+    ]),
+  )('%s fails with "%s" and plain words when the camera is %s', async (operation, prefix, what, failure, text) => {
+    const cause = failure();
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(cause);
+    const error: unknown = await imageService(fakeLocation(FIX).location)
+      [operation]()
+      .catch((caught: unknown) => caught);
     // The error's own text after the prefix, as every screen shows failures.
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('Failed to capture image: Permission denied');
-    expect((failure as Error).cause).toMatchObject({ name: 'NotAllowedError' });
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(prefix + text);
+    expect((error as Error).cause).toMatchObject({ cause });
+    expect(document.querySelector('video')).toBeNull();
   });
 });
 
@@ -727,7 +749,7 @@ describe('gallery pickers', () => {
     const stamped = await imageService(location).pickFromGallery();
 
     expect(accepted).toEqual(['image/*']);
-    expect(stamped?.name).toMatch(/geotagged\.jpg$/);
+    expect(stamped?.name).toMatch(/_geotagged\.jpg$/);
     // The one-line box of "Location unavailable" (20 characters).
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
@@ -741,7 +763,7 @@ describe('gallery pickers', () => {
     const stamped = await imageService(new LocationService({ requestLimitMs: 300 })).pickFromGallery();
 
     expect(geolocation).toHaveBeenCalledTimes(1);
-    expect(stamped?.name).toMatch(/geotagged\.jpg$/);
+    expect(stamped?.name).toMatch(/_geotagged\.jpg$/);
     expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
   });
 

@@ -18,7 +18,7 @@ export interface ProofPhoto {
   /** Stamped, reduced and at the upload quality: what `compressImage` gives for `full` ("<uuid>.jpg"). */
   readonly ready: File;
   /**
-   * The stamped photo at full size with the source's metadata ("<uuid>geotagged.jpg"); `ready`
+   * The stamped photo at full size with the source's metadata ("<uuid>_geotagged.jpg"); `ready`
    * itself when the full size could not be made after the copy was. Never fails.
    */
   readonly full: Promise<File>;
@@ -136,7 +136,7 @@ export class ImageService {
 
   /**
    * The photo with the position and time drawn into its bottom-right corner,
-   * as a new "<uuid>geotagged.jpg"; the given file itself when it cannot be
+   * as a new "<uuid>_geotagged.jpg"; the given file itself when it cannot be
    * stamped. Never fails.
    */
   async stampGeotag(file: File, location: LocationData | null): Promise<File> {
@@ -210,7 +210,7 @@ export class ImageService {
   }
 
   private stampedFile({ jpeg, compressed }: StampOutput): File {
-    const file = new File([jpeg], `${crypto.randomUUID()}geotagged.jpg`, { type: 'image/jpeg' });
+    const file = new File([jpeg], `${crypto.randomUUID()}_geotagged.jpg`, { type: 'image/jpeg' });
     if (compressed !== null) this.compressedCopies.set(file, compressed);
     return file;
   }

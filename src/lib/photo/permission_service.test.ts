@@ -114,10 +114,27 @@ describe('requestCameraPermission in the browser', () => {
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 
-  it('passes other platform failures on unchanged', async () => {
-    const missing = new DOMException('Requested device not found', 'NotFoundError');
-    browser('prompt', vi.fn().mockRejectedValue(missing));
-    await expect(browserService().requestCameraPermission()).rejects.toBe(missing);
+  it.each([
+    ['missing', new DOMException('Requested device not found', 'NotFoundError'), 'No camera was found on this device.'],
+    // WebKit, where no camera matches (older versions reject with an object that is no Error).
+    [
+      'missing in WebKit',
+      { name: 'OverconstrainedError', message: 'Invalid constraint', constraint: '' },
+      'No camera was found on this device.',
+    ],
+    [
+      'in use',
+      new DOMException('Could not start video source', 'NotReadableError'),
+      'The camera is in use by another app.',
+    ],
+    ['of no known kind', new TypeError('getUserMedia is not a function'), 'The camera could not be started.'],
+  ])("fails in plain words on a camera %s, the browser's error as its cause", async (what, failure, text) => {
+    browser('prompt', vi.fn().mockRejectedValue(failure));
+    const error: unknown = await browserService()
+      .requestCameraPermission()
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ message: text, cause: failure });
   });
 
   it('grants photos and storage, which a file chooser does not need', async () => {

@@ -1,3 +1,4 @@
+import { cameraFailure } from '@/lib/photo/camera_errors';
 import type { CapturePort } from '@/lib/photo/capture_port';
 
 export type PermissionKind = 'camera' | 'photos' | 'storage';
@@ -54,7 +55,8 @@ const browserPrompts: Omit<PermissionPlatform, 'openSettings'> = {
       stream.getTracks().forEach((track) => track.stop());
       return 'granted';
     } catch (error) {
-      if (!isRefusal(error)) throw error;
+      // No camera, or one in use, is no answer to the prompt: it fails in words for the user.
+      if (!isRefusal(error)) throw cameraFailure(error);
       return (await cameraQuery()) === 'permanentlyDenied' ? 'permanentlyDenied' : 'denied';
     }
   },
