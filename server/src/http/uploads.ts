@@ -138,25 +138,13 @@ function namedSlot(
   };
 }
 
-/** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
-function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: ReadState): Promise<void> {
-  const { fields, errors, sent, pending, temps, entries } = into;
-  const byField = new Map(Object.entries(rules.files));
-  const byNamed = new Map(
-    Object.entries(rules.files).flatMap(([field, rule]) =>
-      rule.named ? [[rule.named, { field, rule }] as const] : [],
-    ),
-  );
-  const declared = Number(request.headers['content-length']);
-  if (declared > rules.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
-
-  const largest = Math.max(1, ...[...byField.values()].map((r) => r.maxBytes));
-  const maxFiles = [...byField.values()].reduce((n, r) => n + (r.maxCount ?? 1), 0);
-  const raw = request.raw;
-
-  let parser: ReturnType<typeof Busboy>;
+/** The parser of one body, with limits just past what the rules take, so each overflow is told by name. */
+function partParser(request: FastifyRequest, rules: UploadRules): ReturnType<typeof Busboy> {
+  const byField = [...Object.values(rules.files)];
+  const largest = Math.max(1, ...byField.map((r) => r.maxBytes));
+  const maxFiles = byField.reduce((n, r) => n + (r.maxCount ?? 1), 0);
   try {
-    parser = Busboy({
+    return Busboy({
       headers: request.headers as Parameters<typeof Busboy>[0]['headers'],
       // One file more than allowed reaches the field's own count check, which names the field.
       limits: {
@@ -171,10 +159,81 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
   } catch (error) {
     throw new HttpError(400, `The form data could not be read: ${(error as Error).message}.`);
   }
+}
+
+type Stop = (error: HttpError | ValidationError) => void;
+
+/** Text fields: kept (the first of each name), or a named upload in the place of a file part. */
+function fieldReader(rules: UploadRules, into: ReadState, stop: Stop) {
+  const { fields, errors, sent, pending, entries } = into;
+  const byNamed = new Map(
+    Object.entries(rules.files).flatMap(([field, rule]) =>
+      rule.named ? [[rule.named, { field, rule }] as const] : [],
+    ),
+  );
+  let textBytes = 0;
+  return (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
+    textBytes += name.length + value.length;
+    if (textBytes > TEXT_BYTES) {
+      stop(refusedAtOnce(new ValidationError({ body: ['The form data has too much text.'] })));
+      return;
+    }
+    const named = byNamed.get(name);
+    if (named !== undefined) {
+      const slot = namedSlot(name, value, named, sent);
+      if (slot instanceof ValidationError) {
+        stop(refusedAtOnce(slot));
+        return;
+      }
+      // In the digest exactly where the file part would be, so that either way reads as one request.
+      entries.push(`N${slot.field}\0`, slot);
+      pending.push(slot);
+      return;
+    }
+    if (valueTruncated) addError(errors, name, `The ${displayName(name).replaceAll('_', ' ')} field is too long.`);
+    else if (!(name in fields)) fields[name] = value.trim();
+    entries.push(`F${name}\0${value}\0`);
+  };
+}
+
+/** File parts: streamed to a temporary file each, or read and dropped when the route does not take them. */
+function fileReader(rules: UploadRules, store: FileStore, into: ReadState, stop: Stop) {
+  const { sent, pending, temps, entries } = into;
+  const byField = new Map(Object.entries(rules.files));
+  return (field: string, stream: BusboyFileStream, filename: string) => {
+    const rule = byField.get(field);
+    if (rule === undefined) {
+      skipPart(stream);
+      return;
+    }
+    const name = displayName(field);
+    const index = sent.get(field) ?? 0;
+    sent.set(field, index + 1);
+    const max = rule.maxCount ?? 1;
+    if (index >= max) {
+      skipPart(stream);
+      stop(refusedAtOnce(new ValidationError({ [name]: [tooManyItems(name, max)] })));
+      return;
+    }
+    const tempPath = store.tempPath();
+    const sink = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES, store);
+    const temp = { tempPath };
+    temps.push(temp);
+    entries.push(`N${field}\0`, sink);
+    const written = pipeline(stream, sink.stream);
+    pending.push({ kind: 'part', field, key: fileKey(field, rule, index), name, filename, rule, temp, sink, written });
+  };
+}
+
+/** Streams the parts of a multipart body: fields into `into.fields`, files to temporary files. */
+function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore, into: ReadState): Promise<void> {
+  const declared = Number(request.headers['content-length']);
+  if (declared > rules.maxBodyBytes) throw refusedAtOnce(new HttpError(413, 'The request body is too large.'));
+  const parser = partParser(request, rules);
+  const raw = request.raw;
 
   return new Promise<void>((resolve, reject) => {
     let received = 0;
-    let textBytes = 0;
     let stopped = false;
     const count = (chunk: Buffer) => {
       received += chunk.length;
@@ -188,7 +247,7 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       raw.unpipe(parser);
     };
     // A refused request lets go of its parser and what it read at once: the connection may stay open a while.
-    const stop = (error: HttpError | ValidationError) => {
+    const stop: Stop = (error) => {
       if (stopped) return;
       stopped = true;
       detach();
@@ -196,67 +255,18 @@ function readParts(request: FastifyRequest, rules: UploadRules, store: FileStore
       parser.removeAllListeners();
       parser.on('error', () => {});
       parser.destroy();
-      for (const file of pending) if (file.kind === 'part') file.sink.stream.destroy();
-      for (const key of Object.keys(fields)) delete fields[key];
-      entries.length = 0;
+      for (const file of into.pending) if (file.kind === 'part') file.sink.stream.destroy();
+      for (const key of Object.keys(into.fields)) delete into.fields[key];
+      into.entries.length = 0;
       reject(error);
     };
+    const refuse = (message: string) => () => stop(refusedAtOnce(new ValidationError({ body: [message] })));
     raw.on('data', count);
-    parser.on('field', (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
-      textBytes += name.length + value.length;
-      if (textBytes > TEXT_BYTES) {
-        stop(refusedAtOnce(new ValidationError({ body: ['The form data has too much text.'] })));
-        return;
-      }
-      const named = byNamed.get(name);
-      if (named !== undefined) {
-        const slot = namedSlot(name, value, named, sent);
-        if (slot instanceof ValidationError) {
-          stop(refusedAtOnce(slot));
-          return;
-        }
-        // In the digest exactly where the file part would be, so that either way reads as one request.
-        entries.push(`N${slot.field}\0`, slot);
-        pending.push(slot);
-        return;
-      }
-      if (valueTruncated) addError(errors, name, `The ${displayName(name).replaceAll('_', ' ')} field is too long.`);
-      else if (!(name in fields)) fields[name] = value.trim();
-      entries.push(`F${name}\0${value}\0`);
-    });
-    parser.on('file', (field: string, stream: BusboyFileStream, filename: string) => {
-      const rule = byField.get(field);
-      if (rule === undefined) {
-        skipPart(stream);
-        return;
-      }
-      const name = displayName(field);
-      const index = sent.get(field) ?? 0;
-      sent.set(field, index + 1);
-      const max = rule.maxCount ?? 1;
-      if (index >= max) {
-        skipPart(stream);
-        stop(refusedAtOnce(new ValidationError({ [name]: [tooManyItems(name, max)] })));
-        return;
-      }
-      const tempPath = store.tempPath();
-      const sink = tempFileSink(tempPath, rule.maxBytes, HEAD_BYTES, store);
-      const temp = { tempPath };
-      temps.push(temp);
-      entries.push(`N${field}\0`, sink);
-      const written = pipeline(stream, sink.stream);
-      const key = fileKey(field, rule, index);
-      pending.push({ kind: 'part', field, key, name, filename, rule, temp, sink, written });
-    });
-    parser.on('filesLimit', () =>
-      stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many files.'] }))),
-    );
-    parser.on('partsLimit', () =>
-      stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many parts.'] }))),
-    );
-    parser.on('fieldsLimit', () =>
-      stop(refusedAtOnce(new ValidationError({ body: ['The form data has too many fields.'] }))),
-    );
+    parser.on('field', fieldReader(rules, into, stop));
+    parser.on('file', fileReader(rules, store, into, stop));
+    parser.on('filesLimit', refuse('The form data has too many files.'));
+    parser.on('partsLimit', refuse('The form data has too many parts.'));
+    parser.on('fieldsLimit', refuse('The form data has too many fields.'));
     parser.on('error', (error: Error) =>
       stop(new HttpError(400, `The form data could not be read: ${error.message}.`)),
     );
