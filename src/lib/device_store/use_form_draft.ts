@@ -47,15 +47,69 @@ function sameDraft(a: Draft, b: Draft): boolean {
 const ignore = () => undefined;
 
 /**
+ * Reads the signed-in user's draft of `form` once, and hands it (or null) to `onRead` with its key;
+ * `ready` once it has been read.
+ */
+function useKeptDraft(form: string | null, onRead: (kept: Draft | null, key: DraftKey) => void) {
+  const storage = useService(StorageService);
+  const read = useEffectEvent(onRead);
+  const [ready, setReady] = useState(false);
+  const [support, setSupport] = useState<FileSupport | null>(null);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      if (form === null) return;
+      const user = await storage.getUser().catch(() => null);
+      if (!live || user === null) return;
+      const draftKey: DraftKey = { userId: user.id, form };
+      const [kept, fileSupport] = await Promise.all([
+        deviceStore.readDraft(draftKey).catch(() => null),
+        deviceStore.fileSupport(),
+      ]);
+      if (!live) return;
+      read(kept, draftKey);
+      setSupport(fileSupport);
+      setReady(true);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [storage, form]);
+  return { ready, support };
+}
+
+/**
+ * A reload, a closed tab or a phone discarding a hidden page ends the writes under way; what they
+ * hold is kept in localStorage at once, and read back with the draft. Leaving the form keeps its
+ * draft, with what was typed last.
+ */
+function useFlushOnLeave(flush: () => void) {
+  useEffect(() => {
+    const keep = () => {
+      flush();
+      deviceStore.keepUnsettledDrafts();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') keep();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', keep);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', keep);
+    };
+  }, [flush]);
+
+  useEffect(() => () => flush(), [flush]);
+}
+
+/**
  * Keeps a form on the phone as the user fills it in, so that a reload, a discarded tab or leaving
  * the form (back) does not lose it: the same user opening the same form again gets it back. Drafts
  * belong to the signed-in user and are removed when the form is sent or the user discards them.
  */
 export function useFormDraft({ form, fields, files, onRestore }: FormDraftOptions): FormDraft {
-  const storage = useService(StorageService);
   const mounted = useIsMounted();
-  const [ready, setReady] = useState(false);
-  const [support, setSupport] = useState<FileSupport | null>(null);
   const [saveFailed, setSaveFailed] = useState(false);
   // The form as it opened (state, not a ref: `hasChanges` is read while rendering).
   const [opened] = useState<Draft>({ fields, files });
@@ -66,7 +120,6 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
   const touched = useRef(false);
   const discarded = useRef(false);
   const frame = useRef<number | null>(null);
-  const restore = useEffectEvent(onRestore);
 
   const cancelSave = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -93,33 +146,15 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
     );
   }, [cancelSave, mounted, opened]);
 
-  // The signed-in user's draft of this form, if one was kept.
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      if (form === null) return;
-      const user = await storage.getUser().catch(() => null);
-      if (!live || user === null) return;
-      const draftKey: DraftKey = { userId: user.id, form };
-      const [kept, fileSupport] = await Promise.all([
-        deviceStore.readDraft(draftKey).catch(() => null),
-        deviceStore.fileSupport(),
-      ]);
-      if (!live) return;
-      stored.current = kept;
-      // What was typed while the draft was read wins over it.
-      if (kept !== null && !touched.current) {
-        latest.current = kept;
-        restore(kept);
-      }
-      key.current = draftKey;
-      setSupport(fileSupport);
-      setReady(true);
-    })();
-    return () => {
-      live = false;
-    };
-  }, [storage, form]);
+  const { ready, support } = useKeptDraft(form, (kept, draftKey) => {
+    stored.current = kept;
+    // What was typed while the draft was read wins over it.
+    if (kept !== null && !touched.current) {
+      latest.current = kept;
+      onRestore(kept);
+    }
+    key.current = draftKey;
+  });
 
   // Every change is stored: the keystrokes of one frame together, a file picked or removed at once
   // (and anything while hidden, where frames stop).
@@ -142,26 +177,7 @@ export function useFormDraft({ form, fields, files, onRestore }: FormDraftOption
     }
   });
 
-  // A reload, a closed tab or a phone discarding a hidden page ends the writes under way; what they
-  // hold is kept in localStorage at once, and read back with the draft.
-  useEffect(() => {
-    const keep = () => {
-      flush();
-      deviceStore.keepUnsettledDrafts();
-    };
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') keep();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', keep);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', keep);
-    };
-  }, [flush]);
-
-  // Leaving the form keeps its draft, with what was typed last.
-  useEffect(() => () => flush(), [flush]);
+  useFlushOnLeave(flush);
 
   const remove = useCallback(() => {
     cancelSave();
