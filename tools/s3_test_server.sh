@@ -114,7 +114,6 @@ mon_warn_on_pool_no_redundancy = false
 osd_crush_chooseleaf_type = 0
 paxos_propose_interval = 0.01
 paxos_min_wait = 0.01
-mon_osd_report_timeout = 900
 
 [mon.a]
 mon_data = $DIR/mon/a
