@@ -33,7 +33,8 @@ install_ceph() {
 
 free_port() {
   # Port 0 makes the system pick one that is free now.
-  python3 -c 'import socket; s = socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1]); s.close()'
+  # Ceph's own Python (its tools need it), whatever else is first on PATH.
+  /usr/bin/python3 -c 'import socket; s = socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1]); s.close()'
 }
 
 random_text() {
@@ -143,11 +144,11 @@ start() {
   DIR="$(mktemp -d "${TMPDIR:-/tmp}/wm-s3.XXXXXX")"
   mkdir -p "$DIR/run" "$DIR/log" "$DIR/crash" "$DIR/mon/a" "$DIR/osd/0" "$DIR/rgw"
   : >"$DIR/pids"
-  : >"$DIR/$MARK"
+  echo "$DIR" >"$DIR/$MARK"
   # Anything that fails from here on takes the half-started cluster away again.
   trap give_up EXIT
 
-  FSID="$(python3 -c 'import uuid; print(uuid.uuid4())')"
+  FSID="$(cat /proc/sys/kernel/random/uuid)"
   MON_PORT="$(free_port)"
   RGW_PORT="$(free_port)"
   while [ "$RGW_PORT" = "$MON_PORT" ]; do RGW_PORT="$(free_port)"; done
@@ -159,7 +160,7 @@ start() {
   wait_for 300 ceph_cli mon stat || fail "the monitor did not answer"
 
   local osd_uuid
-  osd_uuid="$(python3 -c 'import uuid; print(uuid.uuid4())')"
+  osd_uuid="$(cat /proc/sys/kernel/random/uuid)"
   ceph_cli osd new "$osd_uuid" >/dev/null
   ceph-osd -c "$DIR/ceph.conf" -i 0 --mkfs --osd-uuid "$osd_uuid" >>"$DIR/log/mkfs.out" 2>&1
   run_daemon osd.0 ceph-osd -i 0
@@ -193,13 +194,16 @@ EOF
 
 # Whether process $1 is still a daemon of the cluster in folder $2 (a process id may be reused).
 ours() {
-  tr '\0' ' ' 2>/dev/null <"/proc/$1/cmdline" | grep -qF -- "$2/ceph.conf"
+  tr '\0' '\n' 2>/dev/null <"/proc/$1/cmdline" | grep -qxF -- "$2/ceph.conf"
 }
 
 # Ends the daemons this script started in folder $1, then removes the folder.
 stop() {
   local dir="${1:-${S3_TEST_DIR:-}}"
   [ -n "$dir" ] || fail "stop needs the cluster's folder (S3_TEST_DIR)"
+  [ -f "$dir/$MARK" ] || fail "$dir is not a test cluster's folder"
+  # The daemons were started with the folder's name as `start` made it, whatever name it is given here.
+  dir="$(cat "$dir/$MARK")"
   [ -f "$dir/$MARK" ] || fail "$dir is not a test cluster's folder"
   if [ -f "$dir/pids" ]; then
     local pid
