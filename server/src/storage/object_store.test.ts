@@ -101,6 +101,14 @@ function contract(name: string, open: () => Promise<Subject & { close(): Promise
       expect((refused as UnsatisfiableRange).size).toBe(1000);
     });
 
+    it.each([
+      ['ends before it starts', { start: 5, end: 2 }],
+      ['starts before 0', { start: -1, end: 2 }],
+      ['is not whole bytes', { start: 0.5, end: 2 }],
+    ])('refuses a range that %s', async (_, range) => {
+      await expect(store.get('photos/small.png', range)).rejects.toThrow(/invalid range/);
+    });
+
     it('answers null for a missing object and deletes quietly', async () => {
       expect(await store.get('photos/none.png')).toBeNull();
       expect(await store.get('photos/none.png', { start: 5, end: 9 })).toBeNull();

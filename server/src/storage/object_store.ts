@@ -105,11 +105,21 @@ export class UnsatisfiableRange extends Error {
   }
 }
 
+/** Throws unless `range` is whole numbers from 0 with its end not before its start. */
+export function checkRange(range: ByteRange): ByteRange {
+  if (
+    !Number.isSafeInteger(range.start) ||
+    !Number.isSafeInteger(range.end) ||
+    range.start < 0 ||
+    range.end < range.start
+  )
+    throw new Error('ObjectStore: invalid range');
+  return range;
+}
+
 /** `range` clipped to an object of `size` bytes (no range: all of it; an empty object ends at -1). */
 export function clipRange(range: ByteRange | undefined, size: number): ByteRange {
   if (range === undefined) return { start: 0, end: size - 1 };
-  if (!Number.isSafeInteger(range.start) || !Number.isSafeInteger(range.end) || range.start < 0)
-    throw new Error('ObjectStore: invalid range');
-  if (range.end < range.start || range.start >= size) throw new UnsatisfiableRange(size);
+  if (checkRange(range).start >= size) throw new UnsatisfiableRange(size);
   return { start: range.start, end: Math.min(range.end, size - 1) };
 }

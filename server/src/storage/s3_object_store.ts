@@ -19,7 +19,7 @@ import {
   type ByteRange,
   checkKey,
   checkPrefix,
-  clipRange,
+  checkRange,
   type ListOptions,
   type ObjectInfo,
   type ObjectPage,
@@ -207,7 +207,7 @@ export class S3ObjectStore implements ObjectStore {
 
   async get(key: string, range?: ByteRange): Promise<ObjectRead | null> {
     const target = this.target(key);
-    if (range !== undefined) clipRange(range, Number.MAX_SAFE_INTEGER);
+    if (range !== undefined) checkRange(range);
     let answer;
     try {
       answer = await this.client.send(
