@@ -28,7 +28,7 @@ install_ceph() {
   [ "$(id -u)" = 0 ] || fail "Ceph is not installed; as root: apt-get install radosgw ceph-mon ceph-osd"
   say "installing Ceph (radosgw ceph-mon ceph-osd)"
   apt-get update >&2
-  DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends radosgw ceph-mon ceph-osd >&2
+  DEBIAN_FRONTEND=noninteractive apt-get install -y radosgw ceph-mon ceph-osd >&2
 }
 
 free_port() {
