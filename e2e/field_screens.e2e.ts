@@ -217,9 +217,10 @@ test('the incident list starts at its top after a filter change, asking only for
 
     asked.length = 0;
     const fresh = `Fresh ${Date.now()}`;
+    // Page 1 only: a further page of this list may still be on its way and must not take the patch.
     await patchNextAnswer(
       page,
-      (url) => url.pathname === '/api/incidents',
+      (url) => url.pathname === '/api/incidents' && url.searchParams.get('page') === '1',
       (body) => ((body.data as Array<{ title: string }>)[0]!.title = fresh),
     );
     await to.click();
