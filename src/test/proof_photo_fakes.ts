@@ -27,8 +27,8 @@ export function answerPhotoUpload(url: string, sent: SentPart[], reply: () => Re
   );
 }
 
-function atOnce(file: File | null): ProofPhoto | null {
-  return file && { ready: file, full: Promise.resolve(file) };
+function atOnce(file: File | null, source: ProofPhoto['source']): ProofPhoto | null {
+  return file && { ready: file, full: Promise.resolve(file), source, takenAt: Date.now() };
 }
 
 /** Permission and capture services of the proof-photo screens, granting what a test allows. */
@@ -42,8 +42,8 @@ export function proofPhotoFakes(overrides: { camera?: boolean; photos?: boolean 
     pickFromGallery: vi.fn(async (): Promise<File | null> => photo('gallery_geotagged.jpg')),
     compressImage: vi.fn(async (): Promise<File | null> => photo('compressed.jpg')),
     // The staged forms hand out what the plain ones give, ready and full at once.
-    captureProofPhoto: vi.fn(async () => atOnce(await image.captureFromCamera())),
-    pickProofPhoto: vi.fn(async () => atOnce(await image.pickFromGallery())),
+    captureProofPhoto: vi.fn(async () => atOnce(await image.captureFromCamera(), 'camera')),
+    pickProofPhoto: vi.fn(async () => atOnce(await image.pickFromGallery(), 'gallery')),
   };
   return { permission, image };
 }

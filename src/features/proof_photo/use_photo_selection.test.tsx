@@ -33,7 +33,7 @@ const shown = (what: 'file' | 'preview' | 'upload copy') => screen.getByRole('st
 function staged() {
   let finish: (file: File) => void = () => undefined;
   const full = new Promise<File>((resolve) => (finish = resolve));
-  const proof: ProofPhoto = { ready: photo('ready.jpg'), full };
+  const proof: ProofPhoto = { ready: photo('ready.jpg'), full, source: 'camera', takenAt: Date.now() };
   return { proof, finish };
 }
 
@@ -97,7 +97,12 @@ describe('usePhotoSelection', () => {
     const image = open();
     const first = staged();
     image.pickProofPhoto.mockResolvedValueOnce(first.proof);
-    image.pickProofPhoto.mockResolvedValueOnce({ ready: photo('second.jpg'), full: new Promise(() => undefined) });
+    image.pickProofPhoto.mockResolvedValueOnce({
+      ready: photo('second.jpg'),
+      full: new Promise(() => undefined),
+      source: 'gallery',
+      takenAt: Date.now(),
+    });
     await userEvent.click(screen.getByRole('button', { name: 'Choose Photo' }));
 
     await change();

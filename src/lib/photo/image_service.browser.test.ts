@@ -1,4 +1,5 @@
 import axe from 'axe-core';
+import exifr from 'exifr';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
@@ -7,6 +8,7 @@ import { stampLayout } from '@/lib/photo/geotag_stamp';
 import { ImageService, type ImageServiceOptions } from '@/lib/photo/image_service';
 import { readJpegHead } from '@/lib/photo/jpeg_metadata';
 import { type LocationData, LocationService } from '@/lib/photo/location_service';
+import { PROOF_SOFTWARE } from '@/lib/photo/proof_exif';
 import { runRasterJob } from '@/lib/photo/raster_ops';
 import { RasterRunner } from '@/lib/photo/raster_runner';
 import { mountCaptureOverlays } from '@/test/capture_overlays';
@@ -224,7 +226,10 @@ describe('compressImage', () => {
     const picture = await readPicture(compressed!);
     expect([picture.width, picture.height]).toEqual([1365, 1024]);
     expectGray(picture, 600, 500, GRAY);
-    expect((await readJpegHead(compressed!))?.exif).toBeNull();
+    // Only the Exif is kept: a proof's upload copy still says when and where it was taken.
+    const head = await readJpegHead(compressed!);
+    expect(new TextDecoder().decode(head?.exif ?? new Uint8Array())).toContain('TestCam');
+    expect(head?.orientation).toBe(1);
     expect(await sha256(source)).toBe(before);
     expect(compressed!.size).toBeLessThan(source.size);
   });
@@ -447,7 +452,13 @@ describe('a proof photo', () => {
     expect(photo!.ready.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
     expect(sent?.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
     expect(await sha256(sent!)).toBe(await sha256(photo!.ready));
-    expect((await readJpegHead(sent!))?.exif).toBeNull();
+    expect(await exifr.parse(sent!, { reviveValues: false, translateValues: false })).toMatchObject({
+      Make: 'TestCam',
+      Orientation: 1,
+      Software: PROOF_SOFTWARE,
+      ImageDescription: 'Proof source: gallery',
+      GPSHPositioningError: 4.6,
+    });
     const small = await readPicture(sent!);
     expect([small.width, small.height]).toEqual([1365, 1024]);
     const scale = 1365 / 4000;
@@ -594,6 +605,41 @@ describe('captureFromCamera', () => {
       expect(document.querySelector('video')).toBeNull();
     },
   );
+
+  it('writes the position, the moment of the shot and the capture id into both files', async () => {
+    const service = imageService(fakeLocation(FIX).location);
+    const result = service.captureProofPhoto();
+    const shutter = page.getByRole('button', { name: 'Take photo' });
+    await expect.element(shutter).toBeEnabled();
+    const before = Date.now();
+    await shutter.click();
+    const photo = await result;
+    const after = Date.now();
+
+    const sent = await service.compressImage(photo!.ready);
+    for (const file of [sent!, await photo!.full]) {
+      const tags = await exifr.parse(file, { reviveValues: false, translateValues: false });
+      expect(tags).toMatchObject({
+        Orientation: 1,
+        Software: PROOF_SOFTWARE,
+        ImageDescription: 'Proof source: camera',
+        GPSLatitudeRef: 'N',
+        GPSLongitudeRef: 'E',
+        GPSHPositioningError: 4.6,
+      });
+      expect(tags.ImageUniqueID).toMatch(/^[0-9a-f]{32}$/);
+      const { latitude, longitude } = await exifr.gps(file);
+      expect([latitude, longitude].map((v) => v.toFixed(6))).toEqual(['12.971600', '77.594600']);
+      const { DateTimeOriginal: taken } = (await exifr.parse(file, ['DateTimeOriginal', 'OffsetTimeOriginal'])) as {
+        DateTimeOriginal: Date;
+      };
+      // Whole seconds: the shot lies between the click and the photo's arrival.
+      expect(taken.getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+      expect(taken.getTime()).toBeLessThanOrEqual(after);
+    }
+    expect(photo).toMatchObject({ source: 'camera' });
+    expect(photo!.takenAt).toBeGreaterThanOrEqual(before);
+  });
 
   it.each([
     ['the close button', () => page.getByRole('button', { name: 'Close camera' }).click()],

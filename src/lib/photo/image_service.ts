@@ -1,7 +1,18 @@
 import type { CapturePort } from '@/lib/photo/capture_port';
 import { pickFile } from '@/lib/photo/file_picker';
 import type { StampFix } from '@/lib/photo/geotag_stamp';
+import { readJpegHead } from '@/lib/photo/jpeg_metadata';
 import type { LocationData, LocationService } from '@/lib/photo/location_service';
+import {
+  EXIF_TAG,
+  exifClock,
+  exifInstant,
+  PROOF_SOFTWARE,
+  type ProofExif,
+  proofExifSegment,
+  type ProofSource,
+  readExifText,
+} from '@/lib/photo/proof_exif';
 import type { StampOutput } from '@/lib/photo/raster_ops';
 import { RasterRunner } from '@/lib/photo/raster_runner';
 import { errorText } from '@/lib/screen_support';
@@ -22,6 +33,9 @@ export interface ProofPhoto {
    * itself when the full size could not be made after the copy was. Never fails.
    */
   readonly full: Promise<File>;
+  readonly source: ProofSource;
+  /** When it was taken (ms since 1970): the shot for a camera photo, the file's own time for a gallery one; null when unknown. */
+  readonly takenAt: number | null;
 }
 
 export interface ImageServiceOptions {
@@ -35,6 +49,45 @@ async function failingWith<T>(prefix: string, action: () => Promise<T>): Promise
   } catch (error) {
     throw new Error(prefix + errorText(error), { cause: error });
   }
+}
+
+/** The proof Exif of a capture: its own UUID, the fix and the time it was taken. */
+function proofExif(
+  source: ProofSource,
+  takenAt: number | null,
+  location: LocationData | null,
+  taken: ProofExif['taken'] = takenAt === null ? null : exifClock(takenAt),
+  camera: { make: string | null; model: string | null } = { make: null, model: null },
+): ProofExif {
+  return {
+    taken,
+    fix: stampFix(location),
+    uniqueId: crypto.randomUUID().replaceAll('-', ''),
+    software: PROOF_SOFTWARE,
+    source,
+    ...camera,
+  };
+}
+
+/** A gallery photo's own capture time (read in the device zone when it names none) and camera. */
+async function galleryExif(
+  file: Blob,
+  location: LocationData | null,
+): Promise<{ exif: ProofExif; takenAt: number | null }> {
+  const segment = (await readJpegHead(file).catch(() => null))?.exif ?? null;
+  const tags = segment === null ? new Map<number, string>() : readExifText(segment, Object.values(EXIF_TAG));
+  const clock = tags.get(EXIF_TAG.dateTimeOriginal) ?? null;
+  const offset = tags.get(EXIF_TAG.offsetTimeOriginal) ?? null;
+  const takenAt = clock === null ? null : exifInstant(clock, offset);
+  const taken =
+    takenAt === null || clock === null
+      ? null
+      : {
+          clock: clock.trim(),
+          offset: exifInstant(clock, offset ?? '') === null ? exifClock(takenAt).offset : offset!,
+        };
+  const camera = { make: tags.get(EXIF_TAG.make) ?? null, model: tags.get(EXIF_TAG.model) ?? null };
+  return { exif: proofExif('gallery', takenAt, location, taken, camera), takenAt };
 }
 
 function stampFix(location: LocationData | null): StampFix | null {
@@ -71,7 +124,9 @@ export class ImageService {
     return failingWith('Failed to pick image: ', async () => {
       const file = await pickFile('image/*');
       if (file === null) return null;
-      return this.stampGeotag(file, await this.locationService.getCurrentPosition());
+      const location = await this.locationService.getCurrentPosition();
+      const { exif } = await galleryExif(file, location);
+      return (await this.stampInStages(file, location, proofExifSegment(exif)).full) ?? file;
     });
   }
 
@@ -85,7 +140,9 @@ export class ImageService {
       const file = await pickFile('image/*');
       if (file === null) return null;
       const location = await this.locationService.getCurrentPosition();
-      return this.inStages(this.stampInStages(file, location), async () => file);
+      const { exif, takenAt } = await galleryExif(file, location);
+      const photo = await this.inStages(this.stampInStages(file, location, proofExifSegment(exif)), async () => file);
+      return { ...photo, source: 'gallery', takenAt };
     });
   }
 
@@ -151,19 +208,21 @@ export class ImageService {
     const shot = await this.capture.openCamera({ mode: 'photo', maxVideoDurationMs: this.maxVideoDurationMs });
     if (shot?.kind !== 'photo') return null;
     const { still } = shot;
+    const takenAt = Date.now();
     const location = await this.locationService.getCurrentPosition();
+    const exif = proofExifSegment(proofExif('camera', takenAt, location));
     const close = () => {
       if (!(still instanceof Blob)) still.close();
     };
     try {
-      const photo = await this.inStages(this.stampInStages(still, location), async () => {
-        const plain = await this.raster.run({ kind: 'still', source: still });
+      const photo = await this.inStages(this.stampInStages(still, location, exif), async () => {
+        const plain = await this.raster.run({ kind: 'still', source: still, exif });
         if (plain === null) throw new Error('The camera gave a picture that could not be read');
         return new File([plain], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
       });
       // The frame is needed until the full size is done (the main thread may have to take over).
       void photo.full.finally(close);
-      return photo;
+      return { ...photo, source: 'camera', takenAt };
     } catch (error) {
       close();
       throw error;
@@ -178,10 +237,11 @@ export class ImageService {
   private stampInStages(
     source: Blob | ImageBitmap,
     location: LocationData | null,
+    exif: Uint8Array | null = null,
   ): { readonly copy: Promise<Blob | null>; readonly full: Promise<File | null> } {
     let settleCopy: (copy: Blob | null) => void = () => undefined;
     const copy = new Promise<Blob | null>((resolve) => (settleCopy = resolve));
-    const full = this.raster.run({ kind: 'stamp', file: source, fix: stampFix(location) }, settleCopy).then(
+    const full = this.raster.run({ kind: 'stamp', file: source, fix: stampFix(location), exif }, settleCopy).then(
       (stamped) => {
         settleCopy(stamped?.compressed ?? null);
         return stamped === null ? null : this.stampedFile(stamped);
@@ -198,7 +258,7 @@ export class ImageService {
   private async inStages(
     { copy, full }: ReturnType<ImageService['stampInStages']>,
     unstamped: () => Promise<File>,
-  ): Promise<ProofPhoto> {
+  ): Promise<Pick<ProofPhoto, 'ready' | 'full'>> {
     const early = await copy;
     if (early === null) {
       const file = (await full) ?? (await unstamped());

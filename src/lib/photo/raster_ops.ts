@@ -34,13 +34,20 @@ export type RasterJob =
       readonly kind: 'stamp';
       readonly file: Blob | ImageBitmap;
       readonly fix: StampFix | null;
+      /** The proof's own APP1 Exif segment, put into both outputs in place of the source's; none keeps the source's. */
+      readonly exif?: Uint8Array | null;
       /** Another thread makes the upload copy from the file (a `stampedCopy` job); none is made here. */
       readonly copyElsewhere?: boolean;
     }
   | { readonly kind: 'compress'; readonly file: Blob }
-  | { readonly kind: 'still'; readonly source: Blob | ImageBitmap }
+  | { readonly kind: 'still'; readonly source: Blob | ImageBitmap; readonly exif?: Uint8Array | null }
   /** A stamp's upload copy, decoded from the file straight at a reduced scale. */
-  | { readonly kind: 'stampedCopy'; readonly file: Blob; readonly fix: StampFix | null };
+  | {
+      readonly kind: 'stampedCopy';
+      readonly file: Blob;
+      readonly fix: StampFix | null;
+      readonly exif?: Uint8Array | null;
+    };
 
 export interface StampOutput {
   /** The stamped picture at full size, JPEG at the stamp's quality, with the source's metadata. */
@@ -75,7 +82,7 @@ function copyFromFile(head: JpegHead | null): head is JpegHead {
 }
 
 /** A stamp's upload copy made from the file, decoded straight at a reduced scale; null where that is not possible. */
-async function stampedCopy(file: Blob, fix: StampFix | null): Promise<Blob | null> {
+async function stampedCopy(file: Blob, fix: StampFix | null, exif: Uint8Array | null): Promise<Blob | null> {
   const head = await readJpegHead(file);
   if (!copyFromFile(head)) return null;
   const whole = uprightSize(head);
@@ -84,7 +91,10 @@ async function stampedCopy(file: Blob, fix: StampFix | null): Promise<Blob | nul
     (await decodeReduced(file, head, compressedSize(whole.width, whole.height))) ?? (await decode(file, {}));
   if (picture === null) return null;
   try {
-    return await stampedCopyOf(picture, stampLayout(whole.width, whole.height, fix), whole, [], () => picture.close());
+    const copy = await stampedCopyOf(picture, stampLayout(whole.width, whole.height, fix), whole, [], () =>
+      picture.close(),
+    );
+    return copy === null ? null : withSegments(copy, exif === null ? [] : [exif]);
   } finally {
     picture.close();
   }
@@ -100,6 +110,7 @@ async function stampedCopy(file: Blob, fix: StampFix | null): Promise<Blob | nul
 async function stamp(
   file: Blob | ImageBitmap,
   fix: StampFix | null,
+  exif: Uint8Array | null,
   copyElsewhere: boolean,
   onCopy: OnCopy,
 ): Promise<StampOutput | null> {
@@ -117,6 +128,7 @@ async function stamp(
   let copy: Blob | null = null;
   if (!copyElsewhere) {
     copy = await stampedCopyOf(bitmap, layout, bitmap, inProfileSpace ? head.icc : []);
+    if (copy !== null && exif !== null) copy = await withSegments(copy, [exif]);
     if (copy !== null) onCopy(copy);
   }
   const canvas = makeCanvas(width, height);
@@ -127,7 +139,8 @@ async function stamp(
     drawStamp(ctx, layout);
     const encoded = await encodeJpeg(canvas, STAMP_QUALITY);
     const segments: Uint8Array[] = [];
-    if (head?.exif) segments.push(withUprightOrientation(head.exif));
+    if (exif !== null) segments.push(exif);
+    else if (head?.exif) segments.push(withUprightOrientation(head.exif));
     if (keepProfile) segments.push(...head.icc);
     return { jpeg: await withSegments(encoded, segments), compressed: copy };
   } finally {
@@ -136,7 +149,11 @@ async function stamp(
   }
 }
 
-/** The reduced upright picture as JPEG without metadata, or null when it cannot be decoded. */
+/**
+ * The reduced upright picture as JPEG, or null when it cannot be decoded. Of
+ * the metadata only the Exif stays (orientation reset): a proof's upload copy
+ * must still say when and where it was taken.
+ */
 async function compress(file: Blob): Promise<Blob | null> {
   const head = await readJpegHead(file);
   let picture: ImageBitmap | VideoFrame | null = null;
@@ -153,21 +170,24 @@ async function compress(file: Blob): Promise<Blob | null> {
   }
   const drawn = picture;
   try {
-    return await encodeReduced(drawn, target ?? { width: 0, height: 0 }, COMPRESS_QUALITY, () => drawn.close());
+    const reduced = await encodeReduced(drawn, target ?? { width: 0, height: 0 }, COMPRESS_QUALITY, () =>
+      drawn.close(),
+    );
+    return head?.exif ? await withSegments(reduced, [withUprightOrientation(head.exif)]) : reduced;
   } finally {
     drawn.close();
   }
 }
 
 /** A camera still (photo blob or video frame) as JPEG at the photo quality, at full size. */
-async function still(source: Blob | ImageBitmap): Promise<Blob | null> {
+async function still(source: Blob | ImageBitmap, exif: Uint8Array | null): Promise<Blob | null> {
   const bitmap = source instanceof Blob ? await decode(source, {}) : source;
   if (bitmap === null) return null;
   const canvas = makeCanvas(bitmap.width, bitmap.height);
   try {
     context(canvas).drawImage(bitmap, 0, 0);
     bitmap.close();
-    return await encodeJpeg(canvas, STILL_QUALITY);
+    return await withSegments(await encodeJpeg(canvas, STILL_QUALITY), exif === null ? [] : [exif]);
   } finally {
     bitmap.close();
     release(canvas);
@@ -177,13 +197,13 @@ async function still(source: Blob | ImageBitmap): Promise<Blob | null> {
 function run(job: RasterJob, onCopy: OnCopy): Promise<StampOutput | Blob | null> {
   switch (job.kind) {
     case 'stamp':
-      return stamp(job.file, job.fix, job.copyElsewhere ?? false, onCopy);
+      return stamp(job.file, job.fix, job.exif ?? null, job.copyElsewhere ?? false, onCopy);
     case 'compress':
       return compress(job.file);
     case 'still':
-      return still(job.source);
+      return still(job.source, job.exif ?? null);
     case 'stampedCopy':
-      return stampedCopy(job.file, job.fix);
+      return stampedCopy(job.file, job.fix, job.exif ?? null);
   }
 }
 
