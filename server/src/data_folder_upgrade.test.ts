@@ -24,6 +24,10 @@ function comparable(text: string, origin: string): string {
   return text.replace(/\/storage\/\d+\.[\w-]{43}\//g, '/storage/<grant>/').replaceAll(origin, '<origin>');
 }
 
+/** Keys added since the folder was made: its proofs carry no evidence, every one of them null. */
+const NULL_EVIDENCE =
+  /,"(placement|confirmation)_photo_(sha256|taken_at|latitude|longitude|accuracy_m|source|received_at)":null/g;
+
 describe.runIf(testEngine() === 'sqlite')('a data folder made before the migrator', () => {
   let t: TestApp;
   // Its sessions are from the day it was made.
@@ -42,7 +46,7 @@ describe.runIf(testEngine() === 'sqlite')('a data folder made before the migrato
       const response = await get(url);
       const before = RECORDED.answers[url];
       expect(response.statusCode).toBe(before?.status);
-      expect(comparable(response.body, t.ctx.links.origin())).toBe(before?.text);
+      expect(comparable(response.body.replace(NULL_EVIDENCE, ''), t.ctx.links.origin())).toBe(before?.text);
     },
   );
 

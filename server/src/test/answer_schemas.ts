@@ -27,6 +27,19 @@ const time: Schema = { type: 'string', pattern: '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\
 const fileUrl: Schema = { type: 'string', pattern: '^https?://[^/]+/storage/\\d+\\.[\\w-]{43}/' };
 /** A stored file's path on this server, with its grant. */
 const filePath: Schema = { type: 'string', pattern: '^/storage/\\d+\\.[\\w-]{43}/' };
+/** What a stored proof says about itself, null for proofs stored before it was kept. */
+function evidence(prefix: string): Record<string, Schema> {
+  const kinds: Record<string, Schema> = {
+    sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    taken_at: time,
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    accuracy_m: { type: 'number', minimum: 0 },
+    source: { enum: ['camera', 'gallery', 'unknown'] },
+    received_at: time,
+  };
+  return Object.fromEntries(Object.entries(kinds).map(([key, schema]) => [prefix + key, nullable(schema)]));
+}
 const pageUrl: Schema = nullable({ type: 'string', pattern: '^https?://.+[?&]page=\\d+&per_page=\\d+$' });
 
 const PARTS = {
@@ -44,6 +57,7 @@ const PARTS = {
       total_weight: nullable(decimal),
       is_placed: bool,
       placement_photo_url: nullable(fileUrl),
+      ...evidence('placement_photo_'),
       placed_at: nullable(time),
     }),
     item: record({
@@ -109,6 +123,7 @@ const PARTS = {
       is_confirmed: bool,
       confirmed_at: nullable(time),
       confirmation_photo_url: nullable(fileUrl),
+      ...evidence('confirmation_photo_'),
       checkout_bags: int,
       checkout_weight: decimal,
       remaining_bags: nullable(int),

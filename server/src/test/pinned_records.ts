@@ -15,6 +15,39 @@ export const T1 = '2999-03-04T05:06:07.000000Z';
 export const T2 = '2999-03-04T06:07:08.123456Z';
 export const T3 = '2999-03-05T00:00:00.000000Z';
 
+/** A placed proof's evidence: a whole accuracy is written 8.0, a south-west position negative. */
+export const PINNED_EVIDENCE = {
+  sha256: 'ab'.repeat(32),
+  taken_at: T1,
+  latitude: -12.97123,
+  longitude: -77.59456,
+  accuracy_m: 8,
+  source: 'camera',
+  received_at: T2,
+};
+
+function pinnedEvidence(prefix: string): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(PINNED_EVIDENCE).map(([key, value]) => [prefix + key, value]));
+}
+
+/** The evidence keys, named `prefix` + key, as answer text: `values` null gives every one null. */
+export function evidenceText(
+  prefix: string,
+  values: Partial<typeof PINNED_EVIDENCE> | null = PINNED_EVIDENCE,
+): string[] {
+  const json = (key: keyof typeof PINNED_EVIDENCE, text: string) =>
+    `"${prefix}${key}":${values?.[key] === undefined ? 'null' : text}`;
+  return [
+    json('sha256', JSON.stringify(values?.sha256)),
+    json('taken_at', JSON.stringify(values?.taken_at)),
+    json('latitude', String(values?.latitude)),
+    json('longitude', String(values?.longitude)),
+    json('accuracy_m', `${values?.accuracy_m}.0`),
+    json('source', JSON.stringify(values?.source)),
+    json('received_at', JSON.stringify(values?.received_at)),
+  ];
+}
+
 /** The ids of the pinned records by name (and of the demo users by role), filled in by `startPinnedApp`. */
 export type Ids = Record<string, number>;
 
@@ -126,6 +159,7 @@ async function insertVehicles(t: TestApp, ids: Ids, insert: Insert): Promise<voi
       photo_path: '/storage/placements/pin-1.jpg',
       placed_by: ids.supervisor,
       placed_at: T2,
+      ...pinnedEvidence('placement_photo_'),
     }),
     'placed',
   );
@@ -231,6 +265,7 @@ async function insertCheckouts(ids: Ids, insert: Insert): Promise<void> {
       confirmed_at: T2,
       confirmed_by: ids.supervisor,
       confirmation_photo_path: '/storage/checkout-confirmations/pin-2.jpg',
+      ...pinnedEvidence('confirmation_photo_'),
     }),
     'line2',
   );

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Ids, obj, PNG, startPinnedApp, T1, T2, T3 } from '../../test/pinned_records';
+import { evidenceText, type Ids, obj, PNG, startPinnedApp, T1, T2, T3 } from '../../test/pinned_records';
 import { testEngine } from '../../test/test_database';
 
 describe(`checkout answers byte for byte (${testEngine()})`, () => {
@@ -81,6 +81,7 @@ describe(`checkout answers byte for byte (${testEngine()})`, () => {
         '"is_confirmed":false',
         '"confirmed_at":null',
         '"confirmation_photo_url":null',
+        ...evidenceText('confirmation_photo_', null),
         '"checkout_bags":2',
         '"checkout_weight":100.0',
         '"remaining_bags":2',
@@ -111,6 +112,7 @@ describe(`checkout answers byte for byte (${testEngine()})`, () => {
         '"is_confirmed":true',
         `"confirmed_at":"${T2}"`,
         `"confirmation_photo_url":${JSON.stringify(storageUrl('/storage/checkout-confirmations/pin-2.jpg'))}`,
+        ...evidenceText('confirmation_photo_'),
         '"checkout_bags":1',
         '"checkout_weight":37.5',
         '"remaining_bags":null',

@@ -1,4 +1,5 @@
 import type { Feature } from '../../feature';
+import { verifyProofsCommand } from '../../shared/verify_proofs';
 import { approveCommand, checkoutsCommand, withdrawCommand } from './command';
 import { registerCheckoutRoutes } from './routes';
 import { checkoutMigrations } from './schema';
@@ -12,5 +13,6 @@ export const checkoutsFeature: Feature = {
   seed: (ctx, trx) => seedCheckouts(ctx, trx),
   register: registerCheckoutRoutes,
   storedPaths: (db) => new CheckoutStore(db).storedPaths(),
-  commands: [approveCommand, withdrawCommand, checkoutsCommand],
+  // Proofs of both kinds, placements and pickups; registered here, after the vehicles they draw on.
+  commands: [approveCommand, withdrawCommand, checkoutsCommand, verifyProofsCommand],
 };

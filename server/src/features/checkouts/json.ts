@@ -93,6 +93,13 @@ function itemJson(item: CheckoutItemRow, parts: CheckoutParts, { locations, phot
     `,"is_confirmed":${bool(item.is_confirmed === 1)}` +
     `,"confirmed_at":${str(item.confirmed_at)}` +
     `,"confirmation_photo_url":${address(item.confirmation_photo_path, photoUrl)}` +
+    `,"confirmation_photo_sha256":${str(item.confirmation_photo_sha256)}` +
+    `,"confirmation_photo_taken_at":${str(item.confirmation_photo_taken_at)}` +
+    `,"confirmation_photo_latitude":${dec(item.confirmation_photo_latitude)}` +
+    `,"confirmation_photo_longitude":${dec(item.confirmation_photo_longitude)}` +
+    `,"confirmation_photo_accuracy_m":${dec(item.confirmation_photo_accuracy_m)}` +
+    `,"confirmation_photo_source":${str(item.confirmation_photo_source)}` +
+    `,"confirmation_photo_received_at":${str(item.confirmation_photo_received_at)}` +
     `,"checkout_bags":${int(item.checkout_bags)}` +
     `,"checkout_weight":${dec(item.checkout_weight)}` +
     `,"remaining_bags":${int(item.remaining_bags)}` +

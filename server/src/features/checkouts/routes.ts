@@ -10,6 +10,7 @@ import { IMAGE_TYPES } from '../../http/media_check';
 import { readMultipart, type Upload } from '../../http/uploads';
 import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, SEARCH_PROPERTY } from '../../http/validation';
 import { LocationChains } from '../../shared/locations';
+import { evidenceRow, NO_EVIDENCE, storedEvidence } from '../../shared/proof_evidence';
 import { isoNow } from '../../shared/time';
 import { requireRoles } from '../auth/routes';
 import { checkoutsJson } from './json';
@@ -129,9 +130,20 @@ function registerPickupConfirmation(app: FastifyInstance, { ctx, store, preHandl
           const outcome = await ctx.files.commit(
             upload.files.photo ?? [],
             'checkout-confirmations',
-            ([stored]) =>
-              ctx.db.transaction(async (trx) => {
-                const result = await store.confirmItem(trx, itemId, stored ?? '', request.user.id, isoNow());
+            async ([stored]) => {
+              const at = isoNow();
+              const evidence = evidenceRow(
+                'confirmation_photo_',
+                stored === undefined ? NO_EVIDENCE : await storedEvidence(ctx.files, stored, at),
+              );
+              return ctx.db.transaction(async (trx) => {
+                const result = await store.confirmItem(
+                  trx,
+                  itemId,
+                  { path: stored ?? '', evidence },
+                  request.user.id,
+                  at,
+                );
                 if (result.kind !== 'confirmed') return result;
                 await upload.claim(trx);
                 const answer = {
@@ -146,7 +158,8 @@ function registerPickupConfirmation(app: FastifyInstance, { ctx, store, preHandl
                 };
                 await keep(trx, answer);
                 return { kind: 'confirmed' as const, answer };
-              }),
+              });
+            },
             (result) => result.kind === 'confirmed',
           );
           // the checkout changed while the photo was being written

@@ -1,6 +1,7 @@
 import { type Generated, type GeneratedAlways, sql } from 'kysely';
 
 import type { Migration } from '../../db/migrations';
+import { addEvidenceColumns, type EvidenceColumns } from '../../shared/proof_evidence';
 import { stateMigration } from './state_migration';
 
 export interface CheckoutsTable {
@@ -26,7 +27,10 @@ export interface CheckoutsTable {
   approval_state: GeneratedAlways<'pending' | 'approved' | 'completed'>;
 }
 
-export interface CheckoutItemsTable {
+/** What the stored pickup photo says about itself (null for proofs stored before it was kept). */
+export type ConfirmationEvidence = EvidenceColumns<'confirmation_photo_'>;
+
+export interface CheckoutItemsTable extends ConfirmationEvidence {
   id: Generated<number>;
   checkout_id: number;
   item_id: number;
@@ -135,4 +139,8 @@ export const checkoutMigrations: Migration[] = [
     },
   },
   stateMigration,
+  {
+    name: '0012_confirmation_photo_evidence',
+    up: (db, kit) => addEvidenceColumns(db, kit, 'checkout_items', 'confirmation_photo_'),
+  },
 ];

@@ -7,7 +7,7 @@ import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
 import { ITEM_COLUMNS } from '../vehicles/store';
-import type { CheckoutBillsTable, CheckoutItemsTable, CheckoutsTable } from './schema';
+import type { CheckoutBillsTable, CheckoutItemsTable, CheckoutsTable, ConfirmationEvidence } from './schema';
 
 /** The list tabs: waiting for reception, approved but not yet picked up, fully picked up. */
 export const CHECKOUT_STATUSES = ['pending', 'approved', 'completed'] as const;
@@ -276,7 +276,7 @@ export class CheckoutStore {
   async confirmItem(
     trx: Executor,
     itemId: number,
-    photoPath: string,
+    photo: { path: string; evidence: ConfirmationEvidence },
     userId: number,
     at: string,
   ): Promise<ConfirmOutcome> {
@@ -293,7 +293,8 @@ export class CheckoutStore {
         is_confirmed: 1,
         confirmed_at: at,
         confirmed_by: userId,
-        confirmation_photo_path: photoPath,
+        confirmation_photo_path: photo.path,
+        ...photo.evidence,
         updated_at: at,
       })
       .where('id', '=', itemId)

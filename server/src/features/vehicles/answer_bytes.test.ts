@@ -3,9 +3,11 @@
  * the tests run on: key order, nulls, decimals with a fraction (50 as 50.0), people, location
  * chains and paging keys. A changed byte fails here.
  */
+import { createHash } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Ids, obj, PNG, startPinnedApp, T1, T2, T3 } from '../../test/pinned_records';
+import { evidenceText, type Ids, obj, PNG, startPinnedApp, T1, T2, T3 } from '../../test/pinned_records';
 import { testEngine } from '../../test/test_database';
 
 describe(`vehicle answers byte for byte (${testEngine()})`, () => {
@@ -34,6 +36,7 @@ describe(`vehicle answers byte for byte (${testEngine()})`, () => {
       '"total_weight":200.0',
       '"is_placed":true',
       `"placement_photo_url":${JSON.stringify(storageUrl('/storage/placements/pin-1.jpg'))}`,
+      ...evidenceText('placement_photo_'),
       `"placed_at":"${T2}"`,
     );
   const openText = () =>
@@ -46,6 +49,7 @@ describe(`vehicle answers byte for byte (${testEngine()})`, () => {
       '"total_weight":300.25',
       '"is_placed":false',
       '"placement_photo_url":null',
+      ...evidenceText('placement_photo_', null),
       '"placed_at":null',
     );
   const entryText = () =>
@@ -140,6 +144,14 @@ describe(`vehicle answers byte for byte (${testEngine()})`, () => {
       '"total_weight":200.0',
       '"is_placed":true',
       `"placement_photo_url":${JSON.stringify(storageUrl(row.photo_path ?? ''))}`,
+      // A picture without Exif: only the hash and the time received are known.
+      `"placement_photo_sha256":"${createHash('sha256').update(PNG).digest('hex')}"`,
+      '"placement_photo_taken_at":null',
+      '"placement_photo_latitude":null',
+      '"placement_photo_longitude":null',
+      '"placement_photo_accuracy_m":null',
+      '"placement_photo_source":"unknown"',
+      `"placement_photo_received_at":"${row.placed_at}"`,
       `"placed_at":"${row.placed_at}"`,
     );
     const body = obj('"success":true', '"message":"Placement marked as placed successfully."', `"data":${data}`);

@@ -29,6 +29,13 @@ export function placementJson(row: PlacementRow, locations: Map<number, string>,
     `,"total_weight":${dec(row.total_weight)}` +
     `,"is_placed":${bool(row.is_placed === 1)}` +
     `,"placement_photo_url":${address(row.photo_path, photoUrl)}` +
+    `,"placement_photo_sha256":${str(row.placement_photo_sha256)}` +
+    `,"placement_photo_taken_at":${str(row.placement_photo_taken_at)}` +
+    `,"placement_photo_latitude":${dec(row.placement_photo_latitude)}` +
+    `,"placement_photo_longitude":${dec(row.placement_photo_longitude)}` +
+    `,"placement_photo_accuracy_m":${dec(row.placement_photo_accuracy_m)}` +
+    `,"placement_photo_source":${str(row.placement_photo_source)}` +
+    `,"placement_photo_received_at":${str(row.placement_photo_received_at)}` +
     `,"placed_at":${str(row.placed_at)}` +
     '}'
   );

@@ -10,6 +10,7 @@ import { IMAGE_TYPES } from '../../http/media_check';
 import { withUpload } from '../../http/uploads';
 import { ID_PARAMS, type IdParams, PAGE_PROPERTIES, type PageQuery, SEARCH_PROPERTY } from '../../http/validation';
 import { LocationChains } from '../../shared/locations';
+import { evidenceRow, storedEvidence } from '../../shared/proof_evidence';
 import { isoNow } from '../../shared/time';
 import { requireRoles } from '../auth/routes';
 import { entriesJson, placementJson } from './json';
@@ -126,10 +127,12 @@ function registerMarkPlaced(
           const answer = await ctx.files.commit(
             upload.files.photo ?? [],
             'placements',
-            ([photoPath]) =>
-              ctx.db.transaction(async (trx) => {
-                if (photoPath === undefined || !(await store.markPlaced(trx, id, photoPath, request.user.id, isoNow())))
-                  return null;
+            async ([photoPath]) => {
+              if (photoPath === undefined) return null;
+              const at = isoNow();
+              const evidence = evidenceRow('placement_photo_', await storedEvidence(ctx.files, photoPath, at));
+              return ctx.db.transaction(async (trx) => {
+                if (!(await store.markPlaced(trx, id, { path: photoPath, evidence }, request.user.id, at))) return null;
                 const updated = await store.placement(id, trx);
                 const data = updated
                   ? placementJson(updated, await locations.json([updated.location_id], trx), photoUrl)
@@ -139,7 +142,8 @@ function registerMarkPlaced(
                 const done = { status: 200, body: `{"success":true,"message":${message},"data":${data}}` };
                 await keep(trx, done);
                 return done;
-              }),
+              });
+            },
             (done) => done !== null,
           );
           if (answer === null) throw new HttpError(409, ALREADY_PLACED, { success: false });

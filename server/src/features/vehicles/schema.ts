@@ -1,6 +1,7 @@
 import { type Generated, type GeneratedAlways, sql } from 'kysely';
 
 import type { Migration } from '../../db/migrations';
+import { addEvidenceColumns, type EvidenceColumns } from '../../shared/proof_evidence';
 import { progressMigration } from './progress_migration';
 
 export interface VehiclePeopleTable {
@@ -51,7 +52,10 @@ export interface VehicleItemsTable {
   image_url: string | null;
 }
 
-export interface VehiclePlacementsTable {
+/** What the stored proof photo says about itself (null for proofs stored before it was kept). */
+export type PlacementEvidence = EvidenceColumns<'placement_photo_'>;
+
+export interface VehiclePlacementsTable extends PlacementEvidence {
   id: Generated<number>;
   item_id: number;
   location_id: number | null;
@@ -150,4 +154,8 @@ export const vehicleMigrations: Migration[] = [
     },
   },
   progressMigration,
+  {
+    name: '0011_placement_photo_evidence',
+    up: (db, kit) => addEvidenceColumns(db, kit, 'vehicle_placements', 'placement_photo_'),
+  },
 ];

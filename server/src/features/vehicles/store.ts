@@ -6,7 +6,7 @@ import { ftsPhrase, searchUsesIndex, textCandidates } from '../../db/text_search
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
-import type { VehicleEntriesTable, VehiclePlacementsTable } from './schema';
+import type { PlacementEvidence, VehicleEntriesTable, VehiclePlacementsTable } from './schema';
 
 export type EntryRow = Omit<
   Selectable<VehicleEntriesTable>,
@@ -80,6 +80,13 @@ const PLACEMENT_COLUMNS = [
   'photo_path',
   'placed_by',
   'placed_at',
+  'placement_photo_sha256',
+  'placement_photo_taken_at',
+  'placement_photo_latitude',
+  'placement_photo_longitude',
+  'placement_photo_accuracy_m',
+  'placement_photo_source',
+  'placement_photo_received_at',
 ] as const;
 
 /** Vehicle entries, their items and placements. The queries of the lists are compiled once. */
@@ -191,10 +198,16 @@ export class VehicleStore {
   }
 
   /** Marks a placement placed unless someone else got there first; false when it already was. */
-  async markPlaced(on: Executor, id: number, photoPath: string, userId: number, at: string): Promise<boolean> {
+  async markPlaced(
+    on: Executor,
+    id: number,
+    photo: { path: string; evidence: PlacementEvidence },
+    userId: number,
+    at: string,
+  ): Promise<boolean> {
     const result = await on
       .updateTable('vehicle_placements')
-      .set({ is_placed: 1, photo_path: photoPath, placed_by: userId, placed_at: at })
+      .set({ is_placed: 1, photo_path: photo.path, ...photo.evidence, placed_by: userId, placed_at: at })
       .where('id', '=', id)
       .where('is_placed', '=', 0)
       .executeTakeFirst();
