@@ -61,6 +61,15 @@ interface PhotoPlaceholderProps {
 }
 
 /** The light grey box that stands where the proof photo will be. */
+/** A warning about the photo, in amber, above its preview (a gallery photo not taken now). */
+export function PhotoNotice({ text }: { readonly text: string }) {
+  return (
+    <Typography role="note" sx={{ mb: 1, fontSize: 14, fontWeight: 500, color: 'tone.amber.text' }}>
+      {text}
+    </Typography>
+  );
+}
+
 export function PhotoPlaceholder({ height, icon: Icon, borderColor }: PhotoPlaceholderProps) {
   return (
     <Box

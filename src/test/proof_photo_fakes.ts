@@ -28,7 +28,7 @@ export function answerPhotoUpload(url: string, sent: SentPart[], reply: () => Re
 }
 
 function atOnce(file: File | null, source: ProofPhoto['source']): ProofPhoto | null {
-  return file && { ready: file, full: Promise.resolve(file), source, takenAt: Date.now() };
+  return file && { ready: file, full: Promise.resolve(file), source, takenAt: Date.now(), mark: null };
 }
 
 /** Permission and capture services of the proof-photo screens, granting what a test allows. */

@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { BottomActionBar } from '@/components/bottom_action_bar';
 import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
-import { PhotoPlaceholder, PhotoPreview, PhotoSourceButtons } from '@/components/photo_preview';
+import { PhotoNotice, PhotoPlaceholder, PhotoPreview, PhotoSourceButtons } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
@@ -214,7 +214,10 @@ function ConfirmationPhoto({
           )}
         </>
       ) : (
-        <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />
+        <>
+          {selected.notice !== null && <PhotoNotice text={selected.notice} />}
+          <PhotoPreview url={selected.previewUrl} alt="Confirmation photo" onRemove={removeImage} />
+        </>
       )}
     </Box>
   );

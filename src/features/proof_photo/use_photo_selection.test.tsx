@@ -33,7 +33,7 @@ const shown = (what: 'file' | 'preview' | 'upload copy') => screen.getByRole('st
 function staged() {
   let finish: (file: File) => void = () => undefined;
   const full = new Promise<File>((resolve) => (finish = resolve));
-  const proof: ProofPhoto = { ready: photo('ready.jpg'), full, source: 'camera', takenAt: Date.now() };
+  const proof: ProofPhoto = { ready: photo('ready.jpg'), full, source: 'camera', takenAt: Date.now(), mark: null };
   return { proof, finish };
 }
 
@@ -102,6 +102,7 @@ describe('usePhotoSelection', () => {
       full: new Promise(() => undefined),
       source: 'gallery',
       takenAt: Date.now(),
+      mark: null,
     });
     await userEvent.click(screen.getByRole('button', { name: 'Choose Photo' }));
 

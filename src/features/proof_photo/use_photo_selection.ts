@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { useFormDraft } from '@/lib/device_store/use_form_draft';
+import { galleryMark, galleryNotice, photoOrigin } from '@/lib/photo/gallery_mark';
 import { ImageService, type ProofPhoto } from '@/lib/photo/image_service';
 import { PermissionService } from '@/lib/photo/permission_service';
 import { failureText, useIsMounted } from '@/lib/screen_support';
@@ -17,6 +18,8 @@ export interface SelectedPhoto {
   readonly previewUrl: string;
   /** The copy to upload, when it is known apart from `file` (a photo kept on the phone); else null. */
   readonly uploadCopy: File | null;
+  /** What the screen says above the preview: a gallery photo not taken now; else null. */
+  readonly notice: string | null;
 }
 
 export interface PhotoSelection {
@@ -48,11 +51,18 @@ export function usePhotoSelection(showError: (message: string) => void, draftFor
   const previewRef = useRef<string | null>(null);
 
   /** Shows `preview` (null: no photo); gives its address. */
-  const show = (preview: File | null, file: File | null, uploadCopy: File | null): string | null => {
+  const show = (
+    preview: File | null,
+    file: File | null,
+    uploadCopy: File | null,
+    notice: string | null,
+  ): string | null => {
     if (previewRef.current !== null) URL.revokeObjectURL(previewRef.current);
     const previewUrl = preview === null ? null : URL.createObjectURL(preview);
     previewRef.current = previewUrl;
-    setSelected(preview !== null && previewUrl !== null ? { file: file ?? preview, previewUrl, uploadCopy } : null);
+    setSelected(
+      preview !== null && previewUrl !== null ? { file: file ?? preview, previewUrl, uploadCopy, notice } : null,
+    );
     return previewUrl;
   };
 
@@ -63,19 +73,26 @@ export function usePhotoSelection(showError: (message: string) => void, draftFor
     onRestore: ({ files }) => {
       const [copy, full] = files;
       if (copy === undefined) return;
-      show(copy, full ?? copy, full === undefined ? null : copy);
+      const previewUrl = show(copy, full ?? copy, full === undefined ? null : copy, null);
       setKept(files);
+      // A kept photo says itself where it came from and when it was taken.
+      void photoOrigin(copy).then(({ source, takenAt }) => {
+        const mark = source === null ? null : galleryMark(source, takenAt, Date.now());
+        if (mark === null || !mountedRef.current || previewRef.current !== previewUrl) return;
+        setSelected((shown) => shown && { ...shown, notice: galleryNotice(mark) });
+      });
     },
   });
 
   const select = (photo: ProofPhoto | null) => {
-    const previewUrl = show(photo?.ready ?? null, photo?.ready ?? null, null);
+    const notice = photo?.mark ? galleryNotice(photo.mark) : null;
+    const previewUrl = show(photo?.ready ?? null, photo?.ready ?? null, null, notice);
     setKept(photo === null ? [] : [photo.ready]);
     if (photo === null || previewUrl === null) return;
     void photo.full.then((full) => {
       // Unless the photo was removed or replaced meanwhile.
       if (!mountedRef.current || previewRef.current !== previewUrl) return;
-      setSelected({ file: full, previewUrl, uploadCopy: null });
+      setSelected({ file: full, previewUrl, uploadCopy: null, notice });
       if (full !== photo.ready) setKept([photo.ready, full]);
     });
   };

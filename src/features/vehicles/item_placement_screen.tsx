@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { BottomActionBar } from '@/components/bottom_action_bar';
 import { InfoRow } from '@/components/info_row';
 import { useMessageBar } from '@/components/message_bar';
-import { PhotoPlaceholder, PhotoPreview, PhotoSourceButtons } from '@/components/photo_preview';
+import { PhotoNotice, PhotoPlaceholder, PhotoPreview, PhotoSourceButtons } from '@/components/photo_preview';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ScreenFrame } from '@/components/screen_frame';
 import { SubmitButton } from '@/components/submit_button';
@@ -138,7 +138,10 @@ export function ItemPlacementScreen() {
         </Typography>
         <Box sx={{ mb: 2 }}>
           {selected ? (
-            <PhotoPreview url={selected.previewUrl} alt="Placement photo" onRemove={removeImage} />
+            <>
+              {selected.notice !== null && <PhotoNotice text={selected.notice} />}
+              <PhotoPreview url={selected.previewUrl} alt="Placement photo" onRemove={removeImage} />
+            </>
           ) : (
             <PhotoPlaceholder height={300} icon={CameraAlt} borderColor="grey.400" />
           )}

@@ -63,10 +63,17 @@ export function stampText(fix: StampFix | null): string {
   );
 }
 
-export function stampLayout(width: number, height: number, fix: StampFix | null): StampLayout {
+/** `extraLine`, when given, goes below the stamp's last line (a gallery photo's origin). */
+export function stampLayout(
+  width: number,
+  height: number,
+  fix: StampFix | null,
+  extraLine: string | null = null,
+): StampLayout {
   const sizeClass = stampSizeClass(width);
   const { lineStep: L, unit: P } = sizeClass;
   const lines = stampText(fix).split('\n');
+  if (extraLine !== null) lines.push(extraLine);
   const longest = Math.max(...lines.map((line) => line.length));
   const boxWidth = longest * P + 2 * P;
   const boxHeight = lines.length * L + 2 * P;

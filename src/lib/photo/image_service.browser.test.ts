@@ -8,7 +8,7 @@ import { stampLayout } from '@/lib/photo/geotag_stamp';
 import { ImageService, type ImageServiceOptions } from '@/lib/photo/image_service';
 import { readJpegHead } from '@/lib/photo/jpeg_metadata';
 import { type LocationData, LocationService } from '@/lib/photo/location_service';
-import { PROOF_SOFTWARE } from '@/lib/photo/proof_exif';
+import { exifClock, PROOF_SOFTWARE, proofExifSegment } from '@/lib/photo/proof_exif';
 import { runRasterJob } from '@/lib/photo/raster_ops';
 import { RasterRunner } from '@/lib/photo/raster_runner';
 import { mountCaptureOverlays } from '@/test/capture_overlays';
@@ -43,6 +43,22 @@ const STAMP_FIX = {
   accuracy: FIX.accuracy,
   epochMicroseconds: FIX.timestamp.epochMicroseconds,
 };
+
+/** The 640 x 480 box of a gallery photo without a fix or a time of its own: two lines, the longer of 33 characters. */
+const GALLERY_UNKNOWN_BOX = { x1: 350, y1: 418, x2: 630, y2: 470 };
+
+/** The Exif of a gallery photo taken a moment ago by "TestCam": it carries no gallery mark. */
+function takenJustNow(): Uint8Array {
+  return proofExifSegment({
+    taken: exifClock(Date.now()),
+    fix: null,
+    uniqueId: '0'.repeat(32),
+    software: 'TestCam firmware',
+    source: 'camera',
+    make: 'TestCam',
+    model: null,
+  });
+}
 
 function fakeLocation(fix: LocationData | null) {
   const location = new LocationService();
@@ -440,7 +456,7 @@ describe('a proof photo', () => {
   it('sends the ready copy when submitted before the full-size file exists; the full-size file carries the same stamp', async () => {
     const fullSize = holdFullSize();
     const service = imageService(fakeLocation(FIX).location);
-    chooseInPicker(asFile(await withSegments(await makeJpeg(4000, 3000), exifSegment(1)), 'IMG_0003.jpg'));
+    chooseInPicker(asFile(await withSegments(await makeJpeg(4000, 3000), takenJustNow()), 'IMG_0003.jpg'));
 
     const photo = await service.pickProofPhoto();
     let fullDone = false;
@@ -511,8 +527,9 @@ describe('a proof photo', () => {
       expect(full.name).toMatch(/_geotagged\.jpg$/);
       expect(await sha256((await service.compressImage(full))!)).toBe(await sha256(photo.ready));
       if (operation === 'pickProofPhoto') {
-        expectBox(await readPicture(photo.ready), { x1: 454, y1: 436, x2: 630, y2: 470 });
-        expectBox(await readPicture(full), { x1: 454, y1: 436, x2: 630, y2: 470 });
+        // With "From gallery · time taken unknown" (33 characters) below "Location unavailable".
+        expectBox(await readPicture(photo.ready), GALLERY_UNKNOWN_BOX);
+        expectBox(await readPicture(full), GALLERY_UNKNOWN_BOX);
       }
     },
   );
@@ -796,8 +813,8 @@ describe('gallery pickers', () => {
 
     expect(accepted).toEqual(['image/*']);
     expect(stamped?.name).toMatch(/_geotagged\.jpg$/);
-    // The one-line box of "Location unavailable" (20 characters).
-    expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
+    // "Location unavailable", then "From gallery · time taken unknown": the photo has no time of its own.
+    expectBox(await readPicture(stamped!), GALLERY_UNKNOWN_BOX);
   });
 
   it('stamps "Location unavailable" when the position prompt is never answered', async () => {
@@ -810,7 +827,7 @@ describe('gallery pickers', () => {
 
     expect(geolocation).toHaveBeenCalledTimes(1);
     expect(stamped?.name).toMatch(/_geotagged\.jpg$/);
-    expectBox(await readPicture(stamped!), { x1: 454, y1: 436, x2: 630, y2: 470 });
+    expectBox(await readPicture(stamped!), GALLERY_UNKNOWN_BOX);
   });
 
   it.each([

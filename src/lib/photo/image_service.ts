@@ -1,5 +1,6 @@
 import type { CapturePort } from '@/lib/photo/capture_port';
 import { pickFile } from '@/lib/photo/file_picker';
+import { type GalleryMark, galleryMark, galleryStampLine } from '@/lib/photo/gallery_mark';
 import type { StampFix } from '@/lib/photo/geotag_stamp';
 import { readJpegHead } from '@/lib/photo/jpeg_metadata';
 import type { LocationData, LocationService } from '@/lib/photo/location_service';
@@ -7,6 +8,7 @@ import {
   EXIF_TAG,
   exifClock,
   exifInstant,
+  isExifOffset,
   PROOF_SOFTWARE,
   type ProofExif,
   proofExifSegment,
@@ -36,6 +38,8 @@ export interface ProofPhoto {
   readonly source: ProofSource;
   /** When it was taken (ms since 1970): the shot for a camera photo, the file's own time for a gallery one; null when unknown. */
   readonly takenAt: number | null;
+  /** Set for a gallery photo not taken just now: the screens and its stamp say so. */
+  readonly mark: GalleryMark | null;
 }
 
 export interface ImageServiceOptions {
@@ -79,15 +83,24 @@ async function galleryExif(
   const clock = tags.get(EXIF_TAG.dateTimeOriginal) ?? null;
   const offset = tags.get(EXIF_TAG.offsetTimeOriginal) ?? null;
   const takenAt = clock === null ? null : exifInstant(clock, offset);
+  // Without an offset of its own the time was read in the device zone: that zone's offset is written.
+  const ownOffset = offset !== null && isExifOffset(offset) ? offset.trim() : null;
   const taken =
-    takenAt === null || clock === null
-      ? null
-      : {
-          clock: clock.trim(),
-          offset: exifInstant(clock, offset ?? '') === null ? exifClock(takenAt).offset : offset!,
-        };
+    takenAt === null || clock === null ? null : { clock: clock.trim(), offset: ownOffset ?? exifClock(takenAt).offset };
   const camera = { make: tags.get(EXIF_TAG.make) ?? null, model: tags.get(EXIF_TAG.model) ?? null };
   return { exif: proofExif('gallery', takenAt, location, taken, camera), takenAt };
+}
+
+/** What a proof adds to its stamp: its Exif, and a line below the others. */
+interface StampExtras {
+  readonly exif: Uint8Array | null;
+  readonly extraLine: string | null;
+}
+
+/** A gallery photo's Exif and, unless it was taken just now, its mark and stamp line. */
+function galleryProof(exif: ProofExif, takenAt: number | null): { stamp: StampExtras; mark: GalleryMark | null } {
+  const mark = galleryMark('gallery', takenAt, Date.now());
+  return { stamp: { exif: proofExifSegment(exif), extraLine: mark && galleryStampLine(mark) }, mark };
 }
 
 function stampFix(location: LocationData | null): StampFix | null {
@@ -125,8 +138,8 @@ export class ImageService {
       const file = await pickFile('image/*');
       if (file === null) return null;
       const location = await this.locationService.getCurrentPosition();
-      const { exif } = await galleryExif(file, location);
-      return (await this.stampInStages(file, location, proofExifSegment(exif)).full) ?? file;
+      const { exif, takenAt } = await galleryExif(file, location);
+      return (await this.stampInStages(file, location, galleryProof(exif, takenAt).stamp).full) ?? file;
     });
   }
 
@@ -141,8 +154,9 @@ export class ImageService {
       if (file === null) return null;
       const location = await this.locationService.getCurrentPosition();
       const { exif, takenAt } = await galleryExif(file, location);
-      const photo = await this.inStages(this.stampInStages(file, location, proofExifSegment(exif)), async () => file);
-      return { ...photo, source: 'gallery', takenAt };
+      const { stamp, mark } = galleryProof(exif, takenAt);
+      const photo = await this.inStages(this.stampInStages(file, location, stamp), async () => file);
+      return { ...photo, source: 'gallery', takenAt, mark };
     });
   }
 
@@ -215,14 +229,14 @@ export class ImageService {
       if (!(still instanceof Blob)) still.close();
     };
     try {
-      const photo = await this.inStages(this.stampInStages(still, location, exif), async () => {
+      const photo = await this.inStages(this.stampInStages(still, location, { exif, extraLine: null }), async () => {
         const plain = await this.raster.run({ kind: 'still', source: still, exif });
         if (plain === null) throw new Error('The camera gave a picture that could not be read');
         return new File([plain], `${crypto.randomUUID()}.jpg`, { type: 'image/jpeg' });
       });
       // The frame is needed until the full size is done (the main thread may have to take over).
       void photo.full.finally(close);
-      return { ...photo, source: 'camera', takenAt };
+      return { ...photo, source: 'camera', takenAt, mark: null };
     } catch (error) {
       close();
       throw error;
@@ -237,20 +251,22 @@ export class ImageService {
   private stampInStages(
     source: Blob | ImageBitmap,
     location: LocationData | null,
-    exif: Uint8Array | null = null,
+    { exif, extraLine }: StampExtras = { exif: null, extraLine: null },
   ): { readonly copy: Promise<Blob | null>; readonly full: Promise<File | null> } {
     let settleCopy: (copy: Blob | null) => void = () => undefined;
     const copy = new Promise<Blob | null>((resolve) => (settleCopy = resolve));
-    const full = this.raster.run({ kind: 'stamp', file: source, fix: stampFix(location), exif }, settleCopy).then(
-      (stamped) => {
-        settleCopy(stamped?.compressed ?? null);
-        return stamped === null ? null : this.stampedFile(stamped);
-      },
-      () => {
-        settleCopy(null);
-        return null;
-      },
-    );
+    const full = this.raster
+      .run({ kind: 'stamp', file: source, fix: stampFix(location), exif, extraLine }, settleCopy)
+      .then(
+        (stamped) => {
+          settleCopy(stamped?.compressed ?? null);
+          return stamped === null ? null : this.stampedFile(stamped);
+        },
+        () => {
+          settleCopy(null);
+          return null;
+        },
+      );
     return { copy, full };
   }
 

@@ -212,6 +212,10 @@ export function exifClock(epochMs: number): { clock: string; offset: string } {
 const CLOCK_FORM = /^(\d{4}):(\d\d):(\d\d) (\d\d):(\d\d):(\d\d)$/;
 const OFFSET_FORM = /^([+-])(\d\d):(\d\d)$/;
 
+export function isExifOffset(offset: string): boolean {
+  return OFFSET_FORM.test(offset.trim());
+}
+
 /**
  * The instant of an EXIF clock text; without an offset it is read in the
  * device's zone. Null for text that is not a valid time (cameras write

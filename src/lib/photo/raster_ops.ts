@@ -34,6 +34,8 @@ export type RasterJob =
       readonly kind: 'stamp';
       readonly file: Blob | ImageBitmap;
       readonly fix: StampFix | null;
+      /** One more stamp line, below the others. */
+      readonly extraLine?: string | null;
       /** The proof's own APP1 Exif segment, put into both outputs in place of the source's; none keeps the source's. */
       readonly exif?: Uint8Array | null;
       /** Another thread makes the upload copy from the file (a `stampedCopy` job); none is made here. */
@@ -46,6 +48,7 @@ export type RasterJob =
       readonly kind: 'stampedCopy';
       readonly file: Blob;
       readonly fix: StampFix | null;
+      readonly extraLine?: string | null;
       readonly exif?: Uint8Array | null;
     };
 
@@ -82,7 +85,12 @@ function copyFromFile(head: JpegHead | null): head is JpegHead {
 }
 
 /** A stamp's upload copy made from the file, decoded straight at a reduced scale; null where that is not possible. */
-async function stampedCopy(file: Blob, fix: StampFix | null, exif: Uint8Array | null): Promise<Blob | null> {
+async function stampedCopy(
+  file: Blob,
+  fix: StampFix | null,
+  extraLine: string | null,
+  exif: Uint8Array | null,
+): Promise<Blob | null> {
   const head = await readJpegHead(file);
   if (!copyFromFile(head)) return null;
   const whole = uprightSize(head);
@@ -91,7 +99,7 @@ async function stampedCopy(file: Blob, fix: StampFix | null, exif: Uint8Array | 
     (await decodeReduced(file, head, compressedSize(whole.width, whole.height))) ?? (await decode(file, {}));
   if (picture === null) return null;
   try {
-    const copy = await stampedCopyOf(picture, stampLayout(whole.width, whole.height, fix), whole, [], () =>
+    const copy = await stampedCopyOf(picture, stampLayout(whole.width, whole.height, fix, extraLine), whole, [], () =>
       picture.close(),
     );
     return copy === null ? null : withSegments(copy, exif === null ? [] : [exif]);
@@ -110,6 +118,7 @@ async function stampedCopy(file: Blob, fix: StampFix | null, exif: Uint8Array | 
 async function stamp(
   file: Blob | ImageBitmap,
   fix: StampFix | null,
+  extraLine: string | null,
   exif: Uint8Array | null,
   copyElsewhere: boolean,
   onCopy: OnCopy,
@@ -124,7 +133,7 @@ async function stamp(
     file instanceof Blob ? await decode(file, { colorSpaceConversion: inProfileSpace ? 'none' : 'default' }) : file;
   if (bitmap === null) return null;
   const { width, height } = bitmap;
-  const layout = stampLayout(width, height, fix);
+  const layout = stampLayout(width, height, fix, extraLine);
   let copy: Blob | null = null;
   if (!copyElsewhere) {
     copy = await stampedCopyOf(bitmap, layout, bitmap, inProfileSpace ? head.icc : []);
@@ -197,13 +206,13 @@ async function still(source: Blob | ImageBitmap, exif: Uint8Array | null): Promi
 function run(job: RasterJob, onCopy: OnCopy): Promise<StampOutput | Blob | null> {
   switch (job.kind) {
     case 'stamp':
-      return stamp(job.file, job.fix, job.exif ?? null, job.copyElsewhere ?? false, onCopy);
+      return stamp(job.file, job.fix, job.extraLine ?? null, job.exif ?? null, job.copyElsewhere ?? false, onCopy);
     case 'compress':
       return compress(job.file);
     case 'still':
       return still(job.source, job.exif ?? null);
     case 'stampedCopy':
-      return stampedCopy(job.file, job.fix, job.exif ?? null);
+      return stampedCopy(job.file, job.fix, job.extraLine ?? null, job.exif ?? null);
   }
 }
 

@@ -50,7 +50,13 @@ export class RasterRunner {
     const worker = this.workerOrNull();
     if (worker === null) return runRasterJob(job, onCopy);
     if (job.kind === 'stamp' && this.helper !== null && (await copiesFromFile(job.file))) {
-      const copy = this.onHelper({ kind: 'stampedCopy', file: job.file as Blob, fix: job.fix, exif: job.exif ?? null });
+      const copy = this.onHelper({
+        kind: 'stampedCopy',
+        file: job.file as Blob,
+        fix: job.fix,
+        extraLine: job.extraLine ?? null,
+        exif: job.exif ?? null,
+      });
       void copy.then((made) => made !== null && onCopy(made));
       const stamped = await this.onWorker(worker, { ...job, copyElsewhere: true }, onCopy);
       return (stamped === null ? null : { ...stamped, compressed: await copy }) as RasterOutput<J>;
