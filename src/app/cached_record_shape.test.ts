@@ -12,11 +12,12 @@ import { incidentJson } from '@/test/incident_fixtures';
 // CACHE_BUSTER, or screens would read a field that the kept copy does not have. This test is the
 // reminder: when it fails, raise CACHE_BUSTER and write the new shape below.
 const KEPT = {
-  buster: 'records-2',
+  buster: 'records-3',
   shapes: {
     checkout:
       'bill{id paymentDate@ paymentDetails paymentMethod paymentStatus receiptNumber totalAmount} ' +
-      'checkoutItems[bags categoryName checkoutBags checkoutId checkoutWeight confirmationPhotoUrl ' +
+      'checkoutItems[bags categoryName checkoutBags checkoutId checkoutWeight confirmationPhotoEvidence{accuracyM ' +
+      'latitude longitude receivedAt@ sha256 source takenAt@} confirmationPhotoUrl ' +
       'confirmedAt@ createdAt@ id isConfirmed locationName locationPath note remainingBags remainingWeight ' +
       'totalWeight updatedAt@ vehicleNumber weightPerBag] checkoutTime@ createdAt@ driverName ' +
       'exitWeightInTon farmer{email id name phone} fullyConfirmedAt@ handler{email id name phone} id ' +
@@ -30,10 +31,25 @@ const KEPT = {
     vehicle:
       'driverName driverPhone entryTime@ farmer{email id name phone} handler{email id name phone} id ' +
       'items[bags category{id name} id imageUrl note placements[bags id isPlaced itemId location{id name ' +
-      'parent{id name parent}} placementPhotoUrl totalWeight weightPerBag] weight weightPerBag] qrCode ' +
+      'parent{id name parent}} placementPhotoEvidence{accuracyM latitude longitude receivedAt@ sha256 source ' +
+      'takenAt@} placementPhotoUrl totalWeight weightPerBag] weight weightPerBag] qrCode ' +
       'vehicleNumber',
   },
 };
+
+/** A proof photo's evidence under keys named `prefix` + key. */
+function evidence(prefix: string): Record<string, unknown> {
+  const values = {
+    sha256: 'ab'.repeat(32),
+    taken_at: '2025-03-05T12:04:00.000000Z',
+    latitude: 12.97123,
+    longitude: 77.59456,
+    accuracy_m: 8.0,
+    source: 'camera',
+    received_at: '2025-03-05T12:31:00.000000Z',
+  };
+  return Object.fromEntries(Object.entries(values).map(([key, value]) => [prefix + key, value]));
+}
 
 const PERSON = { id: 5, name: 'Ramesh Patil', email: 'ramesh@example.com', phone: '9876543210' };
 const LOCATION = { id: 3, name: 'Bay 2', parent: { id: 2, name: 'Row 1', parent: null } };
@@ -66,6 +82,7 @@ const VEHICLE = {
           total_weight: 200.0,
           is_placed: true,
           placement_photo_url: '/storage/placements/3.jpg',
+          ...evidence('placement_photo_'),
         },
       ],
     },
@@ -109,6 +126,7 @@ const CHECKOUT = {
       is_confirmed: true,
       confirmed_at: '2025-03-06 09:30:00',
       confirmation_photo_url: '/storage/checkout-confirmations/7.jpg',
+      ...evidence('confirmation_photo_'),
       created_at: '2025-03-06 08:00:00',
       updated_at: '2025-03-06 09:30:00',
       location: LOCATION,

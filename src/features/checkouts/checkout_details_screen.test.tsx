@@ -141,6 +141,41 @@ describe('CheckoutDetailsScreen', () => {
     expect(screen.getByTestId('workflow-step-Confirmed')).toHaveAttribute('data-state', 'active');
   });
 
+  it('shows under a confirmed item what its photo says: a gallery photo in amber, received only when late', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date('2025-03-05T18:00:00Z'));
+    const evidence = (source: string, receivedAt: string) => ({
+      confirmation_photo_sha256: 'cd'.repeat(32),
+      confirmation_photo_taken_at: '2025-03-05T15:18:00.000000Z',
+      confirmation_photo_latitude: '-12.5',
+      confirmation_photo_longitude: 77.59456,
+      confirmation_photo_accuracy_m: 3.4,
+      confirmation_photo_source: source,
+      confirmation_photo_received_at: receivedAt,
+    });
+    answerWith({
+      success: true,
+      data: checkout({
+        checkout_items: [
+          item(1, true, evidence('gallery', '2025-03-05T15:20:00.000000Z')),
+          item(2, true, evidence('camera', '2025-03-05T16:40:00.000000Z')),
+          item(3, true),
+          item(4, false),
+        ],
+      }),
+    });
+    open();
+    await loaded();
+
+    const [gallery, late, older] = itemCards() as [HTMLElement, HTMLElement, HTMLElement];
+    expect(gallery).toHaveTextContent('Taken 3:18 PM · -12.50000, 77.59456 (±3 m) · From gallery');
+    expect(within(gallery).getByText('From gallery', { selector: 'span' })).toBeInTheDocument();
+    expect(late).toHaveTextContent('Taken 3:18 PM · -12.50000, 77.59456 (±3 m) · received 4:40 PM');
+    expect(late).not.toHaveTextContent('From gallery');
+    expect(older).not.toHaveTextContent('Taken');
+    vi.useRealTimers();
+  });
+
   it('locks every item of an unapproved checkout', async () => {
     answerWith({
       success: true,

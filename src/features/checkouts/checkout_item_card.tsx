@@ -18,6 +18,7 @@ import type { ReactNode } from 'react';
 
 import { NetworkImage } from '@/components/image_dialog';
 import { LocationPath } from '@/components/location_path';
+import { ProofEvidenceLine } from '@/components/proof_evidence_line';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import type { Checkout, CheckoutItem } from '@/features/checkouts/checkout_model';
 import { StatusBadge } from '@/features/checkouts/status_badge';
@@ -156,6 +157,11 @@ function ItemConfirmation({ item, onOpenImage }: { readonly item: CheckoutItem; 
       {item.confirmationPhotoUrl !== null && (
         <Box sx={{ mt: 1.5, display: 'flex' }}>
           <PhotoThumbnail label="Confirmation Photo" url={item.confirmationPhotoUrl} onOpen={onOpenImage} />
+        </Box>
+      )}
+      {item.confirmationPhotoEvidence !== null && (
+        <Box sx={{ mt: 0.75 }}>
+          <ProofEvidenceLine evidence={item.confirmationPhotoEvidence} />
         </Box>
       )}
     </>

@@ -1,5 +1,6 @@
 import { DateTime } from '@/lib/format/date_time';
 import { textForm } from '@/lib/json/json';
+import { type ProofEvidence, proofEvidenceJson, readProofEvidence } from '@/lib/records/proof_evidence';
 import {
   asObject,
   dateTimeJson,
@@ -47,6 +48,8 @@ export interface CheckoutItem {
   readonly isConfirmed: boolean;
   readonly confirmedAt: DateTime | null;
   readonly confirmationPhotoUrl: string | null;
+  /** What the server recorded of the photo; null when it sent none (proofs stored before it kept any). */
+  readonly confirmationPhotoEvidence: ProofEvidence | null;
   readonly createdAt: DateTime;
   readonly updatedAt: DateTime;
   readonly locationName: string | null;
@@ -166,6 +169,7 @@ function readCheckoutItem(json: unknown, path: string): CheckoutItem {
     isConfirmed: read.flag('is_confirmed'),
     confirmedAt: read.optionalTime('confirmed_at'),
     confirmationPhotoUrl: read.optionalText('confirmation_photo_url'),
+    confirmationPhotoEvidence: readProofEvidence(obj, 'confirmation_photo_', path),
     createdAt: read.requiredTime('created_at'),
     updatedAt: read.requiredTime('updated_at'),
     locationName: location === null ? null : optionalField(location, 'name', locationAt, strictText),
@@ -243,6 +247,7 @@ export const CheckoutItem = {
       is_confirmed: item.isConfirmed,
       confirmed_at: dateTimeJson(item.confirmedAt),
       confirmation_photo_url: item.confirmationPhotoUrl,
+      ...proofEvidenceJson('confirmation_photo_', item.confirmationPhotoEvidence),
       created_at: dateTimeJson(item.createdAt),
       updated_at: dateTimeJson(item.updatedAt),
       location_name: item.locationName,

@@ -7,8 +7,10 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { ProofEvidenceLine } from '@/components/proof_evidence_line';
 import { CheckoutItemConfirmationScreen } from '@/features/checkouts/checkout_item_confirmation_screen';
 import { ItemPlacementScreen } from '@/features/vehicles/item_placement_screen';
+import { DateTime } from '@/lib/format/date_time';
 import { noCapturePort } from '@/lib/photo/capture_port';
 import { ImageService } from '@/lib/photo/image_service';
 import { LocationService } from '@/lib/photo/location_service';
@@ -141,5 +143,24 @@ describe.each(SCREENS)('a gallery photo on the %s screen', (...which) => {
     // The one-line box of "Location unavailable" only.
     expectShade(picture, 456, 438, DARKENED);
     expectShade(picture, 452, 438, GRAY);
+  });
+});
+
+describe('the proof line of a gallery photo on the details screens', () => {
+  it('says "From gallery" in amber', () => {
+    const evidence = {
+      sha256: null,
+      takenAt: DateTime.parse('2026-12-30T10:12:00Z'),
+      latitude: null,
+      longitude: null,
+      accuracyM: null,
+      source: 'gallery' as const,
+      receivedAt: null,
+    };
+    renderScreen(<ProofEvidenceLine evidence={evidence} />);
+
+    const mark = screen.getByText('From gallery');
+    expect(getComputedStyle(mark).color).toBe('rgb(122, 89, 0)');
+    expect(getComputedStyle(mark.parentElement!).color).not.toBe('rgb(122, 89, 0)');
   });
 });

@@ -187,6 +187,43 @@ describe('VehicleDetailsScreen', () => {
     expect(screen.getByText('No placements')).toBeVisible();
   });
 
+  it('shows under a placed placement what its proof says, in local time; nothing for an older proof', async () => {
+    const evidence = {
+      placement_photo_sha256: 'ab'.repeat(32),
+      placement_photo_taken_at: '2025-03-05T12:04:00.000000Z',
+      placement_photo_latitude: 12.97123,
+      placement_photo_longitude: 77.59456,
+      placement_photo_accuracy_m: 8.0,
+      placement_photo_received_at: '2025-03-05T12:31:00.000000Z',
+    };
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date('2025-03-05T18:00:00Z'));
+    answerDetails({
+      success: true,
+      data: vehicle([
+        item(1, [
+          placement(1, true, { ...evidence, placement_photo_source: 'camera' }),
+          placement(2, true, { ...evidence, placement_photo_source: 'gallery' }),
+          placement(3, true),
+          // One left to place: no completion dialog over the list.
+          placement(4, false),
+        ]),
+      ]),
+    });
+    open();
+    await loaded();
+    await expandItem('Category 1');
+
+    const tiles = within(screen.getByRole('list', { name: 'Placements of Category 1' })).getAllByRole('listitem');
+    const line = 'Taken 12:04 PM · 12.97123, 77.59456 (±8 m) · received 12:31 PM';
+    expect(within(tiles[0]!).getByText(line)).toBeInTheDocument();
+    expect(tiles[0]).not.toHaveTextContent('From gallery');
+    expect(within(tiles[1]!).getByText('From gallery', { selector: 'span' })).toBeInTheDocument();
+    expect(tiles[1]).toHaveTextContent(`${line} · From gallery`);
+    expect(tiles[2]).not.toHaveTextContent('Taken');
+    vi.useRealTimers();
+  });
+
   it('shows the completion dialog once, after the content; not again on pull-to-refresh', async () => {
     const done = { success: true, data: vehicle([item(1, [placement(1, true), placement(2, true)])]) };
     answerDetails(done);

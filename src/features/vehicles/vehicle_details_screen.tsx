@@ -16,6 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { InfoRow } from '@/components/info_row';
 import { LocationPath } from '@/components/location_path';
 import { Pill } from '@/components/pill';
+import { ProofEvidenceLine } from '@/components/proof_evidence_line';
 import { PullToRefresh } from '@/components/pull_to_refresh';
 import { ScreenAppBar } from '@/components/screen_app_bar';
 import { ScreenFrame } from '@/components/screen_frame';
@@ -115,6 +116,9 @@ export function PlacementTile({ placement, item, vehicleId, queued }: PlacementT
           {placement.location ? <LocationPath path={Location.getFullPath(placement.location)} /> : 'Unknown Location'}
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'tone.grey.text' }}>{placementSubtitle(placement)}</Typography>
+        {placement.isPlaced && placement.placementPhotoEvidence !== null && (
+          <ProofEvidenceLine evidence={placement.placementPhotoEvidence} />
+        )}
       </Box>
       {placement.isPlaced ? (
         <Pill tone="green" look="solid" label="Placed" />

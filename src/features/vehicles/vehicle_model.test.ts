@@ -74,6 +74,7 @@ describe('Vehicle.fromJson', () => {
               totalWeight: 200,
               isPlaced: true,
               placementPhotoUrl: null,
+              placementPhotoEvidence: null,
             },
           ],
         },

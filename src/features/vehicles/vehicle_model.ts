@@ -1,4 +1,5 @@
 import type { DateTime } from '@/lib/format/date_time';
+import { type ProofEvidence, proofEvidenceJson, readProofEvidence } from '@/lib/records/proof_evidence';
 import {
   asObject,
   dateTimeJson,
@@ -39,6 +40,8 @@ export interface Placement {
   readonly totalWeight: number | null;
   readonly isPlaced: boolean;
   readonly placementPhotoUrl: string | null;
+  /** What the server recorded of the photo; null when it sent none (proofs stored before it kept any). */
+  readonly placementPhotoEvidence: ProofEvidence | null;
 }
 
 /** One lot of bags of one category that a vehicle brought. */
@@ -94,6 +97,7 @@ function readPlacement(json: unknown, path: string): Placement {
     totalWeight: optionalField(obj, 'total_weight', path, strictDecimal),
     isPlaced: optionalField(obj, 'is_placed', path, strictFlag) ?? false,
     placementPhotoUrl: optionalField(obj, 'placement_photo_url', path, strictText),
+    placementPhotoEvidence: readProofEvidence(obj, 'placement_photo_', path),
   };
 }
 
@@ -172,6 +176,7 @@ export const Placement = {
       total_weight: decimalJson(placement.totalWeight),
       is_placed: placement.isPlaced,
       placement_photo_url: placement.placementPhotoUrl,
+      ...proofEvidenceJson('placement_photo_', placement.placementPhotoEvidence),
     };
   },
 };

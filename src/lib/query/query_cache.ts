@@ -9,7 +9,7 @@ export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
  * Raised when the shape of what is kept changes, so that an older copy is dropped rather than misread;
  * src/app/cached_record_shape.test.ts fails until it is.
  */
-export const CACHE_BUSTER = 'records-2';
+export const CACHE_BUSTER = 'records-3';
 
 /** Where the copy is kept: one entry in one object store of its own database. */
 export const CACHE_DB_NAME = 'wm-query-cache';
