@@ -140,7 +140,7 @@ export const checkoutMigrations: Migration[] = [
   },
   stateMigration,
   {
-    name: '0012_confirmation_photo_evidence',
+    name: '0013_confirmation_photo_evidence',
     up: (db, kit) => addEvidenceColumns(db, kit, 'checkout_items', 'confirmation_photo_'),
   },
 ];

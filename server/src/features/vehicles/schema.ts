@@ -155,7 +155,7 @@ export const vehicleMigrations: Migration[] = [
   },
   progressMigration,
   {
-    name: '0011_placement_photo_evidence',
+    name: '0012_placement_photo_evidence',
     up: (db, kit) => addEvidenceColumns(db, kit, 'vehicle_placements', 'placement_photo_'),
   },
 ];
