@@ -20,6 +20,8 @@ import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHea
 import { registerStaticFiles } from './http/static_files';
 import { DiskUploadBytes, ResumableUploads, uploadMigrations } from './http/upload_store';
 import { checkWholeNumbers, fieldErrors } from './http/validation';
+import type { ObjectStore } from './storage/object_store';
+import { S3ObjectStore } from './storage/s3_object_store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +51,11 @@ export const MIGRATIONS: readonly Migration[] = [
   ...uploadMigrations,
 ];
 
+/** The store the settings name; undefined keeps the files in DATA_DIR/storage. */
+export function objectStoreOf(config: ServerConfig): ObjectStore | undefined {
+  return config.storage.kind === 's3' ? new S3ObjectStore(config.storage.settings) : undefined;
+}
+
 /**
  * Opens the database (`database`, else the one the settings name), brings it up to date and fills
  * in the demo data. Refuses (NewerDatabaseError) a database that a newer server has migrated.
@@ -61,7 +68,7 @@ export async function openServerContext(
     const ctx: ServerContext = {
       db: database,
       config,
-      files: new FileStore(config.dataDir, { maxUploads: config.maxUploadsInProgress }),
+      files: new FileStore(config.dataDir, { maxUploads: config.maxUploadsInProgress, store: objectStoreOf(config) }),
       links: new Links(config, linkKey(config)),
       uploads: new ResumableUploads(
         database,
@@ -73,7 +80,14 @@ export async function openServerContext(
     await migrateToLatest(database, MIGRATIONS);
     await runSeeds(
       database,
-      features.map((f) => ({ name: f.name, seed: (trx) => f.seed(ctx, trx) })),
+      // Its files are stored before its rows are committed: a failed put leaves the seed to run again.
+      features.map((f) => ({
+        name: f.name,
+        seed: async (trx) => {
+          await f.seed(ctx, trx);
+          await ctx.files.settle();
+        },
+      })),
     );
     return ctx;
   } catch (error) {

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { type S3Settings, s3SettingsFrom } from './storage/s3_object_store';
+
 export interface LoginLimits {
   /** Failed sign-ins allowed for one e-mail address from one network address within the window. */
   readonly maxFailuresPerEmail: number;
@@ -15,12 +17,23 @@ export interface LoginLimits {
   readonly maxAccountDelayMs: number;
 }
 
+/** Where stored files live: DATA_DIR/storage, or an S3 bucket (its secret is never printed). */
+export type StorageConfig =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      settings: S3Settings;
+      /** Stored-file links answer with a redirect to a presigned address instead of the bytes. */
+      publicRedirect: boolean;
+    };
+
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
   /** PostgreSQL (a "postgres://" address) instead of SQLite in the data folder. */
   databaseUrl: string | null;
+  storage: StorageConfig;
   /** Signs stored-file links; without it, a key kept in the data folder does. */
   storageSecret: string | null;
   demoPassword: string;
@@ -103,6 +116,17 @@ function parseDatabaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
+function parseStorage(env: Env): StorageConfig {
+  const url = text(env, 'STORAGE_URL');
+  if (url === undefined) return { kind: 'local' };
+  if (!url.startsWith('s3://'))
+    throw new Error('STORAGE_URL must be s3://<bucket>/<prefix>; leave it unset for DATA_DIR');
+  const redirect = text(env, 'S3_PUBLIC_REDIRECT');
+  if (redirect !== undefined && redirect !== '0' && redirect !== '1')
+    throw new Error(`S3_PUBLIC_REDIRECT must be 1 or 0, got "${redirect}"`);
+  return { kind: 's3', settings: s3SettingsFrom(url, env), publicRedirect: redirect === '1' };
+}
+
 /** The same secret in every process that serves the same files; long enough not to be guessed. */
 function parseStorageSecret(raw: string | undefined): string | null {
   if (raw === undefined) return null;
@@ -149,6 +173,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    storage: parseStorage(env),
     storageSecret: parseStorageSecret(text(env, 'STORAGE_SECRET')),
     // A non-empty DEMO_PASSWORD replaces the default; the value is used as given.
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'password',

@@ -4,6 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import { WorkerPool } from '../shared/worker_pool';
+import { LocalObjectStore } from '../storage/local_object_store';
+import { allObjects, type ObjectStore } from '../storage/object_store';
 import { extensionFor, type MediaType } from './media_check';
 
 /** A file part of an upload, written to a temporary file and checked. */
@@ -72,26 +74,34 @@ async function removeQuietly(target: string): Promise<void> {
   await fsp.rm(target, { force: true });
 }
 
+/** The stored path of an object's key, and back. */
+export const storedPathOf = (key: string): string => `/storage/${key}`;
+const keyOf = (storedPath: string): string => storedPath.slice('/storage/'.length);
+
 /**
- * Uploaded files: DATA_DIR/storage holds the stored ones (served under "/storage/"),
- * DATA_DIR/tmp the ones still being received. A stored file exists exactly when a row refers
- * to it: it is flushed to disk and moved into place just before its row is committed, and
- * taken away again when the commit does not happen.
+ * Uploaded files: the object store (DATA_DIR/storage, or a bucket) holds the stored ones
+ * (served under "/storage/"), DATA_DIR/tmp the ones still being received. A stored file exists
+ * exactly when a row refers to it: it is checked in the temporary folder, put under its final
+ * key just before its row is committed, and taken away again when the commit does not happen.
  */
 export class FileStore {
-  readonly storageDir: string;
+  readonly store: ObjectStore;
+  /** The folder of a local store; null when the files are elsewhere. */
+  readonly storageDir: string | null;
   readonly tempDir: string;
   private readonly disk = new WorkerPool<DiskJob, null>(DISK, 2);
+  /** Demo files still going into a remote store (`settle` waits for them). */
+  private pending: Promise<unknown>[] = [];
   /** Uploads being read now, and how many may be: each holds a parser, buffers and temp files. */
   uploadsInProgress = 0;
   readonly maxUploads: number;
 
-  constructor(dataDir: string, options: { maxUploads?: number } = {}) {
+  constructor(dataDir: string, options: { maxUploads?: number; store?: ObjectStore } = {}) {
     this.maxUploads = options.maxUploads ?? 64;
-    this.storageDir = path.join(dataDir, 'storage');
     this.tempDir = path.join(dataDir, 'tmp');
-    fs.mkdirSync(this.storageDir, { recursive: true });
     fs.mkdirSync(this.tempDir, { recursive: true });
+    this.store = options.store ?? new LocalObjectStore(path.join(dataDir, 'storage'), this.tempDir);
+    this.storageDir = this.store instanceof LocalObjectStore ? this.store.root : null;
   }
 
   /** Adds `data` to a temporary file (`first` makes it, `last` flushes it to disk). */
@@ -102,8 +112,10 @@ export class FileStore {
     await this.disk.run({ op: 'write', path: tempPath, data, ...options }, own ? [data.buffer as ArrayBuffer] : []);
   }
 
-  close(): Promise<void> {
-    return this.disk.close();
+  async close(): Promise<void> {
+    await Promise.allSettled(this.pending);
+    await this.disk.close();
+    await this.store.close();
   }
 
   /** A fresh name in the temporary folder. */
@@ -111,10 +123,15 @@ export class FileStore {
     return path.join(this.tempDir, `${randomUUID()}.part`);
   }
 
-  /** The file on disk of a stored path ("/storage/<folder>/<name>"); null for anything else. */
+  /** The object key of a stored path ("/storage/<folder>/<name>"); null for anything else. */
+  keyOf(storedPath: string): string | null {
+    return STORED.test(storedPath) ? keyOf(storedPath) : null;
+  }
+
+  /** The file on disk of a stored path in a local store; null for anything else. */
   absolutePath(storedPath: string): string | null {
-    const match = STORED.exec(storedPath);
-    return match?.[1] ? path.join(this.storageDir, ...match[1].split('/')) : null;
+    const key = this.keyOf(storedPath);
+    return key !== null && this.storageDir !== null ? path.join(this.storageDir, ...key.split('/')) : null;
   }
 
   private newStoredPath(mediaType: MediaType, folder: string): string {
@@ -122,13 +139,44 @@ export class FileStore {
     return `/storage/${folder}/${randomUUID()}.${extensionFor(mediaType)}`;
   }
 
-  /** Writes demo data while the database is seeded (start-up, before any request). */
+  /**
+   * Writes demo data while the database is seeded (start-up, before any request). A remote store
+   * gets it in the background: `settle` waits for it before the server answers anything.
+   */
   saveSync(bytes: Uint8Array, mediaType: MediaType, folder: string): string {
     const stored = this.newStoredPath(mediaType, folder);
-    const target = this.absolutePath(stored) as string;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, bytes, { flag: 'wx' });
+    const target = this.absolutePath(stored);
+    if (target !== null) {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, bytes, { flag: 'wx' });
+    } else {
+      const putting = this.store.put(keyOf(stored), bytes, { contentType: mediaType });
+      putting.catch(() => {});
+      this.pending.push(putting);
+    }
     return stored;
+  }
+
+  /** Throws when a demo file could not be stored. */
+  async settle(): Promise<void> {
+    const pending = this.pending;
+    this.pending = [];
+    await Promise.all(pending);
+  }
+
+  /** Puts the checked temporary files under their keys (a local store moves them, flushed). */
+  private async place(moves: { stored: string; from: string; mediaType: MediaType }[]): Promise<void> {
+    if (this.storageDir !== null) {
+      await this.disk.run({
+        op: 'place',
+        moves: moves.map((m): [string, string] => [m.from, this.absolutePath(m.stored) as string]),
+      });
+      return;
+    }
+    await Promise.all(
+      moves.map((m) => this.store.put(keyOf(m.stored), fs.createReadStream(m.from), { contentType: m.mediaType })),
+    );
+    for (const m of moves) await removeQuietly(m.from);
   }
 
   /**
@@ -141,14 +189,15 @@ export class FileStore {
     commit: (storedPaths: string[]) => Promise<T>,
     kept: (result: T) => boolean = () => true,
   ): Promise<T> {
-    const moves = files.map((file) => {
-      const stored = this.newStoredPath(file.mediaType, folder);
-      return { stored, from: file.tempPath, to: this.absolutePath(stored) as string };
-    });
+    const moves = files.map((file) => ({
+      stored: this.newStoredPath(file.mediaType, folder),
+      from: file.tempPath,
+      mediaType: file.mediaType,
+    }));
     const placed = moves.map((m) => m.stored);
     try {
       // The temporary files were flushed when they were written.
-      await this.disk.run({ op: 'place', moves: moves.map((m): [string, string] => [m.from, m.to]) });
+      await this.place(moves);
       for (const file of files) file.placed = true;
     } catch (error) {
       await this.remove(placed);
@@ -167,8 +216,8 @@ export class FileStore {
 
   async remove(storedPaths: readonly string[]): Promise<void> {
     for (const stored of storedPaths) {
-      const target = this.absolutePath(stored);
-      if (target !== null) await removeQuietly(target);
+      const key = this.keyOf(stored);
+      if (key !== null) await this.store.delete(key);
     }
   }
 
@@ -199,14 +248,11 @@ export class FileStore {
         removed++;
       }
     }
-    for (const entry of await fsp.readdir(this.storageDir, { withFileTypes: true, recursive: true })) {
-      if (!entry.isFile()) continue;
-      const file = path.join(entry.parentPath, entry.name);
-      const stored = `/storage/${path.relative(this.storageDir, file).split(path.sep).join('/')}`;
-      if (!referenced.has(stored) && (await old(file))) {
-        await removeQuietly(file);
-        removed++;
-      }
+    // A young object may be about to be named by a row: its time is when it was put.
+    for await (const object of allObjects(this.store)) {
+      if (referenced.has(storedPathOf(object.key)) || object.modifiedMs >= now - olderThanMs) continue;
+      await this.store.delete(object.key);
+      removed++;
     }
     return { removed };
   }

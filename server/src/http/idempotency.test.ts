@@ -59,7 +59,7 @@ describe('Idempotency-Key on the four operations', () => {
     (await t.ctx.db.kysely.selectFrom('incidents').select('id').where('title', '=', title).execute()).length;
   const userOf = async (role: Role) =>
     (await t.ctx.db.kysely.selectFrom('users').select('id').where('role', '=', role).executeTakeFirstOrThrow()).id;
-  const storedFiles = (folder: string) => fs.readdirSync(path.join(t.ctx.files.storageDir, folder)).length;
+  const storedFiles = (folder: string) => fs.readdirSync(path.join(t.ctx.files.storageDir!, folder)).length;
 
   it('answers a repeat with the first answer, marked as replayed, without doing the work again', async () => {
     const before = storedFiles('incidents');
@@ -123,7 +123,7 @@ describe('Idempotency-Key on the four operations', () => {
     ).json().data as { items: { placements: { id: number; is_placed: boolean }[] }[] }[];
     const open = entries.flatMap((e) => e.items.flatMap((i) => i.placements)).find((p) => !p.is_placed);
     const url = `/api/supervisor/placements/${open?.id}/mark-placed`;
-    const before = fs.existsSync(path.join(t.ctx.files.storageDir, 'placements')) ? storedFiles('placements') : 0;
+    const before = fs.existsSync(path.join(t.ctx.files.storageDir!, 'placements')) ? storedFiles('placements') : 0;
     const first = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-placement');
     const again = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-placement');
     const withoutKey = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], null);

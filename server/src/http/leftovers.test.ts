@@ -54,8 +54,9 @@ describe('the housekeeping timer', () => {
       fs.utimesSync(file, at, at);
       return file;
     };
-    fs.mkdirSync(path.join(files.storageDir, 'placements'), { recursive: true });
-    const orphan = (minutes: number) => aged(path.join(files.storageDir, 'placements', `${randomUUID()}.png`), minutes);
+    fs.mkdirSync(path.join(files.storageDir!, 'placements'), { recursive: true });
+    const orphan = (minutes: number) =>
+      aged(path.join(files.storageDir!, 'placements', `${randomUUID()}.png`), minutes);
     // Temporary files stay while a request could still be writing them: its time-out and a minute.
     const gone = [aged(files.tempPath(), 12), orphan(6)];
     const kept = [aged(files.tempPath(), 3), orphan(1)];

@@ -161,10 +161,10 @@ describe('/storage', () => {
 
   beforeAll(async () => {
     t = await startTestApp();
-    fs.mkdirSync(path.join(t.ctx.files.storageDir, 'incidents'), { recursive: true });
+    fs.mkdirSync(path.join(t.ctx.files.storageDir!, 'incidents'), { recursive: true });
     fs.writeFileSync(t.ctx.files.absolutePath(CLIP)!, video);
     fs.writeFileSync(t.ctx.files.absolutePath(SHOT)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
-    fs.writeFileSync(path.join(t.ctx.files.storageDir, '.hidden'), 'hidden');
+    fs.writeFileSync(path.join(t.ctx.files.storageDir!, '.hidden'), 'hidden');
   });
   afterAll(async () => {
     await t.close();
@@ -278,7 +278,7 @@ describe('file links with STORAGE_SECRET', () => {
 
   beforeAll(async () => {
     t = await startTestApp({ env: { STORAGE_SECRET: SECRET } });
-    fs.mkdirSync(path.join(t.ctx.files.storageDir, 'incidents'), { recursive: true });
+    fs.mkdirSync(path.join(t.ctx.files.storageDir!, 'incidents'), { recursive: true });
     fs.writeFileSync(t.ctx.files.absolutePath(STORED)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
     elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-other-process-'));
   });

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../feature';
+import { sendStored } from './stored_files';
 
 /** The client's route names: a reload or a shared link on any of them opens the app. */
 export const APP_ROUTES = [
@@ -42,31 +43,20 @@ const SIGNED = /^\/storage\/([^/]+)(\/[a-z0-9_-]+(?:\/[a-z0-9_-]+)*\/[0-9a-f-]{3
 /**
  * Uploaded files, with ranges (video seeking), only through the signed links that answers hand
  * out. The name is checked against the shape of stored names before anything is looked up, so
- * nothing outside the folder can be named.
+ * nothing outside the store can be named.
  */
-async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(async (storage) => {
-    await storage.register(fastifyStatic, {
-      root: ctx.files.storageDir,
-      serve: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      acceptRanges: true,
-      cacheControl: false,
-    });
-    storage.get('/storage/*', async (request, reply) => {
-      // A phone is handed from one user to the next: the browser's own cache keeps no file past a
-      // session. The app's service worker keeps the offline copies and empties them at each end.
-      reply.header('cache-control', 'private, no-store');
-      const [pathname = ''] = request.url.split('?', 1);
-      const match = SIGNED.exec(pathname);
-      const stored = match ? `/storage${match[2]}` : null;
-      const seconds = match && stored ? ctx.links.secondsLeft(stored, match[1] ?? '') : null;
-      if (seconds === null || stored === null)
-        return reply.code(403).type('text/plain; charset=utf-8').send(LINK_REFUSED);
-      return reply.sendFile(stored.slice('/storage/'.length));
-    });
+function registerStorage(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/storage/*', async (request, reply) => {
+    // A phone is handed from one user to the next: the browser's own cache keeps no file past a
+    // session. The app's service worker keeps the offline copies and empties them at each end.
+    reply.header('cache-control', 'private, no-store');
+    const [pathname = ''] = request.url.split('?', 1);
+    const match = SIGNED.exec(pathname);
+    const stored = match ? `/storage${match[2]}` : null;
+    const seconds = match && stored ? ctx.links.secondsLeft(stored, match[1] ?? '') : null;
+    if (seconds === null || stored === null)
+      return reply.code(403).type('text/plain; charset=utf-8').send(LINK_REFUSED);
+    return sendStored(ctx, request, reply, stored.slice('/storage/'.length), seconds);
   });
 }
 
@@ -97,6 +87,6 @@ async function registerClient(app: FastifyInstance, clientDir: string | null): P
 }
 
 export async function registerStaticFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await registerStorage(app, ctx);
+  registerStorage(app, ctx);
   await registerClient(app, ctx.config.clientDir);
 }

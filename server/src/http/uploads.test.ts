@@ -310,7 +310,7 @@ describe('the start-up sweep', () => {
 
   it('keeps every file that the demo data refers to', async () => {
     const files = fs
-      .readdirSync(t.ctx.files.storageDir, { recursive: true })
+      .readdirSync(t.ctx.files.storageDir!, { recursive: true })
       .filter((f) => path.extname(String(f)) !== '');
     expect(files.length).toBeGreaterThan(10);
     const { removed } = await sweepStoredFiles(t.ctx, Date.now() + 2 * 3600_000);

@@ -224,7 +224,7 @@ describe('two people marking one placement at once', () => {
     const stored = (await placements.select('photo_path').where('id', '=', placement.id).executeTakeFirstOrThrow())
       .photo_path as string;
     const files = fs
-      .readdirSync(path.join(t.ctx.files.storageDir, 'placements'))
+      .readdirSync(path.join(t.ctx.files.storageDir!, 'placements'))
       .map((name) => `/storage/placements/${name}`);
     const referenced = new Set(
       (await placements.select('photo_path').where('photo_path', 'is not', null).execute()).map((r) => r.photo_path),
