@@ -72,6 +72,33 @@ export default defineConfig({
             },
           ]
         : []),
+      // And once more with the stored files in the S3 bucket of TEST_STORAGE_URL (.ci/run starts
+      // one), less the tests that look at the files on disk themselves.
+      ...(process.env.TEST_STORAGE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-s3',
+                include: ['server/**/*.test.ts'],
+                exclude: [
+                  'server/src/config.test.ts',
+                  'server/src/http/media_check.test.ts',
+                  'server/src/http/leftovers.test.ts',
+                  'server/src/http/uploads.test.ts',
+                  'server/src/http/idempotency.test.ts',
+                  'server/src/http/named_uploads.test.ts',
+                  'server/src/features/vehicles/vehicles.test.ts',
+                ],
+                environment: 'node',
+                env: { TEST_STORAGE: 's3' },
+                hookTimeout: 60_000,
+                testTimeout: 30_000,
+                sequence: { groupOrder: 3 },
+              },
+            },
+          ]
+        : []),
       ...(browserProject
         ? [
             {

@@ -11,8 +11,10 @@ import { features } from './feature_list';
 import { DEMO_USERS, demoEmail } from './features/auth/seed';
 import { seedCommand } from './seed_command';
 import { portInUse, portInUseMessage } from './shared/port_check';
+import { storageMigrateCommand } from './storage_migrate_command';
 
-const SETTINGS = `Settings (environment): PORT, HOST, DATA_DIR, DATABASE_URL, STORAGE_SECRET, DEMO_PASSWORD, CLIENT_DIR,
+const SETTINGS = `Settings (environment): PORT, HOST, DATA_DIR, DATABASE_URL, STORAGE_URL (with S3_ENDPOINT, S3_REGION,
+  S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, S3_FORCE_PATH_STYLE, S3_PUBLIC_REDIRECT), STORAGE_SECRET, DEMO_PASSWORD, CLIENT_DIR,
   PUBLIC_URL, TRUST_PROXY, LOGIN_MAX_FAILURES_PER_EMAIL, LOGIN_MAX_FAILURES_PER_ADDRESS, LOGIN_FAILURE_WINDOW_SECONDS,
   TOKEN_IDLE_DAYS, TOKEN_MAX_AGE_DAYS, REQUEST_TIMEOUT_SECONDS, IDLE_TIMEOUT_SECONDS, MAX_UPLOADS_IN_PROGRESS,
   IDEMPOTENCY_KEY_DAYS`;
@@ -71,6 +73,7 @@ async function serve(config: ServerConfig, env: NodeJS.ProcessEnv, io: Io): Prom
     `Warehouse Management is running at ${displayAddress(config, port)}`,
     `Data folder: ${config.dataDir}`,
     `Database: ${db.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} ${db.location}`,
+    `Stored files: ${app.serverContext.files.store.description}`,
     '',
     `Demo sign-ins (password: ${password}):`,
     ...DEMO_USERS.map((u) => `  ${u.role.padEnd(13)} ${demoEmail(u.role).padEnd(26)} ${u.name}`),
@@ -133,6 +136,7 @@ export const COMMANDS: readonly Command[] = [
   serveCommand,
   migrateCommand,
   seedCommand,
+  storageMigrateCommand,
   ...features.flatMap((f) => f.commands ?? []),
 ];
 

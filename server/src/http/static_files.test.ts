@@ -161,10 +161,10 @@ describe('/storage', () => {
 
   beforeAll(async () => {
     t = await startTestApp();
-    fs.mkdirSync(path.join(t.ctx.files.storageDir!, 'incidents'), { recursive: true });
-    fs.writeFileSync(t.ctx.files.absolutePath(CLIP)!, video);
-    fs.writeFileSync(t.ctx.files.absolutePath(SHOT)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
-    fs.writeFileSync(path.join(t.ctx.files.storageDir!, '.hidden'), 'hidden');
+    const { files } = t.ctx;
+    await files.store.put(files.keyOf(CLIP)!, video, { contentType: 'video/mp4' });
+    await files.store.put(files.keyOf(SHOT)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), { contentType: 'image/jpeg' });
+    if (files.storageDir !== null) fs.writeFileSync(path.join(files.storageDir, '.hidden'), 'hidden');
   });
   afterAll(async () => {
     await t.close();
@@ -278,8 +278,8 @@ describe('file links with STORAGE_SECRET', () => {
 
   beforeAll(async () => {
     t = await startTestApp({ env: { STORAGE_SECRET: SECRET } });
-    fs.mkdirSync(path.join(t.ctx.files.storageDir!, 'incidents'), { recursive: true });
-    fs.writeFileSync(t.ctx.files.absolutePath(STORED)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    const { files } = t.ctx;
+    await files.store.put(files.keyOf(STORED)!, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), { contentType: 'image/jpeg' });
     elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-other-process-'));
   });
   afterAll(async () => {

@@ -12,6 +12,11 @@ const TYPES: Record<string, string> = {
   webm: 'video/webm',
 };
 
+/** The media type that a stored name's extension stands for. */
+export function typeOfName(name: string): string {
+  return TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
 /** A presigned address lives no longer than this, whatever the link's own time left. */
 const MAX_REDIRECT_SECONDS = 3600;
 
@@ -47,7 +52,7 @@ export async function sendStored(
   secondsLeft: number,
 ) {
   const store = ctx.files.store;
-  const type = TYPES[key.slice(key.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+  const type = typeOfName(key);
   if (ctx.config.storage.kind === 's3' && ctx.config.storage.publicRedirect) {
     const address = await store.presignedGet(key, Math.max(1, Math.min(secondsLeft, MAX_REDIRECT_SECONDS)));
     if (address !== null) return reply.redirect(address, 302);

@@ -11,7 +11,22 @@ import { loadConfig, type ServerConfig } from '../config';
 import type { Io, ServerContext } from '../feature';
 import { demoEmail } from '../features/auth/seed';
 import { AuthStore, type Role } from '../features/auth/store';
+import { testS3 } from './s3_test_store';
 import { freshTestDatabase } from './test_database';
+
+/** The bucket of TEST_STORAGE_URL (a prefix of its own for each app) when the tests run on S3. */
+async function testStorage(env: Record<string, string> | undefined) {
+  if (process.env.TEST_STORAGE !== 's3' || env?.STORAGE_URL !== undefined) return { env: {}, drop: async () => {} };
+  const s3 = await testS3();
+  const settings = Object.entries(process.env).filter(([name, value]) => name.startsWith('S3_') && value !== undefined);
+  return {
+    env: { ...Object.fromEntries(settings), STORAGE_URL: `s3://${s3.settings.bucket}/${s3.settings.prefix}` } as Record<
+      string,
+      string
+    >,
+    drop: () => s3.drop(),
+  };
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -45,8 +60,9 @@ export interface TestAppOptions {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-server-test-'));
   if (options.dataFolder !== undefined) fs.cpSync(options.dataFolder, dataDir, { recursive: true });
+  const storage = await testStorage(options.env);
   const config: ServerConfig = {
-    ...loadConfig({ CLIENT_DIR: '', ...options.env, DATA_DIR: dataDir }),
+    ...loadConfig({ CLIENT_DIR: '', ...storage.env, ...options.env, DATA_DIR: dataDir }),
     ...options.config,
   };
   const test = await freshTestDatabase(dataDir);
@@ -58,6 +74,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     else await app.ready();
   } catch (error) {
     await test.drop();
+    await storage.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -77,6 +94,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     async close() {
       await app.close();
       await test.drop();
+      await storage.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
