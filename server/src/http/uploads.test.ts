@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sweepStoredFiles } from '../app';
 import { demoVideo, incidentPicture } from '../features/incidents/pictures';
+import { allObjects } from '../storage/object_store';
 import { formBody, startTestApp, type TestApp } from '../test/test_support';
+import { storedPathOf } from './file_store';
 import { IMAGE_TYPES, MEDIA_TYPES } from './media_check';
 import { readMultipart, type UploadRules } from './uploads';
 
@@ -245,6 +246,12 @@ describe('FileStore', () => {
   });
   afterAll(() => t.close());
 
+  const bytesOf = async (stored: string) => {
+    const read = await t.ctx.files.store.get(t.ctx.files.keyOf(stored)!);
+    return read && Buffer.concat(await read.body.toArray());
+  };
+  const exists = async (stored: string) => (await t.ctx.files.store.head(t.ctx.files.keyOf(stored)!)) !== null;
+
   function received(bytes: Uint8Array) {
     const tempPath = t.ctx.files.tempPath();
     fs.writeFileSync(tempPath, bytes);
@@ -254,7 +261,7 @@ describe('FileStore', () => {
   it('moves files into storage for a commit that is kept, and takes them away for one that is not', async () => {
     const kept = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths);
     expect(kept).toEqual([expect.stringMatching(/^\/storage\/placements\/[0-9a-f-]{36}\.png$/)]);
-    expect(fs.readFileSync(t.ctx.files.absolutePath(kept[0]!)!)).toEqual(Buffer.from(PNG));
+    expect(await bytesOf(kept[0]!)).toEqual(Buffer.from(PNG));
 
     const refused = await t.ctx.files.commit(
       [received(PNG)],
@@ -262,7 +269,7 @@ describe('FileStore', () => {
       async (paths) => paths,
       () => false,
     );
-    expect(fs.existsSync(t.ctx.files.absolutePath(refused[0]!)!)).toBe(false);
+    expect(await exists(refused[0]!)).toBe(false);
 
     let thrown: string[] = [];
     await expect(
@@ -272,7 +279,7 @@ describe('FileStore', () => {
       }),
     ).rejects.toThrow('the row could not be written');
     expect(thrown).toHaveLength(2);
-    for (const stored of thrown) expect(fs.existsSync(t.ctx.files.absolutePath(stored)!)).toBe(false);
+    for (const stored of thrown) expect(await exists(stored)).toBe(false);
     expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
   });
 
@@ -288,15 +295,17 @@ describe('FileStore', () => {
     old(leftover);
     const [orphan = ''] = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths);
     const [used = ''] = await t.ctx.files.commit([received(PNG)], 'placements', async (paths) => paths);
-    old(t.ctx.files.absolutePath(orphan)!);
-    old(t.ctx.files.absolutePath(used)!);
 
-    const { removed } = await t.ctx.files.sweep(new Set([used]));
+    // Ten minutes on: the stored files are old enough to be orphans, the young temporary file is not.
+    const referenced = new Set<string>();
+    for await (const object of allObjects(t.ctx.files.store)) referenced.add(storedPathOf(object.key));
+    referenced.delete(orphan);
+    const { removed } = await t.ctx.files.sweep(referenced, Date.now() + 10 * 60_000, 5 * 60_000, 3600_000);
     expect(removed).toBe(2);
     expect(fs.existsSync(leftover)).toBe(false);
     expect(fs.existsSync(young)).toBe(true);
-    expect(fs.existsSync(t.ctx.files.absolutePath(orphan)!)).toBe(false);
-    expect(fs.existsSync(t.ctx.files.absolutePath(used)!)).toBe(true);
+    expect(await exists(orphan)).toBe(false);
+    expect(await exists(used)).toBe(true);
     fs.rmSync(young);
   });
 });
@@ -309,10 +318,9 @@ describe('the start-up sweep', () => {
   afterAll(() => t.close());
 
   it('keeps every file that the demo data refers to', async () => {
-    const files = fs
-      .readdirSync(t.ctx.files.storageDir!, { recursive: true })
-      .filter((f) => path.extname(String(f)) !== '');
-    expect(files.length).toBeGreaterThan(10);
+    let files = 0;
+    for await (const object of allObjects(t.ctx.files.store)) if (object.key.includes('.')) files++;
+    expect(files).toBeGreaterThan(10);
     const { removed } = await sweepStoredFiles(t.ctx, Date.now() + 2 * 3600_000);
     expect(removed).toBe(0);
   });

@@ -1,0 +1,205 @@
+/**
+ * Stored files in the store the tests run on (DATA_DIR, or the S3 bucket of TEST_STORAGE_URL in
+ * the server-s3 project): uploaded, served with ranges, none left by a refused upload, copied from
+ * a data folder into a bucket, and shared by two processes through one bucket.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { runCommand } from './command_line';
+import { demoVideo } from './features/incidents/pictures';
+import { allObjects } from './storage/object_store';
+import { testS3, testStorageUrl } from './test/s3_test_store';
+import { postgresSchema } from './test/test_database';
+import {
+  capturedIo,
+  formBody,
+  type ServerProcess,
+  startServerProcess,
+  startTestApp,
+  type TestApp,
+} from './test/test_support';
+
+const MP4 = new Uint8Array(demoVideo());
+const onS3 = process.env.TEST_STORAGE === 's3';
+
+describe(`stored files (${onS3 ? 'S3' : 'local folder'})`, () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestApp();
+    token = await t.tokenFor('supervisor');
+  });
+  afterAll(() => t.close());
+
+  const keys = async () => {
+    const found: string[] = [];
+    for await (const object of allObjects(t.ctx.files.store, { prefix: 'incidents/' })) found.push(object.key);
+    return found;
+  };
+
+  const report = async (bytes: Uint8Array, name: string) => {
+    const body = await formBody([
+      ['title', 'Crate dropped'],
+      ['description', 'Recorded on the dock'],
+      ['priority', 'low'],
+      ['attachments[]', { bytes, name }],
+    ]);
+    return t.app.inject({
+      method: 'POST',
+      url: '/api/incidents',
+      headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+  };
+
+  it('keeps the files where the settings say', () => {
+    expect(t.ctx.files.storageDir === null).toBe(onS3);
+    expect(t.ctx.files.store.description).toMatch(onS3 ? /^s3:\/\/[a-z0-9.-]+\/\S* at http/ : /^the folder /);
+  });
+
+  it('stores an upload under its final key and serves it whole and in ranges through its link', async () => {
+    const before = await keys();
+    const response = await report(MP4, 'clip.mp4');
+    expect(response.statusCode).toBe(201);
+    const added = (await keys()).filter((key) => !before.includes(key));
+    expect(added).toEqual([expect.stringMatching(/^incidents\/[0-9a-f-]{36}\.mp4$/)]);
+    const link = t.ctx.links.storagePath(`/storage/${added[0]}`);
+
+    const whole = await t.app.inject({ method: 'GET', url: link });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['cache-control']).toBe('private, no-store');
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.rawPayload).toEqual(Buffer.from(MP4));
+
+    const part = await t.app.inject({ method: 'GET', url: link, headers: { range: 'bytes=100-199' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${MP4.length}`);
+    expect(part.rawPayload).toEqual(Buffer.from(MP4.subarray(100, 200)));
+
+    const past = await t.app.inject({ method: 'GET', url: link, headers: { range: `bytes=${MP4.length}-` } });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${MP4.length}`);
+  });
+
+  it('leaves no object for a refused upload', async () => {
+    const before = await keys();
+    const response = await report(new TextEncoder().encode('not a video at all'), 'clip.mp4');
+    expect(response.statusCode).toBe(422);
+    expect(await keys()).toEqual(before);
+  });
+});
+
+describe.runIf(testStorageUrl)('storage-migrate', () => {
+  let folder: string;
+  let s3: Awaited<ReturnType<typeof testS3>>;
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-migrate-'));
+    fs.mkdirSync(path.join(folder, 'incidents'));
+    fs.mkdirSync(path.join(folder, 'placements'));
+    fs.writeFileSync(path.join(folder, 'incidents', '0b3c8a4e-6f1d-4c2a-9e7b-1a2b3c4d5e6f.mp4'), MP4);
+    fs.writeFileSync(path.join(folder, 'placements', '7d9e2f10-3a4b-4c5d-8e9f-0a1b2c3d4e5f.png'), 'png bytes');
+    s3 = await testS3();
+  });
+  afterAll(async () => {
+    await s3.drop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const migrate = async () => {
+    const io = capturedIo();
+    const settings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('S3_')));
+    const env = { ...settings, STORAGE_URL: `s3://${s3.settings.bucket}/${s3.settings.prefix}` };
+    const code = await runCommand(['storage-migrate', folder], env, io, process.cwd());
+    return { code, out: io.stdout, err: io.stderr };
+  };
+
+  it('copies every file once: a second run finds them there and copies nothing', async () => {
+    const first = await migrate();
+    expect(first).toMatchObject({ code: 0, err: '' });
+    expect(first.out).toMatch(/^storage-migrate: 2 copied \(0\.\d MB\), 0 already there; /m);
+    expect(first.out).not.toContain(process.env.S3_SECRET_ACCESS_KEY ?? 'no secret');
+    const read = await s3.store.get('incidents/0b3c8a4e-6f1d-4c2a-9e7b-1a2b3c4d5e6f.mp4');
+    expect(Buffer.concat((await read?.body.toArray()) ?? [])).toEqual(Buffer.from(MP4));
+    const modified = (await s3.store.head('placements/7d9e2f10-3a4b-4c5d-8e9f-0a1b2c3d4e5f.png'))?.modifiedMs;
+
+    const second = await migrate();
+    expect(second.out).toMatch(/^storage-migrate: 0 copied \(0\.0 MB\), 2 already there; /m);
+    expect((await s3.store.head('placements/7d9e2f10-3a4b-4c5d-8e9f-0a1b2c3d4e5f.png'))?.modifiedMs).toBe(modified);
+  });
+});
+
+describe('storage-migrate without a bucket', () => {
+  it('refuses with exit code 1', async () => {
+    const io = capturedIo();
+    expect(await runCommand(['storage-migrate'], { DATA_DIR: os.tmpdir() }, io, process.cwd())).toBe(1);
+    expect(io.stderr).toBe('STORAGE_URL is not set: there is no bucket to copy into.\n');
+  });
+});
+
+// SQLite cannot be shared between machines: this needs a real PostgreSQL.
+describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TEST_STORAGE === 's3')(
+  'two processes with data folders of their own, one database and one bucket',
+  () => {
+    const folders: string[] = [];
+    const servers: ServerProcess[] = [];
+    let s3: Awaited<ReturnType<typeof testS3>>;
+    let schema: Awaited<ReturnType<typeof postgresSchema>>;
+
+    beforeAll(async () => {
+      s3 = await testS3();
+      schema = await postgresSchema();
+      const settings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('S3_')));
+      const shared = {
+        ...(settings as Record<string, string>),
+        DATABASE_URL: schema.url,
+        STORAGE_URL: `s3://${s3.settings.bucket}/${s3.settings.prefix}`,
+        STORAGE_SECRET: 'two-machines-share-this-secret-0123456789',
+      };
+      for (let i = 0; i < 2; i++) folders.push(fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-machine-')));
+      // One after the other: the first migrates and seeds.
+      for (const folder of folders) servers.push(await startServerProcess({ ...shared, DATA_DIR: folder }));
+    }, 120_000);
+
+    afterAll(async () => {
+      await Promise.all(servers.map((s) => s.stop()));
+      await schema?.drop();
+      await s3?.drop();
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('serves, with ranges, a video that the other one stored', async () => {
+      const [one, other] = servers as [ServerProcess, ServerProcess];
+      const login = await fetch(`${one.origin}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'supervisor@example.com', password: 'password' }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const body = await formBody([
+        ['title', 'Crate dropped'],
+        ['description', 'Recorded on the dock'],
+        ['priority', 'low'],
+        ['attachments[]', { bytes: MP4, name: 'clip.mp4' }],
+      ]);
+      const made = await fetch(`${one.origin}/api/incidents`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType },
+        body: new Uint8Array(body.payload),
+      });
+      expect(made.status).toBe(201);
+      const answer = JSON.stringify(await made.json());
+      const link = /"(https?:\/\/[^"]+\/storage\/[^"]+\.mp4)"/.exec(answer)?.[1] ?? '';
+      const address = new URL(link);
+      // Nothing of it is in the other machine's folder: it reads the bucket.
+      expect(fs.readdirSync(folders[1] as string)).not.toContain('storage');
+      const part = await fetch(`${other.origin}${address.pathname}`, { headers: { range: 'bytes=10-19' } });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes 10-19/${MP4.length}`);
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(Buffer.from(MP4.subarray(10, 20)));
+    });
+  },
+);
