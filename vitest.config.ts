@@ -88,6 +88,7 @@ export default defineConfig({
                   'server/src/http/idempotency.test.ts',
                   'server/src/http/named_uploads.test.ts',
                   'server/src/features/vehicles/vehicles.test.ts',
+                  'server/src/multi_process.test.ts',
                 ],
                 environment: 'node',
                 env: { TEST_STORAGE: 's3' },

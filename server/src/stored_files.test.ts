@@ -192,8 +192,9 @@ describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TE
       });
       expect(made.status).toBe(201);
       const answer = JSON.stringify(await made.json());
-      const link = /"(https?:\/\/[^"]+\/storage\/[^"]+\.mp4)"/.exec(answer)?.[1] ?? '';
-      const address = new URL(link);
+      const link = /"([^"]*\/storage\/[^"]+\.mp4)"/.exec(answer)?.[1];
+      expect(link, answer).toBeDefined();
+      const address = new URL(link ?? '', one.origin);
       // Nothing of it is in the other machine's folder: it reads the bucket.
       expect(fs.readdirSync(folders[1] as string)).not.toContain('storage');
       const part = await fetch(`${other.origin}${address.pathname}`, { headers: { range: 'bytes=10-19' } });
