@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       dataDir: path.resolve('data'),
       databaseUrl: null,
+      storage: { kind: 'local' },
       storageSecret: null,
       demoPassword: 'password',
       clientDir: path.resolve('dist'),
@@ -61,6 +62,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       dataDir: '/tmp/wh',
       databaseUrl: 'postgres://wm:pw@db.internal:5432/warehouse',
+      storage: { kind: 'local' },
       storageSecret: 'a'.repeat(32),
       demoPassword: ' s3cret ',
       clientDir: '/srv/client',
@@ -75,6 +77,42 @@ describe('loadConfig', () => {
       idempotencyKeyLifetimeMs: 3 * DAY_MS,
       uploadExpiryMs: 2 * 60 * 60 * 1000,
     });
+  });
+
+  it('keeps stored files in a bucket for STORAGE_URL, with the S3 settings', () => {
+    const config = loadConfig({
+      STORAGE_URL: 's3://warehouse-files/site-a',
+      S3_ENDPOINT: 'http://10.0.0.5:7480',
+      S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG',
+      S3_FORCE_PATH_STYLE: '1',
+      S3_PUBLIC_REDIRECT: '1',
+    });
+    expect(config.storage).toEqual({
+      kind: 's3',
+      publicRedirect: true,
+      settings: {
+        bucket: 'warehouse-files',
+        prefix: 'site-a/',
+        endpoint: 'http://10.0.0.5:7480',
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG' },
+      },
+    });
+  });
+
+  it.each([
+    [{ STORAGE_URL: '/srv/files' }, 'STORAGE_URL must be s3://<bucket>/<prefix>'],
+    [{ STORAGE_URL: 's3://warehouse-files', S3_PUBLIC_REDIRECT: 'yes' }, 'S3_PUBLIC_REDIRECT must be 1 or 0'],
+    [{ STORAGE_URL: 's3://warehouse-files', S3_SECRET_ACCESS_KEY: 'hidden-secret' }, 'go together'],
+  ])('refuses the storage settings %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+    try {
+      loadConfig(env);
+    } catch (error) {
+      expect(String(error)).not.toContain('hidden-secret');
+    }
   });
 
   it('turns off serving the client for an empty CLIENT_DIR', () => {
