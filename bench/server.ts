@@ -9,6 +9,7 @@
  *
  *   - the vehicle list at 50 connections on PostgreSQL, served by two processes (BENCH_DATABASE_URL,
  *     else a throwaway cluster of the PostgreSQL installed here; skipped without one),
+ *   - 1 MB photo uploads with the files in an S3 bucket against the local folder (server_s3.ts),
  *   - how the In Progress tab, a search and the checkout list grow from 1,000 seeded entries to 100,000.
  *
  * BENCH_SECONDS (default 20) sets the length of each loaded run; BENCH_SERVER_ROOT runs the
@@ -25,6 +26,7 @@ import { hostileUploadsLine } from './hostile_uploads';
 import { growthRun } from './server_growth';
 import { type LoadRequest, runLoad, summary } from './server_load';
 import { benchDatabase } from './server_postgres';
+import { s3UploadRun } from './server_s3';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const PROBE_SECONDS = Math.max(2, Math.min(10, SECONDS / 2));
@@ -61,8 +63,8 @@ async function startServers(
   return { servers, stop };
 }
 
-async function startServer(): Promise<Server> {
-  const { servers, stop } = await startServers(1);
+async function startServer(env: Record<string, string> = {}): Promise<Server> {
+  const { servers, stop } = await startServers(1, env);
   return { origin: (servers[0] as ServerProcess).origin, stop };
 }
 
@@ -230,6 +232,13 @@ async function main(): Promise<void> {
     await hostile.stop();
   }
   await postgresRun();
+  await s3UploadRun({
+    root,
+    seconds: PROBE_SECONDS,
+    start: startServer,
+    signIn,
+    form: await incidentForm(megabytePicture()),
+  });
   await growthRun({ root, seconds: PROBE_SECONDS, env: LOAD_ENV, signIn });
 }
 
