@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -8,7 +7,7 @@ import type { Role } from '../features/auth/store';
 import { CheckoutStore } from '../features/checkouts/store';
 import { incidentPicture } from '../features/incidents/pictures';
 import { isoNow } from '../shared/time';
-import { formBody, startTestApp, type TestApp } from '../test/test_support';
+import { formBody, startTestApp, storedPathsIn, type TestApp } from '../test/test_support';
 import { ABANDONED_MS, IdempotencyStore, KEY_LIFETIME_MS } from './idempotency';
 
 const PNG = new Uint8Array(incidentPicture('leak', 3));
@@ -59,10 +58,10 @@ describe('Idempotency-Key on the four operations', () => {
     (await t.ctx.db.kysely.selectFrom('incidents').select('id').where('title', '=', title).execute()).length;
   const userOf = async (role: Role) =>
     (await t.ctx.db.kysely.selectFrom('users').select('id').where('role', '=', role).executeTakeFirstOrThrow()).id;
-  const storedFiles = (folder: string) => fs.readdirSync(path.join(t.ctx.files.storageDir!, folder)).length;
+  const storedFiles = async (folder: string) => (await storedPathsIn(t.ctx, folder)).length;
 
   it('answers a repeat with the first answer, marked as replayed, without doing the work again', async () => {
-    const before = storedFiles('incidents');
+    const before = await storedFiles('incidents');
     const first = await report('Repeated report', 'key-repeat');
     const again = await report('Repeated report', 'key-repeat');
     expect(first.statusCode).toBe(201);
@@ -71,7 +70,7 @@ describe('Idempotency-Key on the four operations', () => {
     expect(again.body).toBe(first.body);
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect(await incidentsTitled('Repeated report')).toBe(1);
-    expect(storedFiles('incidents')).toBe(before + 1);
+    expect(await storedFiles('incidents')).toBe(before + 1);
     expect(fs.readdirSync(t.ctx.files.tempDir)).toEqual([]);
   });
 
@@ -123,13 +122,13 @@ describe('Idempotency-Key on the four operations', () => {
     ).json().data as { items: { placements: { id: number; is_placed: boolean }[] }[] }[];
     const open = entries.flatMap((e) => e.items.flatMap((i) => i.placements)).find((p) => !p.is_placed);
     const url = `/api/supervisor/placements/${open?.id}/mark-placed`;
-    const before = fs.existsSync(path.join(t.ctx.files.storageDir!, 'placements')) ? storedFiles('placements') : 0;
+    const before = await storedFiles('placements');
     const first = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-placement');
     const again = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], 'key-placement');
     const withoutKey = await post(url, [['photo', { bytes: PNG, name: 'a.png' }]], null);
     expect([first.statusCode, again.statusCode, withoutKey.statusCode]).toEqual([200, 200, 409]);
     expect(again.body).toBe(first.body);
-    expect(storedFiles('placements')).toBe(before + 1);
+    expect(await storedFiles('placements')).toBe(before + 1);
   });
 
   it('keeps no refusal: once reception approves, the same key confirms the pickup', async () => {

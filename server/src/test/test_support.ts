@@ -11,6 +11,8 @@ import { loadConfig, type ServerConfig } from '../config';
 import type { Io, ServerContext } from '../feature';
 import { demoEmail } from '../features/auth/seed';
 import { AuthStore, type Role } from '../features/auth/store';
+import { storedPathOf } from '../http/file_store';
+import { allObjects } from '../storage/object_store';
 import { testS3 } from './s3_test_store';
 import { freshTestDatabase } from './test_database';
 
@@ -98,6 +100,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The stored paths ("/storage/<folder>/<name>") in `folder` of the app's store, local or S3. */
+export async function storedPathsIn(ctx: ServerContext, folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for await (const object of allObjects(ctx.files.store, { prefix: `${folder}/` }))
+    found.push(storedPathOf(object.key));
+  return found;
 }
 
 /** An `Io` that keeps what a command writes. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runCommand } from '../../command_line';
 import { DemoPicture } from '../../shared/demo_picture';
-import { capturedIo, startTestApp, type TestApp } from '../../test/test_support';
+import { capturedIo, startTestApp, storedPathsIn, type TestApp } from '../../test/test_support';
 import { qrCodeFor } from './seed';
 
 type Json = Record<string, unknown>;
@@ -223,9 +223,7 @@ describe('two people marking one placement at once', () => {
     const placements = t.ctx.db.kysely.selectFrom('vehicle_placements');
     const stored = (await placements.select('photo_path').where('id', '=', placement.id).executeTakeFirstOrThrow())
       .photo_path as string;
-    const files = fs
-      .readdirSync(path.join(t.ctx.files.storageDir!, 'placements'))
-      .map((name) => `/storage/placements/${name}`);
+    const files = await storedPathsIn(t.ctx, 'placements');
     const referenced = new Set(
       (await placements.select('photo_path').where('photo_path', 'is not', null).execute()).map((r) => r.photo_path),
     );
