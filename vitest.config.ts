@@ -85,7 +85,6 @@ export default defineConfig({
                   'server/src/config.test.ts',
                   'server/src/http/media_check.test.ts',
                   'server/src/http/leftovers.test.ts',
-                  'server/src/http/named_uploads.test.ts',
                   'server/src/multi_process.test.ts',
                 ],
                 environment: 'node',

@@ -80,6 +80,9 @@ describe(`stored files (${onS3 ? 'S3' : 'local folder'})`, () => {
     expect(part.headers['content-range']).toBe(`bytes 100-199/${MP4.length}`);
     expect(part.rawPayload).toEqual(Buffer.from(MP4.subarray(100, 200)));
 
+    const head = await t.app.inject({ method: 'HEAD', url: link });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, String(MP4.length), '']);
+
     const past = await t.app.inject({ method: 'GET', url: link, headers: { range: `bytes=${MP4.length}-` } });
     expect(past.statusCode).toBe(416);
     expect(past.headers['content-range']).toBe(`bytes */${MP4.length}`);

@@ -100,8 +100,11 @@ describe('operations that name finished resumable uploads', () => {
         ['priority', 'low'],
       ])
     ).json().data.id as number;
-  const storedBytes = (stored: string) =>
-    fs.readFileSync(t.ctx.files.absolutePath(stored.replace(/^\/storage\/[^/]+\.[^/]+\//, '/storage/')) as string);
+  const storedBytes = async (stored: string) => {
+    const key = t.ctx.files.keyOf(stored.replace(/^\/storage\/[^/]+\.[^/]+\//, '/storage/')) as string;
+    const read = await t.ctx.files.store.get(key);
+    return read && Buffer.concat(await read.body.toArray());
+  };
   const uploadRow = (id: string) =>
     t.ctx.db.kysely.selectFrom('resumable_uploads').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -187,7 +190,7 @@ describe('operations that name finished resumable uploads', () => {
     expect([asPart.statusCode, asNamed.statusCode]).toEqual([op.status, op.status]);
     expect([asPart.json().success, asNamed.json().success]).toEqual([true, true]);
     const stored = await op.stored(asNamed.json(), url);
-    expect(stored.map((s) => storedBytes(new URL(s, 'http://x').pathname))).toEqual([PNG]);
+    expect(await Promise.all(stored.map((s) => storedBytes(new URL(s, 'http://x').pathname)))).toEqual([PNG]);
     // Taken in: its bytes went into storage, and it is remembered as used.
     expect((await uploadRow(id))?.used_at).not.toBeNull();
     expect(fs.existsSync(path.join(t.ctx.config.dataDir, 'uploads', id))).toBe(false);
@@ -257,8 +260,8 @@ describe('operations that name finished resumable uploads', () => {
       ['attachments_uploads[]', await upload(PNG)],
     ]);
     expect(res.statusCode).toBe(201);
-    const stored = (await attachmentsOf('attachments')(res.json())).map((s) =>
-      storedBytes(new URL(s, 'http://x').pathname),
+    const stored = await Promise.all(
+      (await attachmentsOf('attachments')(res.json())).map((s) => storedBytes(new URL(s, 'http://x').pathname)),
     );
     expect(stored).toEqual([OTHER_PNG, PNG, PNG]);
   });

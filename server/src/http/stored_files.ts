@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../feature';
@@ -66,7 +68,8 @@ export async function sendStored(
       reply
         .header('content-length', String(info.size))
         .header('last-modified', new Date(info.modifiedMs).toUTCString());
-      return reply.header('accept-ranges', 'bytes').type(type).send();
+      // A stream: Fastify's HEAD answer then keeps the length set here (it names an empty body 0).
+      return reply.header('accept-ranges', 'bytes').type(type).send(Readable.from([]));
     }
     if (wanted?.suffix) {
       if (wanted.range.end === 0) return refuseRange(reply, info.size);
