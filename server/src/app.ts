@@ -56,6 +56,18 @@ export function objectStoreOf(config: ServerConfig): ObjectStore | undefined {
   return config.storage.kind === 's3' ? new S3ObjectStore(config.storage.settings) : undefined;
 }
 
+/** Refuses to start on a bucket that is missing or may not be read, with a message that says which. */
+async function storeReachable(store: ObjectStore): Promise<void> {
+  try {
+    await store.list({ limit: 1 });
+  } catch (error) {
+    const name = (error as { name?: string }).name ?? 'Error';
+    throw new Error(`The stored files cannot be read at ${store.description} (${name}): check STORAGE_URL and S3_*`, {
+      cause: error,
+    });
+  }
+}
+
 /**
  * Opens the database (`database`, else the one the settings name), brings it up to date and fills
  * in the demo data. Refuses (NewerDatabaseError) a database that a newer server has migrated.
@@ -78,6 +90,7 @@ export async function openServerContext(
       ),
     };
     await migrateToLatest(database, MIGRATIONS);
+    await storeReachable(ctx.files.store);
     await runSeeds(
       database,
       // Its files are stored before its rows are committed: a failed put leaves the seed to run again.

@@ -135,6 +135,19 @@ describe.runIf(testStorageUrl)('storage-migrate', () => {
   });
 });
 
+describe.runIf(testStorageUrl)('a bucket that is not there', () => {
+  it('stops the start with a message that names it and no secret', async () => {
+    const settings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('S3_')));
+    const start = startTestApp({
+      env: { ...(settings as Record<string, string>), STORAGE_URL: 's3://no-such-bucket-here/x' },
+    });
+    await expect(start).rejects.toThrow(
+      /^The stored files cannot be read at s3:\/\/no-such-bucket-here\/x\/ at http:\/\/127\.0\.0\.1:\d+ \(NoSuchBucket\)/,
+    );
+    await expect(start).rejects.not.toThrow(process.env.S3_SECRET_ACCESS_KEY ?? 'no secret');
+  });
+});
+
 describe('storage-migrate without a bucket', () => {
   it('refuses with exit code 1', async () => {
     const io = capturedIo();
