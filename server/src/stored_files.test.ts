@@ -9,7 +9,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { closeServerContext, openServerContext, sweepStoredFiles } from './app';
 import { runCommand } from './command_line';
+import { loadConfig } from './config';
+import { features } from './feature_list';
 import { demoVideo } from './features/incidents/pictures';
 import { allObjects } from './storage/object_store';
 import { testS3, testStorageUrl } from './test/s3_test_store';
@@ -164,20 +167,21 @@ describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TE
     const servers: ServerProcess[] = [];
     let s3: Awaited<ReturnType<typeof testS3>>;
     let schema: Awaited<ReturnType<typeof postgresSchema>>;
+    let shared: Record<string, string>;
 
     beforeAll(async () => {
       s3 = await testS3();
       schema = await postgresSchema();
       const settings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('S3_')));
-      const shared = {
+      shared = {
         ...(settings as Record<string, string>),
         DATABASE_URL: schema.url,
         STORAGE_URL: `s3://${s3.settings.bucket}/${s3.settings.prefix}`,
         STORAGE_SECRET: 'two-machines-share-this-secret-0123456789',
       };
-      for (let i = 0; i < 2; i++) folders.push(fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-machine-')));
+      for (let i = 0; i < 3; i++) folders.push(fs.mkdtempSync(path.join(os.tmpdir(), 'warehouse-machine-')));
       // One after the other: the first migrates and seeds.
-      for (const folder of folders) servers.push(await startServerProcess({ ...shared, DATA_DIR: folder }));
+      for (const folder of folders.slice(0, 2)) servers.push(await startServerProcess({ ...shared, DATA_DIR: folder }));
     }, 120_000);
 
     afterAll(async () => {
@@ -187,25 +191,32 @@ describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TE
       for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
     });
 
-    it('serves, with ranges, a video that the other one stored', async () => {
-      const [one, other] = servers as [ServerProcess, ServerProcess];
-      const login = await fetch(`${one.origin}/api/login`, {
+    const signIn = async (origin: string) => {
+      const login = await fetch(`${origin}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: 'supervisor@example.com', password: 'password' }),
       });
-      const { token } = (await login.json()) as { token: string };
+      return ((await login.json()) as { token: string }).token;
+    };
+
+    const report = async (origin: string, token: string) => {
       const body = await formBody([
         ['title', 'Crate dropped'],
         ['description', 'Recorded on the dock'],
         ['priority', 'low'],
         ['attachments[]', { bytes: MP4, name: 'clip.mp4' }],
       ]);
-      const made = await fetch(`${one.origin}/api/incidents`, {
+      return fetch(`${origin}/api/incidents`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType },
         body: new Uint8Array(body.payload),
       });
+    };
+
+    it('serves, with ranges, a video that the other one stored', async () => {
+      const [one, other] = servers as [ServerProcess, ServerProcess];
+      const made = await report(one.origin, await signIn(one.origin));
       expect(made.status).toBe(201);
       const answer = JSON.stringify(await made.json());
       const link = /"([^"]*\/storage\/[^"]+\.mp4)"/.exec(answer)?.[1];
@@ -217,6 +228,33 @@ describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TE
       expect(part.status).toBe(206);
       expect(part.headers.get('content-range')).toBe(`bytes 10-19/${MP4.length}`);
       expect(Buffer.from(await part.arrayBuffer())).toEqual(Buffer.from(MP4.subarray(10, 20)));
+    });
+
+    it('after a kill -9 under uploads, the sweep leaves no object that no row names', async () => {
+      const one = servers[0] as ServerProcess;
+      const token = await signIn(one.origin);
+      const uploads = Array.from({ length: 20 }, () => report(one.origin, token).then((r) => r.status));
+      // Killed once the first is done: the others are in every step from reading to committing.
+      await Promise.race(uploads);
+      process.kill(one.pid, 'SIGKILL');
+      const statuses = await Promise.all(uploads.map((u) => u.catch(() => 'cut')));
+      expect(statuses).toContain(201);
+
+      // The sweep of another process, once the leftovers are old enough to be nobody's upload in progress.
+      const ctx = await openServerContext(loadConfig({ ...shared, DATA_DIR: folders[2] as string, CLIENT_DIR: '' }));
+      try {
+        await sweepStoredFiles(ctx, Date.now() + 10 * 60_000);
+        const named = new Set<string>();
+        for (const feature of features) for (const p of (await feature.storedPaths?.(ctx.db)) ?? []) named.add(p);
+        const unnamed: string[] = [];
+        for await (const object of allObjects(ctx.files.store)) {
+          if (!named.has(`/storage/${object.key}`)) unnamed.push(object.key);
+        }
+        expect(unnamed).toEqual([]);
+        expect(await s3.openUploads()).toBe(0);
+      } finally {
+        await closeServerContext(ctx);
+      }
     });
   },
 );
