@@ -10,7 +10,7 @@ import type { ResumableUploads } from './http/upload_store';
 export interface ServerContext {
   db: Database;
   config: ServerConfig;
-  /** Uploaded files under DATA_DIR/storage, served under "/storage/". */
+  /** Uploaded files in the object store (DATA_DIR/storage or an S3 bucket), served under "/storage/". */
   files: FileStore;
   /** Addresses for answers: the public origin, signed file links. */
   links: Links;

@@ -138,6 +138,29 @@ describe.runIf(testStorageUrl)('storage-migrate', () => {
   });
 });
 
+describe.runIf(onS3)('S3_PUBLIC_REDIRECT=1', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ env: { S3_PUBLIC_REDIRECT: '1' } });
+  });
+  afterAll(() => t.close());
+
+  it('sends a valid link on to a presigned address of the object, and still refuses a made-up one', async () => {
+    const stored = '/storage/incidents/0b3c8a4e-6f1d-4c2a-9e7b-1a2b3c4d5e6f.mp4';
+    await t.ctx.files.store.put(t.ctx.files.keyOf(stored)!, MP4, { contentType: 'video/mp4' });
+    const answer = await t.app.inject({ method: 'GET', url: t.ctx.links.storagePath(stored) });
+    expect(answer.statusCode).toBe(302);
+    expect(answer.headers['cache-control']).toBe('private, no-store');
+    const location = String(answer.headers.location);
+    expect(location.startsWith(`${process.env.S3_ENDPOINT}/`)).toBe(true);
+    const direct = await fetch(location, { headers: { range: 'bytes=0-9' } });
+    expect(direct.status).toBe(206);
+    expect(Buffer.from(await direct.arrayBuffer())).toEqual(Buffer.from(MP4.subarray(0, 10)));
+    const forged = t.ctx.links.storagePath(stored).replace(/\.[\w-]{43}\//, `.${'A'.repeat(43)}/`);
+    expect((await t.app.inject({ method: 'GET', url: forged })).statusCode).toBe(403);
+  });
+});
+
 describe.runIf(testStorageUrl)('a bucket that is not there', () => {
   it('stops the start with a message that names it and no secret', async () => {
     const settings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('S3_')));
