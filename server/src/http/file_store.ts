@@ -128,6 +128,13 @@ export class FileStore {
     return STORED.test(storedPath) ? keyOf(storedPath) : null;
   }
 
+  /** The bytes of a stored file (a proof photo, to read its evidence); null when there is none. */
+  async read(storedPath: string): Promise<Buffer | null> {
+    const key = this.keyOf(storedPath);
+    const read = key === null ? null : await this.store.get(key);
+    return read && Buffer.concat(await read.body.toArray());
+  }
+
   /** The file on disk of a stored path in a local store; null for anything else. */
   absolutePath(storedPath: string): string | null {
     const key = this.keyOf(storedPath);

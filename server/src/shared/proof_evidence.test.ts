@@ -2,7 +2,6 @@
  * The evidence a proof photo leaves on the server, from files as the app writes them (its own
  * Exif writer), and `verify-proofs` finding a stored proof changed or gone.
  */
-import fs from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -180,16 +179,15 @@ describe('verify-proofs', () => {
       (await send(`/api/supervisor/placements/${a!.id}/mark-placed`, PHOTOS[0]!.file)).data as Json,
       (await send(`/api/supervisor/placements/${b!.id}/mark-placed`, PHOTOS[1]!.file)).data as Json,
     ];
+    const { files } = t.ctx;
     const stored = marked.map((p) =>
-      t.ctx.files.absolutePath(
-        new URL(String(p.placement_photo_url)).pathname.replace(/^\/storage\/[^/]+\//, '/storage/'),
-      ),
+      new URL(String(p.placement_photo_url)).pathname.replace(/^\/storage\/[^/]+\//, '/storage/'),
     );
-    const changed = fs.readFileSync(stored[0]!);
+    const changed = (await files.read(stored[0]!))!;
     // One byte of the Exif, inside the file: the picture still opens.
     changed.writeUInt8(changed.readUInt8(40) ^ 0x01, 40);
-    fs.writeFileSync(stored[0]!, changed);
-    fs.rmSync(stored[1]!);
+    await files.store.put(files.keyOf(stored[0]!)!, changed, { contentType: 'image/jpeg' });
+    await files.store.delete(files.keyOf(stored[1]!)!);
 
     const { code, out } = await verify();
     expect(code).toBe(1);

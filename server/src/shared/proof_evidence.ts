@@ -5,7 +5,6 @@
  * sender's claim; the hash and the time received are the server's own.
  */
 import { createHash } from 'node:crypto';
-import fsp from 'node:fs/promises';
 
 import type { Kysely } from 'kysely';
 
@@ -227,9 +226,9 @@ export function evidenceOfRow(row: object, prefix: string): ProofEvidence {
 
 /** The evidence of a file just stored under `storedPath`, received now (`receivedAt`). */
 export async function storedEvidence(files: FileStore, storedPath: string, receivedAt: string): Promise<ProofEvidence> {
-  const file = files.absolutePath(storedPath);
-  if (file === null) throw new Error(`Not a stored path: ${storedPath}`);
-  return proofEvidence(await fsp.readFile(file), receivedAt);
+  const bytes = await files.read(storedPath);
+  if (bytes === null) throw new Error(`Not a stored file: ${storedPath}`);
+  return proofEvidence(bytes, receivedAt);
 }
 
 /** The row's columns for evidence, each named `prefix` + key. */

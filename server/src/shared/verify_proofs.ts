@@ -4,8 +4,6 @@
  * Proofs stored before hashes were kept have none; `--record-missing` records theirs as they
  * are now.
  */
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 
 import { sql } from 'kysely';
 
@@ -37,17 +35,6 @@ interface Tally {
   recorded: number;
 }
 
-async function fileHash(file: string): Promise<string | null> {
-  const hash = createHash('sha256');
-  try {
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  return hash.digest('hex');
-}
-
 /** One batch of proofs after `afterId`, in id order. */
 async function batch(db: Database, kind: ProofKind, afterId: number) {
   const result = await sql<{ id: number; path: string; sha256: string | null }>`
@@ -70,8 +57,9 @@ async function verifyKind(
     for (const row of rows) {
       afterId = row.id;
       tally.checked++;
-      const file = files.absolutePath(row.path);
-      const now = file === null ? null : await fileHash(file);
+      // Read through from the store, local or S3.
+      const key = files.keyOf(row.path);
+      const now = key === null ? null : await files.store.hash(key);
       if (now === null) {
         tally.missing++;
         io.out(`missing: ${kind.label} ${row.id}, ${row.path}\n`);
