@@ -181,6 +181,16 @@ export class VehicleStore {
     return { items: items.rows, placements: placements.rows, people: new Map(people.rows.map((p) => [p.id, p])) };
   }
 
+  /** The locations that the placements of these entries (a JSON array of ids) name, as a subquery. */
+  placementLocations(ids: unknown) {
+    return this.database.kysely
+      .selectFrom('vehicle_placements')
+      .select('location_id')
+      .where('item_id', 'in', (w) =>
+        w.selectFrom('vehicle_items').select('id').where('vehicle_entry_id', 'in', this.database.ids(ids)),
+      );
+  }
+
   async entryIdForQrCode(qrData: string): Promise<number | null> {
     const row = await this.database.kysely
       .selectFrom('vehicle_entries')
