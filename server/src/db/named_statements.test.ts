@@ -68,6 +68,31 @@ describe('namingPool', () => {
     // The driver keeps its state by client: the same connection comes back as the same object.
     expect(await pool.connect()).toBe(connection);
   });
+
+  it.each([
+    [
+      'a plan made for other columns: run unnamed, the connection closed after',
+      'cached plan must not change result type',
+      true,
+    ],
+    ['any other refusal: passed on, the connection kept', 'cannot do that', false],
+  ])('when a named statement fails with %s', async (_, message, retried) => {
+    const { client, calls, released } = recordingClient();
+    const refusal = Object.assign(new Error(message), { code: '0A000' });
+    const plain = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+    (client as unknown as { query: unknown }).query = (...args: unknown[]) =>
+      calls.length === 0 ? (calls.push(args), Promise.reject(refusal)) : plain(...args);
+    const pool = namingPool({ connect: () => Promise.resolve(client), end: () => Promise.resolve() });
+    const text = `select ${message.length} -- changed plan test`;
+    nameStatement(text);
+    const connection = await pool.connect();
+    const run = connection.query(text, [1]);
+    if (retried) await expect(run).resolves.toMatchObject({ rows: [] });
+    else await expect(run).rejects.toBe(refusal);
+    connection.release();
+    expect(calls).toEqual([[{ name: statementName(text), text, values: [1] }], ...(retried ? [[text, [1]]] : [])]);
+    expect(released).toEqual([retried]);
+  });
 });
 
 describe(`reads and statements on the database (${testEngine()})`, () => {
@@ -142,5 +167,18 @@ describe(`reads and statements on the database (${testEngine()})`, () => {
     const named = statements.filter((s) => s.statement.includes('from "a" where "x" >'));
     expect(named).toHaveLength(1);
     expect(named[0]?.name).toBe(statementName(named[0]?.statement ?? ''));
+  });
+
+  it.runIf(testEngine() === 'postgres')('answers a named statement after its table gained a column', async () => {
+    await migrateToLatest(db, [
+      { name: '0001_a', up: async (d) => void (await d.schema.createTable('a').addColumn('x', 'integer').execute()) },
+    ]);
+    const k = db.kysely as unknown as Kysely<{ a: { x: number; y?: number } }>;
+    const all = prepare((v: { min: number }) => k.selectFrom('a').selectAll().where('x', '>', v.min));
+    await sql`insert into a (x) values (1), (2)`.execute(db.kysely);
+    // One after the other, the pool hands out the same connection: the statement is named on it.
+    for (let i = 0; i < 3; i++) expect((await all(db.kysely, { min: 1 })).rows).toEqual([{ x: 2 }]);
+    await sql`alter table a add column y integer`.execute(db.kysely);
+    for (let i = 0; i < 3; i++) expect((await all(db.kysely, { min: 1 })).rows).toEqual([{ x: 2, y: null }]);
   });
 });

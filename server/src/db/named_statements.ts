@@ -27,6 +27,11 @@ export function nameOf(text: string): string | undefined {
   return names.get(text);
 }
 
+/** PostgreSQL's answer to a named statement whose tables' columns changed since it was parsed. */
+const planChanged = (error: unknown) =>
+  (error as { code?: unknown }).code === '0A000' &&
+  String((error as { message?: unknown }).message).includes('cached plan must not change result type');
+
 /** The client's own `query`, as `pg` takes it: a text and values, a cursor, or a query config. */
 interface AnyQuery {
   query(first: unknown, values?: readonly unknown[]): unknown;
@@ -38,12 +43,25 @@ export function namingPool(pool: PostgresPool): PostgresPool {
   const wrappers = new WeakMap<PostgresPoolClient, PostgresPoolClient>();
   const wrap = (client: PostgresPoolClient): PostgresPoolClient => {
     const own = client as unknown as AnyQuery;
+    // A named statement outlives a change of its tables' columns (another process migrated): it
+    // fails then, so the query runs once more unnamed and the connection is closed when released.
+    let stale = false;
+    const named = async (name: string, text: string, values?: readonly unknown[]) => {
+      try {
+        return await own.query({ name, text, values });
+      } catch (error) {
+        if (!planChanged(error)) throw error;
+        stale = true;
+        // In a transaction the failure has ended it: the retry fails too, and the first error tells why.
+        return await (own.query(text, values) as Promise<unknown>).catch(() => Promise.reject(error as Error));
+      }
+    };
     return {
       query: ((first: unknown, values?: readonly unknown[]) => {
         const name = typeof first === 'string' ? names.get(first) : undefined;
-        return name === undefined ? own.query(first, values) : own.query({ name, text: first, values });
+        return name === undefined ? own.query(first, values) : named(name, first as string, values);
       }) as PostgresPoolClient['query'],
-      release: (destroy?: boolean) => client.release(destroy),
+      release: (destroy?: boolean) => client.release(destroy === true || stale),
     };
   };
   return {
