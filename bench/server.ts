@@ -8,7 +8,8 @@
  *   - the peak memory of a fresh process under 16 connections sending refused text-heavy uploads.
  *
  *   - the vehicle list at 50 connections on PostgreSQL, served by two processes (BENCH_DATABASE_URL,
- *     else a throwaway cluster of the PostgreSQL installed here; skipped without one),
+ *     else a throwaway cluster of the PostgreSQL installed here; skipped without one), and how that
+ *     compares with one process on SQLite,
  *   - 1 MB photo uploads with the files in an S3 bucket against the local folder (server_s3.ts),
  *   - how the In Progress tab, a search and the checkout list grow from 1,000 seeded entries to 100,000.
  *
@@ -120,13 +121,14 @@ function row(name: string, connections: number, result: ReturnType<typeof summar
 }
 
 const PG_LINE = 'vehicle list req/s at 50 connections, postgres, 2 processes:';
+const RATIO_LINE = 'vehicle list req/s postgres 2 processes / sqlite 1 process:';
 
-/** The vehicle list at 50 connections, split across two processes on one PostgreSQL. */
-async function postgresRun(): Promise<void> {
+/** The vehicle list at 50 connections, split across two processes on one PostgreSQL: req/s, or null when not run. */
+async function postgresRun(): Promise<number | null> {
   const database = await benchDatabase();
   if (database === null) {
     console.log(`${PG_LINE} skipped (no PostgreSQL here: install postgresql, or set BENCH_DATABASE_URL)`);
-    return;
+    return null;
   }
   try {
     const { servers, stop } = await startServers(2, {
@@ -136,7 +138,7 @@ async function postgresRun(): Promise<void> {
     try {
       if (!servers.every((s) => s.output().includes('Database: PostgreSQL'))) {
         console.log(`${PG_LINE} skipped (the server at ${root} does not run on PostgreSQL)`);
-        return;
+        return null;
       }
       const origins = servers.map((s) => s.origin);
       const token = await signIn(origins[0] as string, 'supervisor');
@@ -150,6 +152,7 @@ async function postgresRun(): Promise<void> {
       console.log(`postgres: ${database.describe}, two processes at ${origins.join(' and ')}`);
       console.log(row('vehicle list, 2 processes', 50, result));
       console.log(`${PG_LINE} ${Math.round(result.rps)}`);
+      return result.rps;
     } finally {
       await stop();
     }
@@ -159,6 +162,7 @@ async function postgresRun(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  let sqliteVehicles: number;
   const server = await startServer();
   try {
     const { origin } = server;
@@ -184,6 +188,7 @@ async function main(): Promise<void> {
       await runLoad({ origin, connections: 50, seconds: SECONDS, next: () => get(LISTS[0][1]) }),
     );
     console.log(row('vehicle list', 50, vehicles50));
+    sqliteVehicles = vehicles50.rps;
 
     const form = await incidentForm(megabytePicture());
     const post: LoadRequest = {
@@ -231,7 +236,8 @@ async function main(): Promise<void> {
   } finally {
     await hostile.stop();
   }
-  await postgresRun();
+  const postgres = await postgresRun();
+  if (postgres !== null) console.log(`${RATIO_LINE} ${fixed(postgres / sqliteVehicles, 2)}`);
   await s3UploadRun({
     root,
     seconds: PROBE_SECONDS,

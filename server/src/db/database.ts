@@ -20,6 +20,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { namingPool } from './named_statements';
 import { type SqliteConnection, sqliteConnection } from './sqlite_dialect';
 import type { Tables } from './tables';
 
@@ -191,6 +192,23 @@ export class Database {
   }
 }
 
+/**
+ * Runs reads that do not depend on each other: at once on the database (on PostgreSQL each on a
+ * connection of its own, so a request waits for one round trip instead of several), one after
+ * the other in a transaction, whose one connection runs one query at a time.
+ */
+export function readTogether<T extends readonly unknown[]>(
+  on: Executor,
+  reads: { [K in keyof T]: () => Promise<T[K]> },
+): Promise<T> {
+  if (Database.of(on) !== undefined) return Promise.all(reads.map((read) => read())) as unknown as Promise<T>;
+  return (async () => {
+    const results: unknown[] = [];
+    for (const read of reads) results.push(await read());
+    return results as unknown as T;
+  })();
+}
+
 export function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
@@ -228,7 +246,7 @@ export function openPostgres(url: string): Database {
   });
   // A connection that breaks while idle (the database restarted) is replaced on next use; unhandled, it would end the process.
   pool.on('error', (error) => console.error(`Database connection lost: ${error.message}`));
-  return postgresDatabase(new PostgresDialect({ pool }), publicAddress(url));
+  return postgresDatabase(new PostgresDialect({ pool: namingPool(pool) }), publicAddress(url));
 }
 
 /** A PostgreSQL database reached through `dialect` (the `pg` driver, or PGlite in tests). */

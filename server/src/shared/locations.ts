@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type Expression, sql } from 'kysely';
 
 import type { Database, Executor } from '../db/database';
 import { prepare, type Prepared } from '../db/prepared';
@@ -19,12 +19,20 @@ interface LocationRow {
 export class LocationChains {
   private readonly chains: Prepared<{ ids: string }, LocationRow>;
 
-  constructor(private readonly database: Database) {
+  /**
+   * `seed` gives the locations whose chains are read from the ids that `json` is given (a JSON
+   * array): by default those ids are the locations themselves; a subquery lets the chains of a
+   * page be read beside its rows instead of after them.
+   */
+  constructor(
+    private readonly database: Database,
+    seed: (ids: unknown) => Expression<unknown> = (ids) => database.ids(ids),
+  ) {
     this.chains = prepare((q: { ids: string }) => ({
       compile: () =>
         sql<LocationRow>`
           with recursive chain(id) as (
-            select id from vehicle_locations where id in ${database.ids(q.ids)}
+            select id from vehicle_locations where id in ${seed(q.ids)}
             union
             select l.parent_id from vehicle_locations l join chain c on l.id = c.id where l.parent_id is not null
           )
@@ -34,7 +42,7 @@ export class LocationChains {
     }));
   }
 
-  /** JSON text of each location in `ids` with its chain, by id. */
+  /** JSON text of each location that `ids` give (see `seed`) with its chain, by id. */
   async json(ids: Iterable<number | null>, on: Executor = this.database.kysely): Promise<Map<number, string>> {
     const wanted = [...new Set([...ids].filter((id): id is number => id !== null))];
     const built = new Map<number, string>();
@@ -53,7 +61,7 @@ export class LocationChains {
       built.set(id, text);
       return text;
     };
-    for (const id of wanted) build(id, new Set());
+    for (const row of rows) build(row.id, new Set());
     return built;
   }
 }

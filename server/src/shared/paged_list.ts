@@ -1,6 +1,6 @@
 import type { Compilable } from 'kysely';
 
-import type { Executor } from '../db/database';
+import { type Executor, readTogether } from '../db/database';
 import { prepare, type Prepared } from '../db/prepared';
 
 /** Where a page starts and how long it is; among the values of every page query. */
@@ -45,8 +45,9 @@ export class PagedList<Shape, Values extends object, Row> {
       };
       this.shapes.set(key, queries);
     }
-    const total = Number((await queries.count(on, values)).rows[0]?.total ?? 0);
-    const { rows } = await queries.page(on, { ...values, limit: perPage, offset: (page - 1) * perPage });
-    return { rows, total };
+    const { count, page: rowsOf } = queries;
+    const window = { ...values, limit: perPage, offset: (page - 1) * perPage };
+    const [counted, { rows }] = await readTogether(on, [() => count(on, values), () => rowsOf(on, window)]);
+    return { rows, total: Number(counted.rows[0]?.total ?? 0) };
   }
 }

@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 
-import type { Database, Executor } from '../../db/database';
+import { type Database, type Executor, readTogether } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
 import { ftsPhrase, searchUsesIndex, textCandidates } from '../../db/text_search';
 import { PagedList } from '../../shared/paged_list';
@@ -108,8 +108,8 @@ export class CheckoutStore {
   private readonly billsOf: Prepared<{ ids: string }, BillRow>;
   private readonly peopleById: Prepared<{ ids: string }, PersonRow>;
   private readonly usersById: Prepared<{ ids: string }, PersonRow>;
-  private readonly lotsById: Prepared<{ ids: string }, LotRow>;
-  private readonly placementsById: Prepared<{ ids: string }, PlacementRow>;
+  private readonly lotsOf: Prepared<{ ids: string }, LotRow>;
+  private readonly placementsOf: Prepared<{ ids: string }, PlacementRow>;
 
   constructor(private readonly database: Database) {
     const db = database.kysely;
@@ -158,19 +158,22 @@ export class CheckoutStore {
     );
     this.peopleById = peopleById(database, 'vehicle_people');
     this.usersById = peopleById(database, 'users');
-    this.lotsById = prepare((q: { ids: string }) =>
+    // The lots and placements by the checkouts, not by their items: read beside the items, not after them.
+    const ofCheckouts = (column: 'item_id' | 'item_placement_id', ids: unknown) =>
+      db.selectFrom('checkout_items').select(column).where('checkout_id', 'in', database.ids(ids));
+    this.lotsOf = prepare((q: { ids: string }) =>
       db
         .selectFrom('vehicle_items as i')
         .innerJoin('vehicle_entries as e', 'e.id', 'i.vehicle_entry_id')
         .leftJoin('vehicle_categories as c', 'c.id', 'i.category_id')
         .select([...ITEM_COLUMNS, 'e.vehicle_number', 'e.driver_name', 'e.entry_time'])
-        .where('i.id', 'in', database.ids(q.ids)),
+        .where('i.id', 'in', ofCheckouts('item_id', q.ids)),
     );
-    this.placementsById = prepare((q: { ids: string }) =>
+    this.placementsOf = prepare((q: { ids: string }) =>
       db
         .selectFrom('vehicle_placements')
         .select(['id', 'item_id', 'location_id', 'bags', 'weight_per_bag', 'total_weight', 'is_placed'])
-        .where('id', 'in', database.ids(q.ids)),
+        .where('id', 'in', ofCheckouts('item_placement_id', q.ids)),
     );
   }
 
@@ -235,27 +238,23 @@ export class CheckoutStore {
       };
     }
     const checkoutIds = idsJson(rows.map((r) => r.id));
-    const [items, bills, people, approvers] = await Promise.all([
-      this.itemsOf(on, { ids: checkoutIds }),
-      this.billsOf(on, { ids: checkoutIds }),
-      byId(
-        this.peopleById,
-        rows.flatMap((r) => [r.farmer_id, r.handler_id]),
-      ),
-      byId(
-        this.usersById,
-        rows.map((r) => r.receptionist_approver_id),
-      ),
-    ]);
-    const [lots, placements] = await Promise.all([
-      byId(
-        this.lotsById,
-        items.rows.map((i) => i.item_id),
-      ),
-      byId(
-        this.placementsById,
-        items.rows.map((i) => i.item_placement_id),
-      ),
+    const ofPage = async <T extends { id: number }>(query: Prepared<{ ids: string }, T>) =>
+      new Map((await query(on, { ids: checkoutIds })).rows.map((r) => [r.id, r]));
+    const [items, bills, people, approvers, lots, placements] = await readTogether(on, [
+      () => this.itemsOf(on, { ids: checkoutIds }),
+      () => this.billsOf(on, { ids: checkoutIds }),
+      () =>
+        byId(
+          this.peopleById,
+          rows.flatMap((r) => [r.farmer_id, r.handler_id]),
+        ),
+      () =>
+        byId(
+          this.usersById,
+          rows.map((r) => r.receptionist_approver_id),
+        ),
+      () => ofPage(this.lotsOf),
+      () => ofPage(this.placementsOf),
     ]);
     return {
       items: items.rows,

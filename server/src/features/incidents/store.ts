@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 
-import type { Database, Executor } from '../../db/database';
+import { type Database, type Executor, readTogether } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
@@ -124,9 +124,10 @@ export class IncidentStore {
   /** Reads the people and files of a whole page at once. */
   async parts(rows: readonly IncidentRow[], on: Executor = this.database.kysely): Promise<IncidentParts> {
     if (rows.length === 0) return { files: [], people: new Map() };
-    const [files, people] = await Promise.all([
-      this.filesOf(on, { ids: idsJson(rows.map((r) => r.id)) }),
-      this.peopleById(on, { ids: idsJson(rows.flatMap((r) => [r.reporter_id, r.assigned_to_id, r.resolved_by_id])) }),
+    const [files, people] = await readTogether(on, [
+      () => this.filesOf(on, { ids: idsJson(rows.map((r) => r.id)) }),
+      () =>
+        this.peopleById(on, { ids: idsJson(rows.flatMap((r) => [r.reporter_id, r.assigned_to_id, r.resolved_by_id])) }),
     ]);
     return { files: files.rows, people: new Map(people.rows.map((p) => [p.id, p])) };
   }

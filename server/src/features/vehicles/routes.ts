@@ -1,5 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 
+import { readTogether } from '../../db/database';
 import type { ServerContext } from '../../feature';
 import { pageKeys, pageUrl, sendJson } from '../../http/answers';
 import { HttpError } from '../../http/errors';
@@ -60,15 +61,20 @@ interface VehicleRouting {
   ctx: ServerContext;
   store: VehicleStore;
   locations: LocationChains;
+  /** The chains of the locations that a page of entries' placements name, by the entries' ids. */
+  placedAt: LocationChains;
   preHandler: preHandlerAsyncHookHandler;
   photoUrl: PhotoUrl;
 }
 
 /** GET /api/supervisor/vehicle-entries and GET /api/supervisor/vehicle-entries/:id. */
-function registerReads(app: FastifyInstance, { ctx, store, locations, preHandler, photoUrl }: VehicleRouting): void {
+function registerReads(app: FastifyInstance, { ctx, store, placedAt, preHandler, photoUrl }: VehicleRouting): void {
   const entriesText = async (rows: EntryRow[]) => {
-    const parts = await store.parts(rows);
-    return entriesJson(rows, parts, await locations.json(parts.placements.map((p) => p.location_id)), photoUrl);
+    const [parts, chains] = await readTogether(ctx.db.kysely, [
+      () => store.parts(rows),
+      () => placedAt.json(rows.map((r) => r.id)),
+    ]);
+    return entriesJson(rows, parts, chains, photoUrl);
   };
 
   app.get<{ Querystring: ListQuery }>(
@@ -159,7 +165,8 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
   const store = new VehicleStore(ctx.db);
   const preHandler = requireRoles(...SUPERVISOR_ROLES);
   const photoUrl: PhotoUrl = (stored) => ctx.links.storageUrl(stored);
-  const routing = { ctx, store, locations: new LocationChains(ctx.db), preHandler, photoUrl };
+  const placedAt = new LocationChains(ctx.db, (ids) => store.placementLocations(ids));
+  const routing = { ctx, store, locations: new LocationChains(ctx.db), placedAt, preHandler, photoUrl };
   registerReads(app, routing);
   registerMarkPlaced(app, routing);
 

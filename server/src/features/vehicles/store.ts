@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 
-import type { Database, Executor } from '../../db/database';
+import { type Database, type Executor, readTogether } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
 import { ftsPhrase, searchUsesIndex, textCandidates } from '../../db/text_search';
 import { PagedList } from '../../shared/paged_list';
@@ -138,11 +138,14 @@ export class VehicleStore {
         .orderBy('i.vehicle_entry_id')
         .orderBy('i.id'),
     );
+    // By the entries, not the items: read beside the items rather than after them.
     this.placementsOf = prepare((q: { ids: string }) =>
       db
         .selectFrom('vehicle_placements')
         .select(PLACEMENT_COLUMNS)
-        .where('item_id', 'in', database.ids(q.ids))
+        .where('item_id', 'in', (w) =>
+          w.selectFrom('vehicle_items').select('id').where('vehicle_entry_id', 'in', database.ids(q.ids)),
+        )
         .orderBy('item_id')
         .orderBy('id'),
     );
@@ -169,12 +172,23 @@ export class VehicleStore {
 
   async parts(rows: readonly EntryRow[], on: Executor = this.database.kysely): Promise<EntryParts> {
     if (rows.length === 0) return { items: [], placements: [], people: new Map() };
-    const [items, people] = await Promise.all([
-      this.itemsOf(on, { ids: idsJson(rows.map((r) => r.id)) }),
-      this.peopleById(on, { ids: idsJson(rows.flatMap((r) => [r.farmer_id, r.handler_id])) }),
+    const entries = { ids: idsJson(rows.map((r) => r.id)) };
+    const [items, people, placements] = await readTogether(on, [
+      () => this.itemsOf(on, entries),
+      () => this.peopleById(on, { ids: idsJson(rows.flatMap((r) => [r.farmer_id, r.handler_id])) }),
+      () => this.placementsOf(on, entries),
     ]);
-    const placements = await this.placementsOf(on, { ids: idsJson(items.rows.map((i) => i.id)) });
     return { items: items.rows, placements: placements.rows, people: new Map(people.rows.map((p) => [p.id, p])) };
+  }
+
+  /** The locations that the placements of these entries (a JSON array of ids) name, as a subquery. */
+  placementLocations(ids: unknown) {
+    return this.database.kysely
+      .selectFrom('vehicle_placements')
+      .select('location_id')
+      .where('item_id', 'in', (w) =>
+        w.selectFrom('vehicle_items').select('id').where('vehicle_entry_id', 'in', this.database.ids(ids)),
+      );
   }
 
   async entryIdForQrCode(qrData: string): Promise<number | null> {
