@@ -5,6 +5,7 @@ import { ApiError } from '@/lib/http/api_error';
 import type { SendOptions } from '@/lib/http/api_service';
 import { Outbox, type OutboxSenders, type OutboxWiring } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
+import { retryDelayMs } from '@/lib/outbox/outbox_rules';
 import { rawRecords } from '@/test/blob_refusing_indexeddb';
 
 let serial = 0;
@@ -72,9 +73,9 @@ function freshOutbox(
     }
   };
   const senders: OutboxSenders = { placement: sender, pickup: sender, incidentReport: sender, statusUpdate: sender };
-  const open = (retryEveryMs = 60_000) => {
+  const open = (retryDelay: (failures: number) => number = () => 60_000) => {
     const store = new DeviceStore({ name });
-    const outbox = new Outbox({ store, channel: null, retryEveryMs });
+    const outbox = new Outbox({ store, channel: null, retryDelay });
     cleanups.push(() => store.close());
     return { store, outbox };
   };
@@ -150,16 +151,50 @@ describe('Outbox', () => {
     expect(t.outbox.snapshot().items).toEqual([]);
   });
 
-  it('tries again every interval while anything waits', async () => {
-    let failures = 2;
+  it('tries again after a failure on a ladder of growing waits, and starts it again when the browser is online', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    // The middle of each step's jitter: the waits are the ladder's own.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    let failures = 5;
     const t = freshOutbox(async () => {
       if (failures-- > 0) throw refusal(503, 'Server error (503)');
     });
-    const { outbox } = t.open(30);
+    const { outbox } = t.open(retryDelayMs);
     await outbox.add({ id: 'key-1', userId: 7, operation: placement(1), files: [photo(1)] });
     await t.connect(outbox);
-    await vi.waitFor(() => expect(outbox.snapshot().items).toEqual([]), { timeout: 2000 });
-    expect(t.sent.map((s) => s.key)).toEqual(['key-1', 'key-1', 'key-1']);
+    const tries = () => t.sent.length;
+    expect(tries()).toBe(1);
+    for (const [wait, triesAfter] of [
+      [1_000, 2],
+      [3_000, 3],
+      [7_000, 4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      await outbox.settled();
+      expect(tries()).toBe(triesAfter - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await outbox.settled();
+      expect(tries()).toBe(triesAfter);
+    }
+    // Back online: the next try goes at once, and the one after it a second later again.
+    window.dispatchEvent(new Event('online'));
+    await outbox.settled();
+    expect(tries()).toBe(5);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await outbox.settled();
+    expect(tries()).toBe(6);
+    expect(outbox.snapshot().items).toEqual([]);
+  });
+
+  it('sets no timer once nothing waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    const t = freshOutbox();
+    await t.outbox.add({ id: 'key-1', userId: 7, operation: placement(1), files: [photo(1)] });
+    await t.connect();
+    expect(t.outbox.snapshot().items).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("sets aside a refusal with the server's message and its files, goes on with the next, and sends it again under the same key on Retry", async () => {

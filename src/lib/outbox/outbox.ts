@@ -2,12 +2,9 @@ import { type DeviceStore, deviceStore, type OutboxEntry, type StoredFileInfo } 
 import type { SendOptions } from '@/lib/http/api_service';
 import { keyLifetimeMs } from '@/lib/http/key_lifetime';
 import { type OperationKind, type OutboxOperation, readOperation } from '@/lib/outbox/outbox_operation';
-import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
+import { judgeFailure, retryDelayMs, type SendVerdict } from '@/lib/outbox/outbox_rules';
 import { errorText } from '@/lib/screen_support';
 import { Preferences } from '@/lib/storage/preference_store';
-
-/** How often waiting items are tried again while the app runs. */
-export const RETRY_EVERY_MS = 30_000;
 
 /** The Background Sync tag, and the message the service worker posts to the pages when it fires. */
 export const SYNC_TAG = 'wm-outbox';
@@ -102,7 +99,8 @@ export interface NewOutboxItem {
 
 export interface OutboxOptions {
   readonly store?: DeviceStore;
-  readonly retryEveryMs?: number;
+  /** The wait before the next try after `failures` failed tries in a row; `retryDelayMs` unless a test says. */
+  readonly retryDelay?: (failures: number) => number;
   /** The channel that tells the app's other tabs of a change; null for none. */
   readonly channel?: string | null;
 }
@@ -148,12 +146,12 @@ function askForBackgroundSync(): void {
  * again, one at a time and oldest first, with the key they were first sent with: so the server
  * carries each out once, however often its answer was lost. Items of one user are sent only while
  * that user is signed in. Sending starts once the shell connects the senders: at start, when the
- * browser comes online or the page is shown again, every 30 seconds while anything waits, and when
- * Background Sync wakes the app.
+ * browser comes online or the page is shown again, after a failed try on a growing ladder of waits
+ * with jitter (started again by the two before), and when Background Sync wakes the app.
  */
 export class Outbox {
   private readonly store: DeviceStore;
-  private readonly retryEveryMs: number;
+  private readonly retryDelay: (failures: number) => number;
   private readonly channel: BroadcastChannel | null;
   private readonly listeners = new Set<() => void>();
   private entries: readonly OutboxEntry[] = [];
@@ -163,10 +161,13 @@ export class Outbox {
   private wiring: OutboxWiring | null = null;
   private pass: Promise<void> | null = null;
   private passAgain = false;
+  /** Tries in a row that failed in a way waiting may mend, and the timer of the next one. */
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: OutboxOptions = {}) {
     this.store = options.store ?? deviceStore;
-    this.retryEveryMs = options.retryEveryMs ?? RETRY_EVERY_MS;
+    this.retryDelay = options.retryDelay ?? retryDelayMs;
     const channel = options.channel === undefined ? CHANNEL_NAME : options.channel;
     this.channel = channel !== null && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(channel) : null;
     if (this.channel) this.channel.onmessage = () => void this.reload();
@@ -239,26 +240,28 @@ export class Outbox {
   connect(wiring: OutboxWiring): () => void {
     this.wiring = wiring;
     const kick = () => this.sendNow();
+    // The link may well be back: the ladder starts again from its shortest wait.
+    const fresh = () => {
+      this.failures = 0;
+      kick();
+    };
     const onVisible = () => {
-      if (document.visibilityState === 'visible') kick();
+      if (document.visibilityState === 'visible') fresh();
     };
     const onMessage = (event: MessageEvent) => {
       if ((event.data as { type?: unknown } | null)?.type === SYNC_MESSAGE) kick();
     };
     const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-    window.addEventListener('online', kick);
+    window.addEventListener('online', fresh);
     document.addEventListener('visibilitychange', onVisible);
     worker?.addEventListener('message', onMessage);
-    const timer = setInterval(() => {
-      if (this.current.items.some((item) => item.state === 'waiting')) kick();
-    }, this.retryEveryMs);
     kick();
     return () => {
       if (this.wiring === wiring) this.wiring = null;
-      window.removeEventListener('online', kick);
+      window.removeEventListener('online', fresh);
       document.removeEventListener('visibilitychange', onVisible);
       worker?.removeEventListener('message', onMessage);
-      clearInterval(timer);
+      this.stopRetryTimer();
     };
   }
 
@@ -270,6 +273,7 @@ export class Outbox {
       this.passAgain = true;
       return;
     }
+    this.stopRetryTimer();
     this.pass = inOneTab(() => this.run(wiring))
       .catch(ignore)
       .finally(() => {
@@ -279,6 +283,21 @@ export class Outbox {
           this.sendNow();
         }
       });
+  }
+
+  private stopRetryTimer(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** After a try that waiting may mend: the next pass after the ladder's wait for this many failures. */
+  private scheduleRetry(): void {
+    this.failures++;
+    this.stopRetryTimer();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.sendNow();
+    }, this.retryDelay(this.failures));
   }
 
   /** Settles once no pass is under way. */
@@ -335,6 +354,7 @@ export class Outbox {
     this.sending = null;
     switch (verdict) {
       case 'sent':
+        this.failures = 0;
         await this.store.deleteOutboxEntry(entry.id);
         this.forget(entry.id);
         // The screens show the new state before the item leaves the list.
@@ -344,7 +364,11 @@ export class Outbox {
         await this.store.updateOutboxEntry(entry.id, { needsAttention: true, lastError: failure });
         return true;
       case 'retry':
+        await this.store.updateOutboxEntry(entry.id, { lastError: failure });
+        this.scheduleRetry();
+        return false;
       case 'signedOut':
+        // Its user's next sign-in sends it.
         await this.store.updateOutboxEntry(entry.id, { lastError: failure });
         return false;
     }
