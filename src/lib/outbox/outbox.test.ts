@@ -303,7 +303,7 @@ describe('Outbox', () => {
     const t = freshOutbox(
       (_, options) =>
         new Promise<void>((done) => {
-          options.onUploadProgress?.(0.426);
+          options.onUploadProgress?.(0.426, { sent: 426, total: 1000 });
           finish = done;
         }),
     );

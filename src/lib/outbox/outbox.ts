@@ -1,5 +1,12 @@
-import { type DeviceStore, deviceStore, type OutboxEntry, type StoredFileInfo } from '@/lib/device_store/device_store';
-import type { SendOptions } from '@/lib/http/api_service';
+import {
+  type DeviceStore,
+  deviceStore,
+  type OutboxEntry,
+  type StoredFileInfo,
+  type StoredUpload,
+} from '@/lib/device_store/device_store';
+import { mayBeUndelivered } from '@/lib/http/api_error';
+import type { SendOptions, UploadBytes } from '@/lib/http/api_service';
 import { keyLifetimeMs } from '@/lib/http/key_lifetime';
 import { type OperationKind, type OutboxOperation, readOperation } from '@/lib/outbox/outbox_operation';
 import { judgeFailure, retryDelayMs, type SendVerdict } from '@/lib/outbox/outbox_rules';
@@ -16,6 +23,9 @@ const UNREADABLE = 'This item can no longer be read on this phone.';
 /** Items older than the server's key lifetime that the user chose to send anyway (ids). */
 const SEND_ANYWAY = 'outbox_send_anyway';
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Tries without the server getting more of an item for this long, and the item says so. */
+export const NO_PROGRESS_MS = DAY_MS;
+export const NO_PROGRESS_TEXT = 'No progress for 24 hours. Keep trying?';
 
 /** What an item saved longer ago than the server keeps keys says: a resend might be carried out twice. */
 export function staleText(lifetimeMs = keyLifetimeMs()): string {
@@ -57,6 +67,15 @@ export interface OutboxItem {
   readonly state: OutboxItemState;
   /** The share of its upload sent so far, 0 to 1, while it is being sent; null otherwise. */
   readonly progress: number | null;
+  /** The bytes behind `progress`, while it is being sent. */
+  readonly progressBytes: UploadBytes | null;
+  /** The bytes of its files the server holds already (of resumable uploads), and of all its files. */
+  readonly heldBytes: number;
+  readonly totalBytes: number;
+  /** Waiting because its last try found no connection: the next one goes by itself. */
+  readonly paused: boolean;
+  /** Tried for 24 hours without the server getting any more of it; it keeps trying (`keepTrying`). */
+  readonly noProgress: boolean;
   /**
    * Saved longer ago than the server keeps its keys, and not yet sent anyway: the server may have
    * forgotten an earlier try, so it waits for the user (`sendAnyway`) instead of going by itself.
@@ -95,6 +114,8 @@ export interface NewOutboxItem {
   readonly operation: OutboxOperation;
   /** Exactly what was sent: the same bytes and names go again. */
   readonly files: readonly File[];
+  /** What the first send left of its files' resumable uploads, to go on from. */
+  readonly uploads?: ReadonlyArray<StoredUpload | null>;
 }
 
 export interface OutboxOptions {
@@ -157,7 +178,9 @@ export class Outbox {
   private entries: readonly OutboxEntry[] = [];
   private current: OutboxSnapshot = { loaded: false, items: [] };
   private reads = 0;
-  private sending: { readonly id: string; progress: number } | null = null;
+  private sending: { readonly id: string; progress: number; bytes: UploadBytes | null } | null = null;
+  /** Items whose last try in this page found no connection. */
+  private readonly paused = new Set<string>();
   private wiring: OutboxWiring | null = null;
   private pass: Promise<void> | null = null;
   private passAgain = false;
@@ -209,6 +232,14 @@ export class Outbox {
     this.sendNow();
   }
 
+  /** For an item without progress for 24 hours: the user wants it tried on; the 24 hours count anew. */
+  async keepTrying(id: string): Promise<void> {
+    await this.store.updateOutboxEntry(id, { progressAt: Date.now() });
+    this.failures = 0;
+    await this.changed();
+    this.sendNow();
+  }
+
   /** Sends an item saved longer ago than the server keeps keys, as the user asked. */
   async sendAnyway(id: string): Promise<void> {
     const ids = sentAnyway();
@@ -222,6 +253,7 @@ export class Outbox {
     if (this.sending?.id === id) return false;
     await this.store.deleteOutboxEntry(id);
     this.forget(id);
+    this.paused.delete(id);
     await this.changed();
     return true;
   }
@@ -336,7 +368,8 @@ export class Outbox {
     }
     // Counted before it goes, so that a page that dies while sending leaves the try on record.
     if (!(await this.store.updateOutboxEntry(entry.id, { attempts: entry.attempts + 1 }))) return true;
-    this.sending = { id: entry.id, progress: 0 };
+    this.sending = { id: entry.id, progress: 0, bytes: null };
+    this.paused.delete(entry.id);
     this.publish();
     let verdict: SendVerdict = 'sent';
     let failure: string | null = null;
@@ -345,11 +378,13 @@ export class Outbox {
         idempotencyKey: entry.id,
         // Only with its own user's token, should another tab sign someone else in meanwhile.
         asUser: entry.userId,
-        onUploadProgress: (fraction) => this.progress(entry.id, fraction),
+        onUploadProgress: (fraction, bytes) => this.progress(entry.id, fraction, bytes),
+        uploads: this.ledger(entry),
       });
     } catch (error) {
       verdict = judgeFailure(operation.kind, error);
       failure = errorText(error);
+      if (verdict === 'retry' && mayBeUndelivered(error)) this.paused.add(entry.id);
     }
     this.sending = null;
     switch (verdict) {
@@ -374,10 +409,30 @@ export class Outbox {
     }
   }
 
-  private progress(id: string, fraction: number): void {
+  /** Where the item's files went, kept on the phone as the server confirms more of them. */
+  private ledger(entry: OutboxEntry): SendOptions['uploads'] {
+    const uploads = [...entry.uploads];
+    return {
+      get: (index) => uploads[index] ?? null,
+      set: (index, state) => {
+        const before = uploads[index];
+        while (uploads.length < index) uploads.push(null);
+        uploads[index] = { url: state.url, offset: state.offset };
+        const moved = before?.url !== state.url || state.offset > (before?.offset ?? 0);
+        const change = {
+          uploads: [...uploads],
+          ...(state.offset > (before?.offset ?? 0) && { progressAt: Date.now() }),
+        };
+        if (moved) void this.store.updateOutboxEntry(entry.id, change).then(() => this.reload(), ignore);
+      },
+    };
+  }
+
+  private progress(id: string, fraction: number, bytes: UploadBytes): void {
     if (this.sending?.id !== id) return;
     const before = Math.floor(this.sending.progress * 100);
     this.sending.progress = fraction;
+    this.sending.bytes = bytes;
     if (Math.floor(fraction * 100) !== before) this.publish();
   }
 
@@ -389,6 +444,7 @@ export class Outbox {
   private publish(): void {
     const sending = this.sending;
     const anyway = sentAnyway();
+    const now = Date.now();
     const items: OutboxItem[] = [];
     for (const entry of this.entries) {
       const operation = readOperation(entry.payload);
@@ -404,6 +460,11 @@ export class Outbox {
         lastError: entry.lastError,
         state: entry.needsAttention ? 'attention' : isSending ? 'sending' : 'waiting',
         progress: isSending ? sending.progress : null,
+        progressBytes: isSending ? sending.bytes : null,
+        heldBytes: entry.uploads.reduce((sum, upload) => sum + (upload?.offset ?? 0), 0),
+        totalBytes: entry.files.reduce((sum, file) => sum + file.size, 0),
+        paused: !isSending && !entry.needsAttention && this.paused.has(entry.id),
+        noProgress: !entry.needsAttention && now - entry.progressAt > NO_PROGRESS_MS,
         stale: entry.needsAttention && this.isStale(entry, anyway),
       });
     }
