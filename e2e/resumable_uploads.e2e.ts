@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { demoVideo } from '../server/src/features/incidents/pictures';
 import { DEMO_PASSWORD, expect, signIn, startReferenceServer, test } from './fixtures';
 import { type CuttingProxy, freePort, startCuttingProxy } from './support/cutting_proxy';
+import { keptOnDevice } from './support/device_store';
 import { chooseOption, galleryPicture } from './support/incident_forms';
 
 const MB = 1024 * 1024;
@@ -16,10 +17,9 @@ const QUEUED = 'No connection. Saved on this phone; it will be sent automaticall
 /** The demo MP4 grown to `bytes` with a box of random filler, so that it still reads as a video. */
 function largeVideo(bytes: number): Buffer {
   const demo = demoVideo();
-  const filler = Buffer.alloc(bytes - demo.length);
+  const filler = randomBytes(bytes - demo.length);
   filler.writeUInt32BE(filler.length, 0);
   filler.write('free', 4, 'latin1');
-  for (let i = 8; i < filler.length; i += 4) filler.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
   return Buffer.concat([demo, filler]);
 }
 
@@ -85,11 +85,16 @@ test.describe('a report over a link that drops', () => {
     await expect(page.getByTestId('video-tile')).toHaveCount(1);
 
     const start = proxy.bytesUp();
+    // The link drops for a moment: open connections are cut and new ones refused, so the browser
+    // cannot quietly repeat the request.
     const cutAt = (share: number) =>
       new Promise<void>((done) =>
         proxy.whenSent(start + share * video.length, () => {
-          proxy.cut();
-          done();
+          proxy.setDown(true);
+          setTimeout(() => {
+            proxy.setDown(false);
+            done();
+          }, 1_500);
         }),
       );
     const firstCut = cutAt(0.2);
@@ -115,8 +120,7 @@ test.describe('a report over a link that drops', () => {
     const stored = await fetch(`${server.origin}${link.pathname}${link.search}`);
     const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
     expect(digest(new Uint8Array(await stored.arrayBuffer()))).toBe(digest(video));
-    await page.goto(`${proxy.origin}/outbox`);
-    await expect(page.getByText('Nothing is waiting to be sent.')).toBeVisible();
+    await expect.poll(async () => (await keptOnDevice(page)).outbox).toEqual([]);
   });
 });
 

@@ -122,6 +122,7 @@ async function uploadFile({ exchange, endpoint, file, known, save, onBytes }: Fi
   }
   if (state === null) state = { url: await create(exchange, endpoint, file), offset: 0 };
   save(state);
+  // Conflicts in a row without the server getting further.
   let conflicts = 0;
   while (state.offset < file.size) {
     const { url, offset }: UploadState = state;
@@ -141,11 +142,14 @@ async function uploadFile({ exchange, endpoint, file, known, save, onBytes }: Fi
       const confirmed = wholeHeader(answer, 'upload-offset');
       if (confirmed === null || confirmed <= offset) throw new Error('The server confirmed no bytes of the upload');
       state = { url, offset: confirmed };
+      conflicts = 0;
     } catch (error) {
-      // Another try of ours got further (or less far) meanwhile: ask where it stands.
+      // The server holds another offset than we sent: the browser repeated a request cut short (as
+      // Chromium does on a reset connection), or another try got further. Ask where it stands.
       if (!isOffsetConflict(error) || ++conflicts > 2) throw error;
       const current = await serverOffset(exchange, state, file.size);
       if (current === null) throw error;
+      if (current > offset) conflicts = 0;
       state = { url, offset: current };
     }
     save(state);
