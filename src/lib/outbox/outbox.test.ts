@@ -315,6 +315,40 @@ describe('Outbox', () => {
     expect(t.outbox.snapshot().items).toEqual([]);
   });
 
+  it("keeps where each file's upload went, hands it to the next try, and says it is paused between tries without a connection", async () => {
+    const seen: Array<ReturnType<NonNullable<SendOptions['uploads']>['get']>> = [];
+    let online = false;
+    const t = freshOutbox(async (_, options) => {
+      seen.push(options.uploads?.get(1) ?? null);
+      if (online) return;
+      options.uploads?.set(1, { url: 'http://localhost/api/uploads/b', offset: 2 });
+      throw noConnection();
+    });
+    const first = { url: 'http://localhost/api/uploads/a', offset: 3 };
+    await t.outbox.add({
+      id: 'key-1',
+      userId: 7,
+      operation: report('Leak'),
+      files: [photo(1), photo(2)],
+      uploads: [first],
+    });
+    await t.connect();
+    await vi.waitFor(async () =>
+      expect((await t.store.listOutbox())[0]?.uploads).toEqual([
+        first,
+        { url: 'http://localhost/api/uploads/b', offset: 2 },
+      ]),
+    );
+    await t.outbox.reload();
+    expect(t.outbox.snapshot().items[0]).toMatchObject({ state: 'waiting', paused: true, heldBytes: 5, totalBytes: 6 });
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await t.outbox.settled();
+    expect(seen).toEqual([null, { url: 'http://localhost/api/uploads/b', offset: 2 }]);
+    expect(t.outbox.snapshot().items).toEqual([]);
+  });
+
   it('discards an item with its files, but not the one on its way', async () => {
     let finish: () => void = () => undefined;
     const t = freshOutbox(() => new Promise<void>((done) => (finish = done)));
