@@ -3,7 +3,9 @@
  * report screen of a phone-sized Chromium through a byte-counting proxy that holds the uplink to
  * 1 Mbit/s: once with 5 s drops every 30 s ± 7 s, once with no drops. Prints how long the flaky
  * one took to arrive, and for both the bytes the phone sent over the bytes of the files.
- * BENCH_UPLOAD_LIMIT_S (default 900) caps each run; BENCH_UPLOAD_MBIT sets the rate.
+ * BENCH_UPLOAD_LIMIT_S (default 900) caps each run; BENCH_UPLOAD_MBIT sets the rate;
+ * BENCH_UPLOAD_MULTIPART=1 hides the resumable uploads from the client, for the figures of one
+ * multipart body per try.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,6 +27,7 @@ const PASSWORD = 'password';
 const MB = 1024 * 1024;
 const LIMIT_S = Number(process.env.BENCH_UPLOAD_LIMIT_S ?? 900);
 const BITS_PER_SECOND = Number(process.env.BENCH_UPLOAD_MBIT ?? 1) * 1_000_000;
+const MULTIPART = process.env.BENCH_UPLOAD_MULTIPART === '1';
 
 interface RunResult {
   readonly seconds: number | null;
@@ -180,6 +183,11 @@ async function run(browser: Browser, clientDir: string, files: string[], flaky: 
   let stopDrops = () => undefined as void;
   try {
     const page = await context.newPage();
+    if (MULTIPART) {
+      await page.route('**/api/uploads', (route) =>
+        route.request().method() === 'OPTIONS' ? route.fulfill({ status: 404 }) : route.continue(),
+      );
+    }
     let tries = 0;
     page.on('request', (request) => {
       if (['PATCH', 'POST'].includes(request.method()) && /\/api\/(uploads|incidents)/.test(request.url())) tries++;
@@ -236,7 +244,8 @@ async function main(): Promise<void> {
     const flaky = await run(browser, clientDir, files, true);
     const clean = await run(browser, clientDir, files, false);
     const mb = (bytes: number) => (bytes / MB).toFixed(1);
-    console.log(`payload: ${mb(clean.payload || flaky.payload)} MB at ${BITS_PER_SECOND / 1e6} Mbit/s`);
+    const way = MULTIPART ? 'one multipart body per try' : 'resumable uploads where offered';
+    console.log(`payload: ${mb(clean.payload || flaky.payload)} MB at ${BITS_PER_SECOND / 1e6} Mbit/s, ${way}`);
     console.log(`flaky upload tries (POST/PATCH): ${flaky.tries}; clean: ${clean.tries}`);
     console.log(`clean upload seconds: ${clean.seconds === null ? 'never' : clean.seconds.toFixed(1)}`);
     console.log(`flaky upload seconds: ${flaky.seconds === null ? `never (in ${LIMIT_S})` : flaky.seconds.toFixed(1)}`);
