@@ -31,7 +31,9 @@ const MULTIPART = process.env.BENCH_UPLOAD_MULTIPART === '1';
 
 interface RunResult {
   readonly seconds: number | null;
-  readonly ratio: number;
+  /** Bytes the phone sent from the tap on "Submit Report" on. */
+  readonly sent: number;
+  /** The bytes of the files as the server stored them; 0 when they never arrived. */
   readonly payload: number;
   readonly tries: number;
 }
@@ -219,9 +221,7 @@ async function run(browser: Browser, clientDir: string, files: string[], flaky: 
     }
     const seconds = payload === null ? null : (Date.now() - started) / 1000;
     stopDrops();
-    const sent = proxy.bytesUp() - startBytes;
-    const total = payload ?? 0;
-    return { seconds, ratio: total > 0 ? sent / total : Number.NaN, payload: total, tries };
+    return { seconds, sent: proxy.bytesUp() - startBytes, payload: payload ?? 0, tries };
   } finally {
     stopDrops();
     await context.close();
@@ -244,13 +244,16 @@ async function main(): Promise<void> {
     const flaky = await run(browser, clientDir, files, true);
     const clean = await run(browser, clientDir, files, false);
     const mb = (bytes: number) => (bytes / MB).toFixed(1);
+    // A flaky run that never arrived is set against the files the clean one delivered.
+    const payload = clean.payload || flaky.payload;
+    const ratio = (result: RunResult) => (payload > 0 ? (result.sent / payload).toFixed(2) : 'unknown');
     const way = MULTIPART ? 'one multipart body per try' : 'resumable uploads where offered';
-    console.log(`payload: ${mb(clean.payload || flaky.payload)} MB at ${BITS_PER_SECOND / 1e6} Mbit/s, ${way}`);
+    console.log(`payload: ${mb(payload)} MB at ${BITS_PER_SECOND / 1e6} Mbit/s, ${way}`);
     console.log(`flaky upload tries (POST/PATCH): ${flaky.tries}; clean: ${clean.tries}`);
     console.log(`clean upload seconds: ${clean.seconds === null ? 'never' : clean.seconds.toFixed(1)}`);
     console.log(`flaky upload seconds: ${flaky.seconds === null ? `never (in ${LIMIT_S})` : flaky.seconds.toFixed(1)}`);
-    console.log(`flaky upload sent/payload: ${flaky.ratio.toFixed(2)}`);
-    console.log(`clean upload sent/payload: ${clean.ratio.toFixed(2)}`);
+    console.log(`flaky upload sent/payload: ${ratio(flaky)}`);
+    console.log(`clean upload sent/payload: ${ratio(clean)}`);
   } finally {
     await browser.close();
     await rm(dir, { recursive: true, force: true });
