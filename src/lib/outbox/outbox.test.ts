@@ -187,6 +187,27 @@ describe('Outbox', () => {
     expect(outbox.snapshot().items).toEqual([]);
   });
 
+  it('starts the ladder again after a try in which the server got more of the files', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    let offset = 0;
+    const t = freshOutbox(async (_, options) => {
+      // Each try moves the upload on by 10 bytes, then the link drops.
+      offset += 10;
+      options.uploads?.set(0, { url: 'http://localhost/api/uploads/a', offset });
+      throw noConnection();
+    });
+    const { outbox } = t.open(retryDelayMs);
+    await outbox.add({ id: 'key-1', userId: 7, operation: report('Leak'), files: [photo(1)] });
+    await t.connect(outbox);
+    for (let tries = 2; tries <= 4; tries++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await outbox.settled();
+      expect(t.sent).toHaveLength(tries);
+    }
+  });
+
   it('sets no timer once nothing waits', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     cleanups.push(() => vi.useRealTimers());

@@ -9,15 +9,14 @@ import { mayBeUndelivered } from '@/lib/http/api_error';
 import type { SendOptions, UploadBytes } from '@/lib/http/api_service';
 import { keyLifetimeMs } from '@/lib/http/key_lifetime';
 import { type OperationKind, type OutboxOperation, readOperation } from '@/lib/outbox/outbox_operation';
+import { askForBackgroundSync, inOneTab, SYNC_MESSAGE } from '@/lib/outbox/outbox_platform';
 import { judgeFailure, retryDelayMs, type SendVerdict } from '@/lib/outbox/outbox_rules';
+import { uploadLedger } from '@/lib/outbox/outbox_uploads';
 import { errorText } from '@/lib/screen_support';
+
+export { SYNC_MESSAGE, SYNC_TAG } from '@/lib/outbox/outbox_platform';
 import { Preferences } from '@/lib/storage/preference_store';
 
-/** The Background Sync tag, and the message the service worker posts to the pages when it fires. */
-export const SYNC_TAG = 'wm-outbox';
-export const SYNC_MESSAGE = 'wm-outbox-sync';
-
-const LOCK_NAME = 'wm-outbox-send';
 const CHANNEL_NAME = 'wm-outbox';
 const UNREADABLE = 'This item can no longer be read on this phone.';
 /** Items older than the server's key lifetime that the user chose to send anyway (ids). */
@@ -141,27 +140,6 @@ function send(senders: OutboxSenders, operation: OutboxOperation, files: readonl
   }
 }
 
-/** Runs `work` in one tab at a time where the browser has Web Locks; skips it while another tab runs it. */
-async function inOneTab(work: () => Promise<void>): Promise<void> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks === undefined) return work();
-  await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
-    if (lock !== null) await work();
-  });
-}
-
-/** Lets the browser wake the app when the network is back (Background Sync, where it has it). */
-function askForBackgroundSync(): void {
-  if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return;
-  void navigator.serviceWorker.ready
-    .then((registration) => {
-      const sync = (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } })
-        .sync;
-      return sync?.register(SYNC_TAG);
-    })
-    .catch(ignore);
-}
-
 /**
  * The operations that may not have reached the server, kept on the phone with their files and sent
  * again, one at a time and oldest first, with the key they were first sent with: so the server
@@ -184,7 +162,10 @@ export class Outbox {
   private wiring: OutboxWiring | null = null;
   private pass: Promise<void> | null = null;
   private passAgain = false;
-  /** Tries in a row that failed in a way waiting may mend, and the timer of the next one. */
+  /**
+   * Tries in a row that failed in a way waiting may mend without the server getting more bytes,
+   * and the timer of the next one: a link that drops now and then is tried again soon after each drop.
+   */
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -379,7 +360,11 @@ export class Outbox {
         // Only with its own user's token, should another tab sign someone else in meanwhile.
         asUser: entry.userId,
         onUploadProgress: (fraction, bytes) => this.progress(entry.id, fraction, bytes),
-        uploads: this.ledger(entry),
+        uploads: uploadLedger(entry, this.store, {
+          // The link works again: the next wait is the ladder's first.
+          grew: () => (this.failures = 0),
+          kept: () => void this.reload(),
+        }),
       });
     } catch (error) {
       verdict = judgeFailure(operation.kind, error);
@@ -407,25 +392,6 @@ export class Outbox {
         await this.store.updateOutboxEntry(entry.id, { lastError: failure });
         return false;
     }
-  }
-
-  /** Where the item's files went, kept on the phone as the server confirms more of them. */
-  private ledger(entry: OutboxEntry): SendOptions['uploads'] {
-    const uploads = [...entry.uploads];
-    return {
-      get: (index) => uploads[index] ?? null,
-      set: (index, state) => {
-        const before = uploads[index];
-        while (uploads.length < index) uploads.push(null);
-        uploads[index] = { url: state.url, offset: state.offset };
-        const moved = before?.url !== state.url || state.offset > (before?.offset ?? 0);
-        const change = {
-          uploads: [...uploads],
-          ...(state.offset > (before?.offset ?? 0) && { progressAt: Date.now() }),
-        };
-        if (moved) void this.store.updateOutboxEntry(entry.id, change).then(() => this.reload(), ignore);
-      },
-    };
   }
 
   private progress(id: string, fraction: number, bytes: UploadBytes): void {
