@@ -124,9 +124,7 @@ test.describe('a report over a link that drops', () => {
   });
 });
 
-test('against a server without resumable uploads a report goes as one multipart body, as before', async ({
-  page,
-}) => {
+test('against a server without resumable uploads a report goes as one multipart body, as before', async ({ page }) => {
   await page.route('**/api/uploads', (route) =>
     route.request().method() === 'OPTIONS' ? route.fulfill({ status: 404 }) : route.continue(),
   );
