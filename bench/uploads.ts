@@ -186,9 +186,17 @@ async function run(browser: Browser, clientDir: string, files: string[], flaky: 
   try {
     const page = await context.newPage();
     if (MULTIPART) {
-      await page.route('**/api/uploads', (route) =>
-        route.request().method() === 'OPTIONS' ? route.fulfill({ status: 404 }) : route.continue(),
-      );
+      // The question goes to an address the server does not know, so the answer is 404. Not with
+      // page.route: routed requests have their bodies taken whole at once, so the upload would
+      // look sent at the first instant and the client's answer time-out would cut it off.
+      await page.addInitScript(() => {
+        const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+        XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+          const [method, url] = args;
+          if (method === 'OPTIONS' && String(url).endsWith('/api/uploads')) args[1] = `${String(url)}-none`;
+          open.apply(this, args);
+        } as typeof XMLHttpRequest.prototype.open;
+      });
     }
     let tries = 0;
     page.on('request', (request) => {
