@@ -142,6 +142,33 @@ export async function axeScan(page: Page): Promise<AxeProblem[]> {
     .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
+/** A reference server of a test's own, e.g. behind a proxy (`PUBLIC_URL`); `stop` ends it and removes its data. */
+export async function startReferenceServer(
+  env: Readonly<Record<string, string>> = {},
+): Promise<TestServer & { readonly pid: number | undefined; stop(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'wm-e2e-'));
+  const child = spawn(process.execPath, serverEntry, {
+    cwd: root,
+    env: { ...serverEnv(dataDir), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = async () => {
+    await stopServer(child);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const told = await waitForAddress(child);
+    child.stdout?.resume();
+    child.stderr?.resume();
+    // With PUBLIC_URL it tells that address; the server itself is at the port it was given.
+    const origin = env.PORT === undefined ? told : `http://127.0.0.1:${env.PORT}`;
+    return { origin, dataDir, pid: child.pid, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 interface WorkerFixtures {
   server: TestServer;
   fakeCameraVideo: FakeCameraVideo | null;
@@ -153,21 +180,11 @@ export const test = base.extend<object, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'wm-e2e-'));
-      const child = spawn(process.execPath, serverEntry, {
-        cwd: root,
-        env: serverEnv(dataDir),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const server = await startReferenceServer();
       try {
-        const origin = await waitForAddress(child);
-        // Keep reading so that a chatty server never blocks on a full pipe.
-        child.stdout?.resume();
-        child.stderr?.resume();
-        await provide({ origin, dataDir });
+        await provide({ origin: server.origin, dataDir: server.dataDir });
       } finally {
-        await stopServer(child);
-        await rm(dataDir, { recursive: true, force: true });
+        await server.stop();
       }
     },
     { scope: 'worker', timeout: 60_000 },

@@ -16,14 +16,6 @@ async function token(request: APIRequestContext, role: Role): Promise<string> {
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
-/** The field and file name of each file part of a multipart body, in order. */
-function multipartFileNames(body: Buffer): [string, string][] {
-  const heads = body
-    .toString('latin1')
-    .matchAll(/content-disposition: form-data; name="([^"]*)"; filename="([^"]*)"/gi);
-  return [...heads].map((head) => [head[1] ?? '', head[2] ?? '']);
-}
-
 async function openIncidentList(page: Page) {
   await page.getByRole('button', { name: /^Incidents/ }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
@@ -337,16 +329,17 @@ test('a photo from the camera is sent as "<uuid>_geotagged.jpg"', async ({ page 
   await shutter.click();
   await expect(page.getByText('(1/4)')).toBeVisible();
 
-  const sent: Buffer[] = [];
-  await page.route('**/api/incidents', async (route) => {
-    if (route.request().method() === 'POST') sent.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+  // The server offers resumable uploads: the file's name goes in the metadata of its upload.
+  const names: string[] = [];
+  await page.route('**/api/uploads', async (route) => {
+    const metadata = route.request().headers()['upload-metadata'] ?? '';
+    const filename = /(?:^|,)filename ([^,]+)/.exec(metadata)?.[1];
+    if (route.request().method() === 'POST' && filename) names.push(Buffer.from(filename, 'base64').toString());
     await route.fallback();
   });
   await page.getByRole('button', { name: 'Submit Report' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Incidents' })).toBeVisible();
-  expect(sent.map(multipartFileNames)).toEqual([
-    [['attachments[]', expect.stringMatching(new RegExp(`^${UUID}_geotagged\\.jpg$`))]],
-  ]);
+  expect(names).toEqual([expect.stringMatching(new RegExp(`^${UUID}_geotagged\\.jpg$`))]);
 });
 
 test('without a camera, "Take Photo" and "Record Video" say so in plain words, after their prefixes', async ({

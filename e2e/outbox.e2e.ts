@@ -452,14 +452,15 @@ test('a 401 while sending keeps the items; another user signing in sends none of
   const sends = watchChanges(page);
   await context.setOffline(false);
   await expect(page.getByRole('heading', { level: 1, name: 'Login' })).toBeVisible();
-  expect(sends).toEqual([{ path: '/api/incidents', key: queued?.id }]);
+  // The try's first request, for the photos' upload, heard the 401: the report itself did not go.
+  expect(sends).toEqual([]);
   expect(await outboxOf(page)).toMatchObject([{ id: queued?.id, needsAttention: false }]);
 
   await signIn(page, 'manager');
   await expect(outboxButton(page)).toHaveCount(0);
   // The send pass that this sign-in starts has ended: had it sent anything, it would have by now.
   await expect.poll(() => notices.signedInAt()).toContain('manager@example.com');
-  expect(sends).toHaveLength(1);
+  expect(sends).toHaveLength(0);
   expect(await outboxOf(page)).toHaveLength(1);
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('dialog')).toContainText('Are you sure you want to logout?');
@@ -468,7 +469,7 @@ test('a 401 while sending keeps the items; another user signing in sends none of
 
   await signIn(page, 'supervisor');
   await expect.poll(() => outboxOf(page)).toEqual([]);
-  expect(sends.map((s) => s.key)).toEqual([queued?.id, queued?.id]);
+  expect(sends.map((s) => s.key)).toEqual([queued?.id]);
   expect(await incidentsTitled(request, title)).toHaveLength(1);
 });
 

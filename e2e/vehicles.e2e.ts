@@ -185,9 +185,9 @@ test('with the server out of reach the list keeps its rows and says so; a placem
   // The browser's own back carries no result; the list loads again once the placement is sent.
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();
-  await page.unroute('**/api/**');
   await page.getByRole('button', { name: 'Outbox, 1 item waiting' }).click();
-  await page.getByRole('button', { name: /^Retry: Placement/ }).click();
+  await page.unroute('**/api/**');
+  // The outbox tries again soon after a failed try, by itself.
   await expect(page.getByText('Nothing is waiting to be sent.')).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: 'Vehicle Entries' })).toBeVisible();

@@ -25,6 +25,10 @@ export function wireRecorder() {
   const record =
     (status = 200, body: unknown = { success: true }) =>
     async ({ request }: { request: Request }) => {
+      // No resumable uploads here: files go in multipart bodies, as the tests look at them.
+      if (request.method === 'OPTIONS' && new URL(request.url).pathname.endsWith('/api/uploads')) {
+        return new HttpResponse(null, { status: 404 });
+      }
       const type = request.headers.get('content-type') ?? '';
       const form = type.startsWith('multipart/form-data') ? await request.clone().formData() : null;
       seen.push({

@@ -147,7 +147,7 @@ export function ReportIncidentScreen() {
     },
   });
 
-  const { isSubmitting, submit } = useIncidentSubmit({
+  const { isSubmitting, progress, submit } = useIncidentSubmit({
     successMessage: 'Incident reported successfully',
     failurePrefix: 'Failed to report incident: ',
     showError,
@@ -157,7 +157,7 @@ export function ReportIncidentScreen() {
   const submitIncident = async (event?: FormEvent) => {
     event?.preventDefault();
     if (!fields.validate()) return;
-    await submit(() => {
+    await submit((onProgress) => {
       const report = {
         title: fields.title.trim(),
         description: fields.description.trim(),
@@ -165,8 +165,11 @@ export function ReportIncidentScreen() {
         attachments: files.latest(),
       };
       const { attachments, ...sent } = report;
-      return sendOrQueue({ kind: 'incidentReport', ...sent }, attachments, (options) =>
-        reportIncident(report, options),
+      return sendOrQueue(
+        { kind: 'incidentReport', ...sent },
+        attachments,
+        (options) => reportIncident(report, options),
+        onProgress,
       );
     });
   };
@@ -209,7 +212,12 @@ export function ReportIncidentScreen() {
           />
         </Box>
         <BottomActionBar>
-          <SubmitButton label="Submit Report" isSubmitting={isSubmitting} busyLabel="Submitting report" />
+          <SubmitButton
+            label="Submit Report"
+            isSubmitting={isSubmitting}
+            busyLabel="Submitting report"
+            busyText={progress ?? undefined}
+          />
         </BottomActionBar>
       </Box>
     </ScreenFrame>

@@ -159,7 +159,7 @@ function useStatusUpdateForm(incident: Incident) {
     },
   });
 
-  const { isSubmitting, submit } = useIncidentSubmit({
+  const { isSubmitting, progress, submit } = useIncidentSubmit({
     successMessage: 'Incident status updated successfully',
     failurePrefix: 'Failed to update incident status: ',
     showError,
@@ -175,7 +175,7 @@ function useStatusUpdateForm(incident: Incident) {
       showError('Resolution notes are required when resolving an incident');
       return;
     }
-    await submit(() => {
+    await submit((onProgress) => {
       const update = {
         status: selectedStatus,
         assignedTo: selectedAssigneeId,
@@ -187,6 +187,7 @@ function useStatusUpdateForm(incident: Incident) {
         { kind: 'statusUpdate', incidentId: incident.id, incidentTitle: incident.title, ...fields },
         attachments,
         (options) => updateIncidentStatus(incident.id, update, options),
+        onProgress,
       );
     });
   };
@@ -209,6 +210,7 @@ function useStatusUpdateForm(incident: Incident) {
     files,
     draft,
     isSubmitting,
+    progress,
     submitUpdate,
     discardDraft,
   };
@@ -217,7 +219,7 @@ function useStatusUpdateForm(incident: Incident) {
 export function UpdateIncidentStatusScreen() {
   const incident = useRouteArgs('/update-incident-status');
   const form = useStatusUpdateForm(incident);
-  const { files, draft, isSubmitting } = form;
+  const { files, draft, isSubmitting, progress } = form;
 
   const sheetOptions: AttachmentOption[] = [
     { label: 'Take Photo', icon: CameraAlt, onSelect: () => void files.add(AttachmentPicks.pickImageFromCamera) },
@@ -265,7 +267,12 @@ export function UpdateIncidentStatusScreen() {
           />
         </Box>
         <BottomActionBar>
-          <SubmitButton label="Update Status" isSubmitting={isSubmitting} busyLabel="Updating status" />
+          <SubmitButton
+            label="Update Status"
+            isSubmitting={isSubmitting}
+            busyLabel="Updating status"
+            busyText={progress ?? undefined}
+          />
         </BottomActionBar>
       </Box>
     </ScreenFrame>

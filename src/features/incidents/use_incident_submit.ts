@@ -2,6 +2,8 @@ import { useRef, useState } from 'react';
 
 import { useMessageBar } from '@/components/message_bar';
 import { INCIDENT_MESSAGE_MS } from '@/features/incidents/incident_screen_support';
+import { sendingText } from '@/lib/format/upload_progress';
+import type { UploadBytes } from '@/lib/http/api_service';
 import { NavigationService } from '@/lib/navigation/navigation_service';
 import { CannotQueueError, type SendOutcome } from '@/lib/outbox/use_outbox';
 import { failureText, useIsMounted } from '@/lib/screen_support';
@@ -27,20 +29,27 @@ export function useIncidentErrorBar(): (message: string) => void {
 /**
  * The send of an incident form: one at a time; on success the green message and the form closes
  * with true, as it does in amber when the form went to the outbox; on failure the red message and
- * everything entered stays.
+ * everything entered stays. While the files go, `progress` tells how far they are ("Sending… 37 % · 5.1
+ * of 13.9 MB"), null before the first bytes.
  */
 export function useIncidentSubmit({ successMessage, failurePrefix, showError, onSent }: IncidentSubmitOptions) {
   const messageBar = useMessageBar();
   const shown = useIsMounted();
   const [isSubmitting, setIsSubmitting] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
   const submitting = useRef(false);
 
-  const submit = async (send: () => Promise<SendOutcome<unknown>>) => {
+  const onProgress = (bytes: UploadBytes) => {
+    if (shown.current && bytes.total > 0) setProgress(sendingText(bytes));
+  };
+
+  const submit = async (send: (progress: (bytes: UploadBytes) => void) => Promise<SendOutcome<unknown>>) => {
     if (submitting.current) return;
     submitting.current = true;
     setIsSubmitting(true);
+    setProgress(null);
     try {
-      const outcome = await send();
+      const outcome = await send(onProgress);
       onSent?.();
       if (shown.current) {
         if (outcome.queued) messageBar.warning(outcome.message, INCIDENT_MESSAGE_MS);
@@ -51,9 +60,12 @@ export function useIncidentSubmit({ successMessage, failurePrefix, showError, on
       showError(error instanceof CannotQueueError ? error.message : failureText(error, { prefix: failurePrefix }));
     } finally {
       submitting.current = false;
-      if (shown.current) setIsSubmitting(false);
+      if (shown.current) {
+        setIsSubmitting(false);
+        setProgress(null);
+      }
     }
   };
 
-  return { isSubmitting, submit };
+  return { isSubmitting, progress, submit };
 }

@@ -9,7 +9,8 @@ import { Pill } from '@/components/pill';
 import { WaitingToUploadPill } from '@/components/waiting_to_upload_pill';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
-import type { OutboxItem } from '@/lib/outbox/outbox';
+import { megabytes, sendingText } from '@/lib/format/upload_progress';
+import { NO_PROGRESS_TEXT, type OutboxItem } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
 
 /** What the item is. */
@@ -46,12 +47,28 @@ function queuedAt(epochMs: number): string {
   return `Queued ${DateTimeUtils.formatDateTime(DateTime.fromEpochMicroseconds(epochMs * 1000, false))}`;
 }
 
+const noteSx = { mt: 0.5, fontSize: 13, color: 'tone.grey.text', overflowWrap: 'anywhere' } as const;
+
+/** How much of its files the server holds already, when it holds some. */
+function HeldBytes({ item }: { readonly item: OutboxItem }) {
+  if (item.heldBytes <= 0) return null;
+  return (
+    <Typography sx={noteSx}>
+      On the server: {megabytes(item.heldBytes)} of {megabytes(item.totalBytes)} MB
+    </Typography>
+  );
+}
+
 function ItemState({ item }: { readonly item: OutboxItem }) {
   if (item.state === 'sending') {
     const percent = Math.round((item.progress ?? 0) * 100);
     return (
       <Box>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'tone.blue.text' }}>Sending… {percent}%</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: 'tone.blue.text' }}>
+          {item.progressBytes !== null && item.progressBytes.total > 0
+            ? sendingText(item.progressBytes)
+            : `Sending… ${percent}%`}
+        </Typography>
         <LinearProgress variant="determinate" value={percent} aria-label="Upload progress" sx={{ mt: 0.5 }} />
       </Box>
     );
@@ -79,9 +96,15 @@ function ItemState({ item }: { readonly item: OutboxItem }) {
   return (
     <Box>
       <WaitingToUploadPill />
-      {item.lastError !== null && (
-        <Typography sx={{ mt: 0.5, fontSize: 13, color: 'tone.grey.text', overflowWrap: 'anywhere' }}>
-          Last try: {item.lastError}
+      {item.paused ? (
+        <Typography sx={noteSx}>Paused: no connection</Typography>
+      ) : (
+        item.lastError !== null && <Typography sx={noteSx}>Last try: {item.lastError}</Typography>
+      )}
+      <HeldBytes item={item} />
+      {item.noProgress && (
+        <Typography sx={{ mt: 0.5, fontSize: 14, color: 'tone.orange.text', overflowWrap: 'anywhere' }}>
+          {NO_PROGRESS_TEXT}
         </Typography>
       )}
     </Box>
@@ -93,11 +116,13 @@ interface OutboxItemCardProps {
   readonly onRetry: () => void;
   /** For an item saved longer ago than the server keeps keys: send it all the same. */
   readonly onSendAnyway: () => void;
+  /** For an item without progress for 24 hours: go on trying. */
+  readonly onKeepTrying: () => void;
   readonly onDiscard: () => void;
 }
 
 /** One queued change: what and for which record, when it was queued, how it stands, and what can be done. */
-export function OutboxItemCard({ item, onRetry, onSendAnyway, onDiscard }: OutboxItemCardProps) {
+export function OutboxItemCard({ item, onRetry, onSendAnyway, onKeepTrying, onDiscard }: OutboxItemCardProps) {
   const title = operationTitle(item.operation);
   const subject = operationSubject(item.operation);
   const busy = item.state === 'sending';
@@ -119,6 +144,15 @@ export function OutboxItemCard({ item, onRetry, onSendAnyway, onDiscard }: Outbo
               sx={{ minHeight: 48, flex: 1 }}
             >
               Send anyway
+            </Button>
+          ) : item.noProgress ? (
+            <Button
+              variant="outlined"
+              onClick={onKeepTrying}
+              aria-label={`Keep trying: ${title}, ${subject}`}
+              sx={{ minHeight: 48, flex: 1 }}
+            >
+              Keep trying
             </Button>
           ) : (
             <Button

@@ -6,8 +6,9 @@ import { OutboxScreen } from '@/features/outbox/outbox_screen';
 import { deviceStore } from '@/lib/device_store/device_store';
 import { DateTime } from '@/lib/format/date_time';
 import { DateTimeUtils } from '@/lib/format/date_time_utils';
+import { ApiError } from '@/lib/http/api_error';
 import { appOutbox } from '@/lib/outbox/outbox';
-import { emptyOutbox, putInOutbox, signInForOutbox } from '@/test/outbox_support';
+import { emptyOutbox, putInOutbox, queued, signInForOutbox } from '@/test/outbox_support';
 import { renderScreen } from '@/test/render_screen';
 
 beforeEach(() => signInForOutbox());
@@ -107,14 +108,14 @@ describe('OutboxScreen', () => {
     expect(await deviceStore.listOutbox()).toEqual([]);
   });
 
-  it('shows the upload progress in % of the item being sent, which can be neither retried nor discarded then', async () => {
+  it('shows the upload progress in % and MB of the item being sent, which can be neither retried nor discarded then', async () => {
     await putInOutbox({ kind: 'placement', placementId: 4, vehicleEntryId: 2, location: 'Bay 2' }, { files: [] });
     let finish: () => void = () => undefined;
     const hang = () => new Promise<void>((done) => (finish = done));
     const stop = appOutbox.connect({
       senders: {
         placement: (_, __, options) => {
-          options.onUploadProgress?.(0.42);
+          options.onUploadProgress?.(5_400_000 / 14_575_206, { sent: 5_400_000, total: 14_575_206 });
           return hang();
         },
         pickup: hang,
@@ -126,8 +127,8 @@ describe('OutboxScreen', () => {
     });
     try {
       renderScreen(<OutboxScreen />);
-      expect(await screen.findByText('Sending… 42%')).toBeInTheDocument();
-      expect(screen.getByRole('progressbar', { name: 'Upload progress' })).toHaveAttribute('aria-valuenow', '42');
+      expect(await screen.findByText('Sending… 37 % · 5.1 of 13.9 MB')).toBeInTheDocument();
+      expect(screen.getByRole('progressbar', { name: 'Upload progress' })).toHaveAttribute('aria-valuenow', '37');
       expect(screen.queryByRole('button', { name: /^Retry/ })).not.toBeInTheDocument();
       expect(screen.queryByRole('button', { name: /^Discard/ })).not.toBeInTheDocument();
       finish();
@@ -135,6 +136,57 @@ describe('OutboxScreen', () => {
     } finally {
       stop();
       finish();
+      await appOutbox.settled();
+    }
+  });
+
+  it('between tries shows what the server holds and "Paused: no connection"; after 24 h without progress it says so and keeps the item', async () => {
+    const video = new File([new Uint8Array(2 * 1024 * 1024)], 'clip.mp4', { type: 'video/mp4' });
+    const id = await putInOutbox(
+      { kind: 'incidentReport', title: 'Spilt grain', description: 'Bay 7', priority: 'high' },
+      { files: [video], minutesAgo: 26 * 60 },
+    );
+    const uploads = [{ url: 'http://localhost/api/uploads/u1', offset: 1024 * 1024 }];
+    await deviceStore.updateOutboxEntry(id, { uploads, progressAt: Date.now() - 25 * 60 * 60_000 });
+    let tries = 0;
+    const noConnection = async () => {
+      tries++;
+      throw new ApiError({
+        kind: 'transport',
+        message: 'No connection to the server',
+        request: { method: 'POST', url: '/api/incidents' },
+        failureType: 'connectionError',
+        detail: 'Connection error',
+      });
+    };
+    const stop = appOutbox.connect({
+      senders: {
+        placement: noConnection,
+        pickup: noConnection,
+        incidentReport: noConnection,
+        statusUpdate: noConnection,
+      },
+      signedInUser: async () => 5,
+      onSent: async () => undefined,
+    });
+    try {
+      await appOutbox.settled();
+      renderScreen(<OutboxScreen />);
+      const [card] = await screen.findAllByTestId('outbox-item');
+      await waitFor(() => expect(card).toHaveTextContent('Paused: no connection'));
+      expect(card).toHaveTextContent('Waiting to upload');
+      expect(card).toHaveTextContent('On the server: 1.0 of 2.0 MB');
+      expect(card).toHaveTextContent('No progress for 24 hours. Keep trying?');
+
+      await userEvent.click(within(card!).getByRole('button', { name: 'Keep trying: Incident report, Spilt grain' }));
+      // The 24 hours count anew, nothing is dropped, and it is tried again.
+      await waitFor(() => expect(card).not.toHaveTextContent('No progress for 24 hours'));
+      const [kept] = await queued();
+      expect(kept).toMatchObject({ id, uploads, files: [{ name: 'clip.mp4', size: 2 * 1024 * 1024 }] });
+      expect(kept!.progressAt).toBeGreaterThan(Date.now() - 60_000);
+      await waitFor(() => expect(tries).toBeGreaterThanOrEqual(2));
+    } finally {
+      stop();
       await appOutbox.settled();
     }
   });

@@ -42,6 +42,7 @@ export function OutboxScreen() {
                 item={item}
                 onRetry={() => void appOutbox.retry(item.id)}
                 onSendAnyway={() => void appOutbox.sendAnyway(item.id)}
+                onKeepTrying={() => void appOutbox.keepTrying(item.id)}
                 onDiscard={() => setDiscarding(item)}
               />
             ))}

@@ -40,6 +40,12 @@ export interface StoredFileInfo {
   readonly size: number;
 }
 
+/** Where one file of an outbox entry went on the server, and how much of it the server confirmed. */
+export interface StoredUpload {
+  readonly url: string;
+  readonly offset: number;
+}
+
 /** One operation waiting to be sent: its plain data, its files, and how its sends went so far. */
 export interface OutboxEntry {
   /** The operation's idempotency key, made when it was first sent. */
@@ -54,16 +60,26 @@ export interface OutboxEntry {
   readonly lastError: string | null;
   /** A refusal that waiting will not change: the user retries or discards. */
   readonly needsAttention: boolean;
+  /** Per file, in order, its resumable upload so far; none for a file not begun (or sent whole). */
+  readonly uploads: ReadonlyArray<StoredUpload | null>;
+  /** When the server last confirmed more of its bytes (at first, when it was queued). */
+  readonly progressAt: number;
 }
 
 export type NewOutboxEntry = Pick<OutboxEntry, 'id' | 'userId' | 'createdAt' | 'payload'> & {
   readonly files: readonly File[];
+  readonly uploads?: ReadonlyArray<StoredUpload | null>;
 };
 
-export type OutboxEntryChange = Partial<Pick<OutboxEntry, 'attempts' | 'lastError' | 'needsAttention'>>;
+export type OutboxEntryChange = Partial<
+  Pick<OutboxEntry, 'attempts' | 'lastError' | 'needsAttention' | 'uploads' | 'progressAt'>
+>;
 
-export interface OutboxRecord extends OutboxEntry {
+// Records of earlier versions have neither uploads nor progressAt.
+export interface OutboxRecord extends Omit<OutboxEntry, 'uploads' | 'progressAt'> {
   readonly fileIds: readonly string[];
+  readonly uploads?: ReadonlyArray<StoredUpload | null>;
+  readonly progressAt?: number;
 }
 
 // Tag checks rather than instanceof: values read back from IndexedDB may come from another realm.
@@ -96,13 +112,20 @@ export function isDraftRecord(value: unknown): value is DraftRecord {
   );
 }
 
+function isStoredUpload(value: unknown): value is StoredUpload | null {
+  if (value === null) return true;
+  if (typeof value !== 'object') return false;
+  const { url, offset } = value as Record<string, unknown>;
+  return typeof url === 'string' && typeof offset === 'number' && Number.isInteger(offset) && offset >= 0;
+}
+
 export function isOutboxRecord(value: unknown): value is OutboxRecord {
   if (typeof value !== 'object' || value === null) return false;
-  const { id, userId, createdAt, fileIds, files, attempts, lastError, needsAttention } = value as Record<
-    string,
-    unknown
-  >;
+  const { id, userId, createdAt, fileIds, files, attempts, lastError, needsAttention, uploads, progressAt } =
+    value as Record<string, unknown>;
   return (
+    (uploads === undefined || (Array.isArray(uploads) && uploads.every(isStoredUpload))) &&
+    (progressAt === undefined || typeof progressAt === 'number') &&
     typeof id === 'string' &&
     typeof userId === 'number' &&
     typeof createdAt === 'number' &&

@@ -1,3 +1,4 @@
+import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DeviceStore, type DraftKey, NoRoomError } from '@/lib/device_store/device_store';
@@ -291,6 +292,8 @@ describe('DeviceStore outbox', () => {
           attempts: 0,
           lastError: null,
           needsAttention: false,
+          uploads: [],
+          progressAt: 1_000,
         },
         expect.objectContaining({ id: 'later', files: [] }),
       ]);
@@ -300,8 +303,24 @@ describe('DeviceStore outbox', () => {
     },
   );
 
+  it('reads an entry kept before uploads were noted as one with none begun', async () => {
+    const { store, name, again } = freshStore();
+    await store.addOutboxEntry(entry('old', 1_000, [photo()]));
+    store.close();
+    const db = await openDB(name);
+    const older = (await db.get('outbox', 'old')) as Record<string, unknown>;
+    delete older.uploads;
+    delete older.progressAt;
+    await db.put('outbox', older);
+    db.close();
+    expect(await again().listOutbox()).toEqual([
+      expect.objectContaining({ id: 'old', attempts: 0, uploads: [], progressAt: 1_000 }),
+    ]);
+    expect(await again().readOutboxFiles('old')).toHaveLength(1);
+  });
+
   it('notes how sends went, and removes an entry with its files only', async () => {
-    const { store, name } = freshStore();
+    const { store, name, again } = freshStore();
     await store.addOutboxEntry(entry('a', 1, [photo()]));
     await store.addOutboxEntry(entry('b', 2, [video()]));
     await store.writeDraft(REPORT, { fields: { title: 'x' }, files: [photo()] });
@@ -320,6 +339,11 @@ describe('DeviceStore outbox', () => {
       lastError: 'No connection to the server',
       needsAttention: true,
     });
+
+    // Where its files went on the server, for a resend to go on from.
+    const uploads = [{ url: 'http://localhost/api/uploads/u1', offset: 6 }, null];
+    expect(await store.updateOutboxEntry('b', { uploads, progressAt: 5 })).toBe(true);
+    expect((await again().listOutbox())[1]).toMatchObject({ id: 'b', uploads, progressAt: 5 });
 
     await store.deleteOutboxEntry('a');
     await store.clearDrafts();

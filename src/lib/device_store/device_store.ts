@@ -36,6 +36,7 @@ export type {
   OutboxEntry,
   OutboxEntryChange,
   StoredFileInfo,
+  StoredUpload,
 } from '@/lib/device_store/device_records';
 export { NoRoomError } from '@/lib/device_store/outbox_store';
 export { MIN_ROOM_FOR_FILES } from '@/lib/device_store/stored_files';

@@ -18,7 +18,18 @@ export class NoRoomError extends Error {
 
 function outboxEntry(record: OutboxRecord): OutboxEntry {
   const { id, userId, createdAt, payload, files, attempts, lastError, needsAttention } = record;
-  return { id, userId, createdAt, payload, files: files.map((f) => ({ ...f })), attempts, lastError, needsAttention };
+  return {
+    id,
+    userId,
+    createdAt,
+    payload,
+    files: files.map((f) => ({ ...f })),
+    attempts,
+    lastError,
+    needsAttention,
+    uploads: (record.uploads ?? []).map((upload) => (upload === null ? null : { ...upload })),
+    progressAt: record.progressAt ?? createdAt,
+  };
 }
 
 /** The record of a new operation, not yet sent, with its files under new ids. */
@@ -34,6 +45,10 @@ export function outboxRecord(entry: NewOutboxEntry): { record: OutboxRecord; fil
     attempts: 0,
     lastError: null,
     needsAttention: false,
+    uploads: (entry.uploads ?? []).map((upload) =>
+      upload === null ? null : { url: upload.url, offset: upload.offset },
+    ),
+    progressAt: entry.createdAt,
   };
   return { record, files };
 }

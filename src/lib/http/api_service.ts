@@ -8,6 +8,14 @@ import { toApiError } from '@/lib/http/axios_failure';
 import { KEY_LIFETIME_HEADER, rememberKeyLifetime } from '@/lib/http/key_lifetime';
 import { RequestClock } from '@/lib/http/request_clock';
 import { isFormData, requestInfo, serializeQuery } from '@/lib/http/request_info';
+import {
+  memoryLedger,
+  type RawAnswer,
+  type RawRequest,
+  TUS_VERSION,
+  uploadFiles,
+  type UploadLedger,
+} from '@/lib/http/resumable_upload';
 import { decodeJson, encodeJson } from '@/lib/json/json';
 
 /**
@@ -23,13 +31,23 @@ export const PER_PAGE = 15;
 export interface SendOptions {
   /** Sent as the header "Idempotency-Key", so that a repeat is recognised as the same operation. */
   readonly idempotencyKey?: string;
-  /** The share of the body sent so far, from 0 to 1. */
-  readonly onUploadProgress?: (fraction: number) => void;
+  /** The share of the body (or the files) sent so far, from 0 to 1, and the bytes behind it. */
+  readonly onUploadProgress?: (fraction: number, bytes: UploadBytes) => void;
+  /**
+   * Where the files of earlier tries of this operation went, where the server takes files in
+   * resumable pieces: a send goes on from what the server holds. Without it each send starts anew.
+   */
+  readonly uploads?: UploadLedger;
   /**
    * Sent only with this user's token: while the session is another user's nothing leaves, and the
    * call fails with the kind `signedOut`.
    */
   readonly asUser?: number;
+}
+
+export interface UploadBytes {
+  readonly sent: number;
+  readonly total: number;
 }
 
 /** What the REST client needs of the session: the token for each request, and the session end on 401. */
@@ -135,6 +153,8 @@ export class ApiService {
   private readonly timeoutMs: number;
   private readonly session: ApiSessionHooks | null;
   private readonly options: CreateAxiosDefaults;
+  /** Whether the server takes resumable uploads, once it has said. */
+  private uploadsOffered: boolean | null = null;
   private readonly httpClient = loadOnce<HttpClient>(() =>
     loadAxios().then((axios) => ({ axios, client: this.createClient(axios) })),
   );
@@ -157,7 +177,9 @@ export class ApiService {
       responseType: 'text',
       validateStatus: (status) => status >= 200 && status <= 299,
       paramsSerializer: { serialize: serializeQuery },
-      transformRequest: [(data: unknown) => (data === undefined || isFormData(data) ? data : encodeJson(data))],
+      transformRequest: [
+        (data: unknown) => (data === undefined || isFormData(data) || data instanceof Blob ? data : encodeJson(data)),
+      ],
       transformResponse: [decodeBody],
     };
   }
@@ -189,7 +211,7 @@ export class ApiService {
   async send(spec: RequestSpec): Promise<ApiResponse> {
     const token = this.tokenFor(spec);
     try {
-      return await this.transfer(spec, token);
+      return await this.transfer(await this.withUploads(spec, token), token);
     } catch (error) {
       const apiError = toApiError(error);
       if (apiError.status === 401 && spec.signIn !== true && spec.token === undefined) {
@@ -242,11 +264,85 @@ export class ApiService {
         onUploadProgress: (event) => {
           clock.onUploadProgress(event);
           const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
-          if (reportProgress && fraction !== undefined) reportProgress(Math.min(1, Math.max(0, fraction)));
+          if (reportProgress && fraction !== undefined) {
+            const share = Math.min(1, Math.max(0, fraction));
+            const total = event.total ?? 0;
+            reportProgress(share, { sent: Math.min(total, event.loaded), total });
+          }
         },
         onDownloadProgress: clock.onDownloadProgress,
       });
       return { status: response.status, data: response.data, request: requestInfo(response.config) };
+    } finally {
+      clock.stop();
+    }
+  }
+
+  /**
+   * Where the server takes resumable uploads: `spec` with its files uploaded (or finished from an
+   * earlier try) and named by text fields in their place. Else `spec` as it is, for a multipart body.
+   */
+  private async withUploads(spec: RequestSpec, token: string | null): Promise<RequestSpec> {
+    const form = spec.form;
+    if (form === undefined || form.files.length === 0) return spec;
+    // An unreadable file fails before anything is sent, as with a multipart body.
+    await Promise.all(form.files.map(([, file]) => this.readFile(spec, file.slice(0, 1), file.name)));
+    if (!(await this.offersUploads(token))) return spec;
+    const progress = spec.options?.onUploadProgress;
+    const named = await uploadFiles(
+      (request) => this.exchange(request, token),
+      `${this.baseURL}/uploads`,
+      form.files,
+      spec.options?.uploads ?? memoryLedger(),
+      progress && ((sent, total) => progress(total > 0 ? sent / total : 1, { sent, total })),
+    );
+    // The files have gone: the small request that names them has no progress to tell.
+    const options: SendOptions = { ...spec.options, onUploadProgress: undefined };
+    return { ...spec, form: { fields: [...form.fields, ...named], files: [] }, options };
+  }
+
+  /** Asks the server once whether it takes resumable uploads; a failure to reach it is the send's failure. */
+  private async offersUploads(token: string | null): Promise<boolean> {
+    if (this.uploadsOffered !== null) return this.uploadsOffered;
+    try {
+      const answer = await this.exchange({ method: 'OPTIONS', url: `${this.baseURL}/uploads`, headers: {} }, token);
+      this.uploadsOffered = (answer.header('tus-version') ?? '').split(',').some((v) => v.trim() === TUS_VERSION);
+    } catch (error) {
+      const status = toApiError(error).status;
+      if (status === null || status === 401 || status >= 500) throw error;
+      this.uploadsOffered = false;
+    }
+    return this.uploadsOffered;
+  }
+
+  /** One request of the upload exchange, with the token, the time limits and the log blocks. */
+  private async exchange(request: RawRequest, token: string | null): Promise<RawAnswer> {
+    const { axios, client } = await this.httpClient().catch((error: unknown) => {
+      throw this.loadFailure({ method: 'POST', path: '/uploads' }, error);
+    });
+    const headers = new axios.AxiosHeaders({ ...request.headers });
+    if (token !== null) headers.set('Authorization', `Bearer ${token}`);
+    const clock = new RequestClock(this.timeoutMs, request.data !== undefined);
+    try {
+      const response = await client.request<unknown>({
+        method: request.method,
+        url: request.url,
+        data: request.data,
+        headers,
+        signal: clock.signal,
+        onUploadProgress: (event) => {
+          clock.onUploadProgress(event);
+          request.onProgress?.(event.loaded);
+        },
+        onDownloadProgress: clock.onDownloadProgress,
+      });
+      return {
+        status: response.status,
+        header: (name) => {
+          const value: unknown = response.headers[name.toLowerCase()];
+          return typeof value === 'string' ? value : value === undefined || value === null ? undefined : String(value);
+        },
+      };
     } finally {
       clock.stop();
     }
@@ -270,21 +366,11 @@ export class ApiService {
   private async buildForm(spec: RequestSpec): Promise<FormData> {
     const form = spec.form;
     const files = await Promise.all(
-      (form?.files ?? []).map(async ([name, file]) => {
-        try {
-          return { name, fileName: file.name, bytes: await file.arrayBuffer() };
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
-          throw new ApiError({
-            kind: 'local',
-            message: `The file "${file.name}" cannot be read: ${reason}`,
-            request: { method: spec.method, url: this.addressOf(spec) },
-            failureType: 'unknown',
-            detail: `${TECHNICAL_TEXT.unknown}: cannot read file "${file.name}": ${reason}`,
-            cause: error,
-          });
-        }
-      }),
+      (form?.files ?? []).map(async ([name, file]) => ({
+        name,
+        fileName: file.name,
+        bytes: await this.readFile(spec, file, file.name),
+      })),
     );
     const mime = await loadMime().catch((error: unknown) => {
       throw this.loadFailure(spec, error);
@@ -296,6 +382,23 @@ export class ApiService {
       body.append(name, new Blob([bytes], { type }), fileName);
     }
     return body;
+  }
+
+  /** The bytes of `blob`; one that cannot be read fails as a local error, nothing having been sent. */
+  private async readFile(spec: RequestSpec, blob: Blob, fileName: string): Promise<ArrayBuffer> {
+    try {
+      return await blob.arrayBuffer();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ApiError({
+        kind: 'local',
+        message: `The file "${fileName}" cannot be read: ${reason}`,
+        request: { method: spec.method, url: this.addressOf(spec) },
+        failureType: 'unknown',
+        detail: `${TECHNICAL_TEXT.unknown}: cannot read file "${fileName}": ${reason}`,
+        cause: error,
+      });
+    }
   }
 
   private addressOf(spec: RequestSpec): string {

@@ -101,7 +101,12 @@ describe('time limits of a request with a body', () => {
         },
       });
     restoreAdapter = () => (axios.defaults.adapter = adapter);
-    site = createServer((request, response) => handle(request, response));
+    // A server without resumable uploads: files go in one multipart body.
+    site = createServer((request, response) => {
+      if (request.method !== 'OPTIONS') return handle(request, response);
+      response.writeHead(404);
+      response.end();
+    });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   });

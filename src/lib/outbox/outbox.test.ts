@@ -5,6 +5,7 @@ import { ApiError } from '@/lib/http/api_error';
 import type { SendOptions } from '@/lib/http/api_service';
 import { Outbox, type OutboxSenders, type OutboxWiring } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
+import { retryDelayMs } from '@/lib/outbox/outbox_rules';
 import { rawRecords } from '@/test/blob_refusing_indexeddb';
 
 let serial = 0;
@@ -72,9 +73,9 @@ function freshOutbox(
     }
   };
   const senders: OutboxSenders = { placement: sender, pickup: sender, incidentReport: sender, statusUpdate: sender };
-  const open = (retryEveryMs = 60_000) => {
+  const open = (retryDelay: (failures: number) => number = () => 60_000) => {
     const store = new DeviceStore({ name });
-    const outbox = new Outbox({ store, channel: null, retryEveryMs });
+    const outbox = new Outbox({ store, channel: null, retryDelay });
     cleanups.push(() => store.close());
     return { store, outbox };
   };
@@ -150,16 +151,71 @@ describe('Outbox', () => {
     expect(t.outbox.snapshot().items).toEqual([]);
   });
 
-  it('tries again every interval while anything waits', async () => {
-    let failures = 2;
+  it('tries again after a failure on a ladder of growing waits, and starts it again when the browser is online', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    // The middle of each step's jitter: the waits are the ladder's own.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    let failures = 5;
     const t = freshOutbox(async () => {
       if (failures-- > 0) throw refusal(503, 'Server error (503)');
     });
-    const { outbox } = t.open(30);
+    const { outbox } = t.open(retryDelayMs);
     await outbox.add({ id: 'key-1', userId: 7, operation: placement(1), files: [photo(1)] });
     await t.connect(outbox);
-    await vi.waitFor(() => expect(outbox.snapshot().items).toEqual([]), { timeout: 2000 });
-    expect(t.sent.map((s) => s.key)).toEqual(['key-1', 'key-1', 'key-1']);
+    const tries = () => t.sent.length;
+    expect(tries()).toBe(1);
+    for (const [wait, triesAfter] of [
+      [1_000, 2],
+      [3_000, 3],
+      [7_000, 4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      await outbox.settled();
+      expect(tries()).toBe(triesAfter - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await outbox.settled();
+      expect(tries()).toBe(triesAfter);
+    }
+    // Back online: the next try goes at once, and the one after it a second later again.
+    window.dispatchEvent(new Event('online'));
+    await outbox.settled();
+    expect(tries()).toBe(5);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await outbox.settled();
+    expect(tries()).toBe(6);
+    expect(outbox.snapshot().items).toEqual([]);
+  });
+
+  it('starts the ladder again after a try in which the server got more of the files', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    let offset = 0;
+    const t = freshOutbox(async (_, options) => {
+      // Each try moves the upload on by 10 bytes, then the link drops.
+      offset += 10;
+      options.uploads?.set(0, { url: 'http://localhost/api/uploads/a', offset });
+      throw noConnection();
+    });
+    const { outbox } = t.open(retryDelayMs);
+    await outbox.add({ id: 'key-1', userId: 7, operation: report('Leak'), files: [photo(1)] });
+    await t.connect(outbox);
+    for (let tries = 2; tries <= 4; tries++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await outbox.settled();
+      expect(t.sent).toHaveLength(tries);
+    }
+  });
+
+  it('sets no timer once nothing waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => vi.useRealTimers());
+    const t = freshOutbox();
+    await t.outbox.add({ id: 'key-1', userId: 7, operation: placement(1), files: [photo(1)] });
+    await t.connect();
+    expect(t.outbox.snapshot().items).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("sets aside a refusal with the server's message and its files, goes on with the next, and sends it again under the same key on Retry", async () => {
@@ -268,7 +324,7 @@ describe('Outbox', () => {
     const t = freshOutbox(
       (_, options) =>
         new Promise<void>((done) => {
-          options.onUploadProgress?.(0.426);
+          options.onUploadProgress?.(0.426, { sent: 426, total: 1000 });
           finish = done;
         }),
     );
@@ -277,6 +333,40 @@ describe('Outbox', () => {
     await vi.waitFor(() => expect(t.outbox.snapshot().items[0]).toMatchObject({ state: 'sending', progress: 0.426 }));
     finish();
     await t.outbox.settled();
+    expect(t.outbox.snapshot().items).toEqual([]);
+  });
+
+  it("keeps where each file's upload went, hands it to the next try, and says it is paused between tries without a connection", async () => {
+    const seen: Array<ReturnType<NonNullable<SendOptions['uploads']>['get']>> = [];
+    let online = false;
+    const t = freshOutbox(async (_, options) => {
+      seen.push(options.uploads?.get(1) ?? null);
+      if (online) return;
+      options.uploads?.set(1, { url: 'http://localhost/api/uploads/b', offset: 2 });
+      throw noConnection();
+    });
+    const first = { url: 'http://localhost/api/uploads/a', offset: 3 };
+    await t.outbox.add({
+      id: 'key-1',
+      userId: 7,
+      operation: report('Leak'),
+      files: [photo(1), photo(2)],
+      uploads: [first],
+    });
+    await t.connect();
+    await vi.waitFor(async () =>
+      expect((await t.store.listOutbox())[0]?.uploads).toEqual([
+        first,
+        { url: 'http://localhost/api/uploads/b', offset: 2 },
+      ]),
+    );
+    await t.outbox.reload();
+    expect(t.outbox.snapshot().items[0]).toMatchObject({ state: 'waiting', paused: true, heldBytes: 5, totalBytes: 6 });
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await t.outbox.settled();
+    expect(seen).toEqual([null, { url: 'http://localhost/api/uploads/b', offset: 2 }]);
     expect(t.outbox.snapshot().items).toEqual([]);
   });
 

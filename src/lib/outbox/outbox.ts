@@ -1,24 +1,30 @@
-import { type DeviceStore, deviceStore, type OutboxEntry, type StoredFileInfo } from '@/lib/device_store/device_store';
-import type { SendOptions } from '@/lib/http/api_service';
+import {
+  type DeviceStore,
+  deviceStore,
+  type OutboxEntry,
+  type StoredFileInfo,
+  type StoredUpload,
+} from '@/lib/device_store/device_store';
+import { mayBeUndelivered } from '@/lib/http/api_error';
+import type { SendOptions, UploadBytes } from '@/lib/http/api_service';
 import { keyLifetimeMs } from '@/lib/http/key_lifetime';
 import { type OperationKind, type OutboxOperation, readOperation } from '@/lib/outbox/outbox_operation';
-import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
+import { askForBackgroundSync, inOneTab, SYNC_MESSAGE } from '@/lib/outbox/outbox_platform';
+import { judgeFailure, retryDelayMs, type SendVerdict } from '@/lib/outbox/outbox_rules';
+import { uploadLedger } from '@/lib/outbox/outbox_uploads';
 import { errorText } from '@/lib/screen_support';
+
+export { SYNC_MESSAGE, SYNC_TAG } from '@/lib/outbox/outbox_platform';
 import { Preferences } from '@/lib/storage/preference_store';
 
-/** How often waiting items are tried again while the app runs. */
-export const RETRY_EVERY_MS = 30_000;
-
-/** The Background Sync tag, and the message the service worker posts to the pages when it fires. */
-export const SYNC_TAG = 'wm-outbox';
-export const SYNC_MESSAGE = 'wm-outbox-sync';
-
-const LOCK_NAME = 'wm-outbox-send';
 const CHANNEL_NAME = 'wm-outbox';
 const UNREADABLE = 'This item can no longer be read on this phone.';
 /** Items older than the server's key lifetime that the user chose to send anyway (ids). */
 const SEND_ANYWAY = 'outbox_send_anyway';
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Tries without the server getting more of an item for this long, and the item says so. */
+export const NO_PROGRESS_MS = DAY_MS;
+export const NO_PROGRESS_TEXT = 'No progress for 24 hours. Keep trying?';
 
 /** What an item saved longer ago than the server keeps keys says: a resend might be carried out twice. */
 export function staleText(lifetimeMs = keyLifetimeMs()): string {
@@ -60,6 +66,15 @@ export interface OutboxItem {
   readonly state: OutboxItemState;
   /** The share of its upload sent so far, 0 to 1, while it is being sent; null otherwise. */
   readonly progress: number | null;
+  /** The bytes behind `progress`, while it is being sent. */
+  readonly progressBytes: UploadBytes | null;
+  /** The bytes of its files the server holds already (of resumable uploads), and of all its files. */
+  readonly heldBytes: number;
+  readonly totalBytes: number;
+  /** Waiting because its last try found no connection: the next one goes by itself. */
+  readonly paused: boolean;
+  /** Tried for 24 hours without the server getting any more of it; it keeps trying (`keepTrying`). */
+  readonly noProgress: boolean;
   /**
    * Saved longer ago than the server keeps its keys, and not yet sent anyway: the server may have
    * forgotten an earlier try, so it waits for the user (`sendAnyway`) instead of going by itself.
@@ -98,11 +113,14 @@ export interface NewOutboxItem {
   readonly operation: OutboxOperation;
   /** Exactly what was sent: the same bytes and names go again. */
   readonly files: readonly File[];
+  /** What the first send left of its files' resumable uploads, to go on from. */
+  readonly uploads?: ReadonlyArray<StoredUpload | null>;
 }
 
 export interface OutboxOptions {
   readonly store?: DeviceStore;
-  readonly retryEveryMs?: number;
+  /** The wait before the next try after `failures` failed tries in a row; `retryDelayMs` unless a test says. */
+  readonly retryDelay?: (failures: number) => number;
   /** The channel that tells the app's other tabs of a change; null for none. */
   readonly channel?: string | null;
 }
@@ -122,51 +140,38 @@ function send(senders: OutboxSenders, operation: OutboxOperation, files: readonl
   }
 }
 
-/** Runs `work` in one tab at a time where the browser has Web Locks; skips it while another tab runs it. */
-async function inOneTab(work: () => Promise<void>): Promise<void> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks === undefined) return work();
-  await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
-    if (lock !== null) await work();
-  });
-}
-
-/** Lets the browser wake the app when the network is back (Background Sync, where it has it). */
-function askForBackgroundSync(): void {
-  if (typeof navigator === 'undefined' || navigator.serviceWorker === undefined) return;
-  void navigator.serviceWorker.ready
-    .then((registration) => {
-      const sync = (registration as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } })
-        .sync;
-      return sync?.register(SYNC_TAG);
-    })
-    .catch(ignore);
-}
-
 /**
  * The operations that may not have reached the server, kept on the phone with their files and sent
  * again, one at a time and oldest first, with the key they were first sent with: so the server
  * carries each out once, however often its answer was lost. Items of one user are sent only while
  * that user is signed in. Sending starts once the shell connects the senders: at start, when the
- * browser comes online or the page is shown again, every 30 seconds while anything waits, and when
- * Background Sync wakes the app.
+ * browser comes online or the page is shown again, after a failed try on a growing ladder of waits
+ * with jitter (started again by the two before), and when Background Sync wakes the app.
  */
 export class Outbox {
   private readonly store: DeviceStore;
-  private readonly retryEveryMs: number;
+  private readonly retryDelay: (failures: number) => number;
   private readonly channel: BroadcastChannel | null;
   private readonly listeners = new Set<() => void>();
   private entries: readonly OutboxEntry[] = [];
   private current: OutboxSnapshot = { loaded: false, items: [] };
   private reads = 0;
-  private sending: { readonly id: string; progress: number } | null = null;
+  private sending: { readonly id: string; progress: number; bytes: UploadBytes | null } | null = null;
+  /** Items whose last try in this page found no connection. */
+  private readonly paused = new Set<string>();
   private wiring: OutboxWiring | null = null;
   private pass: Promise<void> | null = null;
   private passAgain = false;
+  /**
+   * Tries in a row that failed in a way waiting may mend without the server getting more bytes,
+   * and the timer of the next one: a link that drops now and then is tried again soon after each drop.
+   */
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: OutboxOptions = {}) {
     this.store = options.store ?? deviceStore;
-    this.retryEveryMs = options.retryEveryMs ?? RETRY_EVERY_MS;
+    this.retryDelay = options.retryDelay ?? retryDelayMs;
     const channel = options.channel === undefined ? CHANNEL_NAME : options.channel;
     this.channel = channel !== null && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(channel) : null;
     if (this.channel) this.channel.onmessage = () => void this.reload();
@@ -208,6 +213,14 @@ export class Outbox {
     this.sendNow();
   }
 
+  /** For an item without progress for 24 hours: the user wants it tried on; the 24 hours count anew. */
+  async keepTrying(id: string): Promise<void> {
+    await this.store.updateOutboxEntry(id, { progressAt: Date.now() });
+    this.failures = 0;
+    await this.changed();
+    this.sendNow();
+  }
+
   /** Sends an item saved longer ago than the server keeps keys, as the user asked. */
   async sendAnyway(id: string): Promise<void> {
     const ids = sentAnyway();
@@ -221,6 +234,7 @@ export class Outbox {
     if (this.sending?.id === id) return false;
     await this.store.deleteOutboxEntry(id);
     this.forget(id);
+    this.paused.delete(id);
     await this.changed();
     return true;
   }
@@ -239,26 +253,28 @@ export class Outbox {
   connect(wiring: OutboxWiring): () => void {
     this.wiring = wiring;
     const kick = () => this.sendNow();
+    // The link may well be back: the ladder starts again from its shortest wait.
+    const fresh = () => {
+      this.failures = 0;
+      kick();
+    };
     const onVisible = () => {
-      if (document.visibilityState === 'visible') kick();
+      if (document.visibilityState === 'visible') fresh();
     };
     const onMessage = (event: MessageEvent) => {
       if ((event.data as { type?: unknown } | null)?.type === SYNC_MESSAGE) kick();
     };
     const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
-    window.addEventListener('online', kick);
+    window.addEventListener('online', fresh);
     document.addEventListener('visibilitychange', onVisible);
     worker?.addEventListener('message', onMessage);
-    const timer = setInterval(() => {
-      if (this.current.items.some((item) => item.state === 'waiting')) kick();
-    }, this.retryEveryMs);
     kick();
     return () => {
       if (this.wiring === wiring) this.wiring = null;
-      window.removeEventListener('online', kick);
+      window.removeEventListener('online', fresh);
       document.removeEventListener('visibilitychange', onVisible);
       worker?.removeEventListener('message', onMessage);
-      clearInterval(timer);
+      this.stopRetryTimer();
     };
   }
 
@@ -270,6 +286,7 @@ export class Outbox {
       this.passAgain = true;
       return;
     }
+    this.stopRetryTimer();
     this.pass = inOneTab(() => this.run(wiring))
       .catch(ignore)
       .finally(() => {
@@ -279,6 +296,21 @@ export class Outbox {
           this.sendNow();
         }
       });
+  }
+
+  private stopRetryTimer(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** After a try that waiting may mend: the next pass after the ladder's wait for this many failures. */
+  private scheduleRetry(): void {
+    this.failures++;
+    this.stopRetryTimer();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.sendNow();
+    }, this.retryDelay(this.failures));
   }
 
   /** Settles once no pass is under way. */
@@ -317,7 +349,8 @@ export class Outbox {
     }
     // Counted before it goes, so that a page that dies while sending leaves the try on record.
     if (!(await this.store.updateOutboxEntry(entry.id, { attempts: entry.attempts + 1 }))) return true;
-    this.sending = { id: entry.id, progress: 0 };
+    this.sending = { id: entry.id, progress: 0, bytes: null };
+    this.paused.delete(entry.id);
     this.publish();
     let verdict: SendVerdict = 'sent';
     let failure: string | null = null;
@@ -326,15 +359,22 @@ export class Outbox {
         idempotencyKey: entry.id,
         // Only with its own user's token, should another tab sign someone else in meanwhile.
         asUser: entry.userId,
-        onUploadProgress: (fraction) => this.progress(entry.id, fraction),
+        onUploadProgress: (fraction, bytes) => this.progress(entry.id, fraction, bytes),
+        uploads: uploadLedger(entry, this.store, {
+          // The link works again: the next wait is the ladder's first.
+          grew: () => (this.failures = 0),
+          kept: () => void this.reload(),
+        }),
       });
     } catch (error) {
       verdict = judgeFailure(operation.kind, error);
       failure = errorText(error);
+      if (verdict === 'retry' && mayBeUndelivered(error)) this.paused.add(entry.id);
     }
     this.sending = null;
     switch (verdict) {
       case 'sent':
+        this.failures = 0;
         await this.store.deleteOutboxEntry(entry.id);
         this.forget(entry.id);
         // The screens show the new state before the item leaves the list.
@@ -344,16 +384,21 @@ export class Outbox {
         await this.store.updateOutboxEntry(entry.id, { needsAttention: true, lastError: failure });
         return true;
       case 'retry':
+        await this.store.updateOutboxEntry(entry.id, { lastError: failure });
+        this.scheduleRetry();
+        return false;
       case 'signedOut':
+        // Its user's next sign-in sends it.
         await this.store.updateOutboxEntry(entry.id, { lastError: failure });
         return false;
     }
   }
 
-  private progress(id: string, fraction: number): void {
+  private progress(id: string, fraction: number, bytes: UploadBytes): void {
     if (this.sending?.id !== id) return;
     const before = Math.floor(this.sending.progress * 100);
     this.sending.progress = fraction;
+    this.sending.bytes = bytes;
     if (Math.floor(fraction * 100) !== before) this.publish();
   }
 
@@ -365,6 +410,7 @@ export class Outbox {
   private publish(): void {
     const sending = this.sending;
     const anyway = sentAnyway();
+    const now = Date.now();
     const items: OutboxItem[] = [];
     for (const entry of this.entries) {
       const operation = readOperation(entry.payload);
@@ -380,6 +426,11 @@ export class Outbox {
         lastError: entry.lastError,
         state: entry.needsAttention ? 'attention' : isSending ? 'sending' : 'waiting',
         progress: isSending ? sending.progress : null,
+        progressBytes: isSending ? sending.bytes : null,
+        heldBytes: entry.uploads.reduce((sum, upload) => sum + (upload?.offset ?? 0), 0),
+        totalBytes: entry.files.reduce((sum, file) => sum + file.size, 0),
+        paused: !isSending && !entry.needsAttention && this.paused.has(entry.id),
+        noProgress: !entry.needsAttention && now - entry.progressAt > NO_PROGRESS_MS,
         stale: entry.needsAttention && this.isStale(entry, anyway),
       });
     }

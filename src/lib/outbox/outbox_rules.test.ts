@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ApiError, type ApiErrorKind } from '@/lib/http/api_error';
 import type { OperationKind } from '@/lib/outbox/outbox_operation';
-import { judgeFailure, type SendVerdict } from '@/lib/outbox/outbox_rules';
+import { judgeFailure, retryDelayMs, type SendVerdict } from '@/lib/outbox/outbox_rules';
 
 const request = { method: 'POST', url: 'http://localhost/api/supervisor/placements/4/mark-placed' };
 
@@ -78,5 +78,27 @@ const cases: ReadonlyArray<readonly [string, OperationKind, unknown, SendVerdict
 describe('judgeFailure', () => {
   it.each(cases)('%s (%s) → %s', (_, kind, error, verdict) => {
     expect(judgeFailure(kind, error)).toBe(verdict);
+  });
+});
+
+describe('retryDelayMs', () => {
+  // [failures in a row, wait with the lowest jitter, with the highest]
+  it.each([
+    [1, 800, 1_200],
+    [2, 2_400, 3_600],
+    [3, 5_600, 8_400],
+    [4, 12_000, 18_000],
+    [5, 24_000, 36_000],
+    [6, 48_000, 72_000],
+    [7, 60_000, 90_000],
+    [40, 60_000, 90_000],
+  ])('after %i failures waits %i to %i ms', (failures, least, most) => {
+    expect(retryDelayMs(failures, () => 0)).toBe(least);
+    expect(retryDelayMs(failures, () => 1)).toBe(most);
+  });
+
+  it('spreads the waits of phones that failed together', () => {
+    const waits = new Set(Array.from({ length: 20 }, () => retryDelayMs(8)));
+    expect(waits.size).toBeGreaterThan(10);
   });
 });

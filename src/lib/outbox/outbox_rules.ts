@@ -41,3 +41,17 @@ export function judgeFailure(kind: OperationKind, error: unknown): SendVerdict {
   if (error.status !== null && BUSY_STATUSES.has(error.status)) return 'retry';
   return 'attention';
 }
+
+/** Seconds before the next try after the 1st, 2nd, ... failure in a row; then 60 to 90 at random. */
+const RETRY_LADDER_S = [1, 3, 7, 15, 30, 60];
+
+/**
+ * How long to wait after `failures` failed tries in a row (1 or more): soon at first, then less
+ * often, each step shifted by up to a fifth at random, so that phones that lost the link together
+ * do not all come back on the same beat.
+ */
+export function retryDelayMs(failures: number, random: () => number = Math.random): number {
+  const step = RETRY_LADDER_S[Math.max(0, failures - 1)];
+  const seconds = step === undefined ? 60 + 30 * random() : step * (0.8 + 0.4 * random());
+  return Math.round(seconds * 1000);
+}

@@ -26,7 +26,7 @@ const report = (title: string): OutboxOperation => ({
 /** An outbox on a database of its own holding reports saved `ages` days ago, for user 7. */
 async function outboxWith(ages: readonly number[]) {
   const store = new DeviceStore({ name: `outbox-stale-test-${++serial}` });
-  const outbox = new Outbox({ store, channel: null, retryEveryMs: 60_000 });
+  const outbox = new Outbox({ store, channel: null, retryDelay: () => 60_000 });
   const sent: { title: string; key: string | undefined }[] = [];
   const sender = async (operation: OutboxOperation, files: readonly File[], options: SendOptions) => {
     sent.push({ title: operation.kind === 'incidentReport' ? operation.title : '', key: options.idempotencyKey });

@@ -1,7 +1,8 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import { ApiError, isGatewayFailure, mayBeUndelivered } from '@/lib/http/api_error';
-import type { SendOptions } from '@/lib/http/api_service';
+import type { SendOptions, UploadBytes } from '@/lib/http/api_service';
+import { memoryLedger } from '@/lib/http/resumable_upload';
 import { appOutbox, type OutboxItem, type OutboxSnapshot } from '@/lib/outbox/outbox';
 import type { OutboxOperation } from '@/lib/outbox/outbox_operation';
 import { appSession } from '@/lib/session';
@@ -40,6 +41,7 @@ export type SendOrQueue = <T>(
   operation: OutboxOperation,
   files: readonly File[],
   send: (options: SendOptions) => Promise<T>,
+  onProgress?: (bytes: UploadBytes) => void,
 ) => Promise<SendOutcome<T>>;
 
 /**
@@ -47,16 +49,29 @@ export type SendOrQueue = <T>(
  * server has it (no connection, a time-out, a gateway that could not reach it), the change goes
  * to the outbox with that key and `files` (exactly what was sent), and the outcome says it was
  * queued, with the text to show for it; every answer of the server is the caller's to show, and
- * queues nothing. Throws `CannotQueueError` when it should have been queued but could not be kept.
+ * queues nothing. What the server got of the files' resumable uploads stays with the queued change,
+ * so its next try goes on from there. Throws `CannotQueueError` when it should have been queued but
+ * could not be kept.
  */
 export function useSendOrQueue(): SendOrQueue {
   return useCallback(
-    async <T>(operation: OutboxOperation, files: readonly File[], sendIt: (options: SendOptions) => Promise<T>) => {
+    async <T>(
+      operation: OutboxOperation,
+      files: readonly File[],
+      sendIt: (options: SendOptions) => Promise<T>,
+      onProgress?: (bytes: UploadBytes) => void,
+    ) => {
       const id = crypto.randomUUID();
       // The change is this user's: it goes with this user's token, or waits for this user.
       const userId = appSession.userId;
+      const uploads = memoryLedger();
       try {
-        const options = userId === null ? { idempotencyKey: id } : { idempotencyKey: id, asUser: userId };
+        const options: SendOptions = {
+          idempotencyKey: id,
+          uploads,
+          ...(userId !== null && { asUser: userId }),
+          ...(onProgress && { onUploadProgress: (_: number, bytes: UploadBytes) => onProgress(bytes) }),
+        };
         return { queued: false as const, result: await sendIt(options) };
       } catch (error) {
         const unsent = error instanceof ApiError && error.kind === 'signedOut';
@@ -64,7 +79,7 @@ export function useSendOrQueue(): SendOrQueue {
         // Nobody to keep it for: the failure stands.
         if (userId === null) throw error;
         try {
-          await appOutbox.add({ id, userId, operation, files });
+          await appOutbox.add({ id, userId, operation, files, uploads: uploads.states() });
         } catch (refusal) {
           throw new CannotQueueError(refusal);
         }
