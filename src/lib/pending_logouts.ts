@@ -1,4 +1,5 @@
 import { ApiError, mayBeUndelivered } from '@/lib/http/api_error';
+import { SerialPasses, unlessHeld, whileHolding } from '@/lib/one_at_a_time';
 import { deleteSecret, readSecret, writeSecret } from '@/lib/storage/secure_store';
 
 /** The secure store's entry of the tokens whose server logout has not been sent yet. */
@@ -32,14 +33,6 @@ function readList(text: string | null): string[] {
 }
 
 /** Runs `work` in one tab at a time (where the browser has Web Locks); `skip`: not at all while another tab does. */
-async function oneTab(name: string, work: () => Promise<void>, skip = false): Promise<void> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks === undefined) return work();
-  await locks.request(name, { ifAvailable: skip }, async (lock) => {
-    if (lock !== null) await work();
-  });
-}
-
 /**
  * The server logouts that wait for the network: a logout signs the phone out at once, and the
  * token's session is ended on the server when it can be reached (at start, when the browser comes
@@ -47,15 +40,17 @@ async function oneTab(name: string, work: () => Promise<void>, skip = false): Pr
  */
 export class PendingLogouts {
   private revoke: Revoke | null = null;
-  private pass: Promise<void> | null = null;
-  private passAgain = false;
+  private readonly passes = new SerialPasses(() => {
+    const revoke = this.revoke;
+    return revoke === null ? null : unlessHeld(SEND_LOCK, () => this.run(revoke));
+  });
 
   constructor(private readonly key: string = PENDING_LOGOUTS_KEY) {}
 
   /** Keeps `tokens` until their logout has reached the server, and tries at once. */
   async add(tokens: readonly string[]): Promise<void> {
     if (tokens.length === 0) return;
-    await oneTab(LIST_LOCK, async () => {
+    await whileHolding(LIST_LOCK, async () => {
       const kept = (await this.list()).filter((token) => !tokens.includes(token));
       await writeSecret(this.key, JSON.stringify([...kept, ...tokens].slice(-MAX_PENDING)));
     });
@@ -81,26 +76,12 @@ export class PendingLogouts {
 
   /** Sends what waits, unless a pass is under way (then one follows it). */
   sendNow(): void {
-    const revoke = this.revoke;
-    if (revoke === null) return;
-    if (this.pass !== null) {
-      this.passAgain = true;
-      return;
-    }
-    this.pass = oneTab(SEND_LOCK, () => this.run(revoke), true)
-      .catch(() => undefined)
-      .finally(() => {
-        this.pass = null;
-        if (this.passAgain) {
-          this.passAgain = false;
-          this.sendNow();
-        }
-      });
+    this.passes.request();
   }
 
   /** Settles once no pass is under way. */
-  async settled(): Promise<void> {
-    while (this.pass !== null) await this.pass;
+  settled(): Promise<void> {
+    return this.passes.settled();
   }
 
   private async run(revoke: Revoke): Promise<void> {
@@ -115,7 +96,7 @@ export class PendingLogouts {
   }
 
   private async remove(token: string): Promise<void> {
-    await oneTab(LIST_LOCK, async () => {
+    await whileHolding(LIST_LOCK, async () => {
       const left = (await this.list()).filter((t) => t !== token);
       if (left.length === 0) await deleteSecret(this.key);
       else await writeSecret(this.key, JSON.stringify(left));

@@ -1,3 +1,4 @@
+import { whileHolding } from '@/lib/one_at_a_time';
 import { PendingLogouts } from '@/lib/pending_logouts';
 import { AUTH_TOKEN_KEY, deleteSecret, readSecret, writeSecret } from '@/lib/storage/secure_store';
 import { StorageService } from '@/lib/storage/storage_service';
@@ -36,8 +37,7 @@ const LOCK_NAME = 'wm-session';
 
 /** Runs `work` while no other tab reads or writes the stored session (where the browser has Web Locks). */
 function exclusive<T>(work: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  return locks === undefined ? work() : locks.request(LOCK_NAME, work);
+  return whileHolding(LOCK_NAME, work);
 }
 
 function same(a: Current | null, b: Current | null): boolean {

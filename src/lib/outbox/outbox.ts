@@ -8,6 +8,7 @@ import {
 import { mayBeUndelivered } from '@/lib/http/api_error';
 import type { SendOptions, UploadBytes } from '@/lib/http/api_service';
 import { keyLifetimeMs } from '@/lib/http/key_lifetime';
+import { SerialPasses } from '@/lib/one_at_a_time';
 import { type OperationKind, type OutboxOperation, readOperation } from '@/lib/outbox/outbox_operation';
 import { askForBackgroundSync, inOneTab, SYNC_MESSAGE } from '@/lib/outbox/outbox_platform';
 import { judgeFailure, retryDelayMs, type SendVerdict } from '@/lib/outbox/outbox_rules';
@@ -160,8 +161,12 @@ export class Outbox {
   /** Items whose last try in this page found no connection. */
   private readonly paused = new Set<string>();
   private wiring: OutboxWiring | null = null;
-  private pass: Promise<void> | null = null;
-  private passAgain = false;
+  private readonly passes = new SerialPasses(() => {
+    const wiring = this.wiring;
+    if (wiring === null) return null;
+    this.stopRetryTimer();
+    return inOneTab(() => this.run(wiring));
+  });
   /**
    * Tries in a row that failed in a way waiting may mend without the server getting more bytes,
    * and the timer of the next one: a link that drops now and then is tried again soon after each drop.
@@ -280,22 +285,7 @@ export class Outbox {
 
   /** Sends what waits for the signed-in user, unless a pass is under way (then one follows it). */
   sendNow(): void {
-    const wiring = this.wiring;
-    if (wiring === null) return;
-    if (this.pass !== null) {
-      this.passAgain = true;
-      return;
-    }
-    this.stopRetryTimer();
-    this.pass = inOneTab(() => this.run(wiring))
-      .catch(ignore)
-      .finally(() => {
-        this.pass = null;
-        if (this.passAgain) {
-          this.passAgain = false;
-          this.sendNow();
-        }
-      });
+    this.passes.request();
   }
 
   private stopRetryTimer(): void {
@@ -314,8 +304,8 @@ export class Outbox {
   }
 
   /** Settles once no pass is under way. */
-  async settled(): Promise<void> {
-    while (this.pass !== null) await this.pass;
+  settled(): Promise<void> {
+    return this.passes.settled();
   }
 
   private async run(wiring: OutboxWiring): Promise<void> {

@@ -1,3 +1,5 @@
+import { unlessHeld } from '@/lib/one_at_a_time';
+
 // What the outbox needs of the browser: one sending tab at a time, and a wake-up when the network is back.
 
 /** The Background Sync tag, and the message the service worker posts to the pages when it fires. */
@@ -8,13 +10,9 @@ const LOCK_NAME = 'wm-outbox-send';
 
 const ignore = () => undefined;
 
-/** Runs `work` in one tab at a time where the browser has Web Locks; skips it while another tab runs it. */
-export async function inOneTab(work: () => Promise<void>): Promise<void> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks === undefined) return work();
-  await locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
-    if (lock !== null) await work();
-  });
+/** Runs `work` in one tab at a time; skips it while another tab runs it. */
+export function inOneTab(work: () => Promise<void>): Promise<void> {
+  return unlessHeld(LOCK_NAME, work);
 }
 
 /** Lets the browser wake the app when the network is back (Background Sync, where it has it). */
