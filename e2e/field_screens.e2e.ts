@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page, Route } from '@playwright/test';
+import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
 
 import { axeScan, DEMO_PASSWORD, expect, fakeCameraVideo, signIn, test } from './fixtures';
 import { patchNextAnswer } from './support/answers';
@@ -184,10 +184,16 @@ test('the incident list starts at its top after a filter change, asking only for
   await expect(rows.first()).toBeVisible();
   const list = page.getByTestId('pull-to-refresh');
   const asked: URLSearchParams[] = [];
+  let inFlight = 0;
+  const listRequest = (r: Request) => new URL(r.url()).pathname === '/api/incidents' && r.method() === 'GET';
   page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === '/api/incidents' && r.method() === 'GET') asked.push(url.searchParams);
+    if (!listRequest(r)) return;
+    asked.push(new URL(r.url()).searchParams);
+    inFlight++;
   });
+  const settled = (r: Request) => void (listRequest(r) && inFlight--);
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
   const chips = page.getByRole('group', { name: 'Priority' });
   const filters = [
     {
@@ -214,6 +220,8 @@ test('the incident list starts at its top after a filter change, asking only for
     await expect
       .poll(() => list.evaluate((element) => (element.scrollTo({ top: 2500 }), element.scrollTop)))
       .toBeGreaterThan(2000);
+    // The pages that scrolling asked for have come: what is asked from here on is the filters' doing.
+    await expect.poll(() => inFlight).toBe(0);
 
     asked.length = 0;
     const fresh = `Fresh ${Date.now()}`;
