@@ -360,8 +360,9 @@ for (const fault of ['reload', 'closed tab', 'killed page mid-send'] as const sa
   }) => {
     const title = `Wet floor at dock 2 ${fault} ${Date.now()}`;
     await signIn(first);
-    // The server is out of reach while the report is sent.
-    await first.route('**/api/incidents', (route) =>
+    // The server is out of reach while the report is sent. Routed on the context: once the service
+    // worker controls the page, the page's own routes no longer see its requests.
+    await context.route('**/api/incidents', (route) =>
       route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
     );
     await queueReport(first, title, async () => undefined);
@@ -370,14 +371,14 @@ for (const fault of ['reload', 'closed tab', 'killed page mid-send'] as const sa
 
     let page = first;
     if (fault === 'reload') {
-      await first.unroute('**/api/incidents');
+      await context.unroute('**/api/incidents');
       await first.reload();
     } else {
       if (fault === 'killed page mid-send') {
         // Within reach again: the resend gets to the server, and the page dies before its answer.
-        await first.unroute('**/api/incidents');
+        await context.unroute('**/api/incidents');
         const reached = new Promise<void>((arrived) => {
-          void first.route('**/api/incidents', async (route) => {
+          void context.route('**/api/incidents', async (route) => {
             if (route.request().method() !== 'POST') return route.fallback();
             await route.fetch();
             arrived();
@@ -389,6 +390,7 @@ for (const fault of ['reload', 'closed tab', 'killed page mid-send'] as const sa
         expect((await outboxOf(first))[0]?.attempts).toBeGreaterThan(0);
       }
       await first.close({ runBeforeUnload: false });
+      await context.unroute('**/api/incidents');
       page = await context.newPage();
       await page.goto('/');
       await expect(page.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
