@@ -15,6 +15,7 @@ import { ABANDONED_AFTER_MS, FileStore } from './http/file_store';
 import { registerHealth } from './http/health';
 import { idempotencyKeyOf, idempotencyMigrations, IdempotencyStore, LIFETIME_HEADER } from './http/idempotency';
 import { linkKey, Links } from './http/links';
+import { ObjectUploadBytes } from './http/object_upload_bytes';
 import { registerResumableUploads } from './http/resumable_uploads';
 import { answerClientError, answerFrameworkError, isApiPath, registerSecurityHeaders } from './http/security_headers';
 import { registerStaticFiles } from './http/static_files';
@@ -77,17 +78,21 @@ export async function openServerContext(
   database: Database = openDatabase(config),
 ): Promise<ServerContext> {
   try {
+    const files = new FileStore(config.dataDir, {
+      maxUploads: config.maxUploadsInProgress,
+      store: objectStoreOf(config),
+    });
+    // In a bucket, any process takes the next piece of an upload another one began.
+    const bytes =
+      config.storage.kind === 's3'
+        ? new ObjectUploadBytes(files.store, () => files.tempPath(), config.uploadExpiryMs)
+        : new DiskUploadBytes(path.join(config.dataDir, 'uploads'), config.uploadExpiryMs);
     const ctx: ServerContext = {
       db: database,
       config,
-      files: new FileStore(config.dataDir, { maxUploads: config.maxUploadsInProgress, store: objectStoreOf(config) }),
+      files,
       links: new Links(config, linkKey(config)),
-      uploads: new ResumableUploads(
-        database,
-        new DiskUploadBytes(path.join(config.dataDir, 'uploads'), config.uploadExpiryMs),
-        config.uploadExpiryMs,
-        config.idempotencyKeyLifetimeMs,
-      ),
+      uploads: new ResumableUploads(database, bytes, config.uploadExpiryMs, config.idempotencyKeyLifetimeMs),
     };
     await migrateToLatest(database, MIGRATIONS);
     await storeReachable(ctx.files.store);

@@ -253,6 +253,50 @@ describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TE
       expect(Buffer.from(await part.arrayBuffer())).toEqual(Buffer.from(MP4.subarray(10, 20)));
     });
 
+    it('takes the rest of a resumable upload begun on the other, and an operation there uses it', async () => {
+      const [one, other] = servers as [ServerProcess, ServerProcess];
+      const token = await signIn(one.origin);
+      const tus = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+      const piece = (origin: string, location: string, offset: number, bytes: Uint8Array) =>
+        fetch(`${origin}${new URL(location).pathname}`, {
+          method: 'PATCH',
+          headers: { ...tus, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+          body: Buffer.from(bytes),
+        });
+      const made = await fetch(`${one.origin}/api/uploads`, {
+        method: 'POST',
+        headers: { ...tus, 'upload-length': String(MP4.length) },
+      });
+      expect(made.status).toBe(201);
+      const location = made.headers.get('location') as string;
+      const half = Math.floor(MP4.length / 2);
+      expect((await piece(one.origin, location, 0, MP4.subarray(0, half))).status).toBe(204);
+
+      const asked = await fetch(`${other.origin}${new URL(location).pathname}`, { method: 'HEAD', headers: tus });
+      expect(asked.headers.get('upload-offset')).toBe(String(half));
+      const rest = await piece(other.origin, location, half, MP4.subarray(half));
+      expect(rest.headers.get('upload-offset')).toBe(String(MP4.length));
+      // Neither machine keeps it in its folder.
+      for (const folder of folders.slice(0, 2)) expect(fs.existsSync(path.join(folder, 'uploads'))).toBe(false);
+
+      const body = await formBody([
+        ['title', 'Crate dropped'],
+        ['description', 'Sent over a link that dropped'],
+        ['priority', 'low'],
+        ['attachments_uploads[]', location.split('/').pop() as string],
+      ]);
+      const reported = await fetch(`${one.origin}/api/incidents`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType },
+        body: new Uint8Array(body.payload),
+      });
+      const answer = JSON.stringify(await reported.json());
+      expect(reported.status, answer).toBe(201);
+      const link = /"([^"]*\/storage\/[^"]+\.mp4)"/.exec(answer)?.[1] ?? '';
+      const served = await fetch(`${other.origin}${new URL(link, one.origin).pathname}`);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(MP4));
+    });
+
     it('after a kill -9 under uploads, the sweep leaves no object that no row names', async () => {
       const one = servers[0] as ServerProcess;
       const token = await signIn(one.origin);

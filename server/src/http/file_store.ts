@@ -7,6 +7,7 @@ import { WorkerPool } from '../shared/worker_pool';
 import { LocalObjectStore } from '../storage/local_object_store';
 import { allObjects, type ObjectStore } from '../storage/object_store';
 import { extensionFor, type MediaType } from './media_check';
+import { UPLOAD_KEYS } from './object_upload_bytes';
 
 /** A file part of an upload, written to a temporary file and checked. */
 export interface ReceivedFile {
@@ -257,6 +258,7 @@ export class FileStore {
     }
     // A young object may be about to be named by a row: its time is when it was put.
     for await (const object of allObjects(this.store)) {
+      if (object.key.startsWith(UPLOAD_KEYS)) continue;
       if (referenced.has(storedPathOf(object.key)) || object.modifiedMs >= now - olderThanMs) continue;
       await this.store.delete(object.key);
       removed++;

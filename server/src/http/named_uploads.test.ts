@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Role } from '../features/auth/store';
@@ -193,7 +190,7 @@ describe('operations that name finished resumable uploads', () => {
     expect(await Promise.all(stored.map((s) => storedBytes(new URL(s, 'http://x').pathname)))).toEqual([PNG]);
     // Taken in: its bytes went into storage, and it is remembered as used.
     expect((await uploadRow(id))?.used_at).not.toBeNull();
-    expect(fs.existsSync(path.join(t.ctx.config.dataDir, 'uploads', id))).toBe(false);
+    expect(await t.ctx.uploads.bytes.received(id)).toBeNull();
   });
 
   it.each(OPERATIONS)('$name refuses an upload that was used already', async (op) => {

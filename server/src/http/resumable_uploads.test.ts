@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -9,6 +8,17 @@ import { startTestApp, type TestApp } from '../test/test_support';
 import { MAX_UPLOAD_BYTES } from './resumable_uploads';
 
 const TUS = { 'tus-resumable': '1.0.0' };
+
+/** What the upload's store holds of it, read as an operation reads it. */
+async function heldBytes(t: TestApp, id: string): Promise<Buffer> {
+  const target = t.ctx.files.tempPath();
+  await t.ctx.uploads.bytes.copyTo(id, target);
+  try {
+    return fs.readFileSync(target);
+  } finally {
+    fs.rmSync(target);
+  }
+}
 const HOUR_MS = 60 * 60 * 1000;
 
 describe('resumable uploads at /api/uploads', () => {
@@ -54,7 +64,6 @@ describe('resumable uploads at /api/uploads', () => {
         .where('id', '=', id)
         .executeTakeFirstOrThrow()
     ).completed_at;
-  const bytesOf = (id: string) => path.join(t.ctx.config.dataDir, 'uploads', id);
 
   it('tells a client that the server takes resumable uploads', async () => {
     const res = await t.app.inject({ method: 'OPTIONS', url: '/api/uploads', headers: auth });
@@ -85,7 +94,7 @@ describe('resumable uploads at /api/uploads', () => {
     const rest = await patch(url, 8, content.subarray(8));
     expect(rest.statusCode).toBe(204);
     expect(rest.headers['upload-offset']).toBe('20');
-    expect(fs.readFileSync(bytesOf(id))).toEqual(content);
+    expect(await heldBytes(t, id)).toEqual(content);
     expect(await completedAt(id)).not.toBeNull();
   });
 
@@ -135,7 +144,7 @@ describe('resumable uploads at /api/uploads', () => {
     const { url, id } = await create(10);
     await patch(url, 0, Buffer.from('abc'));
     expect((await t.app.inject({ method: 'DELETE', url, headers: { ...auth, ...TUS } })).statusCode).toBe(204);
-    expect(fs.existsSync(bytesOf(id))).toBe(false);
+    expect(await t.ctx.uploads.bytes.received(id)).toBeNull();
     expect((await head(url)).statusCode).toBe(404);
   });
 
@@ -145,7 +154,7 @@ describe('resumable uploads at /api/uploads', () => {
     await sweepStoredFiles(t.ctx, Date.now() + 23 * HOUR_MS);
     expect((await head(url)).headers['upload-offset']).toBe('3');
     await sweepStoredFiles(t.ctx, Date.now() + 25 * HOUR_MS);
-    expect(fs.existsSync(bytesOf(id))).toBe(false);
+    expect(await t.ctx.uploads.bytes.received(id)).toBeNull();
     expect((await head(url)).statusCode).toBe(404);
   });
 });
@@ -196,8 +205,6 @@ describe('resumable uploads over a connection that breaks', () => {
     expect(rest.status).toBe(204);
     expect(rest.headers.get('upload-offset')).toBe(String(content.length));
     expect(rest.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(fs.readFileSync(path.join(t.ctx.config.dataDir, 'uploads', url.split('/').pop() as string))).toEqual(
-      content,
-    );
+    expect(await heldBytes(t, url.split('/').pop() as string)).toEqual(content);
   });
 });
