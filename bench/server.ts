@@ -238,12 +238,14 @@ async function main(): Promise<void> {
   }
   const postgres = await postgresRun();
   if (postgres !== null) console.log(`${RATIO_LINE} ${fixed(postgres / sqliteVehicles, 2)}`);
+  const picture = megabytePicture();
   await s3UploadRun({
     root,
     seconds: PROBE_SECONDS,
     start: startServer,
     signIn,
-    form: await incidentForm(megabytePicture()),
+    form: await incidentForm(picture),
+    picture,
   });
   await growthRun({ root, seconds: PROBE_SECONDS, env: LOAD_ENV, signIn });
 }

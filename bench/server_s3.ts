@@ -1,6 +1,7 @@
 /**
  * Photo uploads with the stored files in an S3 bucket against the same on the local folder:
- * `photo upload req/s s3/local: R`. The bucket is BENCH_STORAGE_URL with the S3_* settings, else
+ * `photo upload req/s s3/local: R`, and the same photo sent as a resumable upload in two pieces
+ * and then named by a report: `resumable photo report/s s3/local: R`. The bucket is BENCH_STORAGE_URL with the S3_* settings, else
  * a throwaway Ceph cluster of tools/s3_test_server.sh (skipped where it cannot start).
  */
 import { execFileSync } from 'node:child_process';
@@ -13,6 +14,7 @@ import { s3SettingsFrom } from '../server/src/storage/s3_object_store';
 import { type LoadRequest, runLoad, summary } from './server_load';
 
 const LINE = 'photo upload req/s s3/local:';
+const RESUMABLE_LINE = 'resumable photo report/s s3/local:';
 const CONNECTIONS = 20;
 
 interface Options {
@@ -22,6 +24,8 @@ interface Options {
   start(env: Record<string, string>): Promise<{ origin: string; stop(): Promise<void> }>;
   signIn(origin: string, role: string): Promise<string>;
   form: { body: Buffer; contentType: string };
+  /** The photo of `form`, for the resumable uploads. */
+  picture: Buffer;
 }
 
 /** The settings of a throwaway cluster, and how to stop it; null where none starts. */
@@ -76,6 +80,57 @@ async function uploadRate(options: Options, env: Record<string, string>): Promis
   }
 }
 
+/** One resumable upload of `picture` in two pieces, then a report that names it. */
+async function resumableReport(origin: string, token: string, picture: Buffer): Promise<void> {
+  const tus = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+  const made = await fetch(`${origin}/api/uploads`, {
+    method: 'POST',
+    headers: { ...tus, 'upload-length': String(picture.length) },
+  });
+  const location = made.headers.get('location');
+  if (made.status !== 201 || location === null) throw new Error(`upload not made: ${made.status}`);
+  const half = Math.floor(picture.length / 2);
+  for (const [offset, end] of [
+    [0, half],
+    [half, picture.length],
+  ] as const) {
+    const sent = await fetch(location, {
+      method: 'PATCH',
+      headers: { ...tus, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+      body: new Uint8Array(picture.subarray(offset, end)),
+    });
+    if (sent.status !== 204) throw new Error(`piece refused: ${sent.status}`);
+  }
+  const form = new FormData();
+  form.append('title', 'Bench report');
+  form.append('description', 'A photo of the floor.');
+  form.append('priority', 'low');
+  form.append('attachments_uploads[]', location.split('/').pop() ?? '');
+  const reported = await fetch(`${origin}/api/incidents`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (reported.status !== 201) throw new Error(`report refused: ${reported.status} ${await reported.text()}`);
+}
+
+async function resumableRate(options: Options, env: Record<string, string>): Promise<number> {
+  const server = await options.start(env);
+  try {
+    const token = await options.signIn(server.origin, 'supervisor');
+    const until = Date.now() + options.seconds * 1000;
+    let done = 0;
+    const worker = async () => {
+      for (; Date.now() < until; done++) await resumableReport(server.origin, token, options.picture);
+    };
+    const started = Date.now();
+    await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+    return done / ((Date.now() - started) / 1000);
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function s3UploadRun(options: Options): Promise<void> {
   const cluster = process.env.BENCH_STORAGE_URL ? null : throwawayCluster(options.root);
   const base = process.env.BENCH_STORAGE_URL ?? cluster?.env.TEST_STORAGE_URL;
@@ -96,6 +151,12 @@ export async function s3UploadRun(options: Options): Promise<void> {
       `photo uploads at ${CONNECTIONS} connections: s3 ${s3.toFixed(0)} req/s, local ${local.toFixed(0)} req/s`,
     );
     console.log(`${LINE} ${(s3 / local).toFixed(2)}`);
+    const resumableLocal = await resumableRate(options, {});
+    const resumableS3 = await resumableRate(options, { ...settings, STORAGE_URL: storage });
+    console.log(
+      `resumable photo reports at ${CONNECTIONS} connections: s3 ${resumableS3.toFixed(1)}/s, local ${resumableLocal.toFixed(1)}/s`,
+    );
+    console.log(`${RESUMABLE_LINE} ${(resumableS3 / resumableLocal).toFixed(2)}`);
   } finally {
     cluster?.stop();
   }
