@@ -14,20 +14,79 @@ export function searchUsesIndex(search: string): boolean {
   return [...search].length >= 3;
 }
 
-/**
- * The FTS5 query for the rows that may contain `search`: trigrams that cover it side by side (every
- * third, and the last), all required. Fewer than all of its trigrams, in any order, so a superset
- * of the rows that contain it; reading three times fewer lists of rows than the whole phrase.
- */
-export function ftsPhrase(search: string): string {
+/** Every trigram of `search`, once each, in their order. */
+export function trigramsOf(search: string): string[] {
   const chars = [...search];
-  const trigrams: string[] = [];
-  for (let i = 0; i + 3 <= chars.length; i += 3) trigrams.push(chars.slice(i, i + 3).join(''));
-  if (chars.length % 3 !== 0 && chars.length >= 3) trigrams.push(chars.slice(-3).join(''));
-  return trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''));
+  return [...trigrams];
 }
 
+/** Trigrams the FTS5 query requires: three of the rarest already narrow the rows to a handful. */
+const TRIGRAMS_ASKED = 3;
+
 const searchTable = (table: string) => `${table}_search`;
+const termsTable = (table: string) => `${table}_search_terms`;
+
+/** Counts of the index stay this long: they only steer which trigrams a query asks for. */
+const COUNTS_KEPT_MS = 60 * 60 * 1000;
+const MAX_COUNTS_KEPT = 100_000;
+const keptCounts = new WeakMap<Database, Map<string, { rows: number; until: number }>>();
+
+/**
+ * How many rows of `table` hold each of `folded` (trigrams as the index folds them). The index
+ * counts by reading a trigram's whole list, as long as the history for a common one, so each
+ * count is kept for a while: the trigrams of plates and names are a few thousand.
+ */
+async function rowsHolding(database: Database, table: string, folded: readonly string[]): Promise<Map<string, number>> {
+  const now = Date.now();
+  let kept = keptCounts.get(database);
+  if (kept === undefined) keptCounts.set(database, (kept = new Map()));
+  const counts = new Map<string, number>();
+  const missing: string[] = [];
+  for (const trigram of folded) {
+    const hit = kept.get(`${table}/${trigram}`);
+    if (hit !== undefined && hit.until > now) counts.set(trigram, hit.rows);
+    else missing.push(trigram);
+  }
+  if (missing.length === 0) return counts;
+  const found = await sql<{ term: string; doc: number }>`select term, doc from ${sql.table(termsTable(table))}
+    where term in (${sql.join(missing)})`.execute(database.kysely);
+  const rows = new Map(found.rows.map((r) => [r.term, Number(r.doc)]));
+  if (kept.size + missing.length > MAX_COUNTS_KEPT) kept.clear();
+  for (const trigram of missing) {
+    const held = rows.get(trigram) ?? 0;
+    kept.set(`${table}/${trigram}`, { rows: held, until: now + COUNTS_KEPT_MS });
+    counts.set(trigram, held);
+  }
+  return counts;
+}
+
+/**
+ * The FTS5 query of `table`'s index for the rows that may contain `search` (one that
+ * `searchUsesIndex`): the few of its trigrams that the fewest rows hold, all required, so a
+ * superset of the rows that contain it. A trigram that most rows hold (a state's prefix on every
+ * plate) would have the query read a list as long as the history. Empty on PostgreSQL, whose
+ * index needs no help.
+ */
+export async function ftsPhrase(database: Database, table: string, search: string): Promise<string> {
+  if (database.engine === 'postgres') return '';
+  const trigrams = trigramsOf(search);
+  // The index folds case as it stores: its counts are under the folded trigram.
+  const counts = await rowsHolding(database, table, [...new Set(trigrams.map((t) => t.toLowerCase()))]);
+  const rarest = trigrams
+    .map((trigram, at) => ({ trigram, at, rows: counts.get(trigram.toLowerCase()) ?? 0 }))
+    .sort((a, b) => a.rows - b.rows || a.at - b.at)
+    .slice(0, TRIGRAMS_ASKED);
+  return rarest.map(({ trigram }) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+/** The counts of how many rows hold each trigram of `table`'s index (SQLite only), for `ftsPhrase`. */
+export async function createSearchTerms(db: Kysely<unknown>, kit: SchemaKit, table: string): Promise<void> {
+  if (kit.engine === 'postgres') return;
+  await sql`create virtual table ${sql.table(termsTable(table))}
+    using fts5vocab(${sql.id(searchTable(table))}, 'row')`.execute(db);
+}
 
 /**
  * The schema of `pg_trgm`, made in the current schema when the database offers it and it is not
@@ -88,9 +147,10 @@ export async function createTextSearch(
 }
 
 /**
- * A query (to put in brackets) for the ids of the rows of `table` that may contain the search in one of `columns`: a superset of
- * those whose `like` matches, to be checked with it. `pattern` is from `likePattern`, `phrase`
- * from `ftsPhrase`; only for a search that `searchUsesIndex`.
+ * A query (to put in brackets) for the ids of the rows of `table` that may contain the search in
+ * one of `columns`: a superset of those whose `like` matches, to be checked with it. `pattern` is
+ * from `likePattern`, `phrase` from `ftsPhrase` of the same table; only for a search that
+ * `searchUsesIndex`.
  */
 export function textCandidates(
   database: Database,

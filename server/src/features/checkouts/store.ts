@@ -101,7 +101,7 @@ export type ApprovalOutcome = 'approved' | 'alreadyApproved' | 'withdrawn' | 'no
 export class CheckoutStore {
   private readonly lists: PagedList<
     { status: CheckoutStatus | null; search: 'none' | 'short' | 'indexed' },
-    { pattern: string; phrase: string },
+    { pattern: string; checkoutPhrase: string; billPhrase: string },
     CheckoutRow
   >;
   private readonly itemsOf: Prepared<{ ids: string }, CheckoutItemRow>;
@@ -116,9 +116,9 @@ export class CheckoutStore {
     this.lists = new PagedList((shape, values) => {
       const like = (column: string) => database.like(column, values.pattern);
       const candidates = () =>
-        sql<number>`(${textCandidates(database, 'checkouts', ['vehicle_number', 'driver_name'], values)}
+        sql<number>`(${textCandidates(database, 'checkouts', ['vehicle_number', 'driver_name'], { pattern: values.pattern, phrase: values.checkoutPhrase })}
           union select checkout_id from checkout_bills where id in
-          (${textCandidates(database, 'checkout_bills', ['receipt_number'], values)}))`;
+          (${textCandidates(database, 'checkout_bills', ['receipt_number'], { pattern: values.pattern, phrase: values.billPhrase })}))`;
       const from = db
         .selectFrom('checkouts as c')
         .$if(shape.status !== null, (q) => q.where('c.approval_state', '=', shape.status as CheckoutStatus))
@@ -177,7 +177,7 @@ export class CheckoutStore {
     );
   }
 
-  listCheckouts(
+  async listCheckouts(
     status: CheckoutStatus | null,
     search: string | null,
     page: number,
@@ -185,7 +185,14 @@ export class CheckoutStore {
   ): Promise<{ rows: CheckoutRow[]; total: number }> {
     const text = search ?? '';
     const shape = { status, search: search === null ? 'none' : searchUsesIndex(text) ? 'indexed' : 'short' } as const;
-    const values = { pattern: likePattern(text), phrase: ftsPhrase(text) };
+    const [checkoutPhrase, billPhrase] =
+      shape.search === 'indexed'
+        ? await Promise.all([
+            ftsPhrase(this.database, 'checkouts', text),
+            ftsPhrase(this.database, 'checkout_bills', text),
+          ])
+        : ['', ''];
+    const values = { pattern: likePattern(text), checkoutPhrase, billPhrase };
     return this.lists.page(this.database.kysely, shape, values, page, perPage);
   }
 

@@ -93,7 +93,7 @@ const PLACEMENT_COLUMNS = [
 export class VehicleStore {
   private readonly lists: PagedList<
     { search: 'none' | 'short' | 'indexed'; status: PlacementStatus | null },
-    { pattern: string; phrase: string },
+    { pattern: string; entryPhrase: string; farmerPhrase: string },
     EntryRow
   >;
   private readonly itemsOf: Prepared<{ ids: string }, ItemRow>;
@@ -106,9 +106,9 @@ export class VehicleStore {
       const like = (column: string) => database.like(column, values.pattern);
       // The index gives the entries that may match; the farmer's name is looked up by its own.
       const candidates = () =>
-        sql<number>`(${textCandidates(database, 'vehicle_entries', ['vehicle_number', 'driver_name'], values)}
+        sql<number>`(${textCandidates(database, 'vehicle_entries', ['vehicle_number', 'driver_name'], { pattern: values.pattern, phrase: values.entryPhrase })}
           union select id from vehicle_entries where farmer_id in
-          (${textCandidates(database, 'vehicle_people', ['name'], values)}))`;
+          (${textCandidates(database, 'vehicle_people', ['name'], { pattern: values.pattern, phrase: values.farmerPhrase })}))`;
       const from = db
         .selectFrom('vehicle_entries as e')
         .$if(shape.search !== 'none', (q) =>
@@ -153,13 +153,20 @@ export class VehicleStore {
   }
 
   /** A page of entries, newest first, that match the search and are at the given stage. */
-  listEntries(filter: EntryFilter, page: number, perPage: number): Promise<{ rows: EntryRow[]; total: number }> {
+  async listEntries(filter: EntryFilter, page: number, perPage: number): Promise<{ rows: EntryRow[]; total: number }> {
     const search = filter.search ?? '';
     const shape = {
       search: filter.search === null ? 'none' : searchUsesIndex(search) ? 'indexed' : 'short',
       status: filter.placementStatus,
     } as const;
-    const values = { pattern: likePattern(search), phrase: ftsPhrase(search) };
+    const [entryPhrase, farmerPhrase] =
+      shape.search === 'indexed'
+        ? await Promise.all([
+            ftsPhrase(this.database, 'vehicle_entries', search),
+            ftsPhrase(this.database, 'vehicle_people', search),
+          ])
+        : ['', ''];
+    const values = { pattern: likePattern(search), entryPhrase, farmerPhrase };
     return this.lists.page(this.database.kysely, shape, values, page, perPage);
   }
 
