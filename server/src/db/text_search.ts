@@ -14,6 +14,19 @@ export function searchUsesIndex(search: string): boolean {
   return [...search].length >= 3;
 }
 
+/** How a list reads a search: there is none, it reads the rows (too short for trigrams), or it asks the index. */
+export type SearchKind = 'none' | 'short' | 'indexed';
+
+export function searchKind(search: string | null): SearchKind {
+  return search === null ? 'none' : searchUsesIndex(search) ? 'indexed' : 'short';
+}
+
+/** `ftsPhrase` of each of `tables` for a search the index serves; empty ones for any other. */
+export function ftsPhrases(database: Database, kind: SearchKind, search: string, tables: string[]): Promise<string[]> {
+  if (kind !== 'indexed') return Promise.resolve(tables.map(() => ''));
+  return Promise.all(tables.map((table) => ftsPhrase(database, table, search)));
+}
+
 /** Every trigram of `search`, once each, in their order. */
 export function trigramsOf(search: string): string[] {
   const chars = [...search];

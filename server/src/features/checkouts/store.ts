@@ -2,7 +2,7 @@ import { type Selectable, sql } from 'kysely';
 
 import { type Database, type Executor, readTogether } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import { ftsPhrase, searchUsesIndex, textCandidates } from '../../db/text_search';
+import { ftsPhrases, type SearchKind, searchKind, textCandidates } from '../../db/text_search';
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
@@ -100,7 +100,7 @@ export type ApprovalOutcome = 'approved' | 'alreadyApproved' | 'withdrawn' | 'no
 /** Checkouts, their items and bills, and reception's approval. The queries of the lists are compiled once. */
 export class CheckoutStore {
   private readonly lists: PagedList<
-    { status: CheckoutStatus | null; search: 'none' | 'short' | 'indexed' },
+    { status: CheckoutStatus | null; search: SearchKind },
     { pattern: string; checkoutPhrase: string; billPhrase: string },
     CheckoutRow
   >;
@@ -184,14 +184,11 @@ export class CheckoutStore {
     perPage: number,
   ): Promise<{ rows: CheckoutRow[]; total: number }> {
     const text = search ?? '';
-    const shape = { status, search: search === null ? 'none' : searchUsesIndex(text) ? 'indexed' : 'short' } as const;
-    const [checkoutPhrase, billPhrase] =
-      shape.search === 'indexed'
-        ? await Promise.all([
-            ftsPhrase(this.database, 'checkouts', text),
-            ftsPhrase(this.database, 'checkout_bills', text),
-          ])
-        : ['', ''];
+    const shape = { status, search: searchKind(search) };
+    const [checkoutPhrase = '', billPhrase = ''] = await ftsPhrases(this.database, shape.search, text, [
+      'checkouts',
+      'checkout_bills',
+    ]);
     const values = { pattern: likePattern(text), checkoutPhrase, billPhrase };
     return this.lists.page(this.database.kysely, shape, values, page, perPage);
   }

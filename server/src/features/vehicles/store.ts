@@ -2,7 +2,7 @@ import { type Selectable, sql } from 'kysely';
 
 import { type Database, type Executor, readTogether } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import { ftsPhrase, searchUsesIndex, textCandidates } from '../../db/text_search';
+import { ftsPhrases, type SearchKind, searchKind, textCandidates } from '../../db/text_search';
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
 import { idsJson, likePattern } from '../../shared/search';
@@ -92,7 +92,7 @@ const PLACEMENT_COLUMNS = [
 /** Vehicle entries, their items and placements. The queries of the lists are compiled once. */
 export class VehicleStore {
   private readonly lists: PagedList<
-    { search: 'none' | 'short' | 'indexed'; status: PlacementStatus | null },
+    { search: SearchKind; status: PlacementStatus | null },
     { pattern: string; entryPhrase: string; farmerPhrase: string },
     EntryRow
   >;
@@ -155,17 +155,11 @@ export class VehicleStore {
   /** A page of entries, newest first, that match the search and are at the given stage. */
   async listEntries(filter: EntryFilter, page: number, perPage: number): Promise<{ rows: EntryRow[]; total: number }> {
     const search = filter.search ?? '';
-    const shape = {
-      search: filter.search === null ? 'none' : searchUsesIndex(search) ? 'indexed' : 'short',
-      status: filter.placementStatus,
-    } as const;
-    const [entryPhrase, farmerPhrase] =
-      shape.search === 'indexed'
-        ? await Promise.all([
-            ftsPhrase(this.database, 'vehicle_entries', search),
-            ftsPhrase(this.database, 'vehicle_people', search),
-          ])
-        : ['', ''];
+    const shape = { search: searchKind(filter.search), status: filter.placementStatus };
+    const [entryPhrase = '', farmerPhrase = ''] = await ftsPhrases(this.database, shape.search, search, [
+      'vehicle_entries',
+      'vehicle_people',
+    ]);
     const values = { pattern: likePattern(search), entryPhrase, farmerPhrase };
     return this.lists.page(this.database.kysely, shape, values, page, perPage);
   }
