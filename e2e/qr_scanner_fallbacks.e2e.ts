@@ -100,12 +100,14 @@ test('after one visit online, the first scan offline decodes the code (the decod
   });
 
   await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
+  // Heard from here on: the home screen fetches the decoder ahead when the page is idle, maybe
+  // before the reload and maybe before the scanner opens.
   const wasm: boolean[] = [];
   page.on('response', (response) => {
     if (response.url().endsWith('.wasm')) wasm.push(response.fromServiceWorker());
   });
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Warehouse Management' })).toBeVisible();
   const lookup = page.waitForRequest((request) => request.url().endsWith('/api/supervisor/scan-qr'));
   await openScanner(page);
 
@@ -113,7 +115,8 @@ test('after one visit online, the first scan offline decodes the code (the decod
   expect((await lookup).postDataJSON()).toEqual({ qr_data: KNOWN_CODE });
   await expect(page.getByText(/^Error processing QR code: /)).toBeVisible();
   await expect(page.getByText('Code reader not available')).toBeHidden();
-  expect(wasm).toEqual([true]);
+  expect(wasm).not.toHaveLength(0);
+  expect(wasm).not.toContain(false);
 });
 
 test.describe('a decoder that cannot be fetched', () => {
