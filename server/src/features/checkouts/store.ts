@@ -2,10 +2,10 @@ import { type Selectable, sql } from 'kysely';
 
 import { type Database, type Executor, readTogether } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import { ftsPhrases, type SearchKind, searchKind, textCandidates } from '../../db/text_search';
+import { type SearchKind, searchOf, type SearchTable, type SearchValues, textCandidates } from '../../db/search_query';
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
-import { idsJson, likePattern } from '../../shared/search';
+import { idsJson } from '../../shared/search';
 import { ITEM_COLUMNS } from '../vehicles/store';
 import type { CheckoutBillsTable, CheckoutItemsTable, CheckoutsTable, ConfirmationEvidence } from './schema';
 
@@ -97,13 +97,15 @@ export type ConfirmOutcome =
 
 export type ApprovalOutcome = 'approved' | 'alreadyApproved' | 'withdrawn' | 'notApproved' | 'missing' | 'completed';
 
+/** What a search of the list reads: the checkout's plate and driver, and its bills' receipt numbers. */
+const SEARCHED: readonly SearchTable[] = [
+  { table: 'checkouts', columns: ['vehicle_number', 'driver_name'] },
+  { table: 'checkout_bills', columns: ['receipt_number'] },
+];
+
 /** Checkouts, their items and bills, and reception's approval. The queries of the lists are compiled once. */
 export class CheckoutStore {
-  private readonly lists: PagedList<
-    { status: CheckoutStatus | null; search: SearchKind },
-    { pattern: string; checkoutPhrase: string; billPhrase: string },
-    CheckoutRow
-  >;
+  private readonly lists: PagedList<{ status: CheckoutStatus | null; search: SearchKind }, SearchValues, CheckoutRow>;
   private readonly itemsOf: Prepared<{ ids: string }, CheckoutItemRow>;
   private readonly billsOf: Prepared<{ ids: string }, BillRow>;
   private readonly peopleById: Prepared<{ ids: string }, PersonRow>;
@@ -116,9 +118,9 @@ export class CheckoutStore {
     this.lists = new PagedList((shape, values) => {
       const like = (column: string) => database.like(column, values.pattern);
       const candidates = () =>
-        sql<number>`(${textCandidates(database, 'checkouts', ['vehicle_number', 'driver_name'], { pattern: values.pattern, phrase: values.checkoutPhrase })}
+        sql<number>`(${textCandidates(database, values, SEARCHED, 0)}
           union select checkout_id from checkout_bills where id in
-          (${textCandidates(database, 'checkout_bills', ['receipt_number'], { pattern: values.pattern, phrase: values.billPhrase })}))`;
+          (${textCandidates(database, values, SEARCHED, 1)}))`;
       const from = db
         .selectFrom('checkouts as c')
         .$if(shape.status !== null, (q) => q.where('c.approval_state', '=', shape.status as CheckoutStatus))
@@ -183,14 +185,8 @@ export class CheckoutStore {
     page: number,
     perPage: number,
   ): Promise<{ rows: CheckoutRow[]; total: number }> {
-    const text = search ?? '';
-    const shape = { status, search: searchKind(search) };
-    const [checkoutPhrase = '', billPhrase = ''] = await ftsPhrases(this.database, shape.search, text, [
-      'checkouts',
-      'checkout_bills',
-    ]);
-    const values = { pattern: likePattern(text), checkoutPhrase, billPhrase };
-    return this.lists.page(this.database.kysely, shape, values, page, perPage);
+    const { kind: searched, values } = await searchOf(this.database, search, SEARCHED);
+    return this.lists.page(this.database.kysely, { status, search: searched }, values, page, perPage);
   }
 
   /** One line per checkout, newest first, for the command line. */

@@ -2,10 +2,10 @@ import { type Selectable, sql } from 'kysely';
 
 import { type Database, type Executor, readTogether } from '../../db/database';
 import { prepare, type Prepared } from '../../db/prepared';
-import { ftsPhrases, type SearchKind, searchKind, textCandidates } from '../../db/text_search';
+import { type SearchKind, searchOf, type SearchTable, type SearchValues, textCandidates } from '../../db/search_query';
 import { PagedList } from '../../shared/paged_list';
 import { peopleById, type PersonRow } from '../../shared/people';
-import { idsJson, likePattern } from '../../shared/search';
+import { idsJson } from '../../shared/search';
 import type { PlacementEvidence, VehicleEntriesTable, VehiclePlacementsTable } from './schema';
 
 export type EntryRow = Omit<
@@ -89,13 +89,15 @@ const PLACEMENT_COLUMNS = [
   'placement_photo_received_at',
 ] as const;
 
+/** What a search of the list reads: the entry's plate and driver, and its farmer's name. */
+const SEARCHED: readonly SearchTable[] = [
+  { table: 'vehicle_entries', columns: ['vehicle_number', 'driver_name'] },
+  { table: 'vehicle_people', columns: ['name'] },
+];
+
 /** Vehicle entries, their items and placements. The queries of the lists are compiled once. */
 export class VehicleStore {
-  private readonly lists: PagedList<
-    { search: SearchKind; status: PlacementStatus | null },
-    { pattern: string; entryPhrase: string; farmerPhrase: string },
-    EntryRow
-  >;
+  private readonly lists: PagedList<{ search: SearchKind; status: PlacementStatus | null }, SearchValues, EntryRow>;
   private readonly itemsOf: Prepared<{ ids: string }, ItemRow>;
   private readonly placementsOf: Prepared<{ ids: string }, PlacementRow>;
   private readonly peopleById: Prepared<{ ids: string }, PersonRow>;
@@ -106,9 +108,9 @@ export class VehicleStore {
       const like = (column: string) => database.like(column, values.pattern);
       // The index gives the entries that may match; the farmer's name is looked up by its own.
       const candidates = () =>
-        sql<number>`(${textCandidates(database, 'vehicle_entries', ['vehicle_number', 'driver_name'], { pattern: values.pattern, phrase: values.entryPhrase })}
+        sql<number>`(${textCandidates(database, values, SEARCHED, 0)}
           union select id from vehicle_entries where farmer_id in
-          (${textCandidates(database, 'vehicle_people', ['name'], { pattern: values.pattern, phrase: values.farmerPhrase })}))`;
+          (${textCandidates(database, values, SEARCHED, 1)}))`;
       const from = db
         .selectFrom('vehicle_entries as e')
         .$if(shape.search !== 'none', (q) =>
@@ -154,14 +156,8 @@ export class VehicleStore {
 
   /** A page of entries, newest first, that match the search and are at the given stage. */
   async listEntries(filter: EntryFilter, page: number, perPage: number): Promise<{ rows: EntryRow[]; total: number }> {
-    const search = filter.search ?? '';
-    const shape = { search: searchKind(filter.search), status: filter.placementStatus };
-    const [entryPhrase = '', farmerPhrase = ''] = await ftsPhrases(this.database, shape.search, search, [
-      'vehicle_entries',
-      'vehicle_people',
-    ]);
-    const values = { pattern: likePattern(search), entryPhrase, farmerPhrase };
-    return this.lists.page(this.database.kysely, shape, values, page, perPage);
+    const { kind: search, values } = await searchOf(this.database, filter.search, SEARCHED);
+    return this.lists.page(this.database.kysely, { search, status: filter.placementStatus }, values, page, perPage);
   }
 
   async entry(id: number, on: Executor = this.database.kysely): Promise<EntryRow | null> {
