@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type 
 
 import { ApiError, mayBeUndelivered } from '@/lib/http/api_error';
 import { ApiService } from '@/lib/http/api_service';
+import { timeInFlight } from '@/lib/http/request_clock';
 import { server } from '@/test/msw';
 import { sampleRequests } from '@/test/wire';
 
@@ -69,6 +70,31 @@ describe('time-out', () => {
     expect(error.message).toBe('The server did not answer within 30 seconds');
     expect(error.detail).toBe('Receive timeout: no answer within 30 s');
     expect(mayBeUndelivered(error)).toBe(true);
+  });
+});
+
+describe('the time a body sent into the buffers still takes on the link', () => {
+  const MB = 1024 * 1024;
+  /** Progress every second: `burst` bytes at once, then `pace` bytes a second, up to `total`. */
+  const sending = (burst: number, pace: number, total: number) => {
+    const progress = [];
+    for (let at = 0, loaded = burst; loaded < total; at += 1000, loaded += pace) progress.push({ at, loaded });
+    return { progress, sentAt: progress.length * 1000 };
+  };
+  it.each([
+    // 4 MB taken in at once, then 125 KB/s (1 Mbit/s): the 4 MB still cross the link after the last byte went in.
+    { name: 'a slow link behind full buffers', burst: 4 * MB, pace: MB / 8, total: 14 * MB, expected: 32_000 },
+    { name: 'an even pace', burst: 0, pace: MB / 8, total: 14 * MB, expected: 0 },
+    { name: 'a body taken in at once', burst: 14 * MB, pace: MB, total: 14 * MB, expected: 0 },
+    { name: 'a short sending', burst: 4 * MB, pace: MB / 8, total: 4 * MB + MB / 8, expected: 0 },
+  ])('is what the pace says for $name', ({ burst, pace, total, expected }) => {
+    const { progress, sentAt } = sending(burst, pace, total);
+    expect(timeInFlight(progress, total, sentAt)).toBeCloseTo(expected, -3);
+  });
+
+  it('is bounded however slow the link looked', () => {
+    const { progress, sentAt } = sending(4 * 1024 * 1024, 1, 4 * 1024 * 1024 + 10);
+    expect(timeInFlight(progress, 4 * 1024 * 1024 + 10, sentAt)).toBe(10 * 60 * 1000);
   });
 });
 
@@ -150,6 +176,26 @@ describe('time limits of a request with a body', () => {
     expect(response.status).toBe(201);
     expect((response.data as { bytes: number }).bytes).toBeGreaterThan(40 * 1024 * 1024);
     expect(sentAt - started).toBeGreaterThan(3 * LIMIT_MS);
+  }, 20_000);
+
+  it('waits for the answer from when the link has carried the body, not from when the buffers took it', async () => {
+    // The whole body at a weak uplink's pace: the socket buffers hold far more than the limit carries.
+    handle = (request, response) => {
+      let bytes = 0;
+      request.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        request.pause();
+        setTimeout(() => request.resume(), 25);
+      });
+      request.on('end', () => {
+        response.writeHead(201, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ success: true, bytes }));
+      });
+    };
+    const clips = Array.from({ length: 3 }, (_, i) => new File([new Uint8Array(4 * 1024 * 1024).fill(i)], `c${i}.mp4`));
+    const response = await upload(new ApiService({ origin, timeoutMs: LIMIT_MS }), clips);
+    expect(response.status).toBe(201);
+    expect((response.data as { bytes: number }).bytes).toBeGreaterThan(12 * 1024 * 1024);
   }, 20_000);
 
   it('reports the share of the body sent, up to the whole of it', async () => {

@@ -29,16 +29,48 @@ function technicalLimitText(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
+/** Progress of a body is noted at most this often. */
+const SAMPLE_EVERY_MS = 100;
+/** The link's pace is read over the later half of the sending, and only when that took this long. */
+const MIN_PACE_MS = 1000;
+/** However slow the link looked, no answer is waited for longer than this past the limit. */
+const MAX_IN_FLIGHT_MS = 10 * 60 * 1000;
+
+interface Progress {
+  readonly at: number;
+  readonly loaded: number;
+}
+
+/**
+ * How long the bytes of a body that the browser counts as sent still take to reach the server.
+ * The phone's network buffers take in the first bytes at once, and what they hold still has to
+ * cross the link after the last byte went into them: on a slow link that is longer than the
+ * answer's limit. Once the buffers are full, the progress moves at the link's pace, so the pace
+ * over the later half of the sending tells how long the whole body takes on the link; what is
+ * left of that time is still sending. 0 when the progress says nothing of the pace.
+ */
+export function timeInFlight(progress: readonly Progress[], total: number, sentAt: number): number {
+  const first = progress[0];
+  if (first === undefined) return 0;
+  const sending = sentAt - first.at;
+  const half = progress.find((p) => p.at >= first.at + sending / 2);
+  if (half === undefined || sentAt - half.at < MIN_PACE_MS || total <= half.loaded) return 0;
+  const pace = (total - half.loaded) / (sentAt - half.at);
+  return Math.min(MAX_IN_FLIGHT_MS, Math.max(0, total / pace - sending));
+}
+
 /**
  * The time limits of one request. The browser tells us nothing about connecting, so the
  * upload progress of the body stands for it: no progress yet means not connected, progress
  * up to the full length means sending (no limit), the full length means waiting for the
- * answer. A request without a body waits for its answer from the start.
+ * answer, counted from when the link has carried the body (`timeInFlight`). A request without a
+ * body waits for its answer from the start.
  */
 export class RequestClock {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private sent: boolean;
+  private readonly progress: Progress[] = [];
 
   constructor(
     private readonly limitMs: number,
@@ -60,9 +92,12 @@ export class RequestClock {
       this.arm('receiveTimeout');
     } else if (event.loaded >= total || event.progress === 1) {
       this.sent = true;
-      this.arm('receiveTimeout');
+      this.arm('receiveTimeout', timeInFlight(this.progress, total, Date.now()));
     } else {
       this.disarm();
+      const now = Date.now();
+      const last = this.progress.at(-1);
+      if (last === undefined || now - last.at >= SAMPLE_EVERY_MS) this.progress.push({ at: now, loaded: event.loaded });
     }
   };
 
@@ -76,7 +111,7 @@ export class RequestClock {
     this.disarm();
   }
 
-  private arm(type: TimeoutType): void {
+  private arm(type: TimeoutType, extraMs = 0): void {
     this.disarm();
     if (this.limitMs <= 0) return;
     this.timer = setTimeout(() => {
@@ -89,7 +124,7 @@ export class RequestClock {
       const message = `The server did not answer within ${limitText(this.limitMs)}`;
       expiredLimits.set(this.controller.signal, { type, message, detail });
       this.controller.abort();
-    }, this.limitMs);
+    }, this.limitMs + extraMs);
   }
 
   private disarm(): void {
