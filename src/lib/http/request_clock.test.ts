@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type 
 
 import { ApiError, mayBeUndelivered } from '@/lib/http/api_error';
 import { ApiService } from '@/lib/http/api_service';
-import { timeInFlight } from '@/lib/http/request_clock';
+import { expiredLimit, RequestClock, timeInFlight } from '@/lib/http/request_clock';
 import { server } from '@/test/msw';
 import { sampleRequests } from '@/test/wire';
 
@@ -90,6 +90,29 @@ describe('the time a body sent into the buffers still takes on the link', () => 
   ])('is what the pace says for $name', ({ burst, pace, total, expected }) => {
     const { progress, sentAt } = sending(burst, pace, total);
     expect(timeInFlight(progress, total, sentAt)).toBeCloseTo(expected, -3);
+  });
+
+  it("starts the answer's limit once the link has carried the body", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const total = 14 * MB;
+      const { progress, sentAt } = sending(4 * MB, MB / 8, total);
+      const clock = new RequestClock(30_000, true);
+      for (const { at, loaded } of progress) {
+        vi.setSystemTime(at);
+        clock.onUploadProgress({ loaded, total, bytes: 0, lengthComputable: true });
+      }
+      vi.setSystemTime(sentAt);
+      clock.onUploadProgress({ loaded: total, total, progress: 1, bytes: 0, lengthComputable: true });
+      // 32 s on the link, then the 30 s of the answer.
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(clock.signal.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(clock.signal.aborted).toBe(true);
+      expect(expiredLimit(clock.signal)?.type).toBe('receiveTimeout');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is bounded however slow the link looked', () => {
@@ -176,26 +199,6 @@ describe('time limits of a request with a body', () => {
     expect(response.status).toBe(201);
     expect((response.data as { bytes: number }).bytes).toBeGreaterThan(40 * 1024 * 1024);
     expect(sentAt - started).toBeGreaterThan(3 * LIMIT_MS);
-  }, 20_000);
-
-  it('waits for the answer from when the link has carried the body, not from when the buffers took it', async () => {
-    // The whole body at a weak uplink's pace: the socket buffers hold far more than the limit carries.
-    handle = (request, response) => {
-      let bytes = 0;
-      request.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        request.pause();
-        setTimeout(() => request.resume(), 25);
-      });
-      request.on('end', () => {
-        response.writeHead(201, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ success: true, bytes }));
-      });
-    };
-    const clips = Array.from({ length: 3 }, (_, i) => new File([new Uint8Array(4 * 1024 * 1024).fill(i)], `c${i}.mp4`));
-    const response = await upload(new ApiService({ origin, timeoutMs: LIMIT_MS }), clips);
-    expect(response.status).toBe(201);
-    expect((response.data as { bytes: number }).bytes).toBeGreaterThan(12 * 1024 * 1024);
   }, 20_000);
 
   it('reports the share of the body sent, up to the whole of it', async () => {

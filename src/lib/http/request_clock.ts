@@ -46,17 +46,22 @@ interface Progress {
  * The phone's network buffers take in the first bytes at once, and what they hold still has to
  * cross the link after the last byte went into them: on a slow link that is longer than the
  * answer's limit. Once the buffers are full, the progress moves at the link's pace, so the pace
- * over the later half of the sending tells how long the whole body takes on the link; what is
- * left of that time is still sending. 0 when the progress says nothing of the pace.
+ * of the later part of the sending tells how long the whole body takes on the link; what is left
+ * of that time is still sending. The slower of the paces of the last half and the last quarter
+ * counts: waiting a little long costs less than cutting off a body still on its way. 0 when the
+ * progress says nothing of the pace.
  */
 export function timeInFlight(progress: readonly Progress[], total: number, sentAt: number): number {
   const first = progress[0];
   if (first === undefined) return 0;
   const sending = sentAt - first.at;
-  const half = progress.find((p) => p.at >= first.at + sending / 2);
-  if (half === undefined || sentAt - half.at < MIN_PACE_MS || total <= half.loaded) return 0;
-  const pace = (total - half.loaded) / (sentAt - half.at);
-  return Math.min(MAX_IN_FLIGHT_MS, Math.max(0, total / pace - sending));
+  const paces = [1 / 2, 3 / 4].flatMap((share) => {
+    const from = progress.find((p) => p.at >= first.at + sending * share);
+    if (from === undefined || sentAt - from.at < MIN_PACE_MS || total <= from.loaded) return [];
+    return [(total - from.loaded) / (sentAt - from.at)];
+  });
+  if (paces.length === 0) return 0;
+  return Math.min(MAX_IN_FLIGHT_MS, Math.max(0, total / Math.min(...paces) - sending));
 }
 
 /**
