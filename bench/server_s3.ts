@@ -8,9 +8,8 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-
-import { s3SettingsFrom } from '../server/src/storage/s3_object_store';
+import { s3Client, s3SettingsFrom } from '../server/src/storage/s3_object_store';
+import { bucketMade } from '../server/src/test/s3_test_store';
 import { type LoadRequest, runLoad, summary } from './server_load';
 
 const LINE = 'photo upload req/s s3/local:';
@@ -44,16 +43,11 @@ function throwawayCluster(root: string): { env: Record<string, string>; stop(): 
 }
 
 /** A fresh cluster has no bucket yet; the servers do not make one. */
-async function bucketMade(storageUrl: string, env: Record<string, string>): Promise<void> {
+async function bucketFor(storageUrl: string, env: Record<string, string>): Promise<void> {
   const settings = s3SettingsFrom(storageUrl, env);
-  // The SDK is pinned to versions that run on Node 20: its notice about later ones is noise.
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-  const client = new S3Client({ ...settings, requestChecksumCalculation: 'WHEN_REQUIRED' });
+  const client = s3Client(settings);
   try {
-    await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
-  } catch (error) {
-    const name = (error as { name?: string }).name;
-    if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw error;
+    await bucketMade(client, settings.bucket);
   } finally {
     client.destroy();
   }
@@ -144,7 +138,7 @@ export async function s3UploadRun(options: Options): Promise<void> {
     ) as Record<string, string>;
     // A prefix of its own: nothing of an earlier run is in the way.
     const storage = `${base.replace(/\/?$/, '/')}bench-${randomBytes(4).toString('hex')}`;
-    await bucketMade(storage, settings);
+    await bucketFor(storage, settings);
     const local = await uploadRate(options, {});
     const s3 = await uploadRate(options, { ...settings, STORAGE_URL: storage });
     console.log(

@@ -8,7 +8,6 @@
  * multipart body per try.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +18,7 @@ import { build } from 'vite';
 
 import { type CuttingProxy, freePort, startCuttingProxy } from '../e2e/support/cutting_proxy';
 import { PHONE, POSITION } from '../e2e/support/device';
-import { demoVideo } from '../server/src/features/incidents/pictures';
+import { largeVideo } from '../e2e/support/large_video';
 import { chromiumArgs, findChromium } from '../tools/find_chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -72,15 +71,6 @@ async function startServer(port: number, env: Record<string, string>) {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** The demo MP4 grown to `bytes` with a box of random filler, so that it still reads as a video. */
-function largeVideo(bytes: number): Buffer {
-  const demo = demoVideo();
-  const filler = randomBytes(bytes - demo.length);
-  filler.writeUInt32BE(filler.length, 0);
-  filler.write('free', 4, 'latin1');
-  return Buffer.concat([demo, filler]);
 }
 
 /** A 4000 x 3000 JPEG with gradients and sensor-like noise, made in the browser so it weighs like a phone photo. */

@@ -1,27 +1,18 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { demoVideo } from '../server/src/features/incidents/pictures';
 import { DEMO_PASSWORD, expect, signIn, startReferenceServer, test } from './fixtures';
 import { type CuttingProxy, freePort, startCuttingProxy } from './support/cutting_proxy';
 import { keptOnDevice } from './support/device_store';
 import { chooseOption, galleryPicture } from './support/incident_forms';
+import { largeVideo } from './support/large_video';
 
 const MB = 1024 * 1024;
 const QUEUED = 'No connection. Saved on this phone; it will be sent automatically.';
-
-/** The demo MP4 grown to `bytes` with a box of random filler, so that it still reads as a video. */
-function largeVideo(bytes: number): Buffer {
-  const demo = demoVideo();
-  const filler = randomBytes(bytes - demo.length);
-  filler.writeUInt32BE(filler.length, 0);
-  filler.write('free', 4, 'latin1');
-  return Buffer.concat([demo, filler]);
-}
 
 interface Incident {
   readonly title: string;

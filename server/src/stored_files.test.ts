@@ -27,6 +27,7 @@ import {
 } from './test/test_support';
 
 const MP4 = new Uint8Array(demoVideo());
+const VIDEO = ['attachments[]', { bytes: MP4, name: 'clip.mp4' }] as const;
 const onS3 = process.env.TEST_STORAGE === 's3';
 
 describe(`stored files (${onS3 ? 'S3' : 'local folder'})`, () => {
@@ -223,12 +224,17 @@ describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TE
       return ((await login.json()) as { token: string }).token;
     };
 
-    const report = async (origin: string, token: string) => {
+    /** A report with the video as a file part, or with the part that names its finished upload. */
+    const report = async (
+      origin: string,
+      token: string,
+      attachment: Parameters<typeof formBody>[0][number] = VIDEO,
+    ) => {
       const body = await formBody([
         ['title', 'Crate dropped'],
         ['description', 'Recorded on the dock'],
         ['priority', 'low'],
-        ['attachments[]', { bytes: MP4, name: 'clip.mp4' }],
+        attachment,
       ]);
       return fetch(`${origin}/api/incidents`, {
         method: 'POST',
@@ -279,17 +285,7 @@ describe.runIf(testStorageUrl && process.env.TEST_DATABASE_URL && process.env.TE
       // Neither machine keeps it in its folder.
       for (const folder of folders.slice(0, 2)) expect(fs.existsSync(path.join(folder, 'uploads'))).toBe(false);
 
-      const body = await formBody([
-        ['title', 'Crate dropped'],
-        ['description', 'Sent over a link that dropped'],
-        ['priority', 'low'],
-        ['attachments_uploads[]', location.split('/').pop() as string],
-      ]);
-      const reported = await fetch(`${one.origin}/api/incidents`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': body.contentType },
-        body: new Uint8Array(body.payload),
-      });
+      const reported = await report(one.origin, token, ['attachments_uploads[]', location.split('/').pop() as string]);
       const answer = JSON.stringify(await reported.json());
       expect(reported.status, answer).toBe(201);
       const link = /"([^"]*\/storage\/[^"]+\.mp4)"/.exec(answer)?.[1] ?? '';

@@ -31,7 +31,7 @@ const COUNTS_KEPT_MS = 60 * 60 * 1000;
 const MAX_COUNTS_KEPT = 100_000;
 
 /** Every trigram of `text`, once each, in their order. */
-export function trigramsOf(text: string): string[] {
+function trigramsOf(text: string): string[] {
   const chars = [...text];
   const trigrams = new Set<string>();
   for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''));

@@ -6,7 +6,7 @@
  */
 import { type Kysely, sql } from 'kysely';
 
-import type { SchemaKit } from './migrations';
+import type { Migration, SchemaKit } from './migrations';
 
 export const searchTable = (table: string) => `${table}_search`;
 export const termsTable = (table: string) => `${table}_search_terms`;
@@ -16,6 +16,16 @@ export async function createSearchTerms(db: Kysely<unknown>, kit: SchemaKit, tab
   if (kit.engine === 'postgres') return;
   await sql`create virtual table ${sql.table(termsTable(table))}
     using fts5vocab(${sql.id(searchTable(table))}, 'row')`.execute(db);
+}
+
+/** The migration that adds `createSearchTerms` to the indexes of `tables`. */
+export function searchTermsMigration(name: string, tables: readonly string[]): Migration {
+  return {
+    name,
+    async up(db, kit) {
+      for (const table of tables) await createSearchTerms(db, kit, table);
+    },
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { json } from 'node:stream/consumers';
 import { pipeline } from 'node:stream/promises';
 
 import { DataStore, ERRORS, Upload } from '@tus/utils';
@@ -67,10 +68,7 @@ export class ObjectUploadBytes implements UploadBytes {
   /** The upload's facts; null when it is not there. */
   async info(id: string): Promise<Info | null> {
     const read = await this.store.get(`${folderOf(id)}${INFO}`);
-    if (read === null) return null;
-    const chunks: Buffer[] = [];
-    for await (const chunk of read.body) chunks.push(chunk as Buffer);
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Info;
+    return read === null ? null : ((await json(read.body)) as Info);
   }
 
   async create(id: string, info: Info): Promise<void> {

@@ -108,6 +108,22 @@ async function* blocks(source: Readable, size: number, hash: Hash): AsyncGenerat
   yield Buffer.concat(held);
 }
 
+/** A client of the bucket of `settings`, as the server's store and the tools use it. */
+export function s3Client(settings: S3Settings): S3Client {
+  // The SDK's versions are pinned to ones that run on Node 20: its notice that later ones will not is noise.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  return new S3Client({
+    region: settings.region,
+    endpoint: settings.endpoint,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: settings.credentials,
+    // Checksums only where S3 asks for them: compatible stores differ on the newer ones.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+  });
+}
+
 /** Objects in an S3 bucket (or a compatible store: Ceph's gateway, MinIO, R2, ...). */
 export class S3ObjectStore implements ObjectStore {
   readonly description: string;
@@ -118,18 +134,7 @@ export class S3ObjectStore implements ObjectStore {
     if (!BUCKET.test(settings.bucket)) throw new Error(`S3ObjectStore: invalid bucket "${settings.bucket}"`);
     checkPrefix(settings.prefix);
     this.partBytes = Math.max(MIN_PART_BYTES, settings.partBytes ?? PART_BYTES);
-    // The SDK's versions are pinned to ones that run on Node 20: its notice that later ones will not is noise.
-    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-    this.client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint,
-      forcePathStyle: settings.forcePathStyle,
-      credentials: settings.credentials,
-      // Checksums only where S3 asks for them: compatible stores differ on the newer ones.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
-    });
+    this.client = s3Client(settings);
     // The address without any user name or password it may carry.
     const where = settings.endpoint ? new URL(settings.endpoint).origin : `AWS ${settings.region}`;
     this.description = `s3://${settings.bucket}/${settings.prefix} at ${where}`;

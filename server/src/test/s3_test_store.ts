@@ -12,7 +12,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 
-import { S3ObjectStore, type S3Settings, s3SettingsFrom } from '../storage/s3_object_store';
+import { s3Client, S3ObjectStore, type S3Settings, s3SettingsFrom } from '../storage/s3_object_store';
 
 export const testStorageUrl = process.env.TEST_STORAGE_URL;
 
@@ -27,30 +27,23 @@ export interface TestS3 {
   drop(): Promise<void>;
 }
 
-function clientFor(settings: S3Settings): S3Client {
-  return new S3Client({
-    region: settings.region,
-    endpoint: settings.endpoint,
-    forcePathStyle: settings.forcePathStyle,
-    credentials: settings.credentials,
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+/** Makes `bucket` unless it is there: a fresh throwaway cluster has none. */
+export async function bucketMade(client: S3Client, bucket: string): Promise<void> {
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } catch (error) {
+    const name = (error as { name?: string }).name;
+    if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw error;
+  }
 }
 
 export async function testS3(options: { partBytes?: number } = {}): Promise<TestS3> {
   if (!testStorageUrl) throw new Error('testS3 needs TEST_STORAGE_URL');
   const base = s3SettingsFrom(testStorageUrl, process.env);
   const settings = { ...base, prefix: `${base.prefix}t-${process.pid}-${randomBytes(4).toString('hex')}/`, ...options };
-  // Made first: the store turns off the SDK's notice about later Node versions.
   const store = new S3ObjectStore(settings);
-  const client = clientFor(settings);
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
-  } catch (error) {
-    const name = (error as { name?: string }).name;
-    if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw error;
-  }
+  const client = s3Client(settings);
+  await bucketMade(client, settings.bucket);
   const Bucket = settings.bucket;
   return {
     store,

@@ -6,20 +6,14 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
+import { visuallyHidden } from '@/components/visually_hidden';
+
 export interface WorkflowIndicatorProps {
   readonly isApproved: boolean;
   readonly isFullyConfirmed: boolean;
 }
 
 const circleSize = 40;
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 type StepLook = 'completed' | 'active' | 'inactive';
 

@@ -126,6 +126,12 @@ export function OutboxItemCard({ item, onRetry, onSendAnyway, onKeepTrying, onDi
   const title = operationTitle(item.operation);
   const subject = operationSubject(item.operation);
   const busy = item.state === 'sending';
+  // What may be done next besides discarding: one of three, by how the item stands.
+  const next = item.stale
+    ? { label: 'Send anyway', onClick: onSendAnyway }
+    : item.noProgress
+      ? { label: 'Keep trying', onClick: onKeepTrying }
+      : { label: 'Retry', onClick: onRetry };
   return (
     <Card component="li" data-testid="outbox-item" sx={{ p: 2, mb: 1.5, listStyle: 'none' }}>
       <Typography component="h2" variant="cardTitle">
@@ -136,34 +142,14 @@ export function OutboxItemCard({ item, onRetry, onSendAnyway, onKeepTrying, onDi
       <ItemState item={item} />
       {!busy && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-          {item.stale ? (
-            <Button
-              variant="outlined"
-              onClick={onSendAnyway}
-              aria-label={`Send anyway: ${title}, ${subject}`}
-              sx={{ minHeight: 48, flex: 1 }}
-            >
-              Send anyway
-            </Button>
-          ) : item.noProgress ? (
-            <Button
-              variant="outlined"
-              onClick={onKeepTrying}
-              aria-label={`Keep trying: ${title}, ${subject}`}
-              sx={{ minHeight: 48, flex: 1 }}
-            >
-              Keep trying
-            </Button>
-          ) : (
-            <Button
-              variant="outlined"
-              onClick={onRetry}
-              aria-label={`Retry: ${title}, ${subject}`}
-              sx={{ minHeight: 48, flex: 1 }}
-            >
-              Retry
-            </Button>
-          )}
+          <Button
+            variant="outlined"
+            onClick={next.onClick}
+            aria-label={`${next.label}: ${title}, ${subject}`}
+            sx={{ minHeight: 48, flex: 1 }}
+          >
+            {next.label}
+          </Button>
           <Button
             onClick={onDiscard}
             aria-label={`Discard: ${title}, ${subject}`}

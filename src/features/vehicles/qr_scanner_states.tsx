@@ -6,18 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 
+import { visuallyHidden } from '@/components/visually_hidden';
 import type { ScannerProblem } from '@/features/vehicles/qr_scanner_camera';
 
 export const TAP_TARGET = { minWidth: 48, minHeight: 48 } as const;
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 function problemTitle(problem: ScannerProblem): string {
   return problem.kind === 'camera' ? 'Camera not available' : 'Code reader not available';

@@ -1,6 +1,6 @@
 // Type-only: the HTTP client and the media-type table load with the first request that needs
 // them (or earlier, see preloadApiModules), so the login screen opens without them.
-import type { AxiosInstance, CreateAxiosDefaults } from 'axios';
+import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse, CreateAxiosDefaults } from 'axios';
 
 import { ApiError, type ApiResponse, NO_CONNECTION, SIGNED_OUT, TECHNICAL_TEXT } from '@/lib/http/api_error';
 import { logError, logRequest, logResponse, logUnauthorized } from '@/lib/http/api_log';
@@ -251,28 +251,39 @@ export class ApiService {
     const idempotencyKey = spec.options?.idempotencyKey;
     if (idempotencyKey !== undefined) headers.set('Idempotency-Key', idempotencyKey);
     if (token !== null) headers.set('Authorization', `Bearer ${token}`);
-    const clock = new RequestClock(this.timeoutMs, data !== undefined);
     const reportProgress = spec.options?.onUploadProgress;
+    const response = await this.timed(
+      client,
+      { method: spec.method, url: spec.path, params: spec.query, data, headers },
+      (event) => {
+        const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
+        if (reportProgress && fraction !== undefined) {
+          const share = Math.min(1, Math.max(0, fraction));
+          const total = event.total ?? 0;
+          reportProgress(share, { sent: Math.min(total, event.loaded), total });
+        }
+      },
+    );
+    return { status: response.status, data: response.data, request: requestInfo(response.config) };
+  }
+
+  /** Sends `config` within the time limits of `RequestClock`; `onProgress` hears the body go. */
+  private async timed(
+    client: AxiosInstance,
+    config: AxiosRequestConfig,
+    onProgress: (event: AxiosProgressEvent) => void,
+  ): Promise<AxiosResponse<unknown>> {
+    const clock = new RequestClock(this.timeoutMs, config.data !== undefined);
     try {
-      const response = await client.request<unknown>({
-        method: spec.method,
-        url: spec.path,
-        params: spec.query,
-        data,
-        headers,
+      return await client.request<unknown>({
+        ...config,
         signal: clock.signal,
         onUploadProgress: (event) => {
           clock.onUploadProgress(event);
-          const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
-          if (reportProgress && fraction !== undefined) {
-            const share = Math.min(1, Math.max(0, fraction));
-            const total = event.total ?? 0;
-            reportProgress(share, { sent: Math.min(total, event.loaded), total });
-          }
+          onProgress(event);
         },
         onDownloadProgress: clock.onDownloadProgress,
       });
-      return { status: response.status, data: response.data, request: requestInfo(response.config) };
     } finally {
       clock.stop();
     }
@@ -322,30 +333,18 @@ export class ApiService {
     });
     const headers = new axios.AxiosHeaders({ ...request.headers });
     if (token !== null) headers.set('Authorization', `Bearer ${token}`);
-    const clock = new RequestClock(this.timeoutMs, request.data !== undefined);
-    try {
-      const response = await client.request<unknown>({
-        method: request.method,
-        url: request.url,
-        data: request.data,
-        headers,
-        signal: clock.signal,
-        onUploadProgress: (event) => {
-          clock.onUploadProgress(event);
-          request.onProgress?.(event.loaded);
-        },
-        onDownloadProgress: clock.onDownloadProgress,
-      });
-      return {
-        status: response.status,
-        header: (name) => {
-          const value: unknown = response.headers[name.toLowerCase()];
-          return typeof value === 'string' ? value : value === undefined || value === null ? undefined : String(value);
-        },
-      };
-    } finally {
-      clock.stop();
-    }
+    const response = await this.timed(
+      client,
+      { method: request.method, url: request.url, data: request.data, headers },
+      (event) => request.onProgress?.(event.loaded),
+    );
+    return {
+      status: response.status,
+      header: (name) => {
+        const value: unknown = response.headers[name.toLowerCase()];
+        return typeof value === 'string' ? value : value === undefined || value === null ? undefined : String(value);
+      },
+    };
   }
 
   private loadFailure(spec: RequestSpec, error: unknown): ApiError {

@@ -1,7 +1,7 @@
 import { type Generated, type GeneratedAlways, sql } from 'kysely';
 
 import type { Migration } from '../../db/migrations';
-import { createSearchTerms } from '../../db/text_search';
+import { searchTermsMigration } from '../../db/text_search';
 import { addEvidenceColumns, type EvidenceColumns } from '../../shared/proof_evidence';
 import { stateMigration } from './state_migration';
 
@@ -144,11 +144,5 @@ export const checkoutMigrations: Migration[] = [
     name: '0013_confirmation_photo_evidence',
     up: (db, kit) => addEvidenceColumns(db, kit, 'checkout_items', 'confirmation_photo_'),
   },
-  {
-    name: '0015_checkout_search_terms',
-    async up(db, kit) {
-      await createSearchTerms(db, kit, 'checkouts');
-      await createSearchTerms(db, kit, 'checkout_bills');
-    },
-  },
+  searchTermsMigration('0015_checkout_search_terms', ['checkouts', 'checkout_bills']),
 ];

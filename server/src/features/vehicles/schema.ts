@@ -1,7 +1,7 @@
 import { type Generated, type GeneratedAlways, sql } from 'kysely';
 
 import type { Migration } from '../../db/migrations';
-import { createSearchTerms } from '../../db/text_search';
+import { searchTermsMigration } from '../../db/text_search';
 import { addEvidenceColumns, type EvidenceColumns } from '../../shared/proof_evidence';
 import { progressMigration } from './progress_migration';
 
@@ -159,11 +159,5 @@ export const vehicleMigrations: Migration[] = [
     name: '0012_placement_photo_evidence',
     up: (db, kit) => addEvidenceColumns(db, kit, 'vehicle_placements', 'placement_photo_'),
   },
-  {
-    name: '0014_vehicle_search_terms',
-    async up(db, kit) {
-      await createSearchTerms(db, kit, 'vehicle_entries');
-      await createSearchTerms(db, kit, 'vehicle_people');
-    },
-  },
+  searchTermsMigration('0014_vehicle_search_terms', ['vehicle_entries', 'vehicle_people']),
 ];
